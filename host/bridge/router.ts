@@ -1,0 +1,27 @@
+/**
+ * What a host subsystem sees of the bridge: it registers methods (checked against their validator
+ * before the handler runs) and authenticated HTTP routes, and emits events to a connection.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface BridgeConnection {
+  readonly id: number;
+  /** Sends an event to this page; dropped silently once the connection has closed. */
+  emit(topic: string, data: unknown): void;
+  /** Runs when the page's socket closes (reload, crash, exit). */
+  onClose(listener: () => void): void;
+  readonly closed: boolean;
+}
+
+export type MethodHandler<P> = (params: P, connection: BridgeConnection) => unknown | Promise<unknown>;
+
+/** An authenticated HTTP route: the cookie, Host and Origin have been checked before it runs. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
+
+export interface Router {
+  method<P>(name: string, validate: (value: unknown) => P, handler: MethodHandler<P>): void;
+  /** Routes every request whose path starts with `prefix` (for example "/frames/"). */
+  route(prefix: string, handler: RouteHandler): void;
+  /** Runs once when the host shuts down; return a promise to be awaited. */
+  onShutdown(listener: () => void | Promise<void>): void;
+}

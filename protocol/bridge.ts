@@ -1,0 +1,93 @@
+/**
+ * The bridge between the page and the host: message shapes and the table of methods, imported by
+ * both sides. One WebSocket carries calls (page → host), their results, and events (host → page).
+ * Video frames travel separately, over a streaming HTTP response per player.
+ *
+ * Authentication: the host makes a random token per launch and hands it to the page in the URL
+ * fragment. The page exchanges it once (POST `SESSION_PATH` with the token in `TOKEN_HEADER`) for
+ * an HttpOnly SameSite=Strict cookie that every later request and the WebSocket upgrade carry.
+ */
+import { type Infer, array, bool, int, literal, nullable, num, obj, optional, str, stringMap } from './validate.js';
+
+export const SESSION_PATH = '/bridge/session';
+export const SOCKET_PATH = '/bridge/socket';
+export const TOKEN_HEADER = 'x-kolmartv-token';
+export const COOKIE_NAME = 'kolmartv_bridge';
+/** Largest message the host accepts from the page. */
+export const MAX_INCOMING_BYTES = 1 << 20;
+
+export type ClientMessage = { type: 'call'; id: number; method: string; params: unknown };
+
+export type ServerMessage =
+  | { type: 'result'; id: number; ok: true; value: unknown }
+  | { type: 'result'; id: number | null; ok: false; error: string }
+  | { type: 'event'; topic: string; data: unknown };
+
+export const clientMessage = obj({
+  type: literal('call'),
+  id: int(0),
+  method: str(100),
+  params: (v: unknown) => v,
+});
+
+const storeName = literal('plain', 'protected');
+
+/**
+ * Every method the host offers: how its parameters are checked, and what it answers.
+ * Byte strings travel as standard Base64.
+ */
+export const methods = {
+  'http.request': {
+    params: obj({
+      method: literal('GET', 'POST'),
+      url: str(8192),
+      headers: stringMap(),
+      bodyBase64: optional(str(1 << 19)),
+    }),
+    result: {} as { status: number; headers: Record<string, string>; bodyBase64: string },
+  },
+  'prefs.get': {
+    params: obj({ store: storeName, key: str(256) }),
+    result: {} as { value: string | null },
+  },
+  'prefs.set': {
+    params: obj({ store: storeName, key: str(256), value: str(1 << 18) }),
+    result: {} as { written: boolean },
+  },
+  'prefs.remove': {
+    params: obj({ store: storeName, key: str(256) }),
+    result: {} as { removed: boolean },
+  },
+  'system.setUiMode': {
+    params: obj({ mode: literal('edgeToEdge', 'immersiveSticky') }),
+    result: {} as Record<string, never>,
+  },
+  'system.setOrientations': {
+    params: obj({
+      orientations: array(literal('portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'), 4),
+    }),
+    result: {} as Record<string, never>,
+  },
+  'system.exit': {
+    params: obj({}),
+    result: {} as Record<string, never>,
+  },
+  'log.write': {
+    params: obj({ line: str(16_384) }),
+    result: {} as Record<string, never>,
+  },
+  'host.ping': {
+    params: obj({ echo: optional(nullable(str(1000))) }),
+    result: {} as { echo: string | null; uiMode: string; orientations: string[] },
+  },
+} as const;
+
+// Players register their own methods in the same table shape (see protocol/player.ts).
+export type MethodTable = Record<string, { params: (v: unknown) => unknown; result: unknown }>;
+export type ParamsOf<T extends MethodTable, M extends keyof T> = Infer<T[M]['params']>;
+export type ResultOf<T extends MethodTable, M extends keyof T> = T[M]['result'];
+
+export type Methods = typeof methods;
+
+// Re-exported so that method tables elsewhere need one import.
+export { array, bool, int, literal, nullable, num, obj, optional, str, stringMap };
