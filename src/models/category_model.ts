@@ -1,0 +1,34 @@
+import { ChannelModel } from './channel_model.js';
+import { type JsonMap, asObject, recordList, textOrEmpty } from './record_fields.js';
+
+/** One live-TV category with its channels, in the order the service lists them. */
+export class CategoryModel {
+  readonly category: string;
+  readonly coverImg: string;
+  readonly channels: readonly ChannelModel[];
+
+  constructor(fields: { category: string; coverImg: string; channels: readonly ChannelModel[] }) {
+    this.category = fields.category;
+    this.coverImg = fields.coverImg;
+    this.channels = Object.freeze([...fields.channels]);
+    Object.freeze(this);
+  }
+
+  /** A missing "channels" is an empty list; one channel that fails fails the category. */
+  static fromJson(json: unknown): CategoryModel {
+    const o = asObject('CategoryModel', json);
+    return new CategoryModel({
+      category: textOrEmpty('CategoryModel', o, 'category'),
+      coverImg: textOrEmpty('CategoryModel', o, 'cover_img'),
+      channels: recordList('CategoryModel', o, 'channels', ChannelModel.fromJson, 'empty'),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      category: this.category,
+      cover_img: this.coverImg,
+      channels: this.channels.map((c) => c.toJson()),
+    };
+  }
+}
