@@ -1,0 +1,179 @@
+/**
+ * The app's only door to the service. Every operation sends one request, judges the answer and
+ * gives records, or `undefined` when anything failed; no failure escapes. Nothing is kept between
+ * calls: no cache, no retry, no timeout of our own, no connection. No log line holds a request
+ * body, so the session's key and secret never reach the log.
+ */
+import { CategoryModel } from '../models/category_model.js';
+import { isJsonObject, parseJson, textForm, writeJson } from '../models/json.js';
+import { MovieModel } from '../models/movie_model.js';
+import { asObject } from '../models/record_fields.js';
+import { SeriesApiResponse, type SeriesModel } from '../models/series_model.js';
+import { SessionModel } from '../models/session_model.js';
+import { type HttpRequest, logLine, platform } from '../platform/index.js';
+import { serviceOrigin } from './build_constants.js';
+import { base64Encode, decodeBody, utf8Encode } from './text_codec.js';
+
+// The WHATWG URL parser exists in both the page and Node; declared here because this folder is
+// compiled without DOM or Node types.
+declare const URL: new (text: string) => { readonly href: string };
+
+const MOVIES_PAGE_SIZE = 40;
+const SERIES_PAGE_SIZE = 20;
+
+/** Log lines of one operation: for a status other than 200, and for an error caught. */
+interface Lines {
+  status: string;
+  error: string;
+}
+
+const LINES = {
+  setNewSession: {
+    status: 'Failed to set new session: ',
+    error: 'Error setting new session: ',
+  },
+  getLatestAppVersion: {
+    status: 'Failed to fetch latest app version: ',
+    error: 'Error fetching latest app version: ',
+  },
+  getTvChannels: {
+    status: 'Failed to get TV channels: ',
+    error: 'Error getting TV channels: ',
+  },
+  getMovies: {
+    status: 'Failed to load movies: ',
+    error: 'Error fetching movies: ',
+  },
+  searchMovies: {
+    status: 'Failed to search movies: ',
+    error: 'Error searching movies: ',
+  },
+  getSeries: {
+    status: 'Failed to load series: ',
+    error: 'Error fetching series: ',
+  },
+  searchSeries: {
+    status: 'Failed to search series: ',
+    error: 'Error searching series: ',
+  },
+} satisfies Record<string, Lines>;
+
+/** Percent-encodes everything but letters, digits and "-._~", so a query never adds a parameter. */
+export function encodeQueryValue(text: string): string {
+  let out = '';
+  for (const b of utf8Encode(text)) {
+    const c = String.fromCharCode(b);
+    out += /[A-Za-z0-9\-._~]/.test(c) ? c : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * Sends one request and hands the decoded JSON of a 200 answer to `judge`. Any other status
+ * logs the status line; any error on the way logs the error line; both give `undefined`.
+ */
+async function exchange<T>(
+  lines: Lines,
+  buildRequest: () => HttpRequest,
+  judge: (value: unknown) => T | undefined,
+): Promise<T | undefined> {
+  try {
+    const response = await platform().http.request(buildRequest());
+    if (response.status !== 200) {
+      logLine(`${lines.status}${response.status}`);
+      return undefined;
+    }
+    return judge(parseJson(decodeBody(response.headers['content-type'], response.body)));
+  } catch (error) {
+    logLine(`${lines.error}${errorText(error)}`);
+    return undefined;
+  }
+}
+
+const get = (pathAndQuery: string) => (): HttpRequest => ({
+  method: 'GET',
+  url: new URL(serviceOrigin + pathAndQuery).href,
+  headers: {},
+});
+
+const action = (members: Record<string, string>) => (): HttpRequest => ({
+  method: 'POST',
+  url: new URL(`${serviceOrigin}/api/v1`).href,
+  headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  body: utf8Encode(writeJson(members)),
+});
+
+function movieList(value: unknown): readonly MovieModel[] | undefined {
+  const o = asObject('movies answer', value);
+  if (o.success !== true || !Array.isArray(o.data)) return undefined;
+  return Object.freeze(o.data.map((m) => MovieModel.fromJson(m)));
+}
+
+function seriesList(value: unknown): readonly SeriesModel[] {
+  return SeriesApiResponse.fromJson(asObject('series answer', value)).data;
+}
+
+export const ApiService = {
+  setNewSession(): Promise<SessionModel | undefined> {
+    return exchange(LINES.setNewSession, action({ action: 'set_new_session' }), (value) =>
+      SessionModel.fromJson(asObject('session answer', value)),
+    );
+  },
+
+  getLatestAppVersion(): Promise<string | undefined> {
+    return exchange(LINES.getLatestAppVersion, get('/apk/version.json'), (value) => {
+      if (!isJsonObject(value) || value.appversion === null || value.appversion === undefined) return undefined;
+      return textForm(value.appversion);
+    });
+  },
+
+  getTvChannels(session: SessionModel): Promise<readonly CategoryModel[] | undefined> {
+    const request = action({
+      action: 'get_tv_channels',
+      key: session.key,
+      secret_key: session.secretKey,
+    });
+    return exchange(LINES.getTvChannels, request, (value) => {
+      if (isJsonObject(value) && value.status === 'error') {
+        logLine(`API Error: ${textForm(value.message)}`);
+        return undefined;
+      }
+      if (Array.isArray(value)) {
+        return Object.freeze(value.map((c) => CategoryModel.fromJson(asObject('category', c))));
+      }
+      logLine('Unexpected response format');
+      return undefined;
+    });
+  },
+
+  getMovies(page: number): Promise<readonly MovieModel[] | undefined> {
+    return exchange(LINES.getMovies, get(`/api/movies_api.php?page=${page}&limit=${MOVIES_PAGE_SIZE}`), movieList);
+  },
+
+  /** An answer without movies is an empty list here, not a failure. */
+  searchMovies(query: string): Promise<readonly MovieModel[] | undefined> {
+    return exchange(
+      LINES.searchMovies,
+      get(`/api/movies_api.php?search=${encodeQueryValue(query)}&page=1&limit=${MOVIES_PAGE_SIZE}`),
+      (value) => movieList(value) ?? Object.freeze([]),
+    );
+  },
+
+  getSeries(page: number): Promise<readonly SeriesModel[] | undefined> {
+    return exchange(LINES.getSeries, get(`/api/series_api.php?page=${page}&limit=${SERIES_PAGE_SIZE}`), seriesList);
+  },
+
+  /** The series endpoint takes its query as Base64 of UTF-8, unescaped, flagged by "encoded=1". */
+  searchSeries(query: string): Promise<readonly SeriesModel[] | undefined> {
+    const encoded = base64Encode(utf8Encode(query));
+    return exchange(
+      LINES.searchSeries,
+      get(`/api/series_api.php?search=${encoded}&encoded=1&page=1&limit=${SERIES_PAGE_SIZE}`),
+      seriesList,
+    );
+  },
+} as const;
