@@ -1,0 +1,143 @@
+/**
+ * The bridge lets in only the page the host launched: the token, the host's own Origin and a
+ * loopback Host are all required; a malformed message is answered and the connection stays up.
+ */
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { type RunningHost, startHost } from './support/host.js';
+
+let host: RunningHost;
+let cookie: string;
+
+beforeAll(async () => {
+  host = await startHost();
+  const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': host.token });
+  expect(r.status).toBe(204);
+  cookie = String(r.headers['set-cookie']?.[0]).split(';')[0];
+});
+
+afterAll(() => host.stop());
+
+function request(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: host.port, method, path, headers: { origin: host.origin, ...headers } },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => {
+          body += String(c);
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function connect(headers: Record<string, string>): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/socket`, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+function nextMessage(ws: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+}
+
+describe('token exchange', () => {
+  test.each([
+    ['no token', {}],
+    ['a wrong token', { 'x-kolmartv-token': 'A'.repeat(43) }],
+    ['a token of another length', { 'x-kolmartv-token': 'short' }],
+  ])('with %s is refused', async (_name, headers) => {
+    const r = await request('POST', '/bridge/session', headers);
+    expect(r.status).toBe(403);
+    expect(r.headers['set-cookie']).toBeUndefined();
+  });
+
+  test('sets an HttpOnly SameSite=Strict cookie and no CORS header', async () => {
+    const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': host.token });
+    expect(r.headers['set-cookie']?.[0]).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  test('from a foreign origin is refused even with the token', async () => {
+    const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': host.token, origin: 'http://evil.test' });
+    expect(r.status).toBe(403);
+  });
+});
+
+describe('socket upgrade', () => {
+  test.each([
+    ['without the cookie', () => ({ origin: host.origin })],
+    ['with a foreign Origin', () => ({ origin: 'http://127.0.0.1:1', cookie })],
+    ['without an Origin', () => ({ cookie })],
+    ['with a Host that is not loopback', () => ({ origin: host.origin, cookie, host: `evil.test:${host.port}` })],
+    ['with a forged cookie', () => ({ origin: host.origin, cookie: 'kolmartv_bridge=forged' })],
+  ])('is refused %s', async (_name, headers) => {
+    await expect(connect(headers())).rejects.toThrow(/refused with (403|421)/);
+  });
+
+  test('accepts localhost:port as the Host, with its own origin', async () => {
+    const ws = await connect({ origin: `http://localhost:${host.port}`, cookie, host: `localhost:${host.port}` });
+    ws.close();
+  });
+});
+
+describe('messages', () => {
+  test('a malformed message gets an error reply and the next call still works', async () => {
+    const ws = await connect({ origin: host.origin, cookie });
+    const cases: string[] = [
+      'not json',
+      JSON.stringify({ type: 'call', id: 1 }),
+      JSON.stringify({ type: 'call', id: 2, method: 'no.such.method', params: {} }),
+      JSON.stringify({ type: 'call', id: 3, method: 'system.setUiMode', params: { mode: 'sideways' } }),
+      JSON.stringify([1, 2, 3]),
+    ];
+    for (const text of cases) {
+      const reply = nextMessage(ws);
+      ws.send(text);
+      expect(await reply).toMatchObject({ type: 'result', ok: false });
+    }
+    const reply = nextMessage(ws);
+    ws.send(JSON.stringify({ type: 'call', id: 9, method: 'host.ping', params: { echo: 'still here' } }));
+    expect(await reply).toMatchObject({ type: 'result', id: 9, ok: true, value: { echo: 'still here' } });
+    ws.close();
+  });
+
+  test('a message over the size bound closes that connection only', async () => {
+    const ws = await connect({ origin: host.origin, cookie });
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send('x'.repeat(2 << 20));
+    expect(await closed).toBe(1009);
+    const again = await connect({ origin: host.origin, cookie });
+    const reply = nextMessage(again);
+    again.send(JSON.stringify({ type: 'call', id: 1, method: 'host.ping', params: {} }));
+    expect(await reply).toMatchObject({ ok: true });
+    again.close();
+  });
+});
+
+describe('static files', () => {
+  test.each(['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/assets/../../host/main.js'])(
+    '%s stays inside the build folder',
+    async (path) => {
+      const r = await request('GET', path);
+      expect(r.status).toBe(404);
+    },
+  );
+
+  test('the page is served without the token but nothing else of the host is', async () => {
+    expect((await request('GET', '/', {})).status).toBe(200);
+    expect((await request('GET', '/', { host: `evil.test:${host.port}` })).status).toBe(421);
+  });
+});

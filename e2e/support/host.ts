@@ -1,0 +1,62 @@
+/**
+ * Starts the built host as a child process, as a user would, and reads the page address from
+ * its first line of output. Each test file gets its own host, data folder and port.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'host', 'main.js');
+
+export interface RunningHost {
+  child: ChildProcess;
+  /** Full page address with the token in the fragment. */
+  url: string;
+  origin: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  /** Everything the host wrote to standard error (the system log). */
+  log(): string;
+  /** Resolves with the exit code once the host has exited. */
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export async function startHost(env: Record<string, string> = {}): Promise<RunningHost> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-e2e-'));
+  const child = spawn(process.execPath, [HOST_MAIN], {
+    env: { ...process.env, KOLMARTV_HEADLESS: '1', KOLMARTV_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => {
+    stderr += String(chunk);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`host exited (${code}) before printing its address:\n${stderr}`)));
+  });
+  const match = /^Open (http:\/\/127\.0\.0\.1:(\d+))\/#(.+)$/.exec(firstLine);
+  if (!match) throw new Error(`unexpected first line: ${firstLine}`);
+  return {
+    child,
+    url: `${match[1]}/#${match[3]}`,
+    origin: match[1],
+    port: Number(match[2]),
+    token: match[3],
+    dataDir,
+    log: () => stderr,
+    exited,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

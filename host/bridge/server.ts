@@ -1,0 +1,296 @@
+/**
+ * The host's HTTP server on loopback: the built page as static files, the token exchange, the
+ * bridge WebSocket and the authenticated routes of the host's subsystems.
+ *
+ * Every request must name the loopback address and port in `Host` (against DNS rebinding). The
+ * page proves itself once with the per-launch token and from then on carries an HttpOnly
+ * SameSite=Strict cookie; the WebSocket upgrade and every authenticated route check that cookie
+ * and that `Origin` is exactly the host's own. No CORS headers are ever sent.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  COOKIE_NAME,
+  MAX_INCOMING_BYTES,
+  SESSION_PATH,
+  SOCKET_PATH,
+  type ServerMessage,
+  TOKEN_HEADER,
+  clientMessage,
+} from '../../protocol/bridge.js';
+import type { BridgeConnection, MethodHandler, RouteHandler, Router } from './router.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.map': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+export interface BridgeServerOptions {
+  appDir: string;
+  port: number;
+  log: (line: string) => void;
+}
+
+interface MethodEntry {
+  validate: (value: unknown) => unknown;
+  handler: MethodHandler<unknown>;
+}
+
+export class BridgeServer implements Router {
+  /** At least 128 bits; handed to the page in the URL fragment, never logged or sent back. */
+  readonly token = randomBytes(32).toString('base64url');
+  private readonly server = http.createServer((req, res) => this.handleRequest(req, res));
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_BYTES });
+  private readonly methods = new Map<string, MethodEntry>();
+  private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
+  private readonly shutdownListeners: Array<() => void | Promise<void>> = [];
+  private readonly connections = new Set<WebSocket>();
+  private nextConnectionId = 1;
+  private boundPort = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
+
+  /** The page's full address with its token. */
+  get pageUrl(): string {
+    return `${this.origin}/#${this.token}`;
+  }
+
+  method<P>(name: string, validate: (value: unknown) => P, handler: MethodHandler<P>): void {
+    if (this.methods.has(name)) throw new Error(`method ${name} registered twice`);
+    this.methods.set(name, { validate, handler: handler as MethodHandler<unknown> });
+  }
+
+  route(prefix: string, handler: RouteHandler): void {
+    this.routes.push({ prefix, handler });
+  }
+
+  onShutdown(listener: () => void | Promise<void>): void {
+    this.shutdownListeners.push(listener);
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port, '127.0.0.1', () => resolve());
+    });
+    this.boundPort = (this.server.address() as AddressInfo).port;
+  }
+
+  /** Runs the shutdown listeners (newest first), then closes every socket and the server. */
+  async close(): Promise<void> {
+    for (const listener of [...this.shutdownListeners].reverse()) {
+      try {
+        await listener();
+      } catch (error) {
+        this.options.log(`Shutdown step failed: ${String(error)}`);
+      }
+    }
+    for (const ws of this.connections) ws.terminate();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  // --- request checks ---------------------------------------------------------------------------
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.boundPort}` || host === `localhost:${this.boundPort}`;
+  }
+
+  /** The page's own origin: the address it was loaded from, as named in `Host`. */
+  private originAllowed(req: IncomingMessage): boolean {
+    return req.headers.origin === `http://${req.headers.host}`;
+  }
+
+  private cookieAllowed(req: IncomingMessage): boolean {
+    const header = req.headers.cookie ?? '';
+    for (const part of header.split(';')) {
+      const [name, ...rest] = part.trim().split('=');
+      if (name === COOKIE_NAME && this.tokenMatches(rest.join('='))) return true;
+    }
+    return false;
+  }
+
+  private tokenMatches(candidate: string | undefined): boolean {
+    if (typeof candidate !== 'string') return false;
+    const a = Buffer.from(candidate);
+    const b = Buffer.from(this.token);
+    // Lengths are not secret; the comparison of equal-length values is constant-time.
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private authenticated(req: IncomingMessage): boolean {
+    return this.hostAllowed(req) && this.originAllowed(req) && this.cookieAllowed(req);
+  }
+
+  // --- HTTP -------------------------------------------------------------------------------------
+
+  private handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    if (!this.hostAllowed(req)) return refuse(res, 421, 'Misdirected request');
+    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+
+    if (url.pathname === SESSION_PATH) {
+      if (req.method !== 'POST') return refuse(res, 405, 'Method not allowed');
+      const token = req.headers[TOKEN_HEADER];
+      if (!this.originAllowed(req) || !this.tokenMatches(Array.isArray(token) ? token[0] : token)) {
+        return refuse(res, 403, 'Forbidden');
+      }
+      res.writeHead(204, {
+        'Set-Cookie': `${COOKIE_NAME}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+
+    const route = this.routes.find((r) => url.pathname.startsWith(r.prefix));
+    if (route) {
+      if (!this.authenticated(req)) return refuse(res, 403, 'Forbidden');
+      try {
+        route.handler(req, res, url);
+      } catch (error) {
+        this.options.log(`Route ${route.prefix} failed: ${String(error)}`);
+        if (!res.headersSent) refuse(res, 500, 'Internal error');
+        else res.destroy();
+      }
+      return;
+    }
+
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    // A navigation carries no Origin; a cross-site fetch of our files does, and is refused.
+    if (req.headers.origin !== undefined && !this.originAllowed(req)) return refuse(res, 403, 'Forbidden');
+    void this.serveStatic(url.pathname, req, res);
+  }
+
+  private async serveStatic(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const root = path.resolve(this.options.appDir);
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      return refuse(res, 400, 'Bad request');
+    }
+    if (relative.includes('\0')) return refuse(res, 400, 'Bad request');
+    let file = path.resolve(root, `.${path.posix.normalize(`/${relative}`)}`);
+    if (file !== root && !file.startsWith(root + path.sep)) return refuse(res, 404, 'Not found');
+    try {
+      let info = await stat(file);
+      if (info.isDirectory()) {
+        file = path.join(file, 'index.html');
+        info = await stat(file);
+      }
+      if (!info.isFile()) return refuse(res, 404, 'Not found');
+      const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': info.size,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': file.endsWith('index.html') ? 'no-store' : 'max-age=3600',
+        ...(type.startsWith('text/html')
+          ? {
+              'Content-Security-Policy':
+                "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+            }
+          : {}),
+      });
+      if (req.method === 'HEAD') return void res.end();
+      createReadStream(file).pipe(res);
+    } catch {
+      refuse(res, 404, 'Not found');
+    }
+  }
+
+  // --- WebSocket --------------------------------------------------------------------------------
+
+  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== SOCKET_PATH || !this.authenticated(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    this.connections.add(ws);
+    const closeListeners: Array<() => void> = [];
+    const send = (message: ServerMessage) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    const connection: BridgeConnection = {
+      id: this.nextConnectionId++,
+      emit: (topic, data) => send({ type: 'event', topic, data }),
+      onClose: (listener) => closeListeners.push(listener),
+      get closed() {
+        return ws.readyState !== ws.OPEN;
+      },
+    };
+    ws.on('message', (raw, isBinary) => {
+      void this.dispatch(raw, isBinary, connection, send);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.connections.delete(ws);
+      for (const listener of closeListeners) {
+        try {
+          listener();
+        } catch (error) {
+          this.options.log(`Connection cleanup failed: ${String(error)}`);
+        }
+      }
+    });
+  }
+
+  private async dispatch(
+    raw: unknown,
+    isBinary: boolean,
+    connection: BridgeConnection,
+    send: (message: ServerMessage) => void,
+  ): Promise<void> {
+    let id: number | null = null;
+    try {
+      if (isBinary) throw new Error('binary messages are not accepted');
+      const parsed: unknown = JSON.parse(String(raw));
+      if (typeof parsed === 'object' && parsed !== null && Number.isInteger((parsed as { id?: unknown }).id)) {
+        id = (parsed as { id: number }).id;
+      }
+      const message = clientMessage(parsed);
+      const entry = this.methods.get(message.method);
+      if (!entry) throw new Error(`unknown method ${message.method}`);
+      const params = entry.validate(message.params ?? {});
+      const value = await entry.handler(params, connection);
+      send({ type: 'result', id: message.id, ok: true, value: value ?? {} });
+    } catch (error) {
+      send({ type: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}

@@ -1,0 +1,34 @@
+/**
+ * The host's settings, all from its environment (documented in the README). The app itself has
+ * no configuration.
+ */
+import os from 'node:os';
+import path from 'node:path';
+
+export interface HostSettings {
+  /** 0 picks a free port. */
+  port: number;
+  /** Serve only: launch no window (tests and tools open the page themselves). */
+  headless: boolean;
+  /** The browser to launch; undefined looks for chromium on PATH. */
+  chromium: string | undefined;
+  /** Stores, caches and the browser profile. */
+  dataDir: string;
+  /** Folder of the built page. */
+  appDir: string;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettings {
+  const port = env.KOLMARTV_PORT ? Number(env.KOLMARTV_PORT) : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`KOLMARTV_PORT must be a port number, not "${env.KOLMARTV_PORT}"`);
+  }
+  const xdgData = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return {
+    port,
+    headless: env.KOLMARTV_HEADLESS === '1',
+    chromium: env.KOLMARTV_CHROMIUM || undefined,
+    dataDir: path.resolve(env.KOLMARTV_DATA_DIR || path.join(xdgData, 'kolmartv')),
+    appDir,
+  };
+}

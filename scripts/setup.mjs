@@ -1,0 +1,108 @@
+#!/usr/bin/env node
+// Brings a machine up to what `npm start` and `npm test` need, doing only what is missing:
+// Debian packages (installed with apt when run as root, otherwise the exact command is printed),
+// npm packages from the lockfile, and the build. A second run with nothing changed does nothing.
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+
+// What the app needs from Debian: the player library, stream generation for the stand-in
+// service, the browser that is the app's window, fonts, a virtual display for window tests,
+// and openssl for the stand-in service's certificates.
+const DEBIAN_PACKAGES = ['libmpv2', 'ffmpeg', 'chromium', 'fonts-dejavu-core', 'xvfb', 'xauth', 'openssl'];
+
+function say(text) {
+  process.stderr.write(`[setup] ${text}\n`);
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    say(`${command} ${args.join(' ')} failed (exit ${result.status ?? result.signal})`);
+    process.exit(1);
+  }
+}
+
+function missingDebianPackages() {
+  return DEBIAN_PACKAGES.filter((pkg) => {
+    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+    return r.status !== 0 || !r.stdout.includes('install ok installed');
+  });
+}
+
+function ensureDebianPackages() {
+  if (!existsSync('/usr/bin/dpkg-query')) {
+    say(`not a Debian system: make sure these are installed: ${DEBIAN_PACKAGES.join(' ')}`);
+    return;
+  }
+  const missing = missingDebianPackages();
+  if (missing.length === 0) return;
+  const line = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    say(`these Debian packages are missing: ${missing.join(' ')}`);
+    say('install them, then run the command again:');
+    process.stderr.write(`\n    sudo apt-get update && sudo ${line}\n\n`);
+    process.exit(1);
+  }
+  say(`installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update'], { env });
+  run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
+}
+
+function hashFiles(paths) {
+  const hash = createHash('sha256');
+  const visit = (p) => {
+    if (!existsSync(p)) return;
+    const info = statSync(p);
+    if (info.isDirectory()) {
+      for (const name of readdirSync(p).sort()) {
+        if (name === 'node_modules' || name.startsWith('.')) continue;
+        visit(path.join(p, name));
+      }
+    } else if (!/\.test\.tsx?$/.test(p)) {
+      hash.update(path.relative(root, p));
+      hash.update(readFileSync(p));
+    }
+  };
+  for (const p of paths) visit(path.join(root, p));
+  return hash.digest('hex');
+}
+
+function ensureNpmPackages() {
+  const stamp = path.join(root, 'node_modules', '.kolmartv-lock');
+  const want = hashFiles(['package-lock.json']);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  say('installing npm packages from the lockfile');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, want);
+}
+
+function ensureBuild() {
+  const serviceOrigin = process.env.KOLMARTV_SERVICE_ORIGIN || 'https://127.0.0.1:47443';
+  const inputs = ['src', 'protocol', 'host', 'demo', 'index.html', 'testbed.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.json', 'tsconfig.host.json', 'package-lock.json'];
+  const want = `${hashFiles(inputs)} ${serviceOrigin}`;
+  const stamp = path.join(root, 'dist', '.build-stamp');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  say('building the app and the host');
+  const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+  run(bin('vite'), ['build', '--logLevel', 'warn']);
+  run(bin('tsc'), ['-p', 'tsconfig.host.json']);
+  mkdirSync(path.join(root, 'dist'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'build-info.json'), `${JSON.stringify({ serviceOrigin })}\n`);
+  writeFileSync(stamp, want);
+}
+
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < 20 || (major === 20 && minor < 19)) {
+  say(`Node.js 20.19 or newer is needed; this is ${process.versions.node}`);
+  process.exit(1);
+}
+ensureDebianPackages();
+ensureNpmPackages();
+ensureBuild();

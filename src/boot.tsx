@@ -1,0 +1,65 @@
+/**
+ * Start-up of a page: the platform over the bridge, fonts, key dispatch with the root shortcut
+ * map, and the screen stack rendered by the root application.
+ */
+import bebasNeueUrl from '@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2?url';
+import { createRoot } from 'react-dom/client';
+import './app.css';
+import { KolmarTVApp } from './app.js';
+import { BridgeSocket } from './platform/browser/bridge_socket.js';
+import { bridgePlatform } from './platform/browser/bridge_platform.js';
+import { installPlatform, platform } from './platform/index.js';
+import { installKeyDispatch } from './toolkit/key_dispatch.js';
+import { LAYER_ATTRIBUTE, Navigator } from './toolkit/navigator.js';
+import { AppTheme, themeCssVariables } from './utils/app_theme.js';
+
+export interface Booted {
+  navigator: Navigator;
+  bridge: BridgeSocket;
+}
+
+export async function boot(firstScreen: (navigator: Navigator) => void): Promise<Booted> {
+  // The token arrives in the fragment; it leaves the address bar at once.
+  const token = decodeURIComponent(location.hash.slice(1));
+  history.replaceState(null, '', location.pathname + location.search);
+
+  const bridge = new BridgeSocket(token);
+  installPlatform(bridgePlatform(bridge));
+  await loadFonts();
+
+  // Removing the last screen leaves the app.
+  const navigator = new Navigator(() => void platform().system.exitApp().catch(() => undefined));
+  installKeyDispatch(window, {
+    activeLayer: () => {
+      const layers = document.querySelectorAll<HTMLElement>(`[${LAYER_ATTRIBUTE}]`);
+      return layers[layers.length - 1] ?? null;
+    },
+    back: () => navigator.back(),
+  });
+
+  for (const [name, value] of Object.entries(themeCssVariables(AppTheme.darkTheme))) {
+    document.documentElement.style.setProperty(name, value);
+  }
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no root element');
+  await bridge.start();
+  firstScreen(navigator);
+  createRoot(root).render(<KolmarTVApp navigator={navigator} bridge={bridge} />);
+  // For tests and diagnostics: the stack's screen names.
+  (window as unknown as { kolmartv: unknown }).kolmartv = { navigator };
+  return { navigator, bridge };
+}
+
+async function loadFonts(): Promise<void> {
+  try {
+    const face = new FontFace('BebasNeue', `url(${bebasNeueUrl})`);
+    document.fonts.add(await face.load());
+  } catch {
+    // The condensed sans family stands in.
+  }
+}
+
+export function showStartFailure(error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  document.body.textContent = `KolmarTV could not start: ${text}`;
+}

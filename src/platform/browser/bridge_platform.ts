@@ -1,0 +1,56 @@
+/** The platform implemented over the bridge to the host. */
+import type { Methods, ResultOf } from '../../../protocol/bridge.js';
+import { base64ToBytes, bytesToBase64 } from '../base64.js';
+import type { BridgeClient } from '../bridge_client.js';
+import type { Platform, PreferencesStore } from '../index.js';
+
+function prefs(bridge: BridgeClient, store: 'plain' | 'protected'): PreferencesStore {
+  return {
+    async getString(key) {
+      const r = await bridge.call<ResultOf<Methods, 'prefs.get'>>('prefs.get', { store, key });
+      return r.value;
+    },
+    async setString(key, value) {
+      const r = await bridge.call<ResultOf<Methods, 'prefs.set'>>('prefs.set', { store, key, value });
+      return r.written;
+    },
+    async remove(key) {
+      const r = await bridge.call<ResultOf<Methods, 'prefs.remove'>>('prefs.remove', { store, key });
+      return r.removed;
+    },
+  };
+}
+
+export function bridgePlatform(bridge: BridgeClient): Platform {
+  return {
+    http: {
+      async request(request) {
+        const r = await bridge.call<ResultOf<Methods, 'http.request'>>('http.request', {
+          method: request.method,
+          url: request.url,
+          headers: request.headers,
+          bodyBase64: request.body ? bytesToBase64(request.body) : undefined,
+        });
+        return { status: r.status, headers: r.headers, body: base64ToBytes(r.bodyBase64) };
+      },
+    },
+    plainPrefs: prefs(bridge, 'plain'),
+    protectedPrefs: prefs(bridge, 'protected'),
+    system: {
+      async setSystemUiMode(mode) {
+        await bridge.call('system.setUiMode', { mode });
+      },
+      async setPreferredOrientations(orientations) {
+        await bridge.call('system.setOrientations', { orientations });
+      },
+      async exitApp() {
+        await bridge.call('system.exit', {});
+      },
+    },
+    log: {
+      write(line) {
+        bridge.call('log.write', { line }).catch(() => console.warn(line));
+      },
+    },
+  };
+}

@@ -1,0 +1,148 @@
+/**
+ * The page's side of the bridge: exchanges the launch token for the bridge cookie, keeps one
+ * WebSocket open, and reconnects when it drops. Calls in flight when the socket drops fail with
+ * "connection lost"; event subscriptions are kept on this side and simply resume on the new socket.
+ */
+import { SESSION_PATH, SOCKET_PATH, type ServerMessage, TOKEN_HEADER } from '../../../protocol/bridge.js';
+import type { BridgeClient, Disposable } from '../bridge_client.js';
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
+
+export class BridgeSocket implements BridgeClient {
+  private socket: WebSocket | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly topics = new Map<string, Set<(data: unknown) => void>>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  /** Calls not yet sent: they wait for the next open socket. */
+  private readonly queue: Array<{ id: number; text: string }> = [];
+  /** Calls sent on the current socket: they fail if it drops. */
+  private readonly inFlight = new Set<number>();
+  private failures = 0;
+  private isConnected = false;
+  private opened: Promise<void> | undefined;
+
+  constructor(private readonly token: string) {}
+
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  /** Consecutive failed attempts since the socket was last open. */
+  get failedAttempts(): number {
+    return this.failures;
+  }
+
+  /** Resolves once the first connection is open. */
+  start(): Promise<void> {
+    this.opened ??= this.connect();
+    return this.opened;
+  }
+
+  call<R = unknown>(method: string, params: unknown): Promise<R> {
+    const id = this.nextId++;
+    const text = JSON.stringify({ type: 'call', id, method, params });
+    return new Promise<R>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      if (this.isConnected && this.socket) this.send(this.socket, id, text);
+      else this.queue.push({ id, text });
+    });
+  }
+
+  subscribe(topic: string, listener: (data: unknown) => void): Disposable {
+    let set = this.topics.get(topic);
+    if (!set) this.topics.set(topic, (set = new Set()));
+    set.add(listener);
+    return { dispose: () => set.delete(listener) };
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): Disposable {
+    this.connectionListeners.add(listener);
+    return { dispose: () => this.connectionListeners.delete(listener) };
+  }
+
+  private async connect(): Promise<void> {
+    // The cookie outlives the token in the address, so a reconnect needs only the socket.
+    const response = await fetch(SESSION_PATH, {
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: this.token },
+      credentials: 'same-origin',
+    }).catch(() => undefined);
+    if (!response?.ok && this.failures === 0 && !this.isConnected) {
+      // A page opened without a valid token cannot reach the host at all.
+      throw new Error('the host refused this page: open the address the host printed');
+    }
+    await this.openSocket();
+  }
+
+  private openSocket(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+      const ws = new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`);
+      this.socket = ws;
+      ws.onopen = () => {
+        this.failures = 0;
+        this.setConnected(true);
+        for (const { id, text } of this.queue.splice(0)) this.send(ws, id, text);
+        resolve();
+      };
+      ws.onmessage = (e) => this.receive(String(e.data));
+      ws.onclose = () => {
+        if (this.socket !== ws) return;
+        this.socket = undefined;
+        this.setConnected(false);
+        for (const id of this.inFlight) {
+          const p = this.pending.get(id);
+          this.pending.delete(id);
+          p?.reject(new Error('connection lost'));
+        }
+        this.inFlight.clear();
+        const delay = RECONNECT_DELAYS_MS[Math.min(this.failures, RECONNECT_DELAYS_MS.length - 1)];
+        this.failures++;
+        setTimeout(() => void this.openSocket().then(resolve), delay);
+      };
+    });
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message.type === 'event') {
+      for (const listener of [...(this.topics.get(message.topic) ?? [])]) {
+        try {
+          listener(message.data);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+      return;
+    }
+    if (message.id === null) return;
+    const p = this.pending.get(message.id);
+    if (!p) return;
+    this.inFlight.delete(message.id);
+    this.pending.delete(message.id);
+    if (message.ok) p.resolve(message.value);
+    else p.reject(new Error(message.error));
+  }
+
+  private send(ws: WebSocket, id: number, text: string): void {
+    this.inFlight.add(id);
+    ws.send(text);
+  }
+
+  private setConnected(connected: boolean): void {
+    if (this.isConnected === connected) return;
+    this.isConnected = connected;
+    for (const l of [...this.connectionListeners]) l(connected);
+  }
+}
