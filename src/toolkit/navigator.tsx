@@ -8,7 +8,7 @@
  * screen) but are inert; a dialog makes everything beneath it inert. When an entry leaves, the
  * focus returns to where it was when the entry came.
  */
-import { type ReactNode, createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { type Clock, realClock } from './clock.js';
 import { type Disposable, DisposableStore, toDisposable } from './disposable.js';
 
@@ -165,11 +165,17 @@ export class Navigator {
   private release(entry: Entry, result: unknown, restoreFocus: boolean): void {
     entry.scope.dispose();
     entry.resolve(result);
-    const target = entry.returnFocus;
-    if (restoreFocus && target instanceof HTMLElement && target.isConnected) {
-      // After React has removed the entry's elements.
-      queueMicrotask(() => target.isConnected && target.focus({ preventScroll: true }));
-    }
+    // The focus goes back once the entry beneath is live again (no longer inert).
+    if (restoreFocus) this.focusToRestore = entry.returnFocus;
+  }
+
+  private focusToRestore: Element | null = null;
+
+  /** Called by the new top entry once it is live: puts back the focus its last cover took. */
+  restoreFocus(): void {
+    const target = this.focusToRestore;
+    this.focusToRestore = null;
+    if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
   }
 
   private changed(): void {
@@ -217,10 +223,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
 function EntryView({ entry, navigator, isTop }: { entry: Entry; navigator: Navigator; isTop: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   // Inert is set directly: React 19 renders `inert` as a boolean attribute.
-  useEffect(() => {
+  useLayoutEffect(() => {
     ref.current?.toggleAttribute('inert', !isTop);
     ref.current?.toggleAttribute(LAYER_ATTRIBUTE, isTop);
-  }, [isTop]);
+    if (isTop) navigator.restoreFocus();
+  }, [isTop, navigator]);
   const content = (
     <ScreenContext.Provider value={{ scope: entry.scope, navigator }}>{entry.build(entry.scope)}</ScreenContext.Provider>
   );
