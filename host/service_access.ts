@@ -1,0 +1,64 @@
+/**
+ * The host side of service access: the HTTPS transport and the two preference stores, offered
+ * to the page over the bridge. Files under `dataDir`:
+ *   prefs/plain.json        the plain store
+ *   prefs/protected.json    the protected store (values sealed with AES-256-GCM)
+ *   keys/protected.key      the protected store's key, when no Secret Service answers
+ */
+import path from 'node:path';
+import { methods } from '../protocol/bridge.js';
+import type { Router } from './bridge/router.js';
+import { createHttpsTransport } from './http/https_transport.js';
+import { KeyFileBackend, SecretServiceBackend } from './prefs/key_backends.js';
+import { PlainStore } from './prefs/plain_store.js';
+import { ProtectedStore, choosePreferredBackend } from './prefs/protected_store.js';
+
+export interface ServiceAccessOptions {
+  serviceOrigin: string;
+  dataDir: string;
+  /** PEM certificates trusted besides the default set (tests; a run uses NODE_EXTRA_CA_CERTS). */
+  extraCa?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Stores {
+  plain: PlainStore;
+  protected: ProtectedStore;
+}
+
+export function openStores(dataDir: string, env: NodeJS.ProcessEnv = process.env): Stores {
+  const keyFile = new KeyFileBackend(path.join(dataDir, 'keys', 'protected.key'));
+  const secretService = new SecretServiceBackend({ env });
+  return {
+    plain: new PlainStore(path.join(dataDir, 'prefs', 'plain.json')),
+    protected: new ProtectedStore({
+      file: path.join(dataDir, 'prefs', 'protected.json'),
+      backends: [secretService, keyFile],
+      preferred: choosePreferredBackend(secretService, keyFile),
+    }),
+  };
+}
+
+export function registerServiceAccess(router: Router, options: ServiceAccessOptions): void {
+  const request = createHttpsTransport({ serviceOrigin: options.serviceOrigin, extraCa: options.extraCa });
+  const stores = openStores(options.dataDir, options.env);
+
+  router.method('http.request', methods['http.request'].params, async (p) => {
+    const res = await request({
+      method: p.method,
+      url: p.url,
+      headers: p.headers,
+      body: p.bodyBase64 === undefined ? undefined : Buffer.from(p.bodyBase64, 'base64'),
+    });
+    return { status: res.status, headers: res.headers, bodyBase64: Buffer.from(res.body).toString('base64') };
+  });
+  router.method('prefs.get', methods['prefs.get'].params, async (p) => ({
+    value: await stores[p.store].getString(p.key),
+  }));
+  router.method('prefs.set', methods['prefs.set'].params, async (p) => ({
+    written: await stores[p.store].setString(p.key, p.value as string),
+  }));
+  router.method('prefs.remove', methods['prefs.remove'].params, async (p) => ({
+    removed: await stores[p.store].remove(p.key),
+  }));
+}
