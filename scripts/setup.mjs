@@ -14,7 +14,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // What the app needs from Debian: the player library, stream generation for the stand-in
 // service, the browser that is the app's window, fonts, a virtual display for window tests,
 // and openssl for the stand-in service's certificates.
-const DEBIAN_PACKAGES = ['libmpv2', 'ffmpeg', 'chromium', 'fonts-dejavu-core', 'xvfb', 'xauth', 'openssl'];
+const DEBIAN_PACKAGES = ['libmpv2', 'ffmpeg', 'chromium', 'fonts-dejavu-core', 'xvfb', 'xauth', 'x11-utils', 'openssl'];
 
 function say(text) {
   process.stderr.write(`[setup] ${text}\n`);

@@ -3,7 +3,7 @@
  * own, no remote debugging port, and `--no-sandbox` only when the host runs as root (Chromium
  * refuses to start as root otherwise; for every other user its sandbox stays on).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -31,8 +31,29 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): string[] {
+/**
+ * The X screen's size. A bare X server (no window manager, such as Xvfb) ignores the kiosk
+ * window's request for full screen, so the window is also placed over the whole screen.
+ */
+export function screenSize(env: NodeJS.ProcessEnv = process.env): { width: number; height: number } | undefined {
+  if (!env.DISPLAY) return undefined;
+  try {
+    const out = execFileSync('xdpyinfo', [], { encoding: 'utf8', env, timeout: 3000 });
+    const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(out);
+    return m ? { width: Number(m[1]), height: Number(m[2]) } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function chromiumArgs(
+  url: string,
+  profileDir: string,
+  asRoot: boolean,
+  screen?: { width: number; height: number },
+): string[] {
   return [
+    ...(screen ? ['--window-position=0,0', `--window-size=${screen.width},${screen.height}`] : []),
     `--app=${url}`,
     '--kiosk',
     '--start-fullscreen',
@@ -57,7 +78,7 @@ export function launchChromium(executable: string, url: string, dataDir: string)
   const profileDir = path.join(dataDir, 'browser-profile');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const asRoot = process.getuid?.() === 0;
-  return spawn(executable, chromiumArgs(url, profileDir, asRoot), {
+  return spawn(executable, chromiumArgs(url, profileDir, asRoot, screenSize()), {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
 }
