@@ -1,0 +1,472 @@
+/**
+ * One media player over one libmpv handle, with its software video output.
+ *
+ * Threading and blocking. Everything here runs on the Node main thread, which is also the render
+ * thread of the player's render context (`video.ts`). mpv's VO thread sometimes waits for the
+ * render thread, and a synchronous core call (`mpv_get_property`, `mpv_command`,
+ * `mpv_hook_continue`, …) made from the render thread can then wait for the core forever. So after
+ * `mpv_initialize` no core call here blocks: commands and property writes go through
+ * `mpv_command_async`, values arrive as property-change events, and completion as COMMAND_REPLY
+ * events. Events are drained with `mpv_wait_event(h, 0)` whenever the wakeup pipe becomes
+ * readable (`koffi.node.poll`); no koffi callback is handed to libmpv.
+ *
+ * Where the state and the events come from:
+ *   position      `time-pos` (double), 0 while unavailable
+ *   duration      `duration` (double), 0 while unavailable (live streams)
+ *   width/height  `video-params/w`, `video-params/h` (decoder output, before our filters),
+ *                 exchanged when `current-tracks/video/demux-rotation` is 90 or 270
+ *   volume        `volume` (double), clamped to 0–100
+ *   playing       a media is loaded (between START_FILE and END_FILE) and `pause` is no
+ *   completed     true at END_FILE with reason EOF (also the end of a live stream), false at
+ *                 START_FILE. libmpv ends a file that played to its end with reason ERROR and
+ *                 `MPV_ERROR_AO_INIT_FAILED` when the machine has no sound device; that is the end
+ *                 of the media, not a stream error, and counts as EOF here.
+ *   buffering     true from START_FILE until the first PLAYBACK_RESTART, and afterwards while
+ *                 `paused-for-cache` is yes; false once nothing is loaded
+ *   error         each LOG_MESSAGE of level error or fatal while a media is being opened or played,
+ *                 except those of the audio output (`ao`, `ao/*`, and the player core's "Could not
+ *                 open/initialize audio device" line); plus one text for END_FILE with reason
+ *                 ERROR (`mpv_error_string` of its code); plus "unsupported stream address" for a
+ *                 URL whose scheme is not a network one, which never reaches libmpv.
+ *
+ * Rotation: the software renderer of libmpv 0.35 aborts on a rotated picture, so `video-rotate` is
+ * no and the player sets `vf` to a transpose filter when the track's demux-rotation becomes known
+ * (at file load, before the first frame is decoded).
+ *
+ * Audio output: the first time an open shows that the machine has no usable audio output, every
+ * player from then on uses `ao=null`, so the five audio errors are not logged at every open.
+ */
+import { EventEmitter } from 'node:events';
+import {
+  type LibMpv,
+  MPV_END_FILE_REASON,
+  MPV_EVENT,
+  MPV_FORMAT,
+  MPV_LOG_LEVEL,
+  MpvEvent,
+  MpvEventEndFile,
+  MpvEventLogMessage,
+  MpvEventProperty,
+  type MpvEventRecord,
+  type Ptr,
+  errorText,
+  koffi,
+  libmpv,
+  setNonBlocking,
+} from './libmpv.js';
+import { type OperationQueue, playerQueue } from './queue.js';
+import { VideoOutput } from './video.js';
+
+export interface PlayerState {
+  position: number;
+  duration: number;
+  width: number | null;
+  height: number | null;
+  volume: number;
+  playing: boolean;
+  completed: boolean;
+  buffering: boolean;
+}
+
+export interface PlayerEvents {
+  /** The snapshot after a change; `positionOnly` when nothing but position/duration moved. */
+  state: [state: PlayerState, positionOnly: boolean];
+  error: [text: string];
+}
+
+/** Schemes that IPTV streams use. Anything else (file:, av:, lavf:, memory:, …) is refused. */
+export const NETWORK_SCHEMES = ['http', 'https', 'rtmp', 'rtmps', 'rtsp', 'rtsps', 'udp', 'rtp'] as const;
+
+export const UNSUPPORTED_ADDRESS = 'unsupported stream address';
+
+export function isNetworkUrl(url: string): boolean {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(url);
+  return match !== null && (NETWORK_SCHEMES as readonly string[]).includes(match[1].toLowerCase());
+}
+
+/** The component's own settings, applied before `mpv_initialize` and before any screen option. */
+const SAFE_DEFAULTS: [string, string][] = [
+  ['vo', 'libmpv'],
+  ['config', 'no'],
+  ['load-scripts', 'no'],
+  ['ytdl', 'no'],
+  ['osc', 'no'],
+  ['terminal', 'no'],
+  ['input-default-bindings', 'no'],
+  ['input-vo-keyboard', 'no'],
+  ['idle', 'yes'],
+  ['keep-open', 'no'],
+  ['video-rotate', 'no'],
+  ['hwdec', 'no'],
+  ['audio-display', 'no'],
+  ['video-sync', 'audio'],
+];
+
+const AO_INIT_FAILED = -14;
+
+let audioUnavailable = false;
+
+function isAudioOutputMessage(prefix: string, text: string): boolean {
+  return prefix === 'ao' || prefix.startsWith('ao/') || /audio (device|output|driver)/i.test(text);
+}
+
+/** Escapes a value for mpv's key=value option lists (`%bytes%` quoting). */
+function quoteOption(value: string): string {
+  return `%${Buffer.byteLength(value)}%${value}`;
+}
+
+/** `http-header-fields` is itself a comma-separated list: commas inside a value are escaped. */
+export function headerFieldsOption(headers: Record<string, string>): string {
+  return Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}`.replace(/\\/g, '\\\\').replace(/,/g, '\\,'))
+    .join(',');
+}
+
+const OBSERVED = [
+  ['time-pos', MPV_FORMAT.DOUBLE],
+  ['duration', MPV_FORMAT.DOUBLE],
+  ['video-params/w', MPV_FORMAT.INT64],
+  ['video-params/h', MPV_FORMAT.INT64],
+  ['current-tracks/video/demux-rotation', MPV_FORMAT.INT64],
+  ['volume', MPV_FORMAT.DOUBLE],
+  ['pause', MPV_FORMAT.FLAG],
+  ['paused-for-cache', MPV_FORMAT.FLAG],
+] as const;
+
+let nextPlayerId = 1;
+
+/**
+ * Lifetime: created by `MpvPlayer.create()`, valid until `release()` completes; afterwards every
+ * operation throws. Listeners run on the main thread, synchronously from the event drain.
+ */
+export class MpvPlayer extends EventEmitter<PlayerEvents> {
+  readonly id = nextPlayerId++;
+  readonly video: VideoOutput;
+  private readonly m: LibMpv;
+  private handle: Ptr | null;
+  private readonly poll: { close(): void };
+  private readonly wakeFd: number;
+  private readonly drainBuffer = Buffer.alloc(256);
+  private nextReply = 1n;
+  private readonly replies = new Map<bigint, (error: number) => void>();
+  private released = false;
+
+  private fileActive = false;
+  private pendingOpens = 0;
+  private started = false;
+  private paused = false;
+  private pausedForCache = false;
+  private rawWidth: number | null = null;
+  private rawHeight: number | null = null;
+  private rotation = 0;
+  private readonly snapshot: PlayerState = {
+    position: 0,
+    duration: 0,
+    width: null,
+    height: null,
+    volume: 100,
+    playing: false,
+    completed: false,
+    buffering: false,
+  };
+
+  private constructor(private readonly queue: OperationQueue) {
+    super();
+    this.m = libmpv();
+    const h = this.m.mpv_create();
+    if (!h) throw new Error('libmpv could not create a player');
+    for (const [name, value] of SAFE_DEFAULTS) this.m.mpv_set_option_string(h, name, value);
+    if (audioUnavailable) this.m.mpv_set_option_string(h, 'ao', 'null');
+    const status = this.m.mpv_initialize(h) as number;
+    if (status < 0) {
+      this.m.mpv_terminate_destroy(h);
+      throw new Error(`libmpv could not initialise a player: ${errorText(status)}`);
+    }
+    this.handle = h;
+    this.m.mpv_request_log_messages(h, 'error');
+    OBSERVED.forEach(([name, format], i) => this.m.mpv_observe_property(h, i + 1, name, format));
+    this.video = new VideoOutput(this.m, h);
+    this.wakeFd = this.m.mpv_get_wakeup_pipe(h) as number;
+    setNonBlocking(this.wakeFd);
+    this.poll = koffi.node.poll(this.wakeFd, { readable: true }, () => this.drain());
+    this.drain();
+  }
+
+  /** Creates a player and its video output. Throws when libmpv cannot be loaded or initialised. */
+  static create(queue: OperationQueue = playerQueue): Promise<MpvPlayer> {
+    return queue.run(() => new MpvPlayer(queue));
+  }
+
+  get state(): Readonly<PlayerState> {
+    return this.snapshot;
+  }
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  /** Sets a libmpv property from text; a refused name or value is not reported. */
+  setProperty(name: string, value: string): Promise<void> {
+    return this.op(async () => {
+      await this.command(['set', name, value]);
+    });
+  }
+
+  /**
+   * Replaces what is loaded and starts playing `url`, sending `headers` with every HTTP request
+   * libmpv makes for it. Resolves once libmpv has taken the media; stream trouble comes later as
+   * error events.
+   */
+  open(url: string, headers: Record<string, string> = {}): Promise<void> {
+    return this.op(async () => {
+      if (!isNetworkUrl(url)) {
+        // Whatever played before is replaced by nothing, as an open of a bad stream would do.
+        await this.command(['stop']);
+        this.emitError(UNSUPPORTED_ADDRESS);
+        return;
+      }
+      const options: string[] = [];
+      const fields: Record<string, string> = {};
+      for (const [name, value] of Object.entries(headers)) {
+        if (name.toLowerCase() === 'user-agent') options.push(`user-agent=${quoteOption(value)}`);
+        else fields[name] = value;
+      }
+      options.push(`http-header-fields=${quoteOption(headerFieldsOption(fields))}`);
+      await this.command(['set', 'pause', 'no']);
+      this.pendingOpens++;
+      const error = await this.command(['loadfile', url, 'replace', options.join(',')]);
+      if (error < 0) {
+        this.pendingOpens--;
+        this.emitError(`could not open the stream: ${errorText(error)}`);
+      }
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.op(async () => {
+      await this.command(['stop']);
+    });
+  }
+
+  play(): Promise<void> {
+    return this.op(async () => {
+      await this.command(['set', 'pause', 'no']);
+    });
+  }
+
+  pause(): Promise<void> {
+    return this.op(async () => {
+      await this.command(['set', 'pause', 'yes']);
+    });
+  }
+
+  /** Seeks to an absolute position in seconds. */
+  seek(seconds: number): Promise<void> {
+    return this.op(async () => {
+      await this.command(['seek', String(Math.max(0, seconds)), 'absolute']);
+    });
+  }
+
+  /** Volume on a scale of 0 to 100. */
+  setVolume(volume: number): Promise<void> {
+    return this.op(async () => {
+      await this.command(['set', 'volume', String(Math.min(100, Math.max(0, volume)))]);
+    });
+  }
+
+  /**
+   * Release order: mark released (later operations throw), stop the frame pump and free the
+   * render context (the VO must be gone before the core), close the wakeup poll before libmpv
+   * closes the pipe, then destroy the handle. Both frees can block on libmpv's threads, so they
+   * run on koffi worker threads. Listeners are dropped last.
+   */
+  release(): Promise<void> {
+    if (this.released) return this.queue.run(() => undefined);
+    return this.queue.run(async () => {
+      if (this.released) return;
+      this.released = true;
+      const h = this.handle;
+      this.handle = null;
+      await this.video.dispose();
+      this.poll.close();
+      for (const reply of this.replies.values()) reply(0);
+      this.replies.clear();
+      await new Promise<void>((resolve) => this.m.mpv_terminate_destroy.async(h, () => resolve()));
+      this.removeAllListeners();
+    });
+  }
+
+  private op(body: () => Promise<void>): Promise<void> {
+    return this.queue.run(async () => {
+      if (this.released) throw new Error('the player has been released');
+      await body();
+    });
+  }
+
+  /** Runs an mpv command asynchronously; resolves with its error code (0 on success). */
+  private command(args: string[]): Promise<number> {
+    const h = this.handle;
+    if (!h) return Promise.reject(new Error('the player has been released'));
+    const id = this.nextReply++;
+    return new Promise((resolve) => {
+      const status = this.m.mpv_command_async(h, id, [...args, null]) as number;
+      if (status < 0) resolve(status);
+      else this.replies.set(id, resolve);
+    });
+  }
+
+  private drain(): void {
+    const h = this.handle;
+    if (!h) return;
+    while ((this.m.read(this.wakeFd, this.drainBuffer, this.drainBuffer.length) as number) > 0) {
+      // The pipe only says "look at the queue"; its bytes mean nothing.
+    }
+    let changed = false;
+    let positionOnly = true;
+    for (;;) {
+      const event = koffi.decode(this.m.mpv_wait_event(h, 0), MpvEvent) as MpvEventRecord;
+      if (event.event_id === MPV_EVENT.NONE) break;
+      const effect = this.handleEvent(event);
+      if (effect !== 'none') {
+        changed = true;
+        if (effect === 'state') positionOnly = false;
+      }
+      if (this.released) return;
+    }
+    if (changed) this.publish(positionOnly);
+  }
+
+  private handleEvent(event: MpvEventRecord): 'none' | 'position' | 'state' {
+    switch (event.event_id) {
+      case MPV_EVENT.COMMAND_REPLY: {
+        const id = BigInt(event.reply_userdata);
+        const reply = this.replies.get(id);
+        this.replies.delete(id);
+        reply?.(event.error);
+        return 'none';
+      }
+      case MPV_EVENT.START_FILE:
+        if (this.pendingOpens > 0) this.pendingOpens--;
+        this.fileActive = true;
+        this.started = false;
+        this.snapshot.completed = false;
+        this.snapshot.position = 0;
+        this.snapshot.duration = 0;
+        return 'state';
+      case MPV_EVENT.PLAYBACK_RESTART:
+        this.started = true;
+        return 'state';
+      case MPV_EVENT.END_FILE: {
+        const end = koffi.decode(event.data, MpvEventEndFile) as { reason: number; error: number };
+        const ended =
+          end.reason === MPV_END_FILE_REASON.EOF ||
+          (end.reason === MPV_END_FILE_REASON.ERROR && end.error === AO_INIT_FAILED);
+        if (end.reason === MPV_END_FILE_REASON.ERROR && !ended) this.emitError(errorText(end.error));
+        this.fileActive = false;
+        this.started = false;
+        if (ended) this.snapshot.completed = true;
+        return 'state';
+      }
+      case MPV_EVENT.LOG_MESSAGE: {
+        const msg = koffi.decode(event.data, MpvEventLogMessage) as {
+          prefix: string;
+          text: string;
+          log_level: number;
+        };
+        if (msg.log_level > MPV_LOG_LEVEL.ERROR) return 'none';
+        const text = msg.text.trim();
+        if (isAudioOutputMessage(msg.prefix, text)) {
+          this.noteAudioUnavailable();
+          return 'none';
+        }
+        if (this.fileActive || this.pendingOpens > 0) this.emitError(`${msg.prefix}: ${text}`);
+        return 'none';
+      }
+      case MPV_EVENT.PROPERTY_CHANGE:
+        return this.handleProperty(event.data);
+      default:
+        return 'none';
+    }
+  }
+
+  private handleProperty(data: Ptr): 'none' | 'position' | 'state' {
+    const prop = koffi.decode(data, MpvEventProperty) as { name: string; format: number; data: Ptr };
+    const has = prop.format !== MPV_FORMAT.NONE;
+    const double = () => (has ? (koffi.decode(prop.data, 'double') as number) : null);
+    const int = () => (has ? Number(koffi.decode(prop.data, 'int64')) : null);
+    const flag = () => has && (koffi.decode(prop.data, 'int') as number) !== 0;
+    switch (prop.name) {
+      case 'time-pos':
+        this.snapshot.position = Math.max(0, double() ?? 0);
+        return 'position';
+      case 'duration':
+        this.snapshot.duration = Math.max(0, double() ?? 0);
+        return 'position';
+      case 'video-params/w':
+        this.rawWidth = int();
+        return 'state';
+      case 'video-params/h':
+        this.rawHeight = int();
+        return 'state';
+      case 'current-tracks/video/demux-rotation': {
+        const rotation = (((int() ?? 0) % 360) + 360) % 360;
+        if (rotation !== this.rotation) {
+          this.rotation = rotation;
+          void this.command(['set', 'vf', transposeFilter(rotation)]);
+        }
+        return 'state';
+      }
+      case 'volume':
+        this.snapshot.volume = Math.min(100, Math.max(0, double() ?? 100));
+        return 'state';
+      case 'pause':
+        this.paused = flag();
+        return 'state';
+      case 'paused-for-cache':
+        this.pausedForCache = flag();
+        return 'state';
+      default:
+        return 'none';
+    }
+  }
+
+  private publish(positionOnly: boolean): void {
+    const s = this.snapshot;
+    const turned = this.rotation === 90 || this.rotation === 270;
+    const loaded = this.fileActive;
+    s.width = loaded ? (turned ? this.rawHeight : this.rawWidth) : null;
+    s.height = loaded ? (turned ? this.rawWidth : this.rawHeight) : null;
+    s.playing = loaded && !this.paused;
+    s.buffering = loaded && (!this.started || this.pausedForCache);
+    if (!loaded) {
+      s.position = 0;
+      s.duration = 0;
+    }
+    this.emit('state', { ...s }, positionOnly);
+  }
+
+  private emitError(text: string): void {
+    this.emit('error', text);
+  }
+
+  private noteAudioUnavailable(): void {
+    if (audioUnavailable) return;
+    audioUnavailable = true;
+    // Takes effect from this player's next open; later players start with it.
+    void this.command(['set', 'ao', 'null']);
+  }
+}
+
+/** The filter that turns a picture stored rotated by `rotation` degrees upright. */
+export function transposeFilter(rotation: number): string {
+  switch (rotation) {
+    case 90:
+      return 'lavfi-transpose=clock';
+    case 180:
+      return 'lavfi-hflip,lavfi-vflip';
+    case 270:
+      return 'lavfi-transpose=cclock';
+    default:
+      return '';
+  }
+}

@@ -1,0 +1,312 @@
+/**
+ * The video output of one player: a libmpv render context of type "sw" and the frames it makes.
+ *
+ * The pump polls `mpv_render_context_update` every few milliseconds on the main thread; when mpv
+ * has queued a frame, it reads the frame's target time (`NEXT_FRAME_INFO`) and renders it with
+ * `mpv_render_context_render` through koffi `.async`, on a worker thread, with
+ * `BLOCK_FOR_TARGET_TIME` 0 so the call never waits for the display time. At most one render
+ * function of the context runs at a time: `update`, `get_info` and `free` only run while no render
+ * is in flight. mpv's VO waits up to 200 ms for each queued frame to be rendered, so frames are
+ * consumed even when nobody watches (rendering is then skipped).
+ *
+ * Frames are rendered at the size the view asked for (capped at 1920×1080), as "rgb0" with
+ * stride = width × 4, into a small pool of buffers allocated outside the V8 heap (memory handed to
+ * an `.async` call must outlive it). mpv letterboxes: the bars are black, the picture centred.
+ *
+ * Flow: the page holds credits (at most `MAX_CREDITS` frames in flight), returned by `ack` after
+ * it has painted a frame. Without a credit, a newly rendered frame replaces the one waiting to be
+ * sent: the newest frame wins, stale frames never queue up.
+ *
+ * A frame record on the wire is a 32-byte little-endian header followed by width × height × 4
+ * bytes: magic "KTVF", width, height, sequence number (u32 each), then the target time and the
+ * send time in microseconds of libmpv's clock (`mpv_get_time_us`, f64; target 0 = show at once).
+ */
+import {
+  type LibMpv,
+  MPV_RENDER_FRAME_INFO,
+  MPV_RENDER_PARAM,
+  MPV_RENDER_UPDATE_FRAME,
+  MpvRenderFrameInfo,
+  type Ptr,
+  errorText,
+  koffi,
+  offsetPtr,
+} from './libmpv.js';
+
+export const FRAME_MAGIC = 0x4b545646;
+export const FRAME_HEADER_BYTES = 32;
+export const MAX_WIDTH = 1920;
+export const MAX_HEIGHT = 1080;
+export const MAX_CREDITS = 2;
+const PUMP_MS = 3;
+/** Two frames being written, one waiting for a credit, one being rendered. */
+const POOL_SIZE = MAX_CREDITS + 2;
+
+/** What the frames route writes to (an HTTP response). */
+export interface FrameWriter {
+  write(chunk: Uint8Array, done?: (error?: Error | null) => void): boolean;
+  cork(): void;
+  uncork(): void;
+}
+
+/** Fits a view of `width`×`height` device pixels into the render cap, keeping its aspect. */
+export function renderSize(width: number, height: number): { width: number; height: number } {
+  const w = Math.max(0, Math.floor(width));
+  const h = Math.max(0, Math.floor(height));
+  if (w === 0 || h === 0) return { width: 0, height: 0 };
+  const scale = Math.min(1, MAX_WIDTH / w, MAX_HEIGHT / h);
+  return { width: Math.max(2, Math.round(w * scale)), height: Math.max(2, Math.round(h * scale)) };
+}
+
+interface FrameBuffer {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Ptr;
+  readonly pixelView: Buffer;
+  /** render params (7 × 16 bytes) followed by their data */
+  readonly params: Ptr;
+  readonly header: Buffer;
+  writing: number;
+  retired: boolean;
+}
+
+const PARAMS_BYTES = 7 * 16;
+const DATA_OFFSET = 128;
+const META_BYTES = 192;
+
+export class VideoOutput {
+  private readonly ctx: Ptr;
+  private readonly timer: NodeJS.Timeout;
+  private rendering: Promise<void> | null = null;
+  private disposed = false;
+  private size = { width: 0, height: 0 };
+  private pool: FrameBuffer[] = [];
+  private free: FrameBuffer[] = [];
+  private pending: { buffer: FrameBuffer; seq: number; target: number } | null = null;
+  private writer: FrameWriter | null = null;
+  private credits = 0;
+  private seq = 0;
+  private redraw = false;
+  private readonly skipParams: Ptr;
+  private readonly info = Buffer.alloc(16);
+  /** Frames mpv queued, and frames sent to the page (for benchmarks and tests). */
+  readonly stats = { rendered: 0, skipped: 0, sent: 0, dropped: 0, firstRenderUs: 0 };
+
+  constructor(
+    private readonly m: LibMpv,
+    private readonly handle: Ptr,
+  ) {
+    const out: Ptr[] = [null];
+    const status = m.mpv_render_context_create(out, handle, [
+      { type: MPV_RENDER_PARAM.API_TYPE, data: Buffer.from('sw\0') },
+      { type: MPV_RENDER_PARAM.INVALID, data: null },
+    ]) as number;
+    if (status < 0) throw new Error(`libmpv could not create a video output: ${errorText(status)}`);
+    this.ctx = out[0];
+    this.skipParams = this.allocParams(16, 16, m.aligned_alloc(64, 16 * 16 * 4), true);
+    this.timer = setInterval(() => this.pump(), PUMP_MS);
+  }
+
+  /** Renders at the view's size in device pixels from now on (0×0: nobody watches). */
+  setViewSize(width: number, height: number): { width: number; height: number } {
+    const next = renderSize(width, height);
+    if (next.width === this.size.width && next.height === this.size.height) return next;
+    this.size = next;
+    for (const b of this.pool) b.retired = true;
+    this.pool = [];
+    this.free = [];
+    if (this.pending) this.release(this.pending.buffer);
+    this.pending = null;
+    this.redraw = true;
+    return next;
+  }
+
+  /** Attaches the frames stream; a newer stream replaces an older one. */
+  attach(writer: FrameWriter): void {
+    this.writer = writer;
+    this.credits = MAX_CREDITS;
+    this.redraw = true;
+  }
+
+  detach(writer: FrameWriter): void {
+    if (this.writer !== writer) return;
+    this.writer = null;
+    this.credits = 0;
+  }
+
+  /** The page painted `count` frames. */
+  ack(count = 1): void {
+    this.credits = Math.min(MAX_CREDITS, this.credits + count);
+    this.send();
+  }
+
+  now(): number {
+    return Number(this.m.mpv_get_time_us(this.handle));
+  }
+
+  private pump(): void {
+    if (this.rendering || this.disposed) return;
+    const flags = BigInt(this.m.mpv_render_context_update(this.ctx));
+    const fresh = (flags & MPV_RENDER_UPDATE_FRAME) !== 0n;
+    if (!fresh && !this.redraw) return;
+    const watching = this.writer !== null && this.size.width > 0;
+    if (!watching) {
+      if (!fresh) return;
+      this.stats.skipped++;
+      this.renderAsync(this.skipParams, () => undefined);
+      return;
+    }
+    this.redraw = false;
+    let target = 0;
+    if (fresh && (this.m.mpv_render_context_get_info(this.ctx, {
+      type: MPV_RENDER_PARAM.NEXT_FRAME_INFO,
+      data: this.info,
+    }) as number) >= 0) {
+      const info = koffi.decode(this.info, MpvRenderFrameInfo) as { flags: bigint | number; target_time: bigint | number };
+      if ((BigInt(info.flags) & MPV_RENDER_FRAME_INFO.PRESENT) !== 0n) target = Number(info.target_time);
+    }
+    const buffer = this.takeBuffer();
+    if (!buffer) {
+      this.stats.dropped++;
+      this.renderAsync(this.skipParams, () => undefined);
+      return;
+    }
+    const seq = ++this.seq;
+    this.renderAsync(buffer.params, () => {
+      this.stats.rendered++;
+      if (!this.stats.firstRenderUs) this.stats.firstRenderUs = this.now();
+      if (buffer.retired || !this.writer) {
+        this.release(buffer);
+        return;
+      }
+      if (this.pending) {
+        this.stats.dropped++;
+        this.release(this.pending.buffer);
+      }
+      this.pending = { buffer, seq, target };
+      this.send();
+    });
+  }
+
+  private renderAsync(params: Ptr, done: () => void): void {
+    this.rendering = new Promise((resolve) => {
+      this.m.mpv_render_context_render.async(this.ctx, params, () => {
+        this.rendering = null;
+        resolve();
+        if (!this.disposed) done();
+      });
+    });
+  }
+
+  private send(): void {
+    const frame = this.pending;
+    const writer = this.writer;
+    if (!frame || !writer || this.credits <= 0) return;
+    this.pending = null;
+    this.credits--;
+    const b = frame.buffer;
+    b.header.writeUInt32LE(FRAME_MAGIC, 0);
+    b.header.writeUInt32LE(b.width, 4);
+    b.header.writeUInt32LE(b.height, 8);
+    b.header.writeUInt32LE(frame.seq >>> 0, 12);
+    b.header.writeDoubleLE(frame.target, 16);
+    b.header.writeDoubleLE(this.now(), 24);
+    b.writing++;
+    this.stats.sent++;
+    writer.cork();
+    writer.write(b.header);
+    writer.write(b.pixelView, () => {
+      b.writing--;
+      this.release(b);
+    });
+    writer.uncork();
+  }
+
+  private takeBuffer(): FrameBuffer | null {
+    const reused = this.free.pop();
+    if (reused) return reused;
+    if (this.pool.length < POOL_SIZE) {
+      const { width, height } = this.size;
+      const pixels = this.m.aligned_alloc(64, width * height * 4);
+      if (!pixels) return null;
+      const buffer: FrameBuffer = {
+        width,
+        height,
+        pixels,
+        pixelView: Buffer.from(koffi.view(pixels, width * height * 4)),
+        params: this.allocParams(width, height, pixels, false),
+        header: Buffer.alloc(FRAME_HEADER_BYTES),
+        writing: 0,
+        retired: false,
+      };
+      this.pool.push(buffer);
+      return buffer;
+    }
+    // Every buffer is busy: the waiting frame is the one to overwrite (newest wins).
+    if (this.pending) {
+      const { buffer } = this.pending;
+      this.pending = null;
+      this.stats.dropped++;
+      return buffer;
+    }
+    return null;
+  }
+
+  private release(buffer: FrameBuffer): void {
+    if (buffer.writing > 0) return;
+    if (buffer.retired) {
+      this.m.free(buffer.pixels);
+      this.m.free(buffer.params);
+      return;
+    }
+    if (!this.free.includes(buffer)) this.free.push(buffer);
+  }
+
+  private allocParams(width: number, height: number, pixels: Ptr, skip: boolean): Ptr {
+    const meta = this.m.aligned_alloc(64, META_BYTES);
+    const data = offsetPtr(meta, DATA_OFFSET);
+    koffi.encode(data, 0, 'int', width);
+    koffi.encode(data, 4, 'int', height);
+    koffi.encode(data, 8, 'uint64', BigInt(width * 4));
+    Buffer.from(koffi.view(offsetPtr(data, 16), 8)).write('rgb0\0\0\0\0', 'latin1');
+    koffi.encode(data, 24, 'int', 0); // BLOCK_FOR_TARGET_TIME
+    koffi.encode(data, 28, 'int', skip ? 1 : 0); // SKIP_RENDERING
+    const entries: [number, Ptr][] = [
+      [MPV_RENDER_PARAM.SW_SIZE, data],
+      [MPV_RENDER_PARAM.SW_STRIDE, offsetPtr(data, 8)],
+      [MPV_RENDER_PARAM.SW_FORMAT, offsetPtr(data, 16)],
+      [MPV_RENDER_PARAM.SW_POINTER, pixels],
+      [MPV_RENDER_PARAM.BLOCK_FOR_TARGET_TIME, offsetPtr(data, 24)],
+      [MPV_RENDER_PARAM.SKIP_RENDERING, offsetPtr(data, 28)],
+      [MPV_RENDER_PARAM.INVALID, null],
+    ];
+    entries.forEach(([type, ptr], i) => {
+      koffi.encode(meta, i * 16, 'int', type);
+      koffi.encode(meta, i * 16 + 8, 'void*', ptr);
+    });
+    if (PARAMS_BYTES > DATA_OFFSET) throw new Error('render params overlap their data');
+    return meta;
+  }
+
+  /**
+   * Stops the pump, waits for a render in flight, then frees the render context on a worker
+   * thread (it waits for the VO thread to go). Frame buffers still being written are freed when
+   * their write completes.
+   */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    clearInterval(this.timer);
+    await this.rendering;
+    this.writer = null;
+    await new Promise<void>((resolve) => this.m.mpv_render_context_free.async(this.ctx, () => resolve()));
+    for (const b of this.pool) {
+      b.retired = true;
+      this.release(b);
+    }
+    if (this.pending) this.release(this.pending.buffer);
+    this.pool = [];
+    this.free = [];
+    this.pending = null;
+  }
+}

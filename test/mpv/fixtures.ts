@@ -1,0 +1,140 @@
+/**
+ * Media made by ffmpeg at test time, and a local HTTP server that serves it the way an IPTV
+ * service would (a live-like MPEG-TS paced at its bitrate without a length, short clips, faults).
+ * Every request's User-Agent is recorded.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface MediaSpec {
+  name: string;
+  /** ffmpeg arguments between the inputs and the output file */
+  args: string[];
+}
+
+const lavfi = (graph: string) => ['-f', 'lavfi', '-i', graph];
+
+/** A picture with solid colour bars, so a sampled pixel tells which part of the picture it is. */
+export const BARS = 'color=c=0xE01010:s=160x240:r=25[a];color=c=0x1010E0:s=160x240:r=25[b];[a][b]hstack';
+
+export const MEDIA: Record<string, MediaSpec> = {
+  live: {
+    name: 'live.ts',
+    args: [...lavfi('testsrc2=size=320x240:rate=25'), ...lavfi('sine=frequency=440'), '-t', '20',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mpegts'],
+  },
+  clip: {
+    name: 'clip.ts',
+    args: [...lavfi('testsrc2=size=320x240:rate=25'), ...lavfi('sine=frequency=440'), '-t', '1.5',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mpegts'],
+  },
+  long: {
+    name: 'long.mp4',
+    args: [...lavfi('testsrc2=size=320x240:rate=25'), '-t', '30', '-c:v', 'libx264', '-preset', 'ultrafast',
+      '-g', '25', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
+  },
+  bars: {
+    name: 'bars.ts',
+    args: ['-f', 'lavfi', '-i', BARS, '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25',
+      '-pix_fmt', 'yuv420p', '-f', 'mpegts'],
+  },
+};
+
+export async function makeMedia(dir: string, spec: MediaSpec): Promise<string> {
+  const file = path.join(dir, spec.name);
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...spec.args, file]);
+  return file;
+}
+
+/** A 320×240 clip whose display matrix turns it by 90° (ffmpeg 5 writes it from `rotate`). */
+export async function makeRotated(dir: string): Promise<string> {
+  const plain = path.join(dir, 'upright.mp4');
+  const rotated = path.join(dir, 'rotated.mp4');
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...lavfi('testsrc2=size=320x240:rate=25'),
+    '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', plain]);
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', plain, '-c', 'copy',
+    '-metadata:s:v:0', 'rotate=90', '-movflags', '+faststart', rotated]);
+  return rotated;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-mpv-'));
+}
+
+export interface MediaServer {
+  url(pathname: string): string;
+  /** User-Agent of every request, in arrival order. */
+  readonly userAgents: string[];
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Routes: `/live/<file>` streams a file paced at real time (it lasts `liveSeconds`), without a
+ * Content-Length, like a live channel; `/file/<file>` serves it whole; `/missing` answers 404;
+ * `/junk` answers 200 with a text body that is no media.
+ */
+export async function startMediaServer(dir: string, liveSeconds = 20): Promise<MediaServer> {
+  const userAgents: string[] = [];
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    userAgents.push(req.headers['user-agent'] ?? '');
+    requests.push(req.url ?? '');
+    const url = new URL(req.url ?? '/', 'http://x');
+    const [, kind, name] = url.pathname.split('/');
+    if (kind === 'junk') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('this is not a media stream\n'.repeat(200));
+      return;
+    }
+    const file = name ? path.join(dir, path.basename(name)) : '';
+    if ((kind !== 'live' && kind !== 'file') || !file || !fs.existsSync(file)) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    if (kind === 'file') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': fs.statSync(file).size });
+      fs.createReadStream(file).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'video/mp2t' });
+    const data = fs.readFileSync(file);
+    const bytesPerSecond = data.length / liveSeconds;
+    const chunk = 188 * 16;
+    let offset = 0;
+    // A burst first (a real head-end sends its buffer), then real-time pacing.
+    const burst = Math.min(data.length, Math.round(bytesPerSecond / 2));
+    res.write(data.subarray(0, burst));
+    offset = burst;
+    const timer = setInterval(() => {
+      if (offset >= data.length) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write(data.subarray(offset, offset + chunk));
+      offset += chunk;
+    }, (chunk / bytesPerSecond) * 1000);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (p) => `http://127.0.0.1:${port}${p}`,
+    userAgents,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

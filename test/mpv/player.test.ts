@@ -1,0 +1,188 @@
+/**
+ * The player against real libmpv, with media ffmpeg makes for this run and a local server.
+ * This machine has no sound device: every open also exercises the audio-output filtering.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { MpvPlayer, UNSUPPORTED_ADDRESS } from '../../host/mpv/player.js';
+import { OperationQueue } from '../../host/mpv/queue.js';
+import { MEDIA, type MediaServer, makeMedia, makeRotated, startMediaServer, tempDir } from './fixtures.js';
+import { Recorder } from './recorder.js';
+
+const UA = { 'User-Agent': 'KolmarTV/1.0' };
+
+let server: MediaServer;
+const players: MpvPlayer[] = [];
+
+async function newPlayer(queue?: OperationQueue): Promise<{ player: MpvPlayer; rec: Recorder }> {
+  const player = await MpvPlayer.create(queue);
+  players.push(player);
+  return { player, rec: new Recorder(player) };
+}
+
+beforeAll(async () => {
+  const dir = tempDir();
+  await Promise.all([makeMedia(dir, MEDIA.live), makeMedia(dir, MEDIA.clip), makeMedia(dir, MEDIA.long), makeRotated(dir)]);
+  server = await startMediaServer(dir);
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(players.splice(0).map((p) => p.release()));
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('opening streams', () => {
+  test('a live-like MPEG-TS buffers, then plays with its size, sending our User-Agent every time', async () => {
+    const { player, rec } = await newPlayer();
+    const before = server.userAgents.length;
+    await player.open(server.url('/live/live.ts'), UA);
+    await rec.until('playing without buffering', () => rec.last?.playing === true && rec.last.buffering === false && rec.last.width !== null);
+    expect(rec.values('buffering')).toEqual([false, true, false]);
+    expect(rec.values('playing')).toEqual([false, true]);
+    expect(player.state).toMatchObject({ width: 320, height: 240, completed: false });
+    expect(rec.errors).toEqual([]);
+    const seen = server.userAgents.slice(before);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen)).toEqual(new Set(['KolmarTV/1.0']));
+  });
+
+  test.each([
+    // what, path
+    ['a missing stream (404)', '/missing'],
+    ['a body that is no media', '/junk'],
+  ])('%s gives an error event and never plays', async (_what, pathname) => {
+    const { player, rec } = await newPlayer();
+    await player.open(server.url(pathname), UA);
+    await rec.until('an error', () => rec.errors.length > 0 && rec.last?.buffering === false);
+    expect(player.state.playing).toBe(false);
+    expect(player.state.completed).toBe(false);
+    expect(rec.errors.join('\n')).not.toMatch(/audio/i);
+  });
+
+  test.each([
+    ['file:///etc/passwd'],
+    ['av://lavfi:testsrc'],
+    ['lavfi://testsrc'],
+    ['memory://abc'],
+    ['/tmp/some/path.ts'],
+  ])('%s is refused with an error event and never reaches libmpv', async (url) => {
+    const { player, rec } = await newPlayer();
+    const requests = server.requests.length;
+    await player.open(url, UA);
+    await rec.until('an error', () => rec.errors.length > 0);
+    expect(rec.errors).toEqual([UNSUPPORTED_ADDRESS]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(player.state).toMatchObject({ playing: false, buffering: false, width: null });
+    expect(server.requests.length).toBe(requests);
+  });
+
+  test('a short clip ends with completed true and playing false, and no error', async () => {
+    const { player, rec } = await newPlayer();
+    await player.open(server.url('/file/clip.ts'), UA);
+    await rec.until('completion', () => rec.last?.completed === true);
+    expect(rec.values('completed')).toEqual([false, true]);
+    expect(rec.values('playing')).toEqual([false, true, false]);
+    expect(player.state.playing).toBe(false);
+    expect(rec.errors).toEqual([]);
+  });
+
+  test('a picture turned by 90° plays without a crash and reports width and height exchanged', async () => {
+    const { player, rec } = await newPlayer();
+    await player.open(server.url('/file/rotated.mp4'), UA);
+    await rec.until('its size', () => rec.last?.width != null);
+    expect({ width: player.state.width, height: player.state.height }).toEqual({ width: 240, height: 320 });
+    expect(rec.values('width').filter((w) => w !== null)).toEqual([240]);
+    await rec.until('completion', () => rec.last?.completed === true);
+    expect(rec.errors).toEqual([]);
+  });
+});
+
+describe('controls', () => {
+  test('seek, volume, pause/play and stop change the snapshot', async () => {
+    const { player, rec } = await newPlayer();
+    await player.open(server.url('/file/long.mp4'), UA);
+    await rec.until('playing', () => player.state.playing && !player.state.buffering);
+    await rec.until('its duration', () => player.state.duration > 0);
+    expect(player.state.duration).toBeCloseTo(30, 0);
+
+    await player.seek(20);
+    await rec.until('the new position', () => player.state.position >= 20);
+    expect(player.state.position).toBeLessThan(25);
+
+    await player.setVolume(40);
+    await rec.until('volume 40', () => player.state.volume === 40);
+    await player.setVolume(250);
+    await rec.until('volume clamped to 100', () => player.state.volume === 100);
+
+    await player.pause();
+    await rec.until('paused', () => !player.state.playing);
+    const at = player.state.position;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(player.state.position).toBeCloseTo(at, 1);
+    await player.play();
+    await rec.until('playing again', () => player.state.playing);
+
+    await player.stop();
+    await rec.until('stopped', () => !player.state.playing && player.state.width === null);
+    expect(player.state).toMatchObject({ position: 0, duration: 0, buffering: false, completed: false });
+    expect(rec.errors).toEqual([]);
+  });
+
+  test('after release every operation throws', async () => {
+    const { player } = await newPlayer();
+    await player.release();
+    await expect(player.open(server.url('/live/live.ts'), UA)).rejects.toThrow(/released/);
+    await expect(player.stop()).rejects.toThrow(/released/);
+    await expect(player.setProperty('cache', 'yes')).rejects.toThrow(/released/);
+  });
+
+  test('a refused property is not reported', async () => {
+    const { player, rec } = await newPlayer();
+    await player.setProperty('http-reconnect', 'yes');
+    await player.setProperty('cache-secs', 'not a number');
+    await player.setProperty('cache-secs', '20');
+    expect(rec.errors).toEqual([]);
+  });
+});
+
+describe('one queue in call order', () => {
+  test('a stop not awaited lands before a later open, across two players', async () => {
+    const queue = new OperationQueue();
+    const a = await newPlayer(queue);
+    const b = await newPlayer(queue);
+    const order: string[] = [];
+    const track = (name: string, p: Promise<void>) => p.then(() => order.push(name));
+    await a.player.open(server.url('/live/live.ts'), UA);
+    await a.rec.until('a playing', () => a.player.state.playing);
+
+    // The screens never await these; the queue must keep them in this order.
+    const ops = [
+      track('a.stop', a.player.stop()),
+      track('b.open', b.player.open(server.url('/live/live.ts'), UA)),
+      track('a.open', a.player.open(server.url('/file/long.mp4'), UA)),
+      track('b.stop', b.player.stop()),
+    ];
+    await Promise.all(ops);
+    expect(order).toEqual(['a.stop', 'b.open', 'a.open', 'b.stop']);
+    await a.rec.until('a playing the new media', () => a.player.state.duration > 0 && a.player.state.playing);
+    // a went through a stop (playing false) before the second open.
+    expect(a.rec.values('playing')).toEqual([false, true, false, true]);
+    await b.rec.until('b stopped', () => !b.player.state.playing && b.rec.values('playing').length >= 1);
+    expect(b.player.state.playing).toBe(false);
+  });
+});
+
+describe('lifecycle', () => {
+  test('create, open, stop and release many times in a row', async () => {
+    for (let i = 0; i < 10; i++) {
+      const player = await MpvPlayer.create();
+      const rec = new Recorder(player);
+      await player.open(server.url('/live/live.ts'), UA);
+      if (i % 3 === 0) await rec.until('buffering', () => player.state.buffering || player.state.playing);
+      await player.stop();
+      await player.release();
+    }
+  }, 60_000);
+});
