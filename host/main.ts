@@ -12,6 +12,8 @@ import { systemLog } from './log.js';
 import { readBuildInfo } from './build_info.js';
 import { readSettings } from './settings.js';
 import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
+import { ImageCache, registerImages } from './images/image_cache.js';
+import { registerServiceAccess } from './service_access.js';
 import { registerSystem } from './system.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -67,8 +69,9 @@ interface SubsystemOptions {
 
 /** The platform's subsystems, each registering its methods and routes on the bridge. */
 async function registerSubsystems(server: BridgeServer, options: SubsystemOptions): Promise<void> {
-  void server;
-  void options;
+  const extraCa: string[] = [];
+  registerServiceAccess(server, { serviceOrigin: options.serviceOrigin, dataDir: options.dataDir, extraCa });
+  registerImages(server, new ImageCache({ dir: path.join(options.dataDir, 'images'), extraCa, log: systemLog }));
 }
 
 main().catch((error) => {
