@@ -9,6 +9,7 @@ import { KolmarTVApp } from './app.js';
 import { BridgeSocket } from './platform/browser/bridge_socket.js';
 import { bridgePlatform } from './platform/browser/bridge_platform.js';
 import { installPlatform, platform } from './platform/index.js';
+import { createPlayers } from './player/players.js';
 import { installKeyDispatch } from './toolkit/key_dispatch.js';
 import { LAYER_ATTRIBUTE, Navigator } from './toolkit/navigator.js';
 import { AppTheme, themeCssVariables } from './utils/app_theme.js';
@@ -24,7 +25,7 @@ export async function boot(firstScreen: (navigator: Navigator) => void): Promise
   history.replaceState(null, '', location.pathname + location.search);
 
   const bridge = new BridgeSocket(token);
-  installPlatform(bridgePlatform(bridge));
+  installPlatform(bridgePlatform(bridge, createPlayers(bridge)));
   await loadFonts();
 
   // Removing the last screen leaves the app.

@@ -1,10 +1,12 @@
 import type { HttpTransport } from './http.js';
 import type { SystemLog } from './log.js';
+import type { PlayerFactory } from './player.js';
 import type { PreferencesStore } from './prefs.js';
 import type { SystemUi } from './system.js';
 
 export type { HttpRequest, HttpResponse, HttpTransport } from './http.js';
 export type { SystemLog } from './log.js';
+export type { MediaPlayer, PlayerEvents, PlayerFactory, PlayerState, VideoController } from './player.js';
 export type { PreferencesStore } from './prefs.js';
 export type { Orientation, SystemUi, SystemUiMode } from './system.js';
 
@@ -18,6 +20,7 @@ export interface Platform {
   protectedPrefs: PreferencesStore;
   system: SystemUi;
   log: SystemLog;
+  players: PlayerFactory;
 }
 
 let current: Platform | undefined;

@@ -2,7 +2,7 @@
 import type { Methods, ResultOf } from '../../../protocol/bridge.js';
 import { base64ToBytes, bytesToBase64 } from '../base64.js';
 import type { BridgeClient } from '../bridge_client.js';
-import type { Platform, PreferencesStore } from '../index.js';
+import type { Platform, PlayerFactory, PreferencesStore } from '../index.js';
 
 function prefs(bridge: BridgeClient, store: 'plain' | 'protected'): PreferencesStore {
   return {
@@ -21,7 +21,7 @@ function prefs(bridge: BridgeClient, store: 'plain' | 'protected'): PreferencesS
   };
 }
 
-export function bridgePlatform(bridge: BridgeClient): Platform {
+export function bridgePlatform(bridge: BridgeClient, players: PlayerFactory): Platform {
   return {
     http: {
       async request(request) {
@@ -47,6 +47,7 @@ export function bridgePlatform(bridge: BridgeClient): Platform {
         await bridge.call('system.exit', {});
       },
     },
+    players,
     log: {
       write(line) {
         bridge.call('log.write', { line }).catch(() => console.warn(line));
