@@ -32,12 +32,11 @@ import {
   koffi,
   offsetPtr,
 } from './libmpv.js';
+import { FRAME_CREDITS, FRAME_HEADER_BYTES, FRAME_MAGIC } from '../../protocol/player.js';
 
-export const FRAME_MAGIC = 0x4b545646;
-export const FRAME_HEADER_BYTES = 32;
 export const MAX_WIDTH = 1920;
 export const MAX_HEIGHT = 1080;
-export const MAX_CREDITS = 2;
+const MAX_CREDITS = FRAME_CREDITS;
 const PUMP_MS = 3;
 /** Two frames being written, one waiting for a credit, one being rendered. */
 const POOL_SIZE = MAX_CREDITS + 2;

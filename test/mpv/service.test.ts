@@ -1,0 +1,133 @@
+/**
+ * The player service through a fake router: methods, per-player events, the frames stream with its
+ * credits, and release when the page goes away. Real libmpv, media made by ffmpeg for this run.
+ */
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { FRAME_CREDITS, FRAME_HEADER_BYTES, FRAME_MAGIC, type PlayerEventWire, playerTopic } from '../../protocol/player.js';
+import { registerPlayerService } from '../../host/mpv/service.js';
+import { BARS, MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from './fixtures.js';
+import { FakeConnection, FakeRouter } from './fake_router.js';
+
+let media: MediaServer;
+let router: FakeRouter;
+let base: string;
+
+beforeAll(async () => {
+  const dir = tempDir();
+  await makeMedia(dir, MEDIA.bars);
+  media = await startMediaServer(dir);
+  router = new FakeRouter();
+  registerPlayerService(router);
+  base = await router.listen();
+}, 60_000);
+
+afterAll(async () => {
+  await router?.close();
+  await media?.close();
+});
+
+interface Frame {
+  width: number;
+  height: number;
+  seq: number;
+  target: number;
+  pixels: Buffer;
+}
+
+/** Reads frame records from the stream; `onFrame` decides when to acknowledge. */
+function readFrames(url: string, onFrame: (f: Frame) => void): { stop(): void } {
+  let pending = Buffer.alloc(0);
+  const req = http.get(url, (res) => {
+    res.on('data', (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      for (;;) {
+        if (pending.length < FRAME_HEADER_BYTES) return;
+        expect(pending.readUInt32LE(0)).toBe(FRAME_MAGIC);
+        const width = pending.readUInt32LE(4);
+        const height = pending.readUInt32LE(8);
+        const size = FRAME_HEADER_BYTES + width * height * 4;
+        if (pending.length < size) return;
+        onFrame({
+          width,
+          height,
+          seq: pending.readUInt32LE(12),
+          target: pending.readDoubleLE(16),
+          pixels: pending.subarray(FRAME_HEADER_BYTES, size),
+        });
+        pending = pending.subarray(size);
+      }
+    });
+  });
+  req.on('error', () => undefined);
+  return { stop: () => req.destroy() };
+}
+
+const pixel = (f: Frame, x: number, y: number) => [...f.pixels.subarray((y * f.width + x) * 4, (y * f.width + x) * 4 + 3)];
+
+async function until(what: string, test: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('player service', () => {
+  test('frames come at the view size, letterboxed, never more than the credits ahead of the acks', async () => {
+    const page = new FakeConnection();
+    const { id } = await router.call<{ id: number }>('player.create', {}, page);
+    // A box twice as wide as the 4:3 picture: black bars left and right.
+    const size = await router.call('player.setViewSize', { id, width: 640, height: 240 }, page);
+    expect(size).toEqual({ width: 640, height: 240 });
+    const frames: Frame[] = [];
+    const stream = readFrames(`${base}/frames/${id}`, (f) => frames.push(f));
+    await router.call('player.open', { id, url: media.url('/live/bars.ts'), headers: { 'User-Agent': 'KolmarTV/1.0' } }, page);
+
+    await until('the first frames', () => frames.length >= FRAME_CREDITS);
+    // Without acknowledgements nothing more comes, however many frames libmpv renders.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(frames.length).toBe(FRAME_CREDITS);
+    for (let i = 0; i < 5; i++) {
+      const seen = frames.length;
+      await router.call('player.ackFrames', { id, count: 1 }, page);
+      await until('the next frame', () => frames.length > seen);
+    }
+    const f = frames[frames.length - 1];
+    expect({ width: f.width, height: f.height }).toEqual({ width: 640, height: 240 });
+    expect(frames.map((x) => x.seq)).toEqual([...frames.map((x) => x.seq)].sort((a, b) => a - b));
+    expect(f.target).toBeGreaterThan(0);
+    // 320 px of picture centred in 640: bars 0–159 and 480–639; red left half, blue right half.
+    const red = pixel(f, 200, 120);
+    const blue = pixel(f, 440, 120);
+    expect(pixel(f, 40, 120)).toEqual([0, 0, 0]);
+    expect(pixel(f, 600, 120)).toEqual([0, 0, 0]);
+    expect(red[0]).toBeGreaterThan(180);
+    expect(red[2]).toBeLessThan(60);
+    expect(blue[2]).toBeGreaterThan(180);
+    expect(blue[0]).toBeLessThan(60);
+    stream.stop();
+
+    const events = page.events.filter((e) => e.topic === playerTopic(id)).map((e) => e.data as PlayerEventWire);
+    expect(events.some((e) => e.kind === 'state' && e.state.playing && e.state.width === 320)).toBe(true);
+    await router.call('player.release', { id }, page);
+  });
+
+  test('a size beyond 1920×1080 is capped with its aspect kept', async () => {
+    const page = new FakeConnection();
+    const { id } = await router.call<{ id: number }>('player.create', {}, page);
+    expect(await router.call('player.setViewSize', { id, width: 3840, height: 2160 }, page)).toEqual({ width: 1920, height: 1080 });
+    expect(await router.call('player.setViewSize', { id, width: 4000, height: 1000 }, page)).toEqual({ width: 1920, height: 480 });
+    await router.call('player.release', { id }, page);
+  });
+
+  test("a page's players are released when its connection closes, and other pages cannot reach them", async () => {
+    const page = new FakeConnection();
+    const other = new FakeConnection();
+    const { id } = await router.call<{ id: number }>('player.create', {}, page);
+    await expect(router.call('player.play', { id }, other)).rejects.toThrow(/no such player/);
+    await expect(router.call('player.seek', { id, seconds: -1 }, page)).rejects.toThrow(/seconds/);
+    page.close();
+    await expect(router.call('player.stop', { id }, page)).rejects.toThrow(/no such player/);
+  });
+});
