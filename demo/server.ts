@@ -1,0 +1,251 @@
+/**
+ * The stand-in service: HTTPS on loopback with the endpoints the app uses, sessions it issues
+ * and checks, a generated catalogue, posters, and streams made by ffmpeg.
+ *
+ *   POST /api/v1                  {"action":"set_new_session"} | {"action":"get_tv_channels",key,secret_key}
+ *   GET  /api/movies_api.php      page, limit, search
+ *   GET  /api/series_api.php      page, limit, search, encoded=1 (search is Base64 of UTF-8)
+ *   GET  /apk/version.json        {"appversion": …}
+ *   GET  /images/{movie,series,channel,category}/<id>.svg
+ *   GET  /live/<id>.ts, /live/<id>/index.m3u8, /live/<id>/segNNNNNN.ts, /vod/<quality>.mp4
+ *
+ * Sessions need no table: the secret is an HMAC of the key under a server secret kept in the
+ * data folder, so sessions survive a restart of the stand-in.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs/promises';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import {
+  type LiveChannel,
+  type Quality,
+  buildCategories,
+  buildMovies,
+  buildSeries,
+  categoryJson,
+  matches,
+  movieJson,
+  seriesJson,
+} from './catalogue.js';
+import { logoSvg, posterSvg } from './posters.js';
+import { DEFAULT_TIMINGS, type StreamTimings, StreamService } from './streams.js';
+import { ensureCertificates } from './tls.js';
+
+export interface DemoOptions {
+  /** Stores the certificates, the session secret and generated media. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The published app version. */
+  appVersion?: string;
+  timings?: Partial<StreamTimings>;
+}
+
+export interface DemoService {
+  origin: string;
+  caPath: string;
+  streams: StreamService;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DEMO_PORT = 47443;
+const MAX_BODY = 64 * 1024;
+
+/** Splits a query string without turning "+" into a blank: the series search carries Base64. */
+function rawQuery(url: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const q = url.indexOf('?');
+  if (q < 0) return out;
+  for (const part of url.slice(q + 1).split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    if (!out.has(name)) out.set(name, value);
+  }
+  return out;
+}
+
+function decodePercent(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function positiveInt(text: string | undefined, fallback: number, max: number): number {
+  const n = text && /^\d+$/.test(text) ? Number(text) : fallback;
+  return Math.min(Math.max(n, 1), max);
+}
+
+function sendJson(res: ServerResponse, value: unknown, status = 200): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  // No charset: the client reads application/json as UTF-8.
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': String(body.length), 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+function sendSvg(res: ServerResponse, svg: string): void {
+  res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' });
+  res.end(svg);
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new Error('body too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function serverSecret(dataDir: string): Promise<Buffer> {
+  const file = path.join(dataDir, 'session-secret');
+  try {
+    const s = await fs.readFile(file);
+    if (s.length === 32) return s;
+  } catch {
+    // Made below.
+  }
+  const s = randomBytes(32);
+  await fs.writeFile(file, s, { mode: 0o600 });
+  return s;
+}
+
+export async function startDemo(options: DemoOptions): Promise<DemoService> {
+  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const certs = await ensureCertificates(options.dataDir);
+  const secret = await serverSecret(options.dataDir);
+  const appVersion = options.appVersion ?? '1.5.0';
+  const categories = buildCategories();
+  const movies = buildMovies();
+  const series = buildSeries();
+  const channels = new Map<string, LiveChannel>(categories.flatMap((c) => c.channels.map((ch) => [ch.id, ch] as const)));
+  const streams = new StreamService(path.join(options.dataDir, 'media'), { ...DEFAULT_TIMINGS, ...options.timings });
+  let origin = '';
+
+  const sign = (key: string) => createHmac('sha256', secret).update(key).digest('hex').slice(0, 32);
+  const validSession = (key: unknown, secretKey: unknown) => {
+    if (typeof key !== 'string' || typeof secretKey !== 'string' || !/^[0-9a-f]{32}$/.test(key)) return false;
+    const want = Buffer.from(sign(key));
+    const got = Buffer.from(secretKey);
+    return got.length === want.length && timingSafeEqual(got, want);
+  };
+
+  async function action(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(req)).toString('utf8'));
+    } catch {
+      sendJson(res, { status: 'error', message: 'Invalid request' });
+      return;
+    }
+    const b = (body ?? {}) as Record<string, unknown>;
+    if (b.action === 'set_new_session') {
+      const key = randomBytes(16).toString('hex');
+      sendJson(res, { status: 'success', key, secret_key: sign(key) });
+    } else if (b.action === 'get_tv_channels') {
+      if (!validSession(b.key, b.secret_key)) sendJson(res, { status: 'error', message: 'Invalid session: user not active' });
+      else sendJson(res, categories.map((c, i) => categoryJson(origin, c, i)));
+    } else {
+      sendJson(res, { status: 'error', message: 'Unknown action' });
+    }
+  }
+
+  function page<T>(list: T[], q: Map<string, string>, defaultLimit: number) {
+    const limit = positiveInt(q.get('limit'), defaultLimit, 100);
+    const p = positiveInt(q.get('page'), 1, 1_000_000);
+    return { items: list.slice((p - 1) * limit, p * limit), page: p, total: list.length };
+  }
+
+  function moviesEndpoint(url: string, res: ServerResponse): void {
+    const q = rawQuery(url);
+    const search = q.has('search') ? decodePercent(q.get('search') ?? '') : '';
+    const found = movies.filter((m) => matches(m.name, search));
+    const { items, page: p, total } = page(found, q, 40);
+    sendJson(res, { success: true, page: p, total, data: items.map((m) => movieJson(origin, m)) });
+  }
+
+  function seriesEndpoint(url: string, res: ServerResponse): void {
+    const q = rawQuery(url);
+    let search = q.get('search') ?? '';
+    search = q.get('encoded') === '1' ? Buffer.from(decodePercent(search), 'base64').toString('utf8') : decodePercent(search);
+    const found = series.filter((s) => matches(s.name, search));
+    const { items, page: p, total } = page(found, q, 20);
+    sendJson(res, { success: true, page: p, total, data: items.map((s) => seriesJson(origin, s)) });
+  }
+
+  function image(kind: string, id: string, res: ServerResponse): void {
+    if (kind === 'movie') {
+      const m = movies.find((x) => String(x.id) === id);
+      if (m) return sendSvg(res, posterSvg(`m${m.id}`, m.name, [m.year, m.genre].filter(Boolean).join(' • ')));
+    } else if (kind === 'series') {
+      const s = series.find((x) => String(x.id) === id);
+      if (s) return sendSvg(res, posterSvg(`s${s.id}`, s.name, `${s.seasonsCount} season${s.seasonsCount > 1 ? 's' : ''}`));
+    } else if (kind === 'channel') {
+      if (channels.has(id)) return sendSvg(res, logoSvg(`c${id}`, id));
+    } else if (kind === 'category') {
+      const c = categories.find((x) => x.slug === id);
+      if (c) return sendSvg(res, logoSvg(c.slug, c.name.slice(0, 2).toUpperCase()));
+    }
+    notFound(res);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = req.url ?? '/';
+    const pathname = url.split('?')[0];
+    const get = req.method === 'GET' || req.method === 'HEAD';
+    let m: RegExpExecArray | null;
+    if (pathname === '/api/v1' && req.method === 'POST') return action(req, res);
+    if (!get) {
+      res.writeHead(405, { allow: 'GET' }).end();
+      return;
+    }
+    if (pathname === '/apk/version.json') return sendJson(res, { appversion: appVersion });
+    if (pathname === '/api/movies_api.php') return moviesEndpoint(url, res);
+    if (pathname === '/api/series_api.php') return seriesEndpoint(url, res);
+    if ((m = /^\/images\/(movie|series|channel|category)\/([\w-]+)\.svg$/.exec(pathname))) return image(m[1], m[2], res);
+    if ((m = /^\/live\/(\d+)\.ts$/.exec(pathname))) {
+      const ch = channels.get(m[1]);
+      if (ch && ch.format === 'ts' && ch.fault !== 'notfound') return streams.serveTs(ch, req, res);
+    }
+    if ((m = /^\/live\/(\d+)\/([\w.]+)$/.exec(pathname))) {
+      const ch = channels.get(m[1]);
+      if (ch && ch.format === 'hls') return streams.serveHls(ch, m[2], res);
+    }
+    if ((m = /^\/vod\/(480p|720p|1080p)\.mp4$/.exec(pathname))) return streams.serveVod(m[1] as Quality, req, res);
+    notFound(res);
+  }
+
+  const server = https.createServer({ cert: certs.cert, key: certs.key }, (req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_DEMO_PORT, '127.0.0.1', () => resolve());
+  });
+  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    origin,
+    caPath: certs.caPath,
+    streams,
+    close: async () => {
+      streams.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
