@@ -22,7 +22,8 @@ export default mergeConfig(viteConfig, defineConfig({
           globalSetup: ['e2e/support/global_setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          maxWorkers: 4,
+          // One file at a time: files that need the stand-in service share its fixed port.
+          fileParallelism: false,
         },
       },
     ],

@@ -14,6 +14,7 @@ import { readSettings } from './settings.js';
 import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
 import { registerServiceAccess } from './service_access.js';
+import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,7 +37,19 @@ async function main(): Promise<void> {
   };
 
   registerSystem(server, { log: systemLog, exit: () => void shutdown(0) });
-  await registerSubsystems(server, { serviceOrigin: build.serviceOrigin, dataDir: settings.dataDir });
+  const standIn = await startStandIn({
+    serviceOrigin: build.serviceOrigin,
+    isStandIn: build.standIn,
+    demoMain: path.join(distDir, 'host', 'demo', 'main.js'),
+    env: process.env,
+    log: systemLog,
+  });
+  server.onShutdown(() => standIn.stop());
+  await registerSubsystems(server, {
+    serviceOrigin: build.serviceOrigin,
+    dataDir: settings.dataDir,
+    extraCa: standIn.extraCa,
+  });
 
   await server.listen();
   process.stdout.write(`Open ${server.pageUrl}\n`);
@@ -65,11 +78,12 @@ async function main(): Promise<void> {
 interface SubsystemOptions {
   serviceOrigin: string;
   dataDir: string;
+  extraCa: string[];
 }
 
 /** The platform's subsystems, each registering its methods and routes on the bridge. */
 async function registerSubsystems(server: BridgeServer, options: SubsystemOptions): Promise<void> {
-  const extraCa: string[] = [];
+  const { extraCa } = options;
   registerServiceAccess(server, { serviceOrigin: options.serviceOrigin, dataDir: options.dataDir, extraCa });
   registerImages(server, new ImageCache({ dir: path.join(options.dataDir, 'images'), extraCa, log: systemLog }));
 }

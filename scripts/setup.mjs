@@ -84,6 +84,7 @@ function ensureNpmPackages() {
 }
 
 function ensureBuild() {
+  const standIn = !process.env.KOLMARTV_SERVICE_ORIGIN;
   const serviceOrigin = process.env.KOLMARTV_SERVICE_ORIGIN || 'https://127.0.0.1:47443';
   const inputs = ['src', 'protocol', 'host', 'demo', 'index.html', 'testbed.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.json', 'tsconfig.host.json', 'package-lock.json'];
   const want = `${hashFiles(inputs)} ${serviceOrigin}`;
@@ -94,7 +95,7 @@ function ensureBuild() {
   run(bin('vite'), ['build', '--logLevel', 'warn']);
   run(bin('tsc'), ['-p', 'tsconfig.host.json']);
   mkdirSync(path.join(root, 'dist'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'build-info.json'), `${JSON.stringify({ serviceOrigin })}\n`);
+  writeFileSync(path.join(root, 'dist', 'build-info.json'), `${JSON.stringify({ serviceOrigin, standIn })}\n`);
   writeFileSync(stamp, want);
 }
 

@@ -29,7 +29,8 @@ export interface RunningHost {
 export async function startHost(env: Record<string, string> = {}): Promise<RunningHost> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-e2e-'));
   const child = spawn(process.execPath, [HOST_MAIN], {
-    env: { ...process.env, KOLMARTV_HEADLESS: '1', KOLMARTV_DATA_DIR: dataDir, ...env },
+    // The stand-in service is started by the tests that need it (see standin.ts), not by the host.
+    env: { ...process.env, KOLMARTV_HEADLESS: '1', KOLMARTV_DEMO: '0', KOLMARTV_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

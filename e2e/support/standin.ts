@@ -1,0 +1,36 @@
+/**
+ * The stand-in service for browser tests, on the port the build points at. Test files run one
+ * at a time, so each file that needs the stand-in starts its own (with the published version or
+ * stream timings it needs) and stops it afterwards. Certificates and generated media are kept in
+ * `.cache/e2e-standin` between runs.
+ */
+import path from 'node:path';
+import { ROOT } from './host.js';
+
+export const STANDIN_DIR = path.join(ROOT, '.cache', 'e2e-standin');
+export const STANDIN_PORT = 47443;
+
+interface DemoService {
+  origin: string;
+  caPath: string;
+  close(): Promise<void>;
+}
+
+export interface StandInOptions {
+  appVersion?: string;
+  timings?: Record<string, number>;
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<DemoService & { hostEnv: Record<string, string> }> {
+  const modulePath = path.join(ROOT, 'dist', 'host', 'demo', 'main.js');
+  const { startDemo } = (await import(modulePath)) as {
+    startDemo(o: { dataDir: string; port: number; appVersion?: string; timings?: Record<string, number> }): Promise<DemoService>;
+  };
+  const demo = await startDemo({ dataDir: STANDIN_DIR, port: STANDIN_PORT, ...options });
+  return {
+    ...demo,
+    close: () => demo.close(),
+    // The host trusts the stand-in's CA as a run pointed at it would.
+    hostEnv: { KOLMARTV_DEMO: '0', NODE_EXTRA_CA_CERTS: demo.caPath },
+  };
+}
