@@ -56,7 +56,7 @@ export function registerServiceAccess(router: Router, options: ServiceAccessOpti
     value: await stores[p.store].getString(p.key),
   }));
   router.method('prefs.set', methods['prefs.set'].params, async (p) => ({
-    written: await stores[p.store].setString(p.key, p.value as string),
+    written: await stores[p.store].setString(p.key, p.value),
   }));
   router.method('prefs.remove', methods['prefs.remove'].params, async (p) => ({
     removed: await stores[p.store].remove(p.key),

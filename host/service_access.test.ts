@@ -1,0 +1,86 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type TestServer, startTestServer } from '../test/services/https_test_server.js';
+import type { BridgeConnection, MethodHandler, Router } from './bridge/router.js';
+import { registerServiceAccess } from './service_access.js';
+
+/** A router that keeps the registered methods so the test can call them as the bridge would. */
+function recordingRouter() {
+  const methods = new Map<string, { validate: (v: unknown) => unknown; handler: MethodHandler<unknown> }>();
+  const router: Router = {
+    method: (name, validate, handler) => methods.set(name, { validate, handler: handler as MethodHandler<unknown> }),
+    route: () => undefined,
+    onShutdown: () => undefined,
+  };
+  const connection = { id: 1, emit: () => undefined, onClose: () => undefined, closed: false } as BridgeConnection;
+  const call = async (name: string, params: unknown) => {
+    const m = methods.get(name);
+    if (!m) throw new Error(`no method ${name}`);
+    return m.handler(m.validate(params), connection);
+  };
+  return { router, call, names: () => [...methods.keys()].sort() };
+}
+
+let server: TestServer;
+let dir: string;
+let bridge: ReturnType<typeof recordingRouter>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kolmartv-access-'));
+  bridge = recordingRouter();
+  registerServiceAccess(bridge.router, { serviceOrigin: server.origin, dataDir: dir, extraCa: [server.ca], env: {} });
+});
+afterAll(async () => {
+  await server.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('registerServiceAccess', () => {
+  test('registers exactly the transport and the store methods', () => {
+    expect(bridge.names()).toEqual(['http.request', 'prefs.get', 'prefs.remove', 'prefs.set']);
+  });
+
+  test('http.request carries Base64 bodies both ways', async () => {
+    server.answer = (r) => ({ status: 200, headers: { 'content-type': 'application/octet-stream' }, body: Buffer.concat([r.body, Buffer.from([0xff])]) });
+    const result = (await bridge.call('http.request', {
+      method: 'POST',
+      url: `${server.origin}/api/v1`,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      bodyBase64: Buffer.from('{"a":1}').toString('base64'),
+    })) as { status: number; headers: Record<string, string>; bodyBase64: string };
+    expect(result.status).toBe(200);
+    expect(result.headers['content-type']).toBe('application/octet-stream');
+    expect([...Buffer.from(result.bodyBase64, 'base64')]).toEqual([...Buffer.from('{"a":1}'), 0xff]);
+  });
+
+  test('http.request to any other origin is refused', async () => {
+    await expect(bridge.call('http.request', { method: 'GET', url: 'https://127.0.0.1:1/', headers: {} })).rejects.toThrow(/refused/);
+  });
+
+  test.each([
+    ['a store that does not exist', 'prefs.get', { store: 'secret', key: 'k' }],
+    ['a value that is not text', 'prefs.set', { store: 'plain', key: 'k', value: 3 }],
+    ['a method the transport does not offer', 'http.request', { method: 'DELETE', url: `https://x/`, headers: {} }],
+  ])('rejects %s before the handler runs', async (_, name, params) => {
+    await expect(bridge.call(name, params)).rejects.toThrow();
+  });
+
+  test.each(['plain', 'protected'])('the %s store keeps, gives back and removes a value', async (store) => {
+    expect(await bridge.call('prefs.get', { store, key: 'k' })).toEqual({ value: null });
+    expect(await bridge.call('prefs.set', { store, key: 'k', value: 'v-ü' })).toEqual({ written: true });
+    expect(await bridge.call('prefs.get', { store, key: 'k' })).toEqual({ value: 'v-ü' });
+    expect(await bridge.call('prefs.remove', { store, key: 'k' })).toEqual({ removed: true });
+    expect(await bridge.call('prefs.get', { store, key: 'k' })).toEqual({ value: null });
+  });
+
+  test('the two stores are separate and only the plain one holds text in the clear', async () => {
+    await bridge.call('prefs.set', { store: 'protected', key: 'same', value: 'protected-value' });
+    await bridge.call('prefs.set', { store: 'plain', key: 'same', value: 'plain-value' });
+    expect(await bridge.call('prefs.get', { store: 'protected', key: 'same' })).toEqual({ value: 'protected-value' });
+    expect(await fs.readFile(path.join(dir, 'prefs', 'plain.json'), 'utf8')).toContain('"kolmartv.same": "plain-value"');
+    expect(await fs.readFile(path.join(dir, 'prefs', 'protected.json'), 'utf8')).not.toContain('protected-value');
+  });
+});
