@@ -38,6 +38,7 @@ export async function boot(firstScreen: (navigator: Navigator) => void): Promise
     back: () => navigator.back(),
   });
 
+  hidePointerWhenIdle();
   for (const [name, value] of Object.entries(themeCssVariables(AppTheme.darkTheme))) {
     document.documentElement.style.setProperty(name, value);
   }
@@ -49,6 +50,19 @@ export async function boot(firstScreen: (navigator: Navigator) => void): Promise
   // For tests and diagnostics: the stack's screen names.
   (window as unknown as { kolmartv: unknown }).kolmartv = { navigator };
   return { navigator, bridge };
+}
+
+/** A TV is watched, not pointed at: the pointer disappears after a few still seconds. */
+function hidePointerWhenIdle(idleMs = 3000): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const root = document.documentElement;
+  const wake = () => {
+    root.classList.remove('kt-pointer-idle');
+    clearTimeout(timer);
+    timer = setTimeout(() => root.classList.add('kt-pointer-idle'), idleMs);
+  };
+  window.addEventListener('pointermove', wake, { passive: true });
+  wake();
 }
 
 async function loadFonts(): Promise<void> {
