@@ -1,7 +1,15 @@
 /** Test screens by name. Each is a small screen that hosts what a browser test drives. */
 import type { ReactNode } from 'react';
+import { ElementsHeaderScreen } from './elements_header.js';
+import { ElementsItemsScreen } from './elements_items.js';
+import { ElementsNavScreen } from './elements_nav.js';
 import { FocusGridScreen } from './focus_grid.js';
+import { VideoTestScreen } from '../player/video_testbed.js';
 
 export const testScreens: Record<string, () => ReactNode> = {
   'focus-grid': () => <FocusGridScreen />,
+  'elements-items': () => <ElementsItemsScreen />,
+  'elements-nav': () => <ElementsNavScreen />,
+  'elements-header': () => <ElementsHeaderScreen />,
+  video: () => <VideoTestScreen />,
 };
