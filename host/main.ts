@@ -13,6 +13,7 @@ import { readBuildInfo } from './build_info.js';
 import { readSettings } from './settings.js';
 import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
+import { registerPlayerService } from './mpv/service.js';
 import { registerServiceAccess } from './service_access.js';
 import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
@@ -86,6 +87,7 @@ async function registerSubsystems(server: BridgeServer, options: SubsystemOption
   const { extraCa } = options;
   registerServiceAccess(server, { serviceOrigin: options.serviceOrigin, dataDir: options.dataDir, extraCa });
   registerImages(server, new ImageCache({ dir: path.join(options.dataDir, 'images'), extraCa, log: systemLog }));
+  registerPlayerService(server);
 }
 
 main().catch((error) => {
