@@ -96,6 +96,9 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv, input?: st
       if (error && code === -1) reject(new Error(`${path.basename(program)} could not be run`));
       else resolve({ code, stdout: String(stdout), stderr: String(stderr) });
     });
+    // A program that exits without reading its input (dbus-send, a failed lookup) must not
+    // turn into an unhandled EPIPE.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { startDemo, type DemoService } from '../../demo/main.js';
 import { createHttpsTransport } from '../../host/http/https_transport.js';
 import { SessionModel } from '../../src/models/session_model.js';
-import { installPlatform } from '../../src/platform/index.js';
 import type { ApiService as Api } from '../../src/services/api_service.js';
+import { installServicePlatform } from '../services/service_platform.js';
 
 const origin = vi.hoisted(() => ({ value: '' }));
 vi.mock('../../src/services/build_constants.js', () => ({
@@ -37,12 +37,8 @@ beforeAll(async () => {
   ca = await fs.readFile(demo.caPath, 'utf8');
   origin.value = demo.origin;
   ({ ApiService } = await import('../../src/services/api_service.js'));
-  const store = { getString: async () => null, setString: async () => false, remove: async () => false };
-  installPlatform({
+  installServicePlatform({
     http: { request: createHttpsTransport({ serviceOrigin: demo.origin, extraCa: [ca] }) },
-    plainPrefs: store,
-    protectedPrefs: store,
-    system: {} as never,
     log: { write: (l) => lines.push(l) },
   });
 });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createHttpsTransport } from '../../host/http/https_transport.js';
 import { SessionModel } from '../../src/models/session_model.js';
-import { installPlatform } from '../../src/platform/index.js';
 import type { ApiService as Api } from '../../src/services/api_service.js';
 import { type Answer, type TestServer, startTestServer } from './https_test_server.js';
+import { installServicePlatform } from './service_platform.js';
 
 // The client reads the build-time origin; here it is the test server's.
 const origin = vi.hoisted(() => ({ value: '' }));
@@ -33,14 +33,7 @@ beforeEach(() => {
 function install(serviceOrigin: string) {
   origin.value = serviceOrigin;
   const request = createHttpsTransport({ serviceOrigin, extraCa: [server.ca] });
-  const store = { getString: async () => null, setString: async () => false, remove: async () => false };
-  installPlatform({
-    http: { request },
-    plainPrefs: store,
-    protectedPrefs: store,
-    system: {} as never,
-    log: { write: (line) => lines.push(line) },
-  });
+  installServicePlatform({ http: { request }, log: { write: (line) => lines.push(line) } });
 }
 
 const json = (body: string, status = 200): Answer => ({ status, headers: { 'content-type': 'application/json' }, body });

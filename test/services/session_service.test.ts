@@ -9,8 +9,8 @@ import { PlainStore } from '../../host/prefs/plain_store.js';
 import { ProtectedStore, choosePreferredBackend } from '../../host/prefs/protected_store.js';
 import { type Stores, openStores } from '../../host/service_access.js';
 import { SessionModel } from '../../src/models/session_model.js';
-import { installPlatform } from '../../src/platform/index.js';
 import { SESSION_KEY, SessionService } from '../../src/services/session_service.js';
+import { installServicePlatform } from './service_platform.js';
 
 const KEY = 'k-9f2c41d07e';
 const SECRET = 's-77ab03e5c1';
@@ -22,13 +22,7 @@ let stores: Stores;
 let lines: string[];
 
 function install(s: { plain: PlainStore; protected: ProtectedStore }) {
-  installPlatform({
-    http: { request: () => Promise.reject(new Error('no network here')) },
-    plainPrefs: s.plain,
-    protectedPrefs: s.protected,
-    system: {} as never,
-    log: { write: (line) => lines.push(line) },
-  });
+  installServicePlatform({ plainPrefs: s.plain, protectedPrefs: s.protected, log: { write: (line) => lines.push(line) } });
 }
 
 /** Stores opened afresh on the same folder: what the next start of the app would see. */
