@@ -10,7 +10,7 @@
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -56,6 +56,18 @@ function encoderArgs(name: string, quality: Quality, toneHz: number, clock: 'wal
     '-b:v', `${q.bitrate}k`, '-maxrate', `${q.bitrate}k`, '-bufsize', `${q.bitrate * 2}k`,
     '-c:a', 'aac', '-b:a', '128k', '-ar', '48000',
   ];
+}
+
+// Encoders die with us: setpriv asks the kernel to kill the child when this process ends, so a
+// stand-in killed without warning leaves no encoder writing segments forever.
+const SETPRIV = '/usr/bin/setpriv';
+const hasSetpriv = existsSync(SETPRIV);
+
+function spawnEncoder(args: string[], stdout: 'pipe' | 'ignore'): ChildProcess {
+  const stdio: ['ignore', 'pipe' | 'ignore', 'ignore'] = ['ignore', stdout, 'ignore'];
+  return hasSetpriv
+    ? spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', 'ffmpeg', ...args], { stdio })
+    : spawn('ffmpeg', args, { stdio });
 }
 
 interface Viewer {
@@ -104,14 +116,13 @@ class TsChannel {
   private start(): void {
     if (this.encoder) return;
     const ch = this.channel;
-    const encoder = spawn(
-      'ffmpeg',
+    const encoder = spawnEncoder(
       [...encoderArgs(ch.name, ch.quality, ch.toneHz, 'wall'), '-f', 'mpegts', '-flush_packets', '1', 'pipe:1'],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
+      'pipe',
     );
     this.encoder = encoder;
     this.bytesOut = 0;
-    encoder.stdout.on('data', (chunk: Buffer) => this.broadcast(chunk));
+    encoder.stdout?.on('data', (chunk: Buffer) => this.broadcast(chunk));
     encoder.on('exit', () => {
       if (this.encoder !== encoder) return;
       this.encoder = undefined;
@@ -159,8 +170,7 @@ class HlsChannel {
     await fs.mkdir(this.dir, { recursive: true });
     if (this.encoder) return;
     const ch = this.channel;
-    const encoder = spawn(
-      'ffmpeg',
+    const encoder = spawnEncoder(
       [
         ...encoderArgs(ch.name, ch.quality, ch.toneHz, 'wall'),
         '-f', 'hls', '-hls_time', '2', '-hls_list_size', '6',
@@ -168,7 +178,7 @@ class HlsChannel {
         '-hls_segment_filename', path.join(this.dir, 'seg%06d.ts'),
         path.join(this.dir, 'index.m3u8'),
       ],
-      { stdio: ['ignore', 'ignore', 'ignore'] },
+      'ignore',
     );
     this.encoder = encoder;
     encoder.on('exit', () => {
