@@ -11,6 +11,11 @@ export class JsonReal {
   constructor(readonly value: number) {
     Object.freeze(this);
   }
+
+  /** `JSON.stringify` writes the plain number; `writeJson` keeps the fraction. */
+  toJSON(): number {
+    return this.value;
+  }
 }
 
 export type JsonValue = null | boolean | number | string | JsonReal | JsonValue[] | JsonObject;

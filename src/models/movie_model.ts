@@ -1,4 +1,4 @@
-import { textForm } from './json.js';
+import { JsonReal, textForm } from './json.js';
 import {
   type JsonMap,
   RecordFormatError,
@@ -59,7 +59,7 @@ export class MovieModel {
     });
   }
 
-  /** Absent optional fields are written as null. */
+  /** Absent optional fields are written as null; `rating` as a real number (8 is written 8.0). */
   toJson(): JsonMap {
     return {
       id: this.id,
@@ -69,7 +69,7 @@ export class MovieModel {
       description: this.description ?? null,
       year: this.year ?? null,
       genre: this.genre ?? null,
-      rating: this.rating ?? null,
+      rating: this.rating === undefined ? null : new JsonReal(this.rating),
     };
   }
 }

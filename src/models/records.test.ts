@@ -199,10 +199,14 @@ describe('MovieModel', () => {
     expect(() => MovieModel.fromJson(parse(text))).toThrow();
   });
 
-  test('toJson writes every key in order, absent ones as null', () => {
-    expect(writeJson(MovieModel.fromJson(movie('"genre":"G","year":"2001"')).toJson())).toBe(
-      '{"id":1,"name":"N","link":"L","logo":"P","description":null,"year":2001,"genre":"G","rating":null}',
-    );
+  test.each([
+    ['"genre":"G","year":"2001"', '{"id":1,"name":"N","link":"L","logo":"P","description":null,"year":2001,"genre":"G","rating":null}'],
+    ['"rating":"8","description":"D"', '{"id":1,"name":"N","link":"L","logo":"P","description":"D","year":null,"genre":null,"rating":8.0}'],
+    ['"rating":7.25', '{"id":1,"name":"N","link":"L","logo":"P","description":null,"year":null,"genre":null,"rating":7.25}'],
+  ])('toJson of %s writes every key in order, absent ones as null, the rating as a real', (members, text) => {
+    const m = MovieModel.fromJson(movie(members));
+    expect(writeJson(m.toJson())).toBe(text);
+    expect(MovieModel.fromJson(parse(writeJson(m.toJson())))).toEqual(m);
   });
 });
 
