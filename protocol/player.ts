@@ -1,7 +1,7 @@
 /**
  * The media player's methods and events on the bridge. A page creates players, drives them by id,
  * and gets each player's changes on its own topic. Frames do not travel here: the page reads them
- * from the streaming response at `FRAMES_PREFIX` + id, and returns credits with
+ * from the streaming response to a POST at `FRAMES_PREFIX` + id, and returns credits with
  * `player.ackFrames` after painting.
  */
 import { type MethodTable, int, num, obj, str, stringMap } from './bridge.js';

@@ -86,11 +86,14 @@ export class PlayerService {
     await entry.player.release();
   }
 
-  /** The frames stream of one player; a newer request replaces an older one. */
+  /**
+   * The frames stream of one player; a newer request replaces an older one. It is a POST so that
+   * the browser sends `Origin`, which the bridge checks on every authenticated route.
+   */
   serveFrames(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const id = Number(url.pathname.slice(FRAMES_PREFIX.length));
     const entry = Number.isInteger(id) ? this.players.get(id) : undefined;
-    if (req.method !== 'GET' || !entry) {
+    if (req.method !== 'POST' || !entry) {
       res.writeHead(entry ? 405 : 404, { 'content-type': 'text/plain' }).end('no such player');
       return;
     }

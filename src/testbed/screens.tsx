@@ -4,10 +4,12 @@ import { ElementsHeaderScreen } from './elements_header.js';
 import { ElementsItemsScreen } from './elements_items.js';
 import { ElementsNavScreen } from './elements_nav.js';
 import { FocusGridScreen } from './focus_grid.js';
+import { VideoTestScreen } from '../player/video_testbed.js';
 import { VideoPlayerLauncherScreen } from './video_player.js';
 
 export const testScreens: Record<string, () => ReactNode> = {
   'focus-grid': () => <FocusGridScreen />,
+  video: () => <VideoTestScreen />,
   'elements-items': () => <ElementsItemsScreen />,
   'elements-nav': () => <ElementsNavScreen />,
   'elements-header': () => <ElementsHeaderScreen />,

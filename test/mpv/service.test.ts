@@ -38,7 +38,7 @@ interface Frame {
 /** Reads frame records from the stream; `onFrame` decides when to acknowledge. */
 function readFrames(url: string, onFrame: (f: Frame) => void): { stop(): void } {
   let pending = Buffer.alloc(0);
-  const req = http.get(url, (res) => {
+  const req = http.request(url, { method: 'POST' }, (res) => {
     res.on('data', (chunk: Buffer) => {
       pending = Buffer.concat([pending, chunk]);
       for (;;) {
@@ -60,6 +60,7 @@ function readFrames(url: string, onFrame: (f: Frame) => void): { stop(): void } 
     });
   });
   req.on('error', () => undefined);
+  req.end();
   return { stop: () => req.destroy() };
 }
 

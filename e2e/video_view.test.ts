@@ -1,0 +1,73 @@
+/**
+ * The video view in real Chromium against the real host and libmpv: the test pattern's colours
+ * where the picture is, black bars where the box has another aspect, and a plain notice when the
+ * host goes away.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from '../test/mpv/fixtures.js';
+import { launchBrowser, openPage } from './support/browser.js';
+import { type RunningHost, startHost } from './support/host.js';
+import { decodePng } from './support/png.js';
+
+let host: RunningHost;
+let browser: Browser;
+let media: MediaServer;
+
+beforeAll(async () => {
+  const dir = tempDir();
+  await makeMedia(dir, MEDIA.bars);
+  media = await startMediaServer(dir, 20);
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await media?.close();
+});
+
+async function openVideo(box: string): Promise<Page> {
+  const url = encodeURIComponent(media.url('/live/bars.ts'));
+  const page = await openPage(browser, host, `/testbed.html?screen=video&box=${box}&url=${url}`);
+  await page.waitForFunction(() => {
+    const stats = (window as unknown as { kolmartvVideoStats?: () => { painted: number; width: number }[] }).kolmartvVideoStats?.();
+    return stats?.[0] && stats[0].painted > 10 && stats[0].width > 0;
+  }, undefined, { timeout: 30_000 });
+  return page;
+}
+
+type Rgb = [number, number, number];
+const isBlack = ([r, g, b]: Rgb) => r < 16 && g < 16 && b < 16;
+const isRed = ([r, g, b]: Rgb) => r > 150 && g < 80 && b < 80;
+const isBlue = ([r, g, b]: Rgb) => b > 150 && r < 80 && g < 80;
+
+describe('video view', () => {
+  test.each([
+    // box, where the bars are, sample points [x, y, what]
+    ['640x240', 'left and right', [[40, 120, 'black'], [600, 120, 'black'], [240, 120, 'red'], [400, 120, 'blue']]],
+    ['320x480', 'above and below', [[160, 40, 'black'], [160, 440, 'black'], [80, 240, 'red'], [240, 240, 'blue']]],
+  ] as const)('a %s box shows the pattern centred with black bars %s', async (box, _where, points) => {
+    const page = await openVideo(box);
+    const stats = await page.evaluate(() =>
+      (window as unknown as { kolmartvVideoStats: () => { painter: string; width: number; height: number }[] }).kolmartvVideoStats()[0],
+    );
+    expect(stats.painter).toBe('webgl');
+    const [w, h] = box.split('x').map(Number);
+    expect({ width: stats.width, height: stats.height }).toEqual({ width: w, height: h });
+    const image = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: w, height: h } }));
+    const test = { black: isBlack, red: isRed, blue: isBlue };
+    for (const [x, y, what] of points) {
+      expect({ x, y, what, ok: test[what](image.at(x, y)), rgb: image.at(x, y) }).toMatchObject({ ok: true });
+    }
+    await page.context().close();
+  });
+
+  test('when the host stops, the view says so instead of freezing', async () => {
+    const page = await openVideo('640x360');
+    host.child.kill('SIGKILL');
+    await page.locator('[data-video-view] [role=alert]', { hasText: 'The player service stopped' }).waitFor({ timeout: 15_000 });
+    await page.context().close();
+  });
+});

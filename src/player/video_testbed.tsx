@@ -1,0 +1,52 @@
+/**
+ * A test screen for the video view: plays `?url=` in a box of `?box=WIDTHxHEIGHT` CSS pixels
+ * (the whole window when absent), with the options and header the screens use. Browser tests and
+ * the player benchmark read `window.kolmartvVideoTest` and `window.kolmartvVideoStats()`.
+ */
+import { useEffect, useState } from 'react';
+import { platform } from '../platform/index.js';
+import type { VideoController } from '../platform/player.js';
+import { VideoView } from './video_view.js';
+
+const OPTIONS: [string, string][] = [
+  ['force-seekable', 'yes'],
+  ['cache', 'yes'],
+  ['cache-secs', '20'],
+  ['demuxer-readahead-secs', '5.0'],
+];
+
+interface TestState {
+  openMs: number;
+  errors: string[];
+  playing: boolean;
+}
+
+export function VideoTestScreen() {
+  const [controller, setController] = useState<VideoController>();
+  useEffect(() => {
+    const params = new URLSearchParams(location.search);
+    const url = params.get('url') ?? '';
+    const test: TestState = { openMs: 0, errors: [], playing: false };
+    (window as unknown as { kolmartvVideoTest: TestState }).kolmartvVideoTest = test;
+    const players = platform().players;
+    const player = players.createPlayer();
+    setController(players.createVideoController(player));
+    for (const [name, value] of OPTIONS) void player.setProperty(name, value).catch(() => undefined);
+    const subs = [player.onError((t) => test.errors.push(t)), player.onPlaying((p) => (test.playing = p))];
+    test.openMs = performance.now();
+    void player.open(url, { 'User-Agent': 'KolmarTV/1.0' }).catch((e) => test.errors.push(String(e)));
+    return () => {
+      for (const s of subs) s.dispose();
+      void player.release();
+    };
+  }, []);
+  const box = /^(\d+)x(\d+)$/.exec(new URLSearchParams(location.search).get('box') ?? '');
+  const style = box
+    ? { position: 'absolute' as const, left: 0, top: 0, width: Number(box[1]), height: Number(box[2]) }
+    : { position: 'fixed' as const, inset: 0 };
+  return (
+    <div style={style}>
+      <VideoView controller={controller} />
+    </div>
+  );
+}

@@ -1,0 +1,310 @@
+/**
+ * The video view: draws a player's video output fitted into its box, aspect kept, black around it,
+ * centred. The host renders at the box's size in device pixels (capped at 1920×1080) and does the
+ * letterboxing; the view only paints what arrives, at the frame's target time, so picture and
+ * sound stay in step.
+ *
+ * While mounted the view owns: the frames stream (one streaming response, read with a BYOB reader
+ * into reused buffers), the paint timers, a resize observer, a screen wake lock while the player
+ * plays (where the browser offers one), and a page-visibility listener that pauses the player when
+ * the page goes to the background — it never resumes it. Unmounting releases all of them and tells
+ * the host that nobody watches (rendering is then skipped). Its pointer controls are never
+ * focusable, so remote keys never reach them.
+ */
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { FRAMES_PREFIX } from '../../protocol/player.js';
+import type { Disposable } from '../platform/bridge_client.js';
+import type { VideoController } from '../platform/player.js';
+import { FrameReader, type FrameHeader } from './frame_reader.js';
+import { type Painter, createPainter } from './painter.js';
+import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
+
+/** Size changes re-create libmpv's scaler: wait for the layout to settle. */
+const RESIZE_SETTLE_MS = 150;
+const RECONNECT_MS = 500;
+/** A target further ahead than this is a clock hiccup: paint at once. */
+const MAX_WAIT_MS = 500;
+const MAX_WIDTH = 1920;
+const MAX_HEIGHT = 1080;
+
+/** What a view measured; benchmarks and tests read it through `videoViewStats`. */
+export interface VideoViewStats {
+  playerId: number;
+  painted: number;
+  /** `performance.now()` of the first paint. */
+  firstPaintMs: number;
+  /** Painted time minus target time, in ms, one per painted frame with a target (last 2000). */
+  lateness: number[];
+  width: number;
+  height: number;
+  painter: string;
+}
+
+const registry = new Set<VideoViewStats>();
+
+/** The stats of every mounted view. */
+export function videoViewStats(): VideoViewStats[] {
+  return [...registry];
+}
+(globalThis as { kolmartvVideoStats?: () => VideoViewStats[] }).kolmartvVideoStats = videoViewStats;
+
+/** The view's box in device pixels, capped with its aspect kept. */
+export function deviceSize(cssWidth: number, cssHeight: number, ratio: number): { width: number; height: number } {
+  const w = Math.round(cssWidth * ratio);
+  const h = Math.round(cssHeight * ratio);
+  if (w <= 0 || h <= 0) return { width: 0, height: 0 };
+  const scale = Math.min(1, MAX_WIDTH / w, MAX_HEIGHT / h);
+  return { width: Math.round(w * scale), height: Math.round(h * scale) };
+}
+
+class VideoSession {
+  private readonly owned: Disposable[] = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
+  private reader: FrameReader | undefined;
+  private painter: Painter;
+  private clockOffsetMs = Number.POSITIVE_INFINITY;
+  private wakeLock: { release(): Promise<void> } | undefined;
+  private sizeTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly stats: VideoViewStats = {
+    playerId: 0,
+    painted: 0,
+    firstPaintMs: 0,
+    lateness: [],
+    width: 0,
+    height: 0,
+    painter: '',
+  };
+
+  constructor(
+    private readonly controller: BridgeVideoController,
+    private readonly canvas: HTMLCanvasElement,
+    box: HTMLElement,
+    private readonly onStopped: () => void,
+  ) {
+    this.painter = createPainter(canvas);
+    this.painter.clear();
+    this.stats.painter = this.painter.kind;
+    registry.add(this.stats);
+    const player = controller.player;
+
+    const observer = new ResizeObserver(() => this.sizeChanged(box));
+    observer.observe(box);
+    this.owned.push({ dispose: () => observer.disconnect() });
+    this.sizeChanged(box);
+
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden' && player.state.playing) void player.pause().catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    this.owned.push({ dispose: () => document.removeEventListener('visibilitychange', onVisibility) });
+
+    this.owned.push(player.onPlaying((playing) => void this.keepAwake(playing)));
+    if (player.state.playing) void this.keepAwake(true);
+    this.owned.push(controller.onServiceStopped(() => this.serviceStopped()));
+    if (controller.serviceHasStopped) this.serviceStopped();
+    else void this.stream();
+  }
+
+  private sizeChanged(box: HTMLElement): void {
+    if (this.sizeTimer) clearTimeout(this.sizeTimer);
+    this.sizeTimer = setTimeout(() => {
+      this.sizeTimer = undefined;
+      if (this.disposed) return;
+      const rect = box.getBoundingClientRect();
+      const size = deviceSize(rect.width, rect.height, window.devicePixelRatio || 1);
+      void this.controller.player.control('player.setViewSize', size).catch(() => undefined);
+    }, RESIZE_SETTLE_MS);
+  }
+
+  private async stream(): Promise<void> {
+    while (!this.disposed && !this.controller.serviceHasStopped) {
+      try {
+        const id = await this.controller.player.ready;
+        this.stats.playerId = id;
+        if (this.disposed) return;
+        this.clockOffsetMs = Number.POSITIVE_INFINITY;
+        this.reader = new FrameReader(`${FRAMES_PREFIX}${id}`, (h, pixels, release) => this.frame(h, pixels, release));
+        await this.reader.run();
+      } catch {
+        // The stream broke (host restart, released player): try again unless we are done.
+      }
+      if (this.disposed || this.controller.player.isReleased) return;
+      await new Promise((resolve) => this.later(resolve, RECONNECT_MS));
+    }
+  }
+
+  private frame(h: FrameHeader, pixels: Uint8Array, release: () => void): void {
+    // Both clocks are monotonic: the smallest send-to-arrival gap seen is their offset plus
+    // the fastest transport, close enough to place target times on the page's clock.
+    this.clockOffsetMs = Math.min(this.clockOffsetMs, h.receivedMs - h.sendUs / 1000);
+    const dueMs = h.targetUs > 0 ? h.targetUs / 1000 + this.clockOffsetMs : 0;
+    const paint = () => {
+      if (this.disposed) return;
+      this.painter.draw(h.width, h.height, pixels);
+      const now = performance.now();
+      release();
+      const s = this.stats;
+      s.painted++;
+      s.width = h.width;
+      s.height = h.height;
+      if (!s.firstPaintMs) s.firstPaintMs = now;
+      if (dueMs) {
+        s.lateness.push(now - dueMs);
+        if (s.lateness.length > 2000) s.lateness.splice(0, s.lateness.length - 2000);
+      }
+      void this.controller.player.control('player.ackFrames', { count: 1 }).catch(() => undefined);
+    };
+    const wait = dueMs - performance.now();
+    if (wait > 1 && wait < MAX_WAIT_MS) this.later(paint, wait);
+    else paint();
+  }
+
+  private later(fn: (value?: unknown) => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private async keepAwake(playing: boolean): Promise<void> {
+    const wakeLock = (navigator as { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } })
+      .wakeLock;
+    try {
+      if (playing && !this.wakeLock && wakeLock) {
+        const lock = await wakeLock.request('screen');
+        if (this.disposed) await lock.release();
+        else this.wakeLock = lock;
+      } else if (!playing && this.wakeLock) {
+        const lock = this.wakeLock;
+        this.wakeLock = undefined;
+        await lock.release();
+      }
+    } catch {
+      // The Screen Wake Lock API is optional; a browser without it still plays.
+    }
+  }
+
+  private serviceStopped(): void {
+    this.reader?.stop();
+    this.painter.clear();
+    this.onStopped();
+  }
+
+  /**
+   * Release order: stop painting (disposed flag, timers), stop the frames stream, drop the
+   * subscriptions and observers, release the wake lock, tell the host nobody watches.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    if (this.sizeTimer) clearTimeout(this.sizeTimer);
+    this.reader?.stop();
+    for (const d of this.owned.splice(0)) d.dispose();
+    void this.keepAwake(false);
+    this.wakeLock?.release().catch(() => undefined);
+    registry.delete(this.stats);
+    this.painter.dispose();
+    const player = this.controller.player;
+    if (!player.isReleased && !this.controller.serviceHasStopped) {
+      void player.control('player.setViewSize', { width: 0, height: 0 }).catch(() => undefined);
+    }
+  }
+}
+
+export interface VideoViewProps {
+  controller: VideoController | undefined;
+  /** The small play/pause button shown while a pointer moves over the view. */
+  pointerControls?: boolean;
+  style?: CSSProperties;
+}
+
+const boxStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  background: '#000',
+  overflow: 'hidden',
+};
+
+const canvasStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' };
+
+const noticeStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: '#FFFFFF',
+  fontSize: 20,
+  textAlign: 'center',
+};
+
+const buttonStyle: CSSProperties = {
+  position: 'absolute',
+  left: 12,
+  bottom: 12,
+  width: 44,
+  height: 44,
+  borderRadius: 22,
+  border: 'none',
+  background: 'rgba(0,0,0,0.6)',
+  color: '#FFFFFF',
+  fontSize: 18,
+  cursor: 'pointer',
+};
+
+export function VideoView({ controller, pointerControls = true, style }: VideoViewProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [stopped, setStopped] = useState(false);
+  const [pointerSeen, setPointerSeen] = useState(false);
+  const [playing, setPlaying] = useState(false);
+
+  useEffect(() => {
+    const box = boxRef.current;
+    const canvas = canvasRef.current;
+    if (!box || !canvas || !(controller instanceof BridgeVideoController)) return;
+    setStopped(controller.serviceHasStopped);
+    const session = new VideoSession(controller, canvas, box, () => setStopped(true));
+    setPlaying(controller.player.state.playing);
+    const sub = controller.player.onPlaying(setPlaying);
+    return () => {
+      sub.dispose();
+      session.dispose();
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (!pointerSeen) return;
+    const timer = setTimeout(() => setPointerSeen(false), 2500);
+    return () => clearTimeout(timer);
+  }, [pointerSeen]);
+
+  const player = controller?.player;
+  return (
+    <div ref={boxRef} style={{ ...boxStyle, ...style }} onPointerMove={() => setPointerSeen(true)} data-video-view="">
+      <canvas ref={canvasRef} style={canvasStyle} />
+      {stopped && (
+        <div role="alert" style={noticeStyle}>
+          {SERVICE_STOPPED}
+        </div>
+      )}
+      {pointerControls && pointerSeen && player && !stopped && (
+        <button
+          type="button"
+          tabIndex={-1}
+          aria-label={playing ? 'Pause' : 'Play'}
+          style={buttonStyle}
+          onPointerDown={(e) => e.preventDefault()}
+          onClick={() => void (playing ? player.pause() : player.play()).catch(() => undefined)}
+        >
+          {playing ? '❚❚' : '▶'}
+        </button>
+      )}
+    </div>
+  );
+}
