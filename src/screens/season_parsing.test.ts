@@ -25,7 +25,7 @@ describe('tags in titles', () => {
     ['Pilot', undefined, undefined, 'no tag at all'],
     ['', undefined, undefined, 'empty title'],
     ['E12345', undefined, 1234, 'episode digits are at most four'],
-  ])('%j reads season %j and episode %j (%s)', (title, season, number) => {
+  ] as [string, number | undefined, number | undefined, string][])('%j reads season %j and episode %j (%s)', (title, season, number) => {
     expect(parseSeasonFromTitle(title)).toBe(season);
     expect(parseEpisodeFromTitle(title)).toBe(number);
   });
