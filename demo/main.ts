@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     dataDir: demoDataDir(env),
     port,
     appVersion: env.KOLMARTV_DEMO_APP_VERSION || '1.5.0',
+    prepareOnDemand: true,
   });
   process.stdout.write(`stand-in service: ${demo.origin}\nCA certificate: ${demo.caPath}\n`);
   const stop = () => {

@@ -41,6 +41,8 @@ export interface DemoOptions {
   /** The published app version. */
   appVersion?: string;
   timings?: Partial<StreamTimings>;
+  /** Encode the on-demand files in the background right away instead of on first request. */
+  prepareOnDemand?: boolean;
 }
 
 export interface DemoService {
@@ -237,6 +239,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
     server.listen(options.port ?? DEFAULT_DEMO_PORT, '127.0.0.1', () => resolve());
   });
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (options.prepareOnDemand) streams.prepareOnDemand();
 
   return {
     origin,

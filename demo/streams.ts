@@ -8,16 +8,13 @@
  * connections for `refuseForMs`; "stall" answers the headers and then sends nothing; "slow"
  * sends its first byte only after `slowStartMs`.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { LiveChannel, Quality } from './catalogue.js';
-
-const run = promisify(execFile);
 
 export interface StreamTimings {
   idleMs: number;
@@ -200,6 +197,7 @@ export class StreamService {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly vodJobs = new Map<Quality, Promise<string>>();
   private readonly sweep: NodeJS.Timeout;
+  private readonly vodEncoders = new Set<ChildProcess>();
   private closed = false;
 
   constructor(
@@ -312,6 +310,19 @@ export class StreamService {
     createReadStream(file, { start, end }).pipe(res);
   }
 
+  /**
+   * Encodes the on-demand files one after another in the background, so that the first movie
+   * played does not wait for its file. Failures are left for the request that needs the file.
+   */
+  prepareOnDemand(): void {
+    (async () => {
+      for (const q of ['480p', '720p', '1080p'] as const) {
+        if (this.closed) return;
+        await this.vodFile(q).catch(() => undefined);
+      }
+    })();
+  }
+
   close(): void {
     this.closed = true;
     clearInterval(this.sweep);
@@ -319,6 +330,7 @@ export class StreamService {
     this.timers.clear();
     for (const c of this.ts.values()) c.stop();
     for (const c of this.hls.values()) c.stop();
+    for (const e of this.vodEncoders) e.kill('SIGKILL');
     for (const res of this.open) res.destroy();
   }
 
@@ -361,10 +373,17 @@ export class StreamService {
     await fs.mkdir(dir, { recursive: true });
     const tmp = path.join(dir, `${quality}.${randomBytes(4).toString('hex')}.tmp.mp4`);
     try {
-      await run('ffmpeg', [
-        ...encoderArgs(`On demand ${quality}`, quality, 523, 'position'),
-        '-t', '60', '-movflags', '+faststart', '-y', tmp,
-      ]);
+      const encoder = spawnEncoder(
+        [...encoderArgs(`On demand ${quality}`, quality, 523, 'position'), '-t', '60', '-movflags', '+faststart', '-y', tmp],
+        'ignore',
+      );
+      this.vodEncoders.add(encoder);
+      const code = await new Promise<number | null>((resolve) => {
+        encoder.on('exit', resolve);
+        encoder.on('error', () => resolve(-1));
+      });
+      this.vodEncoders.delete(encoder);
+      if (code !== 0) throw new Error(`ffmpeg could not make the ${quality} file`);
       await fs.rename(tmp, file);
     } finally {
       await fs.rm(tmp, { force: true });
