@@ -178,6 +178,7 @@ export class _ChannelsScreenState implements Disposable {
    */
   private pendingFocus: { node: FocusNode; watch: Disposable } | undefined;
   private disposed = false;
+  private started = false;
   private _version = 0;
 
   constructor(deps: ChannelsDeps) {
@@ -188,12 +189,19 @@ export class _ChannelsScreenState implements Disposable {
     this.keyNode = new FocusNode({
       label: 'channels-screen',
       onKey: (node, event) => this._handleKeyEvent(node, event),
+      // It encloses the whole body: directional moves must land on rows, never on it.
+      traversable: false,
     });
-    deps.scope.owned.add(this);
   }
 
-  /** Runs the screen's creation steps; the view calls it once, before its first frame. */
+  /**
+   * Runs the screen's creation steps; the view calls it once, before its first frame. From here
+   * on the state belongs to the scope and is disposed with it.
+   */
   start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.scope.owned.add(this);
     this.callSystem(() => this.deps.system.setPreferredOrientations(['portraitUp', 'landscapeLeft', 'landscapeRight']));
     this.callSystem(() => this.deps.system.setSystemUiMode('edgeToEdge'));
     void this._loadChannels();

@@ -1,5 +1,6 @@
 /** Test screens by name. Each is a small screen that hosts what a browser test drives. */
 import type { ReactNode } from 'react';
+import { BigChannelsScreen, ChannelsLauncherScreen } from './channels.js';
 import { ElementsHeaderScreen } from './elements_header.js';
 import { ElementsItemsScreen } from './elements_items.js';
 import { ElementsNavScreen } from './elements_nav.js';
@@ -9,6 +10,8 @@ import { VideoPlayerLauncherScreen } from './video_player.js';
 
 export const testScreens: Record<string, () => ReactNode> = {
   'focus-grid': () => <FocusGridScreen />,
+  channels: () => <ChannelsLauncherScreen />,
+  'channels-big': () => <BigChannelsScreen />,
   video: () => <VideoTestScreen />,
   'elements-items': () => <ElementsItemsScreen />,
   'elements-nav': () => <ElementsNavScreen />,
