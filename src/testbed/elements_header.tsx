@@ -22,7 +22,7 @@ export function ElementsHeaderScreen() {
       text,
       stack: navigator.names,
       dialogInPage: document.querySelector('[data-dialog]') !== null,
-      focus: document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '',
+      focus: document.activeElement?.className ?? '',
     };
     setCalls((c) => [...c, call]);
   };

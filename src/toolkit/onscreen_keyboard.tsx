@@ -1,7 +1,10 @@
 /**
  * A single-line text field with an on-screen keyboard for a display without a keyboard of its
- * own. While the focus is in the field or on the keyboard, the keyboard shows below the field;
- * the D-pad moves between its keys and Select types the focused one. A physical keyboard works
+ * own. The keyboard comes up below the field when the field takes the focus, and stays up while
+ * the focus is anywhere in the same layer (the dialog or screen that holds the field): hiding it
+ * when the focus reaches a button below would move that button, under the remote's focus or
+ * between a pointer's press and release. The D-pad moves between its keys and Select types the
+ * focused one. A physical keyboard works
  * as in any field, and keeps typing into the field while the focus is on the on-screen keys.
  *
  * The field keeps Left and Right for its caret (the root map leaves arrows alone in a text
@@ -13,9 +16,10 @@
  * with it.
  */
 import { ArrowBigUp, CornerDownLeft, Delete } from 'lucide-react';
-import { type FocusEvent, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { FocusNode } from './focus.js';
 import { useFocusNode } from './hooks.js';
+import { LAYER_ATTRIBUTE } from './navigator.js';
 import type { KeyEventData, KeyResult } from './keys.js';
 import {
   type EditState,
@@ -146,10 +150,16 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
     if (autoFocus) fieldNode.requestFocus();
   }, [autoFocus, fieldNode]);
 
-  const onGroupBlur = (e: FocusEvent<HTMLDivElement>) => {
-    const next = e.relatedTarget;
-    setKeyboardShown(next instanceof Node && e.currentTarget.contains(next));
-  };
+  const group = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!keyboardShown) return;
+    const onFocusIn = (e: globalThis.FocusEvent) => {
+      const layer = group.current?.closest(`[${LAYER_ATTRIBUTE}]`);
+      if (layer && e.target instanceof Node && !layer.contains(e.target)) setKeyboardShown(false);
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, [keyboardShown]);
 
   const press = (cap: KeyCap) => {
     switch (cap.kind) {
@@ -167,7 +177,7 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
   };
 
   return (
-    <div className="kt-osk-group" onFocus={() => setKeyboardShown(true)} onBlur={onGroupBlur}>
+    <div ref={group} className="kt-osk-group" onFocus={() => setKeyboardShown(true)}>
       <div className={fieldClassName ? `kt-osk-field ${fieldClassName}` : 'kt-osk-field'}>
         {leading}
         <input
