@@ -214,7 +214,7 @@ function StatusLines({ text }: { text: string }) {
       return [...current.map((l) => (l.leaving ? l : { ...l, leaving: true })), { id, text, leaving: false }];
     });
   }, [text]);
-  const gone = (id: number) => setLines((current) => current.filter((l) => l.id !== id));
+  const gone = useCallback((id: number) => setLines((current) => current.filter((l) => l.id !== id)), []);
   return (
     <div className="kt-splash__status" aria-live="polite">
       {lines.map((line) => (
@@ -232,6 +232,7 @@ const ENTER: Keyframe[] = [
 function StatusLine({ line, initial, onGone }: { line: Line; initial: boolean; onGone: (id: number) => void }) {
   const ref = useRef<HTMLDivElement>(null);
   const motion = useRef<Animation | null>(null);
+  const left = useRef(false);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || typeof el.animate !== 'function') return;
@@ -242,7 +243,9 @@ function StatusLine({ line, initial, onGone }: { line: Line; initial: boolean; o
     return () => animation.cancel();
   }, [initial]);
   useLayoutEffect(() => {
-    if (!line.leaving) return;
+    // Turned round once only: a second reverse would bring the line back.
+    if (!line.leaving || left.current) return;
+    left.current = true;
     const animation = motion.current;
     if (!animation) return onGone(line.id);
     animation.onfinish = () => onGone(line.id);

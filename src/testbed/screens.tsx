@@ -5,6 +5,7 @@ import { ElementsHeaderScreen } from './elements_header.js';
 import { ElementsItemsScreen } from './elements_items.js';
 import { ElementsNavScreen } from './elements_nav.js';
 import { FocusGridScreen } from './focus_grid.js';
+import { SplashStillScreen, UpdateRequiredTestScreen } from './startup.js';
 import { VideoTestScreen } from '../player/video_testbed.js';
 import { VideoPlayerLauncherScreen } from './video_player.js';
 
@@ -17,4 +18,6 @@ export const testScreens: Record<string, () => ReactNode> = {
   'elements-nav': () => <ElementsNavScreen />,
   'elements-header': () => <ElementsHeaderScreen />,
   'video-player': () => <VideoPlayerLauncherScreen />,
+  splash: () => <SplashStillScreen />,
+  'update-required': () => <UpdateRequiredTestScreen />,
 };
