@@ -16,6 +16,7 @@ import { type MouseEvent as ReactMouseEvent, type ReactNode, useEffect, useRef, 
 import type { ChannelModel } from '../models/channel_model.js';
 import { platform } from '../platform/index.js';
 import type { VideoController } from '../platform/player.js';
+import { VideoView } from '../player/video_view.js';
 import type { FocusNode } from '../toolkit/focus.js';
 import { useFocusNode, useRebuild } from '../toolkit/hooks.js';
 import type { KeyEventData, KeyResult, LogicalKey } from '../toolkit/keys.js';
@@ -125,10 +126,21 @@ export function VideoPlayerScreen({ channel }: VideoPlayerScreenProps) {
   );
 }
 
-/** Where the picture goes: the player's video view, or black until the player exists. */
+/**
+ * The player's video view (black until the player exists). A press on the view's own pointer
+ * controls is theirs, not a tap on the screen.
+ */
 function VideoSurface({ controller }: { controller: VideoController | undefined }) {
-  void controller;
-  return <div className="kt-vp__video" />;
+  return (
+    <div
+      className="kt-vp__video"
+      onClick={(e) => {
+        if (e.target instanceof Element && e.target.closest('button')) e.stopPropagation();
+      }}
+    >
+      <VideoView controller={controller} />
+    </div>
+  );
 }
 
 function _buildCustomOverlay(state: _VideoPlayerScreenState, channel: ChannelModel, pop: () => void): ReactNode {
