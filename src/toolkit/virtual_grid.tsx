@@ -1,0 +1,127 @@
+/**
+ * A windowed grid: fixed columns of cells with one aspect ratio, scrolling vertically, that
+ * builds only the rows in view plus `overscanRows` on each side. A catalogue of ten thousand
+ * items costs the page as many nodes as one of forty.
+ *
+ * The scroll position can be owned by a `ScrollController` (attached while the grid is shown).
+ * The cell holding the focus is always built, even when scrolled out of the window, so the focus
+ * never falls off the page; the overscan row below the view is what directional moves land on,
+ * and the root map's `scrollIntoView` then brings it in.
+ */
+import { type CSSProperties, type FocusEvent, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { ScrollController, ScrollView } from './scroll_controller.js';
+import { type GridGeometry, cellOrigin, gridLayout, visibleRows } from './virtual_grid_layout.js';
+
+export interface VirtualGridProps extends GridGeometry {
+  itemCount: number;
+  renderItem: (index: number) => ReactNode;
+  controller?: ScrollController;
+  /** Called on every change of the scroll offset. */
+  onScroll?: () => void;
+  overscanRows?: number;
+  /** An index that is built whether in view or not (a highlight the screen keeps itself). */
+  keepIndex?: number;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const INDEX_ATTRIBUTE = 'data-grid-index';
+
+export function VirtualGrid(props: VirtualGridProps) {
+  const { itemCount, renderItem, controller, onScroll, overscanRows = 2, keepIndex, className, style } = props;
+  const geometry: GridGeometry = {
+    columns: props.columns,
+    spacing: props.spacing,
+    padding: props.padding,
+    aspectRatio: props.aspectRatio,
+  };
+  const ref = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState({ width: 0, height: 0 });
+  const [scrollTop, setScrollTop] = useState(0);
+  const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
+  const onScrollRef = useRef(onScroll);
+  onScrollRef.current = onScroll;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setViewport({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !controller) return;
+    const view: ScrollView = {
+      get offset() {
+        return el.scrollTop;
+      },
+      set offset(value: number) {
+        el.scrollTop = value;
+      },
+      get maxOffset() {
+        return Math.max(0, el.scrollHeight - el.clientHeight);
+      },
+    };
+    controller.attach(view);
+    return () => controller.attach(undefined);
+  }, [controller]);
+
+  const handleScroll = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    setScrollTop(el.scrollTop);
+    onScrollRef.current?.();
+  }, []);
+
+  const handleFocus = useCallback((e: FocusEvent<HTMLDivElement>) => {
+    const cell = (e.target as Element).closest(`[${INDEX_ATTRIBUTE}]`);
+    setFocusedIndex(cell ? Number(cell.getAttribute(INDEX_ATTRIBUTE)) : undefined);
+  }, []);
+
+  const handleBlur = useCallback((e: FocusEvent<HTMLDivElement>) => {
+    const next = e.relatedTarget;
+    if (!(next instanceof Node) || !e.currentTarget.contains(next)) setFocusedIndex(undefined);
+  }, []);
+
+  const layout = gridLayout(viewport.width, itemCount, geometry);
+  const [first, end] = viewport.width > 0 ? visibleRows(layout, geometry.padding, scrollTop, viewport.height, overscanRows) : [0, 0];
+  const indices: number[] = [];
+  const firstIndex = first * geometry.columns;
+  const endIndex = Math.min(itemCount, end * geometry.columns);
+  for (const extra of [keepIndex, focusedIndex]) {
+    if (extra !== undefined && extra < itemCount && (extra < firstIndex || extra >= endIndex) && !indices.includes(extra)) {
+      indices.push(extra);
+    }
+  }
+  for (let i = firstIndex; i < endIndex; i++) indices.push(i);
+
+  return (
+    <div
+      ref={ref}
+      className={className}
+      style={{ overflowX: 'hidden', overflowY: 'auto', position: 'relative', ...style }}
+      onScroll={handleScroll}
+      onFocus={handleFocus}
+      onBlur={handleBlur}
+    >
+      <div style={{ position: 'relative', height: layout.contentHeight, width: '100%' }}>
+        {indices.map((i) => {
+          const { x, y } = cellOrigin(i, layout, geometry);
+          return (
+            <div
+              key={i}
+              {...{ [INDEX_ATTRIBUTE]: i }}
+              style={{ position: 'absolute', left: x, top: y, width: layout.cellWidth, height: layout.cellHeight }}
+            >
+              {renderItem(i)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
