@@ -243,6 +243,21 @@ describe('reconnects', () => {
     expect(clock.pendingDelays()).toEqual([500]);
   });
 
+  test('Retry after Retry: every replaced player is released and keeps no subscription', async () => {
+    await started();
+    for (let i = 0; i < 10; i++) {
+      players.last.emitError('x');
+      void state._initializePlayer();
+      await clock.advance(0);
+    }
+    const [current, ...replaced] = [...players.players].reverse();
+    expect(replaced).toHaveLength(10);
+    for (const p of replaced) expect([p.released, p.listenerCount()]).toEqual([true, 0]);
+    expect(current.listenerCount()).toBe(3);
+    // One poll and the one reconnect armed by the first error; errors while it waits add none.
+    expect(clock.pendingDelays()).toEqual([500, 2_000]);
+  });
+
   test('closing while "Reconnecting..." leaves no timer and schedules nothing', async () => {
     await started();
     const player = players.last;
