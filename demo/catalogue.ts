@@ -57,7 +57,10 @@ export function buildCategories(): Category[] {
   const rand = seeded(7);
   let next = 101;
   return CATEGORY_NAMES.map((name, index) => {
-    const slug = name.toLowerCase().replace(/[^a-z]+/g, '-').replace(/-$/, '');
+    const slug = name
+      .toLowerCase()
+      .replace(/[^a-z]+/g, '-')
+      .replace(/-$/, '');
     const channels: LiveChannel[] = [];
     if (name === 'Test & Faults') {
       const faults: [Fault, string][] = [
@@ -101,8 +104,35 @@ export interface Movie {
   quality: Quality;
 }
 
-const ADJECTIVES = ['Silent', 'Last', 'Golden', 'Hidden', 'Broken', 'Northern', 'Crimson', 'Endless', 'Lost', 'Wild', 'Quiet', 'Distant', 'Electric'];
-const NOUNS = ['Harbor', 'Signal', 'Winter', 'River', 'Garden', 'Frontier', 'Orchard', 'Station', 'Mirror', 'Horizon', 'Lantern', 'Tide'];
+const ADJECTIVES = [
+  'Silent',
+  'Last',
+  'Golden',
+  'Hidden',
+  'Broken',
+  'Northern',
+  'Crimson',
+  'Endless',
+  'Lost',
+  'Wild',
+  'Quiet',
+  'Distant',
+  'Electric',
+];
+const NOUNS = [
+  'Harbor',
+  'Signal',
+  'Winter',
+  'River',
+  'Garden',
+  'Frontier',
+  'Orchard',
+  'Station',
+  'Mirror',
+  'Horizon',
+  'Lantern',
+  'Tide',
+];
 const GENRES = ['Drama', 'Comedy', 'Thriller', 'Sci-Fi', 'Documentary', 'Romance', 'Adventure', 'Mystery'];
 const LANGUAGES = ['EN', 'FR', 'DE', 'ES', 'IT'];
 
@@ -118,7 +148,8 @@ export function buildMovies(): Movie[] {
     if (id % 9 !== 0) movie.year = id % 5 === 0 ? String(y) : y;
     if (id % 7 !== 0) movie.genre = pick(rand, GENRES);
     if (id % 11 !== 0) movie.rating = id % 4 === 0 ? r.toFixed(1) : r;
-    if (id % 6 !== 0) movie.description = `A ${movie.genre?.toLowerCase() ?? 'story'} about a ${pick(rand, NOUNS).toLowerCase()} and the people who keep it.`;
+    if (id % 6 !== 0)
+      movie.description = `A ${movie.genre?.toLowerCase() ?? 'story'} about a ${pick(rand, NOUNS).toLowerCase()} and the people who keep it.`;
     movies.push(movie);
   }
   return movies;
@@ -144,7 +175,20 @@ export interface Series {
   episodes: Episode[];
 }
 
-const SERIES_NOUNS = ['Coast', 'Bureau', 'Academy', 'Kingdom', 'Precinct', 'Colony', 'Valley', 'Circuit', 'Archive', 'Harbour', 'Parish', 'Summit'];
+const SERIES_NOUNS = [
+  'Coast',
+  'Bureau',
+  'Academy',
+  'Kingdom',
+  'Precinct',
+  'Colony',
+  'Valley',
+  'Circuit',
+  'Archive',
+  'Harbour',
+  'Parish',
+  'Summit',
+];
 const SERIES_ADJ = ['Blue', 'Deep', 'Iron', 'Bright', 'Hollow', 'Paper', 'Night'];
 
 export function buildSeries(): Series[] {
@@ -161,10 +205,25 @@ export function buildSeries(): Series[] {
         const tag = `S${String(s).padStart(2, '0')}E${String(e).padStart(2, '0')}`;
         // Title styles the service really mixes: tagged, lower-case with a dot, and untagged.
         const style = (i + e) % 7;
-        const name = pick(rand, ['Arrival', 'The Offer', 'Crossing', 'Old Debts', 'Signals', 'Homecoming', 'Fault Lines', 'Échos']);
+        const name = pick(rand, [
+          'Arrival',
+          'The Offer',
+          'Crossing',
+          'Old Debts',
+          'Signals',
+          'Homecoming',
+          'Fault Lines',
+          'Échos',
+        ]);
         const title = style === 0 ? name : style === 1 ? `s${s}.e${e} ${name}` : `${tag} - ${name}`;
         // Some records claim season 1 for every episode; the tag in the title is the truth there.
-        episodes.push({ id: episodeId++, season: i % 5 === 0 ? 1 : s, episode: e, title, quality: QUALITIES[(id + e) % 3] });
+        episodes.push({
+          id: episodeId++,
+          season: i % 5 === 0 ? 1 : s,
+          episode: e,
+          title,
+          quality: QUALITIES[(id + e) % 3],
+        });
       }
     }
     // A few series list their episodes out of order.

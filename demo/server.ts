@@ -14,23 +14,23 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs/promises';
-import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
-  type LiveChannel,
-  type Quality,
   buildCategories,
   buildMovies,
   buildSeries,
   categoryJson,
+  type LiveChannel,
   matches,
   movieJson,
+  type Quality,
   seriesJson,
 } from './catalogue.js';
 import { logoSvg, posterSvg } from './posters.js';
-import { DEFAULT_TIMINGS, type StreamTimings, StreamService } from './streams.js';
+import { DEFAULT_TIMINGS, StreamService, type StreamTimings } from './streams.js';
 import { ensureCertificates } from './tls.js';
 
 export interface DemoOptions {
@@ -86,7 +86,11 @@ function positiveInt(text: string | undefined, fallback: number, max: number): n
 function sendJson(res: ServerResponse, value: unknown, status = 200): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   // No charset: the client reads application/json as UTF-8.
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': String(body.length), 'cache-control': 'no-store' });
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': String(body.length),
+    'cache-control': 'no-store',
+  });
   res.end(body);
 }
 
@@ -131,7 +135,9 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
   const categories = buildCategories();
   const movies = buildMovies();
   const series = buildSeries();
-  const channels = new Map<string, LiveChannel>(categories.flatMap((c) => c.channels.map((ch) => [ch.id, ch] as const)));
+  const channels = new Map<string, LiveChannel>(
+    categories.flatMap((c) => c.channels.map((ch) => [ch.id, ch] as const)),
+  );
   const streams = new StreamService(path.join(options.dataDir, 'media'), { ...DEFAULT_TIMINGS, ...options.timings });
   let origin = '';
 
@@ -156,8 +162,13 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
       const key = randomBytes(16).toString('hex');
       sendJson(res, { status: 'success', key, secret_key: sign(key) });
     } else if (b.action === 'get_tv_channels') {
-      if (!validSession(b.key, b.secret_key)) sendJson(res, { status: 'error', message: 'Invalid session: user not active' });
-      else sendJson(res, categories.map((c, i) => categoryJson(origin, c, i)));
+      if (!validSession(b.key, b.secret_key))
+        sendJson(res, { status: 'error', message: 'Invalid session: user not active' });
+      else
+        sendJson(
+          res,
+          categories.map((c, i) => categoryJson(origin, c, i)),
+        );
     } else {
       sendJson(res, { status: 'error', message: 'Unknown action' });
     }
@@ -180,33 +191,32 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
   function seriesEndpoint(url: string, res: ServerResponse): void {
     const q = rawQuery(url);
     let search = q.get('search') ?? '';
-    search = q.get('encoded') === '1' ? Buffer.from(decodePercent(search), 'base64').toString('utf8') : decodePercent(search);
+    search =
+      q.get('encoded') === '1' ? Buffer.from(decodePercent(search), 'base64').toString('utf8') : decodePercent(search);
     const found = series.filter((s) => matches(s.name, search));
     const { items, page: p, total } = page(found, q, 20);
     sendJson(res, { success: true, page: p, total, data: items.map((s) => seriesJson(origin, s)) });
   }
 
-  function image(kind: string, id: string, res: ServerResponse): void {
+  /** The SVG for one image URL, or undefined for an unknown item. */
+  function image(kind: string, id: string): string | undefined {
     if (kind === 'movie') {
       const m = movies.find((x) => String(x.id) === id);
-      if (m) return sendSvg(res, posterSvg(`m${m.id}`, m.name, [m.year, m.genre].filter(Boolean).join(' • ')));
-    } else if (kind === 'series') {
-      const s = series.find((x) => String(x.id) === id);
-      if (s) return sendSvg(res, posterSvg(`s${s.id}`, s.name, `${s.seasonsCount} season${s.seasonsCount > 1 ? 's' : ''}`));
-    } else if (kind === 'channel') {
-      if (channels.has(id)) return sendSvg(res, logoSvg(`c${id}`, id));
-    } else if (kind === 'category') {
-      const c = categories.find((x) => x.slug === id);
-      if (c) return sendSvg(res, logoSvg(c.slug, c.name.slice(0, 2).toUpperCase()));
+      return m && posterSvg(`m${m.id}`, m.name, [m.year, m.genre].filter(Boolean).join(' • '));
     }
-    notFound(res);
+    if (kind === 'series') {
+      const s = series.find((x) => String(x.id) === id);
+      return s && posterSvg(`s${s.id}`, s.name, `${s.seasonsCount} season${s.seasonsCount > 1 ? 's' : ''}`);
+    }
+    if (kind === 'channel') return channels.has(id) ? logoSvg(`c${id}`, id) : undefined;
+    const c = categories.find((x) => x.slug === id);
+    return c && logoSvg(c.slug, c.name.slice(0, 2).toUpperCase());
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '/';
     const pathname = url.split('?')[0];
     const get = req.method === 'GET' || req.method === 'HEAD';
-    let m: RegExpExecArray | null;
     if (pathname === '/api/v1' && req.method === 'POST') return action(req, res);
     if (!get) {
       res.writeHead(405, { allow: 'GET' }).end();
@@ -215,16 +225,22 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
     if (pathname === '/apk/version.json') return sendJson(res, { appversion: appVersion });
     if (pathname === '/api/movies_api.php') return moviesEndpoint(url, res);
     if (pathname === '/api/series_api.php') return seriesEndpoint(url, res);
-    if ((m = /^\/images\/(movie|series|channel|category)\/([\w-]+)\.svg$/.exec(pathname))) return image(m[1], m[2], res);
-    if ((m = /^\/live\/(\d+)\.ts$/.exec(pathname))) {
-      const ch = channels.get(m[1]);
-      if (ch && ch.format === 'ts' && ch.fault !== 'notfound') return streams.serveTs(ch, req, res);
+    const img = /^\/images\/(movie|series|channel|category)\/([\w-]+)\.svg$/.exec(pathname);
+    if (img) {
+      const svg = image(img[1], img[2]);
+      if (svg) sendSvg(res, svg);
+      else notFound(res);
+      return;
     }
-    if ((m = /^\/live\/(\d+)\/([\w.]+)$/.exec(pathname))) {
-      const ch = channels.get(m[1]);
-      if (ch && ch.format === 'hls') return streams.serveHls(ch, m[2], res);
-    }
-    if ((m = /^\/vod\/(480p|720p|1080p)\.mp4$/.exec(pathname))) return streams.serveVod(m[1] as Quality, req, res);
+    const ts = /^\/live\/(\d+)\.ts$/.exec(pathname);
+    const tsChannel = ts && channels.get(ts[1]);
+    if (tsChannel && tsChannel.format === 'ts' && tsChannel.fault !== 'notfound')
+      return streams.serveTs(tsChannel, req, res);
+    const hls = /^\/live\/(\d+)\/([\w.]+)$/.exec(pathname);
+    const hlsChannel = hls && channels.get(hls[1]);
+    if (hls && hlsChannel && hlsChannel.format === 'hls') return streams.serveHls(hlsChannel, hls[2], res);
+    const vod = /^\/vod\/(480p|720p|1080p)\.mp4$/.exec(pathname);
+    if (vod) return streams.serveVod(vod[1] as Quality, req, res);
     notFound(res);
   }
 

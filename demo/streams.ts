@@ -21,9 +21,17 @@ export interface StreamTimings {
   cutAfterMs: number;
   refuseForMs: number;
   slowStartMs: number;
+  /** Length of each on-demand file. */
+  onDemandSeconds: number;
 }
 
-export const DEFAULT_TIMINGS: StreamTimings = { idleMs: 15_000, cutAfterMs: 8_000, refuseForMs: 20_000, slowStartMs: 5_000 };
+export const DEFAULT_TIMINGS: StreamTimings = {
+  idleMs: 15_000,
+  cutAfterMs: 8_000,
+  refuseForMs: 20_000,
+  slowStartMs: 5_000,
+  onDemandSeconds: 60,
+};
 
 const QUALITY: Record<Quality, { width: number; height: number; bitrate: number }> = {
   '480p': { width: 854, height: 480, bitrate: 1_200 },
@@ -43,15 +51,47 @@ function encoderArgs(name: string, quality: Quality, toneHz: number, clock: 'wal
   const size = Math.round(q.height / 16);
   const label = clock === 'wall' ? `${filterSafe(name)}  %{localtime}` : `${filterSafe(name)}  %{pts\\:hms}`;
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
     ...(clock === 'wall' ? ['-re'] : []),
-    '-f', 'lavfi', '-i', `testsrc2=size=${q.width}x${q.height}:rate=25`,
-    '-f', 'lavfi', '-i', `sine=frequency=${toneHz}:sample_rate=48000`,
-    '-vf', `drawtext=text='${label}':x=24:y=24:fontsize=${size}:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=8`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
-    '-g', '50', '-keyint_min', '50', '-sc_threshold', '0',
-    '-b:v', `${q.bitrate}k`, '-maxrate', `${q.bitrate}k`, '-bufsize', `${q.bitrate * 2}k`,
-    '-c:a', 'aac', '-b:a', '128k', '-ar', '48000',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${q.width}x${q.height}:rate=25`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${toneHz}:sample_rate=48000`,
+    '-vf',
+    `drawtext=text='${label}':x=24:y=24:fontsize=${size}:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=8`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'zerolatency',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '50',
+    '-keyint_min',
+    '50',
+    '-sc_threshold',
+    '0',
+    '-b:v',
+    `${q.bitrate}k`,
+    '-maxrate',
+    `${q.bitrate}k`,
+    '-bufsize',
+    `${q.bitrate * 2}k`,
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-ar',
+    '48000',
   ];
 }
 
@@ -170,9 +210,16 @@ class HlsChannel {
     const encoder = spawnEncoder(
       [
         ...encoderArgs(ch.name, ch.quality, ch.toneHz, 'wall'),
-        '-f', 'hls', '-hls_time', '2', '-hls_list_size', '6',
-        '-hls_flags', 'delete_segments+independent_segments+omit_endlist+temp_file',
-        '-hls_segment_filename', path.join(this.dir, 'seg%06d.ts'),
+        '-f',
+        'hls',
+        '-hls_time',
+        '2',
+        '-hls_list_size',
+        '6',
+        '-hls_flags',
+        'delete_segments+independent_segments+omit_endlist+temp_file',
+        '-hls_segment_filename',
+        path.join(this.dir, 'seg%06d.ts'),
         path.join(this.dir, 'index.m3u8'),
       ],
       'ignore',
@@ -260,7 +307,13 @@ export class StreamService {
     // The first playlist appears once the first segment is complete.
     // A viewer waiting for it counts as a request, so the idle sweep leaves the encoder running.
     for (let waited = 0; file === 'index.m3u8' && waited < 20_000 && !this.closed; waited += 200) {
-      if (await fs.stat(target).then(() => true, () => false)) break;
+      if (
+        await fs.stat(target).then(
+          () => true,
+          () => false,
+        )
+      )
+        break;
       c.lastRequest = Date.now();
       await new Promise((r) => setTimeout(r, 200));
     }
@@ -369,12 +422,26 @@ export class StreamService {
   private async makeVod(quality: Quality): Promise<string> {
     const dir = path.join(this.dataDir, 'vod');
     const file = path.join(dir, `${quality}.mp4`);
-    if (await fs.stat(file).then(() => true, () => false)) return file;
+    if (
+      await fs.stat(file).then(
+        () => true,
+        () => false,
+      )
+    )
+      return file;
     await fs.mkdir(dir, { recursive: true });
     const tmp = path.join(dir, `${quality}.${randomBytes(4).toString('hex')}.tmp.mp4`);
     try {
       const encoder = spawnEncoder(
-        [...encoderArgs(`On demand ${quality}`, quality, 523, 'position'), '-t', '60', '-movflags', '+faststart', '-y', tmp],
+        [
+          ...encoderArgs(`On demand ${quality}`, quality, 523, 'position'),
+          '-t',
+          String(this.timings.onDemandSeconds),
+          '-movflags',
+          '+faststart',
+          '-y',
+          tmp,
+        ],
         'ignore',
       );
       this.vodEncoders.add(encoder);

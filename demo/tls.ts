@@ -38,7 +38,11 @@ async function exists(file: string): Promise<boolean> {
 /** Returns the certificates in `dir/tls`, making them first when they are not all there. */
 export async function ensureCertificates(dir: string): Promise<DemoCertificates> {
   const tlsDir = path.join(dir, 'tls');
-  const files = { ca: path.join(tlsDir, 'ca.crt'), cert: path.join(tlsDir, 'server.crt'), key: path.join(tlsDir, 'server.key') };
+  const files = {
+    ca: path.join(tlsDir, 'ca.crt'),
+    cert: path.join(tlsDir, 'server.crt'),
+    key: path.join(tlsDir, 'server.key'),
+  };
   if (!(await exists(files.ca)) || !(await exists(files.cert)) || !(await exists(files.key))) {
     await makeCertificates(dir, tlsDir);
   }
@@ -55,17 +59,42 @@ async function makeCertificates(dir: string, tlsDir: string): Promise<void> {
     const f = (name: string) => path.join(work, name);
     const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
     await run('openssl', [
-      'req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.crt'), '-days', '3650',
-      '-subj', '/CN=KolmarTV stand-in CA',
-      '-addext', 'basicConstraints=critical,CA:TRUE',
-      '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+      'req',
+      '-x509',
+      ...ec,
+      '-keyout',
+      f('ca.key'),
+      '-out',
+      f('ca.crt'),
+      '-days',
+      '3650',
+      '-subj',
+      '/CN=KolmarTV stand-in CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
     ]);
     await run('openssl', ['req', ...ec, '-keyout', f('server.key'), '-out', f('server.csr'), '-subj', '/CN=127.0.0.1']);
     await fs.writeFile(f('server.ext'), SERVER_EXTENSIONS);
     await run('openssl', [
-      'x509', '-req', '-in', f('server.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'),
-      '-set_serial', `0x${randomBytes(8).toString('hex')}`, '-days', '825', '-sha256',
-      '-extfile', f('server.ext'), '-out', f('server.crt'),
+      'x509',
+      '-req',
+      '-in',
+      f('server.csr'),
+      '-CA',
+      f('ca.crt'),
+      '-CAkey',
+      f('ca.key'),
+      '-set_serial',
+      `0x${randomBytes(8).toString('hex')}`,
+      '-days',
+      '825',
+      '-sha256',
+      '-extfile',
+      f('server.ext'),
+      '-out',
+      f('server.crt'),
     ]);
     await fs.chmod(f('ca.key'), 0o600);
     await fs.chmod(f('server.key'), 0o600);

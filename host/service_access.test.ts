@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type TestServer, startTestServer } from '../test/services/https_test_server.js';
+import { startTestServer, type TestServer } from '../test/services/https_test_server.js';
 import type { BridgeConnection, MethodHandler, Router } from './bridge/router.js';
 import { registerServiceAccess } from './service_access.js';
 
@@ -44,7 +44,11 @@ describe('registerServiceAccess', () => {
   });
 
   test('http.request carries Base64 bodies both ways', async () => {
-    server.answer = (r) => ({ status: 200, headers: { 'content-type': 'application/octet-stream' }, body: Buffer.concat([r.body, Buffer.from([0xff])]) });
+    server.answer = (r) => ({
+      status: 200,
+      headers: { 'content-type': 'application/octet-stream' },
+      body: Buffer.concat([r.body, Buffer.from([0xff])]),
+    });
     const result = (await bridge.call('http.request', {
       method: 'POST',
       url: `${server.origin}/api/v1`,
@@ -57,7 +61,9 @@ describe('registerServiceAccess', () => {
   });
 
   test('http.request to any other origin is refused', async () => {
-    await expect(bridge.call('http.request', { method: 'GET', url: 'https://127.0.0.1:1/', headers: {} })).rejects.toThrow(/refused/);
+    await expect(
+      bridge.call('http.request', { method: 'GET', url: 'https://127.0.0.1:1/', headers: {} }),
+    ).rejects.toThrow(/refused/);
   });
 
   test.each([
@@ -80,7 +86,9 @@ describe('registerServiceAccess', () => {
     await bridge.call('prefs.set', { store: 'protected', key: 'same', value: 'protected-value' });
     await bridge.call('prefs.set', { store: 'plain', key: 'same', value: 'plain-value' });
     expect(await bridge.call('prefs.get', { store: 'protected', key: 'same' })).toEqual({ value: 'protected-value' });
-    expect(await fs.readFile(path.join(dir, 'prefs', 'plain.json'), 'utf8')).toContain('"kolmartv.same": "plain-value"');
+    expect(await fs.readFile(path.join(dir, 'prefs', 'plain.json'), 'utf8')).toContain(
+      '"kolmartv.same": "plain-value"',
+    );
     expect(await fs.readFile(path.join(dir, 'prefs', 'protected.json'), 'utf8')).not.toContain('protected-value');
   });
 });

@@ -11,7 +11,7 @@ import type { Router } from './bridge/router.js';
 import { createHttpsTransport } from './http/https_transport.js';
 import { KeyFileBackend, SecretServiceBackend } from './prefs/key_backends.js';
 import { PlainStore } from './prefs/plain_store.js';
-import { ProtectedStore, choosePreferredBackend } from './prefs/protected_store.js';
+import { choosePreferredBackend, ProtectedStore } from './prefs/protected_store.js';
 
 export interface ServiceAccessOptions {
   serviceOrigin: string;

@@ -1,7 +1,7 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type TestServer, startTestServer } from '../../test/services/https_test_server.js';
+import { startTestServer, type TestServer } from '../../test/services/https_test_server.js';
 import { createHttpsTransport } from './https_transport.js';
 
 let server: TestServer;
@@ -25,7 +25,9 @@ describe('the service origin only', () => {
     ['credentials in the URL', (o: string) => o.replace('//', '//user:pw@')],
     ['not a URL', () => 'no url'],
   ])('refuses %s without connecting', async (_, change) => {
-    await expect(request({ method: 'GET', url: `${change(server.origin)}/x`, headers: {} })).rejects.toThrow(/refused|not a URL/);
+    await expect(request({ method: 'GET', url: `${change(server.origin)}/x`, headers: {} })).rejects.toThrow(
+      /refused|not a URL/,
+    );
     expect(server.seen).toHaveLength(0);
   });
 
@@ -55,7 +57,12 @@ describe('exchanges', () => {
     const big = Buffer.alloc(3 << 20, 7);
     server.answer = () => ({ status: 201, headers: { 'X-One': 'a', 'Set-Cookie': ['c=1', 'd=2'] }, body: big });
     const body = Uint8Array.from([0, 255, 10]);
-    const res = await request({ method: 'POST', url: `${server.origin}/p?q=1`, headers: { 'Content-Type': 'x/y' }, body });
+    const res = await request({
+      method: 'POST',
+      url: `${server.origin}/p?q=1`,
+      headers: { 'Content-Type': 'x/y' },
+      body,
+    });
     expect(res.status).toBe(201);
     expect(res.headers['x-one']).toBe('a');
     expect(res.headers['set-cookie']).toBe('c=1, d=2');

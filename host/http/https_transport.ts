@@ -37,7 +37,9 @@ export class RefusedAddressError extends Error {
 
 const USER_AGENT = 'KolmarTV/1.0';
 
-export function createHttpsTransport(options: HttpsTransportOptions): (r: TransportRequest) => Promise<TransportResponse> {
+export function createHttpsTransport(
+  options: HttpsTransportOptions,
+): (r: TransportRequest) => Promise<TransportResponse> {
   const allowed = new URL(options.serviceOrigin);
   if (allowed.protocol !== 'https:') throw new Error('the service origin must be https');
   const ca = options.extraCa?.length ? [...tls.rootCertificates, ...options.extraCa] : undefined;

@@ -17,7 +17,11 @@ export interface AtomicWriteOptions {
 
 const TMP_MARK = '.tmp-';
 
-export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const dir = path.dirname(file);
   const tmp = path.join(dir, `${path.basename(file)}${TMP_MARK}${process.pid}-${randomBytes(6).toString('hex')}`);
   const handle = await fs.open(tmp, 'wx', options.mode ?? 0o600);

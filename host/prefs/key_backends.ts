@@ -122,7 +122,14 @@ export class SecretServiceBackend implements KeyBackend {
     const ask = (method: string, arg?: string) =>
       run(
         this.dbusSend,
-        ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', `org.freedesktop.DBus.${method}`, ...(arg ? [arg] : [])],
+        [
+          '--session',
+          '--print-reply',
+          '--dest=org.freedesktop.DBus',
+          '/org/freedesktop/DBus',
+          `org.freedesktop.DBus.${method}`,
+          ...(arg ? [arg] : []),
+        ],
         this.options.env,
       ).catch(() => ({ code: -1, stdout: '', stderr: '' }));
     const owner = await ask('NameHasOwner', 'string:org.freedesktop.secrets');

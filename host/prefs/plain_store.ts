@@ -4,7 +4,7 @@
  * secret belongs here.
  */
 import path from 'node:path';
-import { SerialQueue, ensurePrivateFolder, readFileOrNull, writeFileAtomic } from './atomic_file.js';
+import { ensurePrivateFolder, readFileOrNull, SerialQueue, writeFileAtomic } from './atomic_file.js';
 
 export const PLAIN_KEY_PREFIX = 'kolmartv.';
 
@@ -51,7 +51,8 @@ export class PlainStore {
       // JSON.parse quotes the text in its message; the text may hold a secret.
       throw new Error('the plain store is not valid JSON');
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('the plain store is not an object');
+    if (value === null || typeof value !== 'object' || Array.isArray(value))
+      throw new Error('the plain store is not an object');
     return Object.assign(Object.create(null), value);
   }
 

@@ -10,7 +10,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { SerialQueue, ensurePrivateFolder, readFileOrNull, writeFileAtomic } from './atomic_file.js';
+import { ensurePrivateFolder, readFileOrNull, SerialQueue, writeFileAtomic } from './atomic_file.js';
 import type { BackendName, KeyBackend } from './key_backends.js';
 
 interface Sealed {
@@ -118,7 +118,8 @@ export class ProtectedStore {
     try {
       return await this.read();
     } catch (error) {
-      if (error instanceof Error && error.message === 'the protected store is damaged') return { format: 1, entries: {} };
+      if (error instanceof Error && error.message === 'the protected store is damaged')
+        return { format: 1, entries: {} };
       throw error;
     }
   }
@@ -133,7 +134,10 @@ export class ProtectedStore {
  * The Secret Service when one answers, otherwise the key file. Asked once and remembered: the
  * bus is not probed on every write.
  */
-export function choosePreferredBackend(secretService: { answers(): Promise<boolean> } & KeyBackend, keyFile: KeyBackend) {
+export function choosePreferredBackend(
+  secretService: { answers(): Promise<boolean> } & KeyBackend,
+  keyFile: KeyBackend,
+) {
   let chosen: Promise<KeyBackend> | undefined;
   return (): Promise<KeyBackend> => {
     chosen ??= secretService.answers().then(

@@ -1,5 +1,5 @@
 import { ChannelModel } from './channel_model.js';
-import { type JsonMap, asObject, recordList, textOrEmpty } from './record_fields.js';
+import { asObject, type JsonMap, recordList, textOrEmpty } from './record_fields.js';
 
 /** One live-TV category with its channels, in the order the service lists them. */
 export class CategoryModel {

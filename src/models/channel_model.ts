@@ -1,4 +1,4 @@
-import { type JsonMap, anyAsTrimmedText, asObject, textOrEmpty } from './record_fields.js';
+import { anyAsTrimmedText, asObject, type JsonMap, textOrEmpty } from './record_fields.js';
 
 /** Image keys in the order they are tried; the first that is present and not null wins. */
 const IMAGE_KEYS = ['cover_img', 'cover', 'logo', 'poster'] as const;

@@ -1,11 +1,11 @@
 import { JsonReal, textForm } from './json.js';
 import {
-  type JsonMap,
-  RecordFormatError,
   asObject,
+  type JsonMap,
   optionalText,
   parseDecimalInt,
   parseDecimalReal,
+  RecordFormatError,
   requiredInt,
   requiredText,
 } from './record_fields.js';

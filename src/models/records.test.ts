@@ -43,7 +43,9 @@ describe('parseJson', () => {
   );
 
   test('an error text never repeats the input', () => {
-    expect(() => parse('{"secret_key":"hunter2"')).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));
+    expect(() => parse('{"secret_key":"hunter2"')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 
   test('a member named __proto__ is an ordinary member', () => {
@@ -200,9 +202,18 @@ describe('MovieModel', () => {
   });
 
   test.each([
-    ['"genre":"G","year":"2001"', '{"id":1,"name":"N","link":"L","logo":"P","description":null,"year":2001,"genre":"G","rating":null}'],
-    ['"rating":"8","description":"D"', '{"id":1,"name":"N","link":"L","logo":"P","description":"D","year":null,"genre":null,"rating":8.0}'],
-    ['"rating":7.25', '{"id":1,"name":"N","link":"L","logo":"P","description":null,"year":null,"genre":null,"rating":7.25}'],
+    [
+      '"genre":"G","year":"2001"',
+      '{"id":1,"name":"N","link":"L","logo":"P","description":null,"year":2001,"genre":"G","rating":null}',
+    ],
+    [
+      '"rating":"8","description":"D"',
+      '{"id":1,"name":"N","link":"L","logo":"P","description":"D","year":null,"genre":null,"rating":8.0}',
+    ],
+    [
+      '"rating":7.25',
+      '{"id":1,"name":"N","link":"L","logo":"P","description":null,"year":null,"genre":null,"rating":7.25}',
+    ],
   ])('toJson of %s writes every key in order, absent ones as null, the rating as a real', (members, text) => {
     const m = MovieModel.fromJson(movie(members));
     expect(writeJson(m.toJson())).toBe(text);
@@ -276,7 +287,17 @@ describe('SeriesModel, EpisodeModel and SeriesApiResponse', () => {
 
   test('toJson writes keys in order', () => {
     expect(Object.keys(SeriesModel.fromJson(series()).toJson())).toEqual([
-      'id', 'name', 'year', 'genre', 'rating', 'language', 'logo', 'description', 'seasons_count', 'episodes_count', 'episodes',
+      'id',
+      'name',
+      'year',
+      'genre',
+      'rating',
+      'language',
+      'logo',
+      'description',
+      'seasons_count',
+      'episodes_count',
+      'episodes',
     ]);
     expect(writeJson(EpisodeModel.fromJson(parse(episode)).toJson())).toBe(episode);
   });

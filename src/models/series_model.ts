@@ -1,11 +1,4 @@
-import {
-  type JsonMap,
-  asObject,
-  recordList,
-  requiredBool,
-  requiredInt,
-  requiredText,
-} from './record_fields.js';
+import { asObject, type JsonMap, recordList, requiredBool, requiredInt, requiredText } from './record_fields.js';
 
 /** One episode of a series. Every member is required with exactly its kind. */
 export class EpisodeModel {

@@ -1,4 +1,4 @@
-import { type JsonMap, asObject, textOrEmpty } from './record_fields.js';
+import { asObject, type JsonMap, textOrEmpty } from './record_fields.js';
 
 /** The device's session with the service: issued once, sent with every live-TV request. */
 export class SessionModel {

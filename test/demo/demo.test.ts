@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
-import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startDemo, type DemoService } from '../../demo/main.js';
+import { type DemoService, startDemo } from '../../demo/main.js';
 import { createHttpsTransport } from '../../host/http/https_transport.js';
 import { SessionModel } from '../../src/models/session_model.js';
 import type { ApiService as Api } from '../../src/services/api_service.js';
@@ -32,7 +32,7 @@ beforeAll(async () => {
   demo = await startDemo({
     dataDir: dir,
     port: 0,
-    timings: { idleMs: 300, cutAfterMs: 1_500, refuseForMs: 1_500, slowStartMs: 1_000 },
+    timings: { idleMs: 300, cutAfterMs: 1_500, refuseForMs: 1_500, slowStartMs: 1_000, onDemandSeconds: 6 },
   });
   ca = await fs.readFile(demo.caPath, 'utf8');
   origin.value = demo.origin;
@@ -79,7 +79,19 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 async function probe(url: string): Promise<{ width: number; height: number }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-ca_file', demo.caPath, '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', url]);
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-ca_file',
+    demo.caPath,
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=width,height',
+    '-of',
+    'json',
+    url,
+  ]);
   return JSON.parse(stdout).streams[0];
 }
 
@@ -167,7 +179,13 @@ describe('the catalogues', () => {
     const titles = all.flatMap((s) => s.episodes.map((e) => e.title));
     expect(titles.some((t) => /S\d\dE\d\d/.test(t))).toBe(true);
     expect(titles.some((t) => !/[sS]\d/.test(t))).toBe(true);
-    expect(all.some((s) => s.episodes.some((e, i) => i > 0 && e.episode < s.episodes[i - 1].episode && e.season === s.episodes[i - 1].season))).toBe(true);
+    expect(
+      all.some((s) =>
+        s.episodes.some(
+          (e, i) => i > 0 && e.episode < s.episodes[i - 1].episode && e.season === s.episodes[i - 1].season,
+        ),
+      ),
+    ).toBe(true);
   });
 
   test('a series search by name, whatever its Base64 holds', async () => {
@@ -185,7 +203,9 @@ describe('the catalogues', () => {
     const other = await startDemo({ dataDir: dir, port: 0, appVersion: '1.6.0' });
     try {
       const res = await open(`${other.origin}/apk/version.json`);
-      expect(JSON.parse((await readAtLeast(res, Number.POSITIVE_INFINITY)).toString())).toEqual({ appversion: '1.6.0' });
+      expect(JSON.parse((await readAtLeast(res, Number.POSITIVE_INFINITY)).toString())).toEqual({
+        appversion: '1.6.0',
+      });
     } finally {
       await other.close();
     }
@@ -264,7 +284,7 @@ describe('streams', () => {
     expect(head).toHaveLength(100);
     expect(head.subarray(4, 8).toString()).toBe('ftyp');
     expect(await probe(movie?.link as string)).toEqual({ width: 854, height: 480 });
-  });
+  }, 120_000);
 
   test('the missing channel answers 404', async () => {
     expect((await open(tunnel('Missing Channel (404)'))).statusCode).toBe(404);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { createHttpsTransport } from '../../host/http/https_transport.js';
 import { SessionModel } from '../../src/models/session_model.js';
 import type { ApiService as Api } from '../../src/services/api_service.js';
-import { type Answer, type TestServer, startTestServer } from './https_test_server.js';
+import { type Answer, startTestServer, type TestServer } from './https_test_server.js';
 import { installServicePlatform } from './service_platform.js';
 
 // The client reads the build-time origin; here it is the test server's.
@@ -36,7 +36,11 @@ function install(serviceOrigin: string) {
   installServicePlatform({ http: { request }, log: { write: (line) => lines.push(line) } });
 }
 
-const json = (body: string, status = 200): Answer => ({ status, headers: { 'content-type': 'application/json' }, body });
+const json = (body: string, status = 200): Answer => ({
+  status,
+  headers: { 'content-type': 'application/json' },
+  body,
+});
 const serve = (answer: Answer) => {
   server.answer = () => answer;
 };
@@ -123,50 +127,224 @@ describe('requests', () => {
 describe('judging answers', () => {
   type Row = [string, () => Promise<unknown>, Answer, unknown, string[]];
   const rows: Row[] = [
-    ['setNewSession: a session', () => ApiService.setNewSession(), json('{"key":"a","secret_key":"b","x":1}'), { key: 'a', secretKey: 'b' }, []],
-    ['setNewSession: {} gives empty texts', () => ApiService.setNewSession(), json('{}'), { key: '', secretKey: '' }, []],
-    ['setNewSession: 500', () => ApiService.setNewSession(), json('{}', 500), undefined, ['Failed to set new session: 500']],
-    ['setNewSession: an array', () => ApiService.setNewSession(), json('[]'), undefined, ['Error setting new session: RecordFormatError: session answer: expected an object, got array']],
-    ['setNewSession: a numeric key', () => ApiService.setNewSession(), json('{"key":1}'), undefined, ['Error setting new session: RecordFormatError: SessionModel.key: expected text, got integer']],
+    [
+      'setNewSession: a session',
+      () => ApiService.setNewSession(),
+      json('{"key":"a","secret_key":"b","x":1}'),
+      { key: 'a', secretKey: 'b' },
+      [],
+    ],
+    [
+      'setNewSession: {} gives empty texts',
+      () => ApiService.setNewSession(),
+      json('{}'),
+      { key: '', secretKey: '' },
+      [],
+    ],
+    [
+      'setNewSession: 500',
+      () => ApiService.setNewSession(),
+      json('{}', 500),
+      undefined,
+      ['Failed to set new session: 500'],
+    ],
+    [
+      'setNewSession: an array',
+      () => ApiService.setNewSession(),
+      json('[]'),
+      undefined,
+      ['Error setting new session: RecordFormatError: session answer: expected an object, got array'],
+    ],
+    [
+      'setNewSession: a numeric key',
+      () => ApiService.setNewSession(),
+      json('{"key":1}'),
+      undefined,
+      ['Error setting new session: RecordFormatError: SessionModel.key: expected text, got integer'],
+    ],
     ['version: text', () => ApiService.getLatestAppVersion(), json('{"appversion":"1.5.0"}'), '1.5.0', []],
     ['version: the number 1.6', () => ApiService.getLatestAppVersion(), json('{"appversion":1.6}'), '1.6', []],
     ['version: the number 2', () => ApiService.getLatestAppVersion(), json('{"appversion":2}'), '2', []],
     ['version: missing', () => ApiService.getLatestAppVersion(), json('{"version":"1"}'), undefined, []],
     ['version: null', () => ApiService.getLatestAppVersion(), json('{"appversion":null}'), undefined, []],
     ['version: an array', () => ApiService.getLatestAppVersion(), json('["1.5.0"]'), undefined, []],
-    ['version: 404', () => ApiService.getLatestAppVersion(), json('', 404), undefined, ['Failed to fetch latest app version: 404']],
-    ['version: not JSON', () => ApiService.getLatestAppVersion(), json('<html>'), undefined, ['Error fetching latest app version: FormatException: Unexpected character at offset 0']],
+    [
+      'version: 404',
+      () => ApiService.getLatestAppVersion(),
+      json('', 404),
+      undefined,
+      ['Failed to fetch latest app version: 404'],
+    ],
+    [
+      'version: not JSON',
+      () => ApiService.getLatestAppVersion(),
+      json('<html>'),
+      undefined,
+      ['Error fetching latest app version: FormatException: Unexpected character at offset 0'],
+    ],
     ['channels: an empty array', () => ApiService.getTvChannels(session), json('[]'), [], []],
-    ['channels: one category', () => ApiService.getTvChannels(session), json('[{"category":"News","channels":[{"id":"1","tunnel":"u"}]}]'), [{ category: 'News', coverImg: '', channels: [{ id: '1', name: '', tunnel: 'u', coverImg: '' }] }], []],
-    ['channels: 500', () => ApiService.getTvChannels(session), json('', 500), undefined, ['Failed to get TV channels: 500']],
-    ['channels: status error', () => ApiService.getTvChannels(session), json('{"status":"error","message":"User not active"}'), undefined, ['API Error: User not active']],
-    ['channels: status error without message', () => ApiService.getTvChannels(session), json('{"status":"error"}'), undefined, ['API Error: null']],
-    ['channels: status ok', () => ApiService.getTvChannels(session), json('{"status":"ok"}'), undefined, ['Unexpected response format']],
-    ['channels: a text', () => ApiService.getTvChannels(session), json('"channels"'), undefined, ['Unexpected response format']],
-    ['channels: a number', () => ApiService.getTvChannels(session), json('3'), undefined, ['Unexpected response format']],
-    ['channels: a numeric channel id', () => ApiService.getTvChannels(session), json('[{"channels":[{"id":"1"}]},{"channels":[{"id":42}]}]'), undefined, ['Error getting TV channels: RecordFormatError: ChannelModel.id: expected text, got integer']],
-    ['channels: an element that is not an object', () => ApiService.getTvChannels(session), json('[{},[]]'), undefined, ['Error getting TV channels: RecordFormatError: category: expected an object, got array']],
-    ['movies: a page', () => ApiService.getMovies(1), json(`{"success":true,"data":[${movie(1)},${movie(2)}]}`), [{ id: 1, rating: 7.5 }, { id: 2 }], []],
+    [
+      'channels: one category',
+      () => ApiService.getTvChannels(session),
+      json('[{"category":"News","channels":[{"id":"1","tunnel":"u"}]}]'),
+      [{ category: 'News', coverImg: '', channels: [{ id: '1', name: '', tunnel: 'u', coverImg: '' }] }],
+      [],
+    ],
+    [
+      'channels: 500',
+      () => ApiService.getTvChannels(session),
+      json('', 500),
+      undefined,
+      ['Failed to get TV channels: 500'],
+    ],
+    [
+      'channels: status error',
+      () => ApiService.getTvChannels(session),
+      json('{"status":"error","message":"User not active"}'),
+      undefined,
+      ['API Error: User not active'],
+    ],
+    [
+      'channels: status error without message',
+      () => ApiService.getTvChannels(session),
+      json('{"status":"error"}'),
+      undefined,
+      ['API Error: null'],
+    ],
+    [
+      'channels: status ok',
+      () => ApiService.getTvChannels(session),
+      json('{"status":"ok"}'),
+      undefined,
+      ['Unexpected response format'],
+    ],
+    [
+      'channels: a text',
+      () => ApiService.getTvChannels(session),
+      json('"channels"'),
+      undefined,
+      ['Unexpected response format'],
+    ],
+    [
+      'channels: a number',
+      () => ApiService.getTvChannels(session),
+      json('3'),
+      undefined,
+      ['Unexpected response format'],
+    ],
+    [
+      'channels: a numeric channel id',
+      () => ApiService.getTvChannels(session),
+      json('[{"channels":[{"id":"1"}]},{"channels":[{"id":42}]}]'),
+      undefined,
+      ['Error getting TV channels: RecordFormatError: ChannelModel.id: expected text, got integer'],
+    ],
+    [
+      'channels: an element that is not an object',
+      () => ApiService.getTvChannels(session),
+      json('[{},[]]'),
+      undefined,
+      ['Error getting TV channels: RecordFormatError: category: expected an object, got array'],
+    ],
+    [
+      'movies: a page',
+      () => ApiService.getMovies(1),
+      json(`{"success":true,"data":[${movie(1)},${movie(2)}]}`),
+      [{ id: 1, rating: 7.5 }, { id: 2 }],
+      [],
+    ],
     ['movies: an empty page', () => ApiService.getMovies(1), json('{"success":true,"data":[]}'), [], []],
-    ['movies: success is the text true', () => ApiService.getMovies(1), json('{"success":"true","data":[]}'), undefined, []],
+    [
+      'movies: success is the text true',
+      () => ApiService.getMovies(1),
+      json('{"success":"true","data":[]}'),
+      undefined,
+      [],
+    ],
     ['movies: success is 1', () => ApiService.getMovies(1), json('{"success":1,"data":[]}'), undefined, []],
     ['movies: data is not an array', () => ApiService.getMovies(1), json('{"success":true,"data":{}}'), undefined, []],
-    ['movies: an array answer', () => ApiService.getMovies(1), json('[]'), undefined, ['Error fetching movies: RecordFormatError: movies answer: expected an object, got array']],
-    ['movies: a rating N/A fails the page', () => ApiService.getMovies(1), json(`{"success":true,"data":[${movie(1)},{"id":2,"name":"N","link":"L","logo":"P","rating":"N/A"}]}`), undefined, ['Error fetching movies: RecordFormatError: MovieModel.rating: expected a number']],
+    [
+      'movies: an array answer',
+      () => ApiService.getMovies(1),
+      json('[]'),
+      undefined,
+      ['Error fetching movies: RecordFormatError: movies answer: expected an object, got array'],
+    ],
+    [
+      'movies: a rating N/A fails the page',
+      () => ApiService.getMovies(1),
+      json(`{"success":true,"data":[${movie(1)},{"id":2,"name":"N","link":"L","logo":"P","rating":"N/A"}]}`),
+      undefined,
+      ['Error fetching movies: RecordFormatError: MovieModel.rating: expected a number'],
+    ],
     ['movies: 503', () => ApiService.getMovies(1), json('', 503), undefined, ['Failed to load movies: 503']],
     ['movie search: success false', () => ApiService.searchMovies('x'), json('{"success":false,"data":[]}'), [], []],
     ['movie search: no data', () => ApiService.searchMovies('x'), json('{"success":true}'), [], []],
-    ['movie search: results', () => ApiService.searchMovies('x'), json(`{"success":true,"data":[${movie(4)}]}`), [{ id: 4 }], []],
-    ['movie search: 500', () => ApiService.searchMovies('x'), json('', 500), undefined, ['Failed to search movies: 500']],
-    ['movie search: a text id', () => ApiService.searchMovies('x'), json('{"success":true,"data":[{"id":"1","name":"N","link":"L","logo":"P"}]}'), undefined, ['Error searching movies: RecordFormatError: MovieModel.id: expected an integer, got text']],
-    ['series: success false still gives data', () => ApiService.getSeries(1), json(`{"success":false,"data":[${oneSeries}]}`), [{ id: 3, episodes: [{ id: 1 }] }], []],
-    ['series: success missing', () => ApiService.getSeries(1), json(`{"data":[${oneSeries}]}`), undefined, ['Error fetching series: RecordFormatError: SeriesApiResponse.success: expected a boolean, got null']],
-    ['series: a numeric year', () => ApiService.getSeries(1), json(`{"success":true,"data":[${oneSeries.replace('"2020"', '2020')}]}`), undefined, ['Error fetching series: RecordFormatError: SeriesModel.year: expected text, got integer']],
+    [
+      'movie search: results',
+      () => ApiService.searchMovies('x'),
+      json(`{"success":true,"data":[${movie(4)}]}`),
+      [{ id: 4 }],
+      [],
+    ],
+    [
+      'movie search: 500',
+      () => ApiService.searchMovies('x'),
+      json('', 500),
+      undefined,
+      ['Failed to search movies: 500'],
+    ],
+    [
+      'movie search: a text id',
+      () => ApiService.searchMovies('x'),
+      json('{"success":true,"data":[{"id":"1","name":"N","link":"L","logo":"P"}]}'),
+      undefined,
+      ['Error searching movies: RecordFormatError: MovieModel.id: expected an integer, got text'],
+    ],
+    [
+      'series: success false still gives data',
+      () => ApiService.getSeries(1),
+      json(`{"success":false,"data":[${oneSeries}]}`),
+      [{ id: 3, episodes: [{ id: 1 }] }],
+      [],
+    ],
+    [
+      'series: success missing',
+      () => ApiService.getSeries(1),
+      json(`{"data":[${oneSeries}]}`),
+      undefined,
+      ['Error fetching series: RecordFormatError: SeriesApiResponse.success: expected a boolean, got null'],
+    ],
+    [
+      'series: a numeric year',
+      () => ApiService.getSeries(1),
+      json(`{"success":true,"data":[${oneSeries.replace('"2020"', '2020')}]}`),
+      undefined,
+      ['Error fetching series: RecordFormatError: SeriesModel.year: expected text, got integer'],
+    ],
     ['series: 404', () => ApiService.getSeries(2), json('', 404), undefined, ['Failed to load series: 404']],
-    ['series search: results', () => ApiService.searchSeries('s'), json(`{"success":true,"data":[${oneSeries}]}`), [{ id: 3 }], []],
+    [
+      'series search: results',
+      () => ApiService.searchSeries('s'),
+      json(`{"success":true,"data":[${oneSeries}]}`),
+      [{ id: 3 }],
+      [],
+    ],
     ['series search: an empty list', () => ApiService.searchSeries('s'), json('{"success":true,"data":[]}'), [], []],
-    ['series search: 500', () => ApiService.searchSeries('s'), json('', 500), undefined, ['Failed to search series: 500']],
-    ['series search: a text answer', () => ApiService.searchSeries('s'), json('"no"'), undefined, ['Error searching series: RecordFormatError: series answer: expected an object, got text']],
+    [
+      'series search: 500',
+      () => ApiService.searchSeries('s'),
+      json('', 500),
+      undefined,
+      ['Failed to search series: 500'],
+    ],
+    [
+      'series search: a text answer',
+      () => ApiService.searchSeries('s'),
+      json('"no"'),
+      undefined,
+      ['Error searching series: RecordFormatError: series answer: expected an object, got text'],
+    ],
   ];
   test.each(rows)('%s', async (_, call, answer, expected, expectedLines) => {
     serve(answer);
@@ -184,7 +362,10 @@ describe('judging answers', () => {
   });
 
   test('an answer cut short is an error, not a partial list', async () => {
-    serve({ ...json(`{"success":true,"data":[${Array.from({ length: 200 }, (_, i) => movie(i)).join(',')}]}`), cut: true });
+    serve({
+      ...json(`{"success":true,"data":[${Array.from({ length: 200 }, (_, i) => movie(i)).join(',')}]}`),
+      cut: true,
+    });
     expect(await ApiService.getMovies(1)).toBeUndefined();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Error fetching movies: /);
@@ -239,7 +420,9 @@ describe('body charsets', () => {
   ])('invalid bytes for %s give an error line', async (contentType, body) => {
     expect(await version(contentType, body)).toBeUndefined();
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Error fetching latest app version: FormatException: Invalid (UTF-8|US-ASCII) byte at offset \d+$/);
+    expect(lines[0]).toMatch(
+      /^Error fetching latest app version: FormatException: Invalid (UTF-8|US-ASCII) byte at offset \d+$/,
+    );
   });
 });
 

@@ -2,7 +2,7 @@
  * Installs a platform for service tests: the parts given are real or fakes; every other part
  * throws when touched, so a service that reaches beyond its seam fails loudly.
  */
-import { type Platform, installPlatform } from '../../src/platform/index.js';
+import { installPlatform, type Platform } from '../../src/platform/index.js';
 
 const untouchable = (name: string) =>
   new Proxy(
@@ -16,7 +16,9 @@ const untouchable = (name: string) =>
 
 const noStore = { getString: async () => null, setString: async () => false, remove: async () => false };
 
-export function installServicePlatform(parts: Partial<Pick<Platform, 'http' | 'plainPrefs' | 'protectedPrefs' | 'log'>>): void {
+export function installServicePlatform(
+  parts: Partial<Pick<Platform, 'http' | 'plainPrefs' | 'protectedPrefs' | 'log'>>,
+): void {
   installPlatform({
     http: parts.http ?? (untouchable('http') as Platform['http']),
     plainPrefs: parts.plainPrefs ?? noStore,

@@ -5,9 +5,9 @@ import path from 'node:path';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { KeyFileBackend, SecretServiceBackend } from '../../host/prefs/key_backends.js';
-import { PlainStore } from '../../host/prefs/plain_store.js';
-import { ProtectedStore, choosePreferredBackend } from '../../host/prefs/protected_store.js';
-import { type Stores, openStores } from '../../host/service_access.js';
+import type { PlainStore } from '../../host/prefs/plain_store.js';
+import { choosePreferredBackend, ProtectedStore } from '../../host/prefs/protected_store.js';
+import { openStores, type Stores } from '../../host/service_access.js';
 import { SessionModel } from '../../src/models/session_model.js';
 import { SESSION_KEY, SessionService } from '../../src/services/session_service.js';
 import { installServicePlatform } from './service_platform.js';
@@ -22,7 +22,11 @@ let stores: Stores;
 let lines: string[];
 
 function install(s: { plain: PlainStore; protected: ProtectedStore }) {
-  installServicePlatform({ plainPrefs: s.plain, protectedPrefs: s.protected, log: { write: (line) => lines.push(line) } });
+  installServicePlatform({
+    plainPrefs: s.plain,
+    protectedPrefs: s.protected,
+    log: { write: (line) => lines.push(line) },
+  });
 }
 
 /** Stores opened afresh on the same folder: what the next start of the app would see. */
@@ -69,7 +73,11 @@ describe('getSession and saveSession', () => {
   test.each([
     ['not JSON', `${sessionText.slice(0, -1)}`, "FormatException: Expected ',' or '}' at offset 49"],
     ['a JSON array', `["${KEY}","${SECRET}"]`, 'RecordFormatError: stored session: expected an object, got array'],
-    ['a number member', `{"key":1,"secret_key":"${SECRET}"}`, 'RecordFormatError: SessionModel.key: expected text, got integer'],
+    [
+      'a number member',
+      `{"key":1,"secret_key":"${SECRET}"}`,
+      'RecordFormatError: SessionModel.key: expected text, got integer',
+    ],
   ])('an entry holding %s gives no session, a log line, and stays stored', async (_, text, error) => {
     await stores.protected.setString(SESSION_KEY, text);
     expect(await SessionService.getSession()).toBeUndefined();
@@ -158,8 +166,16 @@ describe('encryption at rest', () => {
     ['a ciphertext byte flipped', (e: Record<string, string>) => ({ ...e, data: flip(e.data) }), unreadable],
     ['the tag changed', (e: Record<string, string>) => ({ ...e, tag: flip(e.tag) }), unreadable],
     ['the IV changed', (e: Record<string, string>) => ({ ...e, iv: flip(e.iv) }), unreadable],
-    ['the tag cut short', (e: Record<string, string>) => ({ ...e, tag: e.tag.slice(0, 8) }), 'Error getting session: Error: the stored value is damaged'],
-    ['an unknown backend', (e: Record<string, string>) => ({ ...e, backend: 'tpm' }), 'Error getting session: Error: the stored value names an unknown key backend'],
+    [
+      'the tag cut short',
+      (e: Record<string, string>) => ({ ...e, tag: e.tag.slice(0, 8) }),
+      'Error getting session: Error: the stored value is damaged',
+    ],
+    [
+      'an unknown backend',
+      (e: Record<string, string>) => ({ ...e, backend: 'tpm' }),
+      'Error getting session: Error: the stored value names an unknown key backend',
+    ],
   ])('%s reads as an error and no session', async (_, tamper, line) => {
     await SessionService.saveSession(session);
     const file = await readJson(files.protected());
@@ -243,7 +259,10 @@ describe('encryption at rest', () => {
       const content = await fs.readFile(p);
       for (const needle of [KEY, SECRET]) {
         expect(content.includes(needle), `${needle} in ${p}`).toBe(false);
-        expect(content.includes(Buffer.from(needle).toString('base64').slice(0, 12)), `${needle} (Base64) in ${p}`).toBe(false);
+        expect(
+          content.includes(Buffer.from(needle).toString('base64').slice(0, 12)),
+          `${needle} (Base64) in ${p}`,
+        ).toBe(false);
       }
     }
     expect(lines.length).toBeGreaterThan(0);
@@ -305,8 +324,16 @@ esac
       { mode: 0o755 },
     );
     const dbusSend = path.join(keyring, 'dbus-send');
-    await fs.writeFile(dbusSend, `#!/bin/sh\n[ -e "${keyring}/absent" ] && { echo "   boolean false"; exit 0; }\necho "   boolean true"\n`, { mode: 0o755 });
-    const secretService = new SecretServiceBackend({ env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere' }, secretTool, dbusSend });
+    await fs.writeFile(
+      dbusSend,
+      `#!/bin/sh\n[ -e "${keyring}/absent" ] && { echo "   boolean false"; exit 0; }\necho "   boolean true"\n`,
+      { mode: 0o755 },
+    );
+    const secretService = new SecretServiceBackend({
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere' },
+      secretTool,
+      dbusSend,
+    });
     keyFile = new KeyFileBackend(files.key());
     store = new ProtectedStore({
       file: files.protected(),
@@ -341,7 +368,11 @@ esac
   });
 
   test('values sealed under the key file stay readable once a keyring appears', async () => {
-    const fileOnly = new ProtectedStore({ file: files.protected(), backends: [keyFile], preferred: async () => keyFile });
+    const fileOnly = new ProtectedStore({
+      file: files.protected(),
+      backends: [keyFile],
+      preferred: async () => keyFile,
+    });
     await fileOnly.setString(SESSION_KEY, sessionText);
     expect(await SessionService.getSession()).toEqual(session);
   });
@@ -378,7 +409,9 @@ async function listFiles(root: string): Promise<string[]> {
 /** The atomic writer as plain JavaScript for a child process (it imports only Node modules). */
 async function compileAtomicWriter(into: string): Promise<string> {
   const source = await fs.readFile(new URL('../../host/prefs/atomic_file.ts', import.meta.url), 'utf8');
-  const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
+  const js = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
   const out = path.join(into, 'atomic_file.mjs');
   await fs.writeFile(out, js.outputText);
   return out;
@@ -391,4 +424,3 @@ function killableWrite(writer: string, target: string): string {
       beforeRename: () => { process.stdout.write('ready\\n'); return new Promise(() => {}); },
     });`;
 }
-
