@@ -7,6 +7,11 @@
  */
 import type { Clock } from '../toolkit/clock.js';
 import type { Disposable, DisposableStore } from '../toolkit/disposable.js';
+import type { MoviesApi } from './movies_state.js';
+import type { SeriesApi } from './series_state.js';
+
+/** Both catalogues' service operations: what the screens take in place of the service. */
+export type CatalogueApi = MoviesApi & SeriesApi;
 
 /** The tabs of the bottom bar, by name. */
 export type CatalogueTab = 'movies' | 'liveTV' | 'series';

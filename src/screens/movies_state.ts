@@ -244,6 +244,9 @@ export class _MoviesScreenState extends ScreenStateBase {
     c.animateTo(row * ENSURE_VISIBLE_ROW_PITCH, ENSURE_VISIBLE_MS, easeInOut);
   }
 
+  /** `_playMovie`, bound once, for the cards' taps. */
+  readonly playMovie = (movie: MovieModel): void => this._playMovie(movie);
+
   _playMovie(movie: MovieModel): void {
     if (!this.shown) return;
     this.deps.routes.play(movieChannel(movie));

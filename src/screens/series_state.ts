@@ -162,6 +162,9 @@ export class _SeriesScreenState extends ScreenStateBase {
     }
   }
 
+  /** `_openSeries`, bound once, for the cards. */
+  readonly openSeries = (series: SeriesModel): void => this._openSeries(series);
+
   /** A card chosen by a tap or a select key. */
   _openSeries(series: SeriesModel): void {
     if (this.shown) this.deps.routes.openDetails(series);

@@ -1,6 +1,7 @@
 /** Test screens by name. Each is a small screen that hosts what a browser test drives. */
 import type { ReactNode } from 'react';
 import { BigChannelsScreen, ChannelsLauncherScreen } from './channels.js';
+import { CatalogueDetailsScreen, CatalogueMoviesScreen, CatalogueSeriesScreen } from './catalogue_screens.js';
 import { ElementsHeaderScreen } from './elements_header.js';
 import { ElementsItemsScreen } from './elements_items.js';
 import { ElementsNavScreen } from './elements_nav.js';
@@ -20,4 +21,7 @@ export const testScreens: Record<string, () => ReactNode> = {
   'video-player': () => <VideoPlayerLauncherScreen />,
   splash: () => <SplashStillScreen />,
   'update-required': () => <UpdateRequiredTestScreen />,
+  'catalogue-movies': () => <CatalogueMoviesScreen />,
+  'catalogue-series': () => <CatalogueSeriesScreen />,
+  'catalogue-details': () => <CatalogueDetailsScreen />,
 };

@@ -1,0 +1,161 @@
+/**
+ * The movie catalogue: a three-column poster grid loaded page by page, searchable through the
+ * header, each movie played in the full-screen player. The screen drives the grid from the
+ * remote itself: its body holds the focus and keeps the highlighted position
+ * (`_MoviesScreenState`, beside this file); the view only draws the state and forwards taps.
+ */
+import { CirclePlay, Film } from 'lucide-react';
+import { memo, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { AppHeader } from '../elements/app_header.js';
+import { BottomNavBar, BottomNavItem } from '../elements/bottom_nav_bar.js';
+import { FocusableItem } from '../elements/focusable_item.js';
+import type { MovieModel } from '../models/movie_model.js';
+import { logLine } from '../platform/index.js';
+import { ApiService } from '../services/api_service.js';
+import { SessionService } from '../services/session_service.js';
+import { useScreen } from '../toolkit/navigator.js';
+import { VirtualGrid } from '../toolkit/virtual_grid.js';
+import { Poster, SearchBanner, Spinner } from './catalogue_parts.js';
+import { ChannelsScreen, catalogueScreens } from './channels_screen.js';
+import type { CatalogueApi } from './catalogue_state.js';
+import { MOVIES_COLUMNS, _MoviesScreenState, movieFactsLine, ratingBadge } from './movies_state.js';
+import { SeriesScreen } from './series_screen.js';
+import { VideoPlayerScreen } from './video_player_screen.js';
+import './catalogue_screens.css';
+
+export interface MoviesScreenProps {
+  /** Where the catalogues come from; the service unless a test screen gives its own. */
+  api?: CatalogueApi;
+}
+
+/** Grid geometry: 3 columns, 16 of spacing and padding, cells 3 wide to 4 high. */
+export const CATALOGUE_GRID = { columns: MOVIES_COLUMNS, spacing: 16, padding: 16, aspectRatio: 3 / 4 } as const;
+
+export function MoviesScreen({ api }: MoviesScreenProps) {
+  const { scope, navigator } = useScreen();
+  const [state] = useState(
+    () =>
+      new _MoviesScreenState({
+        scope,
+        api: api ?? ApiService,
+        getSession: () => SessionService.getSession(),
+        log: logLine,
+        routes: {
+          play: (channel) => void navigator.push('VideoPlayerScreen', () => <VideoPlayerScreen channel={channel} />),
+          showChannels: (session) => navigator.replace('ChannelsScreen', () => <ChannelsScreen session={session} />),
+          showSeries: () => navigator.replace('SeriesScreen', () => <SeriesScreen api={api} />),
+        },
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
+  useLayoutEffect(() => {
+    state.start();
+    state.bodyNode.requestFocus();
+  }, [state]);
+
+  const onSearch = (text: string) => {
+    // The body takes the focus back from the header once a search is submitted.
+    state.bodyNode.requestFocus();
+    return state._searchMovies(text);
+  };
+
+  return (
+    <div className="kt-catalogue kt-movies" data-catalogue="movies">
+      <AppHeader showSearch onSearch={onSearch} />
+      <div ref={state.bodyNode.ref} className="kt-catalogue__body" data-body="movies">
+        {state._isSearching ? (
+          <SearchBanner
+            count={state._displayedMovies.length}
+            query={state._searchQuery}
+            onClear={() => {
+              state.bodyNode.requestFocus();
+              void state._searchMovies('');
+            }}
+          />
+        ) : null}
+        {_buildMoviesGrid(state)}
+      </div>
+      <BottomNavBar currentItem={BottomNavItem.movies} onItemSelected={(item) => state._onBottomNavChanged(item.name)} />
+    </div>
+  );
+}
+
+function _buildMoviesGrid(state: _MoviesScreenState) {
+  const movies = state._displayedMovies;
+  if (movies.length === 0 && state._isLoading) {
+    return (
+      <div className="kt-catalogue__center" data-view="loading">
+        <Spinner />
+        <div className="kt-catalogue__message">Loading movies...</div>
+      </div>
+    );
+  }
+  if (movies.length === 0) {
+    return (
+      <div className="kt-catalogue__center" data-view="empty">
+        <Film size={64} color="#B3B3B3" aria-hidden="true" />
+        <div className="kt-catalogue__message">
+          {state._isSearching ? `No movies found for "${state._searchQuery}"` : 'No movies available'}
+        </div>
+        <div className="kt-catalogue__hint">Try adjusting your search or check back later</div>
+      </div>
+    );
+  }
+  const focused = state._focusedIndex;
+  return (
+    <div className="kt-catalogue__content" data-view="grid">
+      <VirtualGrid
+        {...CATALOGUE_GRID}
+        className="kt-catalogue__grid"
+        itemCount={movies.length}
+        controller={state._scrollController}
+        onScroll={() => state._onScroll()}
+        keepIndex={focused}
+        renderItem={(i) => (
+          <MovieCard movie={movies[i]} index={i} isFocused={i === focused} onPlay={state.playMovie} />
+        )}
+      />
+      {state._isLoading ? (
+        <div className="kt-catalogue__more" data-view="loading-more">
+          <Spinner />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+interface MovieCardProps {
+  movie: MovieModel;
+  index: number;
+  isFocused: boolean;
+  onPlay: (movie: MovieModel) => void;
+}
+
+/** `_buildMovieCard`: drawn again only when its movie or its highlight changes. */
+const MovieCard = memo(function MovieCard({ movie, index, isFocused, onPlay }: MovieCardProps) {
+  const badge = ratingBadge(movie);
+  const facts = movieFactsLine(movie);
+  const play = () => onPlay(movie);
+  return (
+    <FocusableItem onTap={play} onSelect={play} style={{ width: '100%', height: '100%' }}>
+      <div className="kt-card kt-card--movie" data-card={index} data-focused={isFocused ? '' : undefined}>
+        <div className="kt-card__poster">
+          <Poster url={movie.logo} loading={<Spinner small />} />
+          {isFocused ? (
+            <div className="kt-card__play">
+              <CirclePlay size={48} color="#000000" fill="#FFFFFF" strokeWidth={1.5} aria-hidden="true" />
+            </div>
+          ) : null}
+          {badge !== undefined ? <div className="kt-card__badge">{badge}</div> : null}
+        </div>
+        <div className="kt-card__info">
+          <div className="kt-card__name">{movie.name}</div>
+          {facts ? <div className="kt-card__facts">{facts}</div> : null}
+        </div>
+      </div>
+    </FocusableItem>
+  );
+});
+
+catalogueScreens.movies = () => <MoviesScreen />;

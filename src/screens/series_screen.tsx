@@ -1,0 +1,131 @@
+/**
+ * The series catalogue: a three-column poster grid loaded page by page, searchable through the
+ * header; a chosen card opens the series' details. The screen has no key handler: the remote
+ * moves the real focus between the cards, and a focused card shows its own highlight and is
+ * scrolled into view. The logic is `_SeriesScreenState`, beside this file.
+ */
+import { memo, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { AppHeader } from '../elements/app_header.js';
+import { BottomNavBar, BottomNavItem } from '../elements/bottom_nav_bar.js';
+import { FocusableItem } from '../elements/focusable_item.js';
+import type { SeriesModel } from '../models/series_model.js';
+import { logLine } from '../platform/index.js';
+import { ApiService } from '../services/api_service.js';
+import { SessionService } from '../services/session_service.js';
+import { useScreen } from '../toolkit/navigator.js';
+import { VirtualGrid } from '../toolkit/virtual_grid.js';
+import { Poster, SearchBanner, Spinner } from './catalogue_parts.js';
+import type { CatalogueApi } from './catalogue_state.js';
+import { ChannelsScreen, catalogueScreens } from './channels_screen.js';
+import { CATALOGUE_GRID, MoviesScreen } from './movies_screen.js';
+import { SeriesDetailsScreen } from './series_details_screen.js';
+import { _SeriesScreenState, seriesFactsLine } from './series_state.js';
+import './catalogue_screens.css';
+
+export interface SeriesScreenProps {
+  /** Where the catalogues come from; the service unless a test screen gives its own. */
+  api?: CatalogueApi;
+}
+
+export function SeriesScreen({ api }: SeriesScreenProps) {
+  const { scope, navigator } = useScreen();
+  const [state] = useState(
+    () =>
+      new _SeriesScreenState({
+        scope,
+        api: api ?? ApiService,
+        getSession: () => SessionService.getSession(),
+        log: logLine,
+        routes: {
+          openDetails: (series) => void navigator.push('SeriesDetailsScreen', () => <SeriesDetailsScreen series={series} />),
+          showChannels: (session) => navigator.replace('ChannelsScreen', () => <ChannelsScreen session={session} />),
+          showMovies: () => navigator.replace('MoviesScreen', () => <MoviesScreen api={api} />),
+        },
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
+  useLayoutEffect(() => {
+    state.start();
+  }, [state]);
+
+  return (
+    <div className="kt-catalogue kt-series" data-catalogue="series">
+      <AppHeader showSearch onSearch={(text) => state._searchSeries(text)} />
+      <div className="kt-catalogue__body" data-body="series">
+        {state._isSearching ? (
+          <SearchBanner
+            count={state._displayedSeries.length}
+            query={state._searchQuery}
+            onClear={() => void state._searchSeries('')}
+          />
+        ) : null}
+        {_buildContent(state)}
+      </div>
+      <BottomNavBar currentItem={BottomNavItem.series} onItemSelected={(item) => state._onNavTabChanged(item.name)} />
+    </div>
+  );
+}
+
+function _buildContent(state: _SeriesScreenState) {
+  const list = state._displayedSeries;
+  if (list.length === 0 && state._isLoading) {
+    return (
+      <div className="kt-catalogue__center" data-view="loading">
+        <Spinner />
+      </div>
+    );
+  }
+  if (list.length === 0) {
+    return (
+      <div className="kt-catalogue__center" data-view="empty">
+        <div className="kt-catalogue__message">
+          {state._isSearching ? `No results for "${state._searchQuery}"` : 'No series available'}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="kt-catalogue__content" data-view="grid">
+      <VirtualGrid
+        {...CATALOGUE_GRID}
+        className="kt-catalogue__grid"
+        itemCount={list.length}
+        controller={state._scrollController}
+        onScroll={() => state._onScroll()}
+        renderItem={(i) => <SeriesCard series={list[i]} index={i} onOpen={state.openSeries} />}
+      />
+      {state._isLoading ? (
+        <div className="kt-catalogue__more" data-view="loading-more">
+          <Spinner />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+const SeriesCard = memo(function SeriesCard({
+  series,
+  index,
+  onOpen,
+}: {
+  series: SeriesModel;
+  index: number;
+  onOpen: (series: SeriesModel) => void;
+}) {
+  return (
+    <FocusableItem onTap={() => onOpen(series)} style={{ width: '100%', height: '100%' }}>
+      <div className="kt-card kt-card--series" data-card={index}>
+        <div className="kt-card__poster">
+          <Poster url={series.logo} loading={null} />
+        </div>
+        <div className="kt-card__info">
+          <div className="kt-card__name">{series.name}</div>
+          <div className="kt-card__facts">{seriesFactsLine(series)}</div>
+        </div>
+      </div>
+    </FocusableItem>
+  );
+});
+
+catalogueScreens.series = () => <SeriesScreen />;

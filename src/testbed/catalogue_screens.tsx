@@ -1,0 +1,119 @@
+/**
+ * The catalogue screens over a generated catalogue held in the page, for browser tests and the
+ * benchmark: `?screen=catalogue-movies&movies=10000`, `catalogue-series&series=45`,
+ * `catalogue-details`. Posters have no URL, so no image is fetched and each card shows its
+ * placeholder. Every request is written to `window.catalogueRequests`.
+ */
+import { MovieModel } from '../models/movie_model.js';
+import { EpisodeModel, SeriesModel } from '../models/series_model.js';
+import type { CatalogueApi } from '../screens/catalogue_state.js';
+import { MoviesScreen } from '../screens/movies_screen.js';
+import { SeriesDetailsScreen } from '../screens/series_details_screen.js';
+import { SeriesScreen } from '../screens/series_screen.js';
+
+const params = new URLSearchParams(location.search);
+const count = (name: string, fallback: number) => Number(params.get(name) ?? fallback);
+
+declare global {
+  interface Window {
+    catalogueRequests?: string[];
+  }
+}
+
+const GENRES = ['Drama', 'Comedy', 'Thriller', 'Sci-Fi'];
+
+function generatedMovies(n: number): MovieModel[] {
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new MovieModel({
+        id: i + 1,
+        name: `Movie ${i + 1}`,
+        link: `http://127.0.0.1:9/movie-${i + 1}.ts`,
+        logo: '',
+        year: i % 9 === 0 ? undefined : 1980 + (i % 40),
+        genre: i % 7 === 0 ? undefined : GENRES[i % GENRES.length],
+        rating: i % 11 === 0 ? undefined : 5 + (i % 45) / 10,
+      }),
+  );
+}
+
+function generatedSeries(n: number): SeriesModel[] {
+  return Array.from({ length: n }, (_, i) => {
+    const id = 100 + i;
+    const episodes = [3, 1, 2].map(
+      (e) => new EpisodeModel({ id: id * 10 + e, season: 1, episode: e, title: `S01E0${e} Part ${e}`, link: `http://127.0.0.1:9/e${e}.ts` }),
+    );
+    return new SeriesModel({
+      id,
+      name: `Series ${i + 1}`,
+      year: String(2000 + (i % 20)),
+      genre: i % 5 === 0 ? '' : GENRES[i % GENRES.length],
+      rating: '7.0',
+      language: 'EN',
+      logo: '',
+      description: `The story of series ${i + 1}.`,
+      seasonsCount: 1,
+      episodesCount: episodes.length,
+      episodes,
+    });
+  });
+}
+
+function fakeApi(movies: MovieModel[], series: SeriesModel[], delayMs: number): CatalogueApi {
+  const log = (window.catalogueRequests ??= []);
+  const later = <T,>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), delayMs));
+  return {
+    getMovies: (page) => {
+      log.push(`movies:${page}`);
+      return later(movies.slice((page - 1) * 40, page * 40));
+    },
+    searchMovies: (q) => {
+      log.push(`search-movies:${q}`);
+      return later(movies.filter((m) => m.name.toLowerCase().includes(q.toLowerCase())).slice(0, 40));
+    },
+    getSeries: (page) => {
+      log.push(`series:${page}`);
+      return later(series.slice((page - 1) * 20, page * 20));
+    },
+    searchSeries: (q) => {
+      log.push(`search-series:${q}`);
+      return later(series.filter((s) => s.name.toLowerCase().includes(q.toLowerCase())).slice(0, 20));
+    },
+  };
+}
+
+function api(): CatalogueApi {
+  return fakeApi(generatedMovies(count('movies', 130)), generatedSeries(count('series', 45)), count('delay', 50));
+}
+
+export function CatalogueMoviesScreen() {
+  return <MoviesScreen api={api()} />;
+}
+
+export function CatalogueSeriesScreen() {
+  return <SeriesScreen api={api()} />;
+}
+
+/** A series whose titles carry tags that disagree with the records. */
+export function CatalogueDetailsScreen() {
+  const episodes = [
+    new EpisodeModel({ id: 55, season: 1, episode: 3, title: 'S02E03 X', link: 'http://127.0.0.1:9/x.ts' }),
+    new EpisodeModel({ id: 56, season: 1, episode: 1, title: 'S02E01 Y', link: 'http://127.0.0.1:9/y.ts' }),
+    new EpisodeModel({ id: 57, season: 1, episode: 7, title: 'S01E10 Z', link: 'http://127.0.0.1:9/z.ts' }),
+  ];
+  const series = new SeriesModel({
+    id: 12,
+    name: 'Show',
+    year: '2019',
+    genre: 'Drama',
+    rating: '8.0',
+    language: 'EN',
+    logo: '',
+    description: 'A show whose episode records all say season 1.',
+    seasonsCount: 2,
+    episodesCount: 3,
+    episodes,
+  });
+  return <SeriesDetailsScreen series={series} />;
+}
