@@ -111,6 +111,9 @@ function _buildMoviesGrid(state: _MoviesScreenState) {
         itemCount={movies.length}
         controller={state._scrollController}
         onScroll={() => state._onScroll()}
+        onLayout={(layout) => {
+          state._rowPitch = layout.rowPitch;
+        }}
         keepIndex={focused}
         renderItem={(i) => (
           <MovieCard movie={movies[i]} index={i} isFocused={i === focused} onPlay={state.playMovie} />

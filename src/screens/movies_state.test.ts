@@ -194,15 +194,20 @@ describe('remote keys', () => {
     expect(getMovies.args).toEqual([1]); // 7 < 40: no more pages to ask for
   });
 
-  test('a move scrolls to the row at 256 a row', async () => {
+  test.each([
+    // row pitch the grid reported, offsets after Down from 7, then Up twice
+    [undefined, 3 * 256, 256],
+    [556, 3 * 556, 556],
+  ])('with a row pitch of %o a move scrolls the row to the top', async (pitch, afterDown, afterUps) => {
     await answerPage(movies(40));
+    state._rowPitch = pitch;
     view.maxOffset = 5_000;
     state._focusedIndex = 7;
     press('arrowDown');
-    expect(view.offset).toBe(3 * 256);
+    expect(view.offset).toBe(afterDown);
     press('arrowUp');
     press('arrowUp');
-    expect(view.offset).toBe(256);
+    expect(view.offset).toBe(afterUps);
   });
 
   test.each(['repeat', 'up'] as const)('arrow and select %s events pass on', async (phase) => {

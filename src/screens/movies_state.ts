@@ -23,7 +23,7 @@ export const MOVIES_PAGE_SIZE = 40;
 export const MOVIES_COLUMNS = 3;
 /** Within this many pixels of the end, scrolling asks for the next page. */
 export const LOAD_MORE_DISTANCE = 200;
-/** The scroll step per row for the highlight: fixed, whatever the grid's real row height. */
+/** The scroll step per row for the highlight until the grid has reported its real one. */
 export const ENSURE_VISIBLE_ROW_PITCH = 256;
 export const ENSURE_VISIBLE_MS = 300;
 
@@ -78,6 +78,12 @@ export class _MoviesScreenState extends ScreenStateBase {
   _hasMore = true;
   _focusedIndex = 0;
   readonly _scrollController = new ScrollController();
+  /**
+   * The grid's real distance from one row to the next, reported by the view once it is laid
+   * out. A fixed step would drift from the rows on any other width and lose the highlight below
+   * the view after a row or two.
+   */
+  _rowPitch: number | undefined;
 
   /** The body's node: it holds the focus and runs the key table. */
   readonly bodyNode: FocusNode;
@@ -236,12 +242,13 @@ export class _MoviesScreenState extends ScreenStateBase {
     this._ensureVisible();
   }
 
-  /** Scrolls to the highlighted card's row, at the fixed step per row. */
+  /** Scrolls the highlighted card's row to the top of the grid. */
   _ensureVisible(): void {
     const c = this._scrollController;
     if (!c.hasClients) return;
     const row = Math.floor(this._focusedIndex / MOVIES_COLUMNS);
-    c.animateTo(row * ENSURE_VISIBLE_ROW_PITCH, ENSURE_VISIBLE_MS, easeInOut);
+    const pitch = this._rowPitch !== undefined && this._rowPitch > 0 ? this._rowPitch : ENSURE_VISIBLE_ROW_PITCH;
+    c.animateTo(row * pitch, ENSURE_VISIBLE_MS, easeInOut);
   }
 
   /** `_playMovie`, bound once, for the cards' taps. */

@@ -10,7 +10,7 @@
  */
 import { type CSSProperties, type FocusEvent, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ScrollController, ScrollView } from './scroll_controller.js';
-import { type GridGeometry, cellOrigin, gridLayout, visibleRows } from './virtual_grid_layout.js';
+import { type GridGeometry, type GridLayout, cellOrigin, gridLayout, visibleRows } from './virtual_grid_layout.js';
 
 export interface VirtualGridProps extends GridGeometry {
   itemCount: number;
@@ -18,6 +18,8 @@ export interface VirtualGridProps extends GridGeometry {
   controller?: ScrollController;
   /** Called on every change of the scroll offset. */
   onScroll?: () => void;
+  /** Called with the layout whenever the cell size changes (the width, the geometry). */
+  onLayout?: (layout: GridLayout) => void;
   overscanRows?: number;
   /** An index that is built whether in view or not (a highlight the screen keeps itself). */
   keepIndex?: number;
@@ -28,7 +30,7 @@ export interface VirtualGridProps extends GridGeometry {
 const INDEX_ATTRIBUTE = 'data-grid-index';
 
 export function VirtualGrid(props: VirtualGridProps) {
-  const { itemCount, renderItem, controller, onScroll, overscanRows = 2, keepIndex, className, style } = props;
+  const { itemCount, renderItem, controller, onScroll, onLayout, overscanRows = 2, keepIndex, className, style } = props;
   const geometry: GridGeometry = {
     columns: props.columns,
     spacing: props.spacing,
@@ -88,6 +90,12 @@ export function VirtualGrid(props: VirtualGridProps) {
   }, []);
 
   const layout = gridLayout(viewport.width, itemCount, geometry);
+  const onLayoutRef = useRef(onLayout);
+  onLayoutRef.current = onLayout;
+  useLayoutEffect(() => {
+    if (viewport.width > 0) onLayoutRef.current?.(layout);
+    // Reported when the cells change size; a new row count alone changes no cell.
+  }, [viewport.width, layout.cellWidth, layout.cellHeight, layout.rowPitch]);
   const [first, end] = viewport.width > 0 ? visibleRows(layout, geometry.padding, scrollTop, viewport.height, overscanRows) : [0, 0];
   const indices: number[] = [];
   const firstIndex = first * geometry.columns;
