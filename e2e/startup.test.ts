@@ -42,8 +42,16 @@ afterAll(async () => {
 
 async function useStandIn(options: Parameters<typeof startStandIn>[0] = {}): Promise<StandIn> {
   await standIn?.close();
-  standIn = await startStandIn(options);
-  return standIn;
+  // The port is fixed by the build; another test run may hold it for a while.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      standIn = await startStandIn(options);
+      return standIn;
+    } catch (error) {
+      if (attempt >= 60 || !String(error).includes('EADDRINUSE')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+  }
 }
 
 async function stopStandIn(): Promise<void> {
