@@ -93,6 +93,7 @@ function _buildContent(state: _SeriesScreenState) {
         itemCount={list.length}
         controller={state._scrollController}
         onScroll={() => state._onScroll()}
+        containFocusMoves
         renderItem={(i) => <SeriesCard series={list[i]} index={i} onOpen={state.openSeries} />}
       />
       {state._isLoading ? (

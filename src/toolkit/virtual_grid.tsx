@@ -4,12 +4,19 @@
  * items costs the page as many nodes as one of forty.
  *
  * The scroll position can be owned by a `ScrollController` (attached while the grid is shown).
- * The cell holding the focus is always built, even when scrolled out of the window, so the focus
+ * With `containFocusMoves`, an arrow pressed on a focused cell moves the focus to the nearest
+ * cell that way while there is one, even when a control outside the grid (a bottom bar) lies
+ * nearer on the screen: the rows below the view are built but hidden behind the grid's edge,
+ * and a scrolling grid is left only from its first or last row. The cell holding the focus is always built, even when scrolled out of the window, so the focus
  * never falls off the page; the overscan row below the view is what directional moves land on,
  * and the root map's `scrollIntoView` then brings it in.
  */
 import { type CSSProperties, type FocusEvent, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { FocusNode } from './focus.js';
+import { useFocusNode } from './hooks.js';
+import type { KeyEventData, KeyResult, LogicalKey } from './keys.js';
 import type { ScrollController, ScrollView } from './scroll_controller.js';
+import { type Direction, pickInDirection } from './spatial.js';
 import { type GridGeometry, type GridLayout, cellOrigin, gridLayout, visibleRows } from './virtual_grid_layout.js';
 
 export interface VirtualGridProps extends GridGeometry {
@@ -23,14 +30,49 @@ export interface VirtualGridProps extends GridGeometry {
   overscanRows?: number;
   /** An index that is built whether in view or not (a highlight the screen keeps itself). */
   keepIndex?: number;
+  /** Arrows on a focused cell go to another cell while one lies that way (see above). */
+  containFocusMoves?: boolean;
   className?: string;
   style?: CSSProperties;
 }
 
 const INDEX_ATTRIBUTE = 'data-grid-index';
 
+const DIRECTIONS: Partial<Record<LogicalKey, Direction>> = {
+  arrowUp: 'up',
+  arrowDown: 'down',
+  arrowLeft: 'left',
+  arrowRight: 'right',
+};
+
+/** Moves the focus from the focused cell to the nearest cell in the arrow's direction. */
+function moveWithinGrid(grid: HTMLElement | null, event: KeyEventData): KeyResult {
+  const direction = DIRECTIONS[event.key];
+  if (!grid || !direction || event.phase === 'up') return 'ignored';
+  const active = grid.ownerDocument.activeElement;
+  if (!(active instanceof HTMLElement) || !active.closest(`[${INDEX_ATTRIBUTE}]`) || !grid.contains(active)) {
+    return 'ignored';
+  }
+  const candidates = [...grid.querySelectorAll<HTMLElement>(`[${INDEX_ATTRIBUTE}] [data-traversable]`)].filter(
+    (el) => el !== active && !el.contains(active) && !active.contains(el),
+  );
+  const index = pickInDirection(boxOf(active), candidates.map(boxOf), direction);
+  if (index < 0) return 'ignored';
+  const target = candidates[index];
+  target.focus({ preventScroll: true });
+  target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  return 'handled';
+}
+
+function boxOf(el: Element) {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
 export function VirtualGrid(props: VirtualGridProps) {
   const { itemCount, renderItem, controller, onScroll, onLayout, overscanRows = 2, keepIndex, className, style } = props;
+  const containRef = useRef(props.containFocusMoves ?? false);
+  containRef.current = props.containFocusMoves ?? false;
   const geometry: GridGeometry = {
     columns: props.columns,
     spacing: props.spacing,
@@ -38,6 +80,18 @@ export function VirtualGrid(props: VirtualGridProps) {
     aspectRatio: props.aspectRatio,
   };
   const ref = useRef<HTMLDivElement>(null);
+  const keyNode = useFocusNode({
+    label: 'virtual-grid',
+    traversable: false,
+    onKey: (_node: FocusNode, event: KeyEventData) => (containRef.current ? moveWithinGrid(ref.current, event) : 'ignored'),
+  });
+  const setRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      ref.current = el;
+      keyNode.attach(el);
+    },
+    [keyNode],
+  );
   const [viewport, setViewport] = useState({ width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
   const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
@@ -109,7 +163,7 @@ export function VirtualGrid(props: VirtualGridProps) {
 
   return (
     <div
-      ref={ref}
+      ref={setRef}
       className={className}
       style={{ overflowX: 'hidden', overflowY: 'auto', position: 'relative', ...style }}
       onScroll={handleScroll}

@@ -1,0 +1,155 @@
+/**
+ * The catalogue screens in real Chromium over a catalogue generated in the page: the movies
+ * key table and paging by Down, the series grid paging as the focus moves down, and the
+ * details screen's season blocks.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, openPage } from './support/browser.js';
+import { type RunningHost, startHost } from './support/host.js';
+import { pressRemoteKey } from './support/keys.js';
+
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+async function open(screen: string) {
+  await page?.context().close();
+  page = await openPage(browser, host, `/testbed.html?screen=${screen}`);
+}
+
+const requests = () => page.evaluate(() => window.catalogueRequests ?? []);
+const highlighted = () => page.getAttribute('[data-card][data-focused]', 'data-card').then(Number);
+const focusedCard = () =>
+  page.evaluate(() => document.activeElement?.querySelector('[data-card]')?.getAttribute('data-card') ?? null);
+
+/** The highlighted card's box lies inside the grid's viewport. */
+const highlightInView = () =>
+  page.evaluate(() => {
+    const card = document.querySelector('[data-card][data-focused]')?.getBoundingClientRect();
+    const grid = document.querySelector('.kt-catalogue__grid')?.getBoundingClientRect();
+    return !!card && !!grid && card.top >= grid.top - 1 && card.bottom <= grid.bottom + 1;
+  });
+
+/** Waits for the scroll animation (300 ms) to end. */
+const scrolled = () => page.waitForTimeout(400);
+
+describe('movies', () => {
+  test('the key table moves the highlight without wrapping; the highlight stays in view', async () => {
+    await open('catalogue-movies&movies=7');
+    await page.waitForSelector('[data-card="6"]');
+    expect(await highlighted()).toBe(0);
+    // Rows 0–2, 3–5, 6.
+    for (const [key, expected] of [
+      ['ArrowLeft', 0],
+      ['ArrowUp', 0],
+      ['ArrowRight', 1],
+      ['ArrowRight', 2],
+      ['ArrowRight', 2],
+      ['ArrowDown', 5],
+      ['ArrowDown', 5],
+      ['ArrowLeft', 4],
+      ['ArrowLeft', 3],
+      ['ArrowDown', 6],
+      ['ArrowRight', 6],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await highlighted(), `${key} → ${expected}`).toBe(expected);
+    }
+    await scrolled();
+    expect(await highlightInView()).toBe(true);
+    // The body keeps the focus: no card took it.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-body'))).toBe('movies');
+  });
+
+  test('pressing Down again and again pages through three pages, the highlight in view', async () => {
+    await open('catalogue-movies&movies=130');
+    await page.waitForSelector('[data-card="0"]');
+    for (let press = 0; press < 60 && (await highlighted()) < 81; press++) {
+      await page.keyboard.press('ArrowDown');
+      // A Down on the last row starts a page load; let it land before the next press.
+      await page.waitForFunction(() => !document.querySelector('[data-view="loading-more"]'));
+    }
+    expect(await highlighted()).toBe(81);
+    expect(await requests()).toEqual(['movies:1', 'movies:2', 'movies:3']);
+    await scrolled();
+    expect(await highlightInView()).toBe(true);
+    await page.screenshot({ path: 'test-results/catalogue-movies-paged.png' });
+  });
+
+  test('a grid of 10,000 builds only the cards in view', async () => {
+    await open('catalogue-movies&movies=10000&delay=0');
+    await page.waitForSelector('[data-card="0"]');
+    // Load a hundred pages by scrolling to the end again and again.
+    for (let i = 0; i < 100; i++) {
+      await page.evaluate(() => {
+        const grid = document.querySelector('.kt-catalogue__grid') as HTMLElement;
+        grid.scrollTop = grid.scrollHeight;
+      });
+      await page.waitForFunction(() => !document.querySelector('[data-view="loading-more"]'));
+    }
+    const { cards, requested } = await page.evaluate(() => ({
+      cards: document.querySelectorAll('[data-card]').length,
+      requested: (window.catalogueRequests ?? []).length,
+    }));
+    expect(requested).toBeGreaterThan(50);
+    expect(cards).toBeLessThan(40);
+  });
+});
+
+describe('series', () => {
+  test('the focus moves down the grid by the app-wide rules and paging follows it', async () => {
+    await open('catalogue-series&series=45');
+    await page.waitForSelector('[data-card="0"]');
+    // Nothing holds the focus at first: the first arrow lands on the search button, the next on a card.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedCard()).not.toBeNull();
+    for (let press = 0; press < 40 && !(await requests()).includes('series:3'); press++) {
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(50);
+    }
+    expect(await requests()).toEqual(['series:1', 'series:2', 'series:3']);
+    const card = Number(await focusedCard());
+    expect(card).toBeGreaterThanOrEqual(30);
+    // The focused card was scrolled into view.
+    const inView = await page.evaluate(() => {
+      const el = document.activeElement?.getBoundingClientRect();
+      const grid = document.querySelector('.kt-catalogue__grid')?.getBoundingClientRect();
+      return !!el && !!grid && el.top >= grid.top - 1 && el.bottom <= grid.bottom + 1;
+    });
+    expect(inView).toBe(true);
+  });
+});
+
+describe('series details', () => {
+  test('season blocks open with Select, put the focus on the first episode, and close again', async () => {
+    await open('catalogue-details');
+    await page.waitForSelector('[data-season="2"]');
+    expect(await page.$$eval('[data-season]', (els) => els.map((e) => e.getAttribute('data-season')))).toEqual(['1', '2']);
+    expect(await page.$$('[data-episode]')).toHaveLength(0);
+    await page.focus('[data-season="2"] .kt-season__header');
+    await pressRemoteKey(page, 'Select');
+    await page.waitForSelector('[data-season="2"] [data-episode]');
+    // Season 2 in the order of the tags; rows show the records' own numbers.
+    expect(await page.$$eval('[data-season="2"] [data-episode]', (els) => els.map((e) => e.textContent))).toEqual([
+      'E1 • S02E01 Y',
+      'E3 • S02E03 X',
+    ]);
+    expect(await page.evaluate(() => document.activeElement?.querySelector('[data-episode]')?.getAttribute('data-episode'))).toBe('56');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('[data-season="2"] [data-episode]'));
+    expect(await page.getAttribute('[data-season="2"] .kt-season__header', 'aria-expanded')).toBe('false');
+  });
+});
