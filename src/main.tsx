@@ -5,6 +5,9 @@
  */
 import { boot, showStartFailure } from './boot.js';
 import { SplashScreen } from './screens/splash_screen.js';
+// The catalogue screens register themselves with the live-TV screen's bottom bar.
+import './screens/movies_screen.js';
+import './screens/series_screen.js';
 
 boot((navigator) => {
   navigator.push('SplashScreen', () => <SplashScreen />);
