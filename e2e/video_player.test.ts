@@ -206,6 +206,21 @@ describe('a movie', () => {
     expect((await calls(page)).length).toBe(before);
     expect(await names(page)).toEqual(['video-player', 'VideoPlayerScreen']);
   });
+
+  test('a pointer tap on the picture toggles the overlay; a click on the slider seeks there instead', async () => {
+    await page.mouse.click(640, 360);
+    await page.waitForSelector('.kt-vp__overlay', { state: 'detached' });
+    await page.mouse.click(640, 360);
+    await page.waitForSelector('.kt-vp__overlay');
+    const slider = await page.locator('.kt-vp__slider').boundingBox();
+    if (!slider) throw new Error('no slider');
+    const duration = seconds(await page.textContent('.kt-vp__duration'));
+    await page.mouse.click(slider.x + slider.width / 2, slider.y + slider.height / 2);
+    const [seek] = (await opsOf(page, 'seek')).slice(-1);
+    expect(seek.args[0]).toBeCloseTo(duration / 2, 0);
+    expect(await page.isVisible('.kt-vp__overlay')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('kt-vp');
+  });
 });
 
 test('a stalled stream is reopened after 8 s of buffering', async () => {

@@ -9,7 +9,9 @@
  *
  * The remote never reaches the slider or the buttons: one focus node around the whole screen
  * holds the focus and takes Select, Enter and the arrows before the root map could move or press
- * anything. The buttons and the slider answer the pointer only.
+ * anything (and as that node covers the screen, a held arrow's repeats, which it leaves to the
+ * root map, find nothing to move to). The buttons keep a pointer press from taking the focus; the
+ * slider is not focusable at all.
  */
 import { ArrowLeft, CircleAlert, Hd } from 'lucide-react';
 import { type MouseEvent as ReactMouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
@@ -17,9 +19,7 @@ import type { ChannelModel } from '../models/channel_model.js';
 import { platform } from '../platform/index.js';
 import type { VideoController } from '../platform/player.js';
 import { VideoView } from '../player/video_view.js';
-import type { FocusNode } from '../toolkit/focus.js';
 import { useFocusNode, useRebuild } from '../toolkit/hooks.js';
-import type { KeyEventData, KeyResult, LogicalKey } from '../toolkit/keys.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { palette } from '../utils/app_theme.js';
 import { _VideoPlayerScreenState, format, progressOf } from './video_player_state.js';
@@ -27,18 +27,6 @@ import './video_player_screen.css';
 
 export interface VideoPlayerScreenProps {
   channel: ChannelModel;
-}
-
-const ARROWS: ReadonlySet<LogicalKey> = new Set<LogicalKey>(['arrowUp', 'arrowDown', 'arrowLeft', 'arrowRight']);
-
-/**
- * The screen's key handler. A held arrow repeats; the screen acts on the press only, but the
- * repeats are consumed too, or the root map would walk the focus onto the slider and buttons.
- */
-function onScreenKey(state: _VideoPlayerScreenState, node: FocusNode, event: KeyEventData): KeyResult {
-  const result = state._handleKeyEvent(node, event);
-  if (result === 'ignored' && event.phase === 'repeat' && ARROWS.has(event.key)) return 'handled';
-  return result;
 }
 
 /** Keeps a pointer press on a control from taking the focus away from the screen's node. */
@@ -58,7 +46,7 @@ export function VideoPlayerScreen({ channel }: VideoPlayerScreenProps) {
       }),
   );
   const rebuild = useRebuild();
-  const node = useFocusNode({ label: 'VideoPlayerScreen', onKey: (n, e) => onScreenKey(state, n, e) });
+  const node = useFocusNode({ label: 'VideoPlayerScreen', onKey: (n, e) => state._handleKeyEvent(n, e) });
 
   useEffect(() => {
     const sub = state.subscribe(rebuild);
