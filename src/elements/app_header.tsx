@@ -9,7 +9,7 @@
 import { Play, Search } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import logoUrl from '../assets/logo/logo.svg?no-inline';
+import logoUrl from '../assets/logo/logo.png?no-inline';
 import { useScreen } from '../toolkit/navigator.js';
 import { KeyboardTextField } from '../toolkit/onscreen_keyboard.js';
 import './app_header.css';
