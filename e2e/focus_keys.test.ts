@@ -6,8 +6,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { launchBrowser, openPage } from './support/browser.js';
-import { pressRemoteKey } from './support/keys.js';
 import { type RunningHost, startHost } from './support/host.js';
+import { pressRemoteKey } from './support/keys.js';
 
 let host: RunningHost;
 let browser: Browser;

@@ -1,6 +1,7 @@
 /** When the host dies, the page says so plainly instead of freezing. */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+
 import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchBrowser, openPage } from './support/browser.js';
 import { startHost } from './support/host.js';
 

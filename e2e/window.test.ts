@@ -28,14 +28,43 @@ afterAll(() => {
 function grab(): Buffer {
   return execFileSync(
     'ffmpeg',
-    ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-video_size',
+      `${WIDTH}x${HEIGHT}`,
+      '-i',
+      display,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
     { maxBuffer: WIDTH * HEIGHT * 4 },
   );
 }
 
 function savePng(file: string): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', display, '-frames:v', '1', file]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'x11grab',
+    '-video_size',
+    `${WIDTH}x${HEIGHT}`,
+    '-i',
+    display,
+    '-frames:v',
+    '1',
+    file,
+  ]);
 }
 
 interface Census {
@@ -88,7 +117,12 @@ describe('the app window', () => {
     // The window covers the whole screen: its corners are the app's background, not the X root.
     const rgb = grab();
     const at = (x: number, y: number) => [...rgb.subarray((y * WIDTH + x) * 3, (y * WIDTH + x) * 3 + 3)];
-    for (const [x, y] of [[2, 2], [WIDTH - 3, 2], [2, HEIGHT - 3], [WIDTH - 3, HEIGHT - 3]]) {
+    for (const [x, y] of [
+      [2, 2],
+      [WIDTH - 3, 2],
+      [2, HEIGHT - 3],
+      [WIDTH - 3, HEIGHT - 3],
+    ]) {
       expect(at(x, y)).toEqual([15, 15, 15]);
     }
     expect(seen.red).toBeGreaterThan(500);
@@ -127,4 +161,3 @@ describe('the app window', () => {
     await host.stop();
   });
 });
-

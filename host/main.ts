@@ -8,13 +8,13 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/server.js';
-import { systemLog } from './log.js';
 import { readBuildInfo } from './build_info.js';
-import { readSettings } from './settings.js';
-import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
+import { systemLog } from './log.js';
 import { registerPlayerService } from './mpv/service.js';
 import { registerServiceAccess } from './service_access.js';
+import { readSettings } from './settings.js';
+import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
 import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
 

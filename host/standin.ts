@@ -50,7 +50,9 @@ export async function startStandIn(options: {
   if (!caPath) {
     // Most often the port is taken by a stand-in that is already running: use it and its CA.
     const reuse = path.join(standInDataDir(options.env), 'tls', 'ca.crt');
-    options.log(`Stand-in service not started here (${stderr.trim().split('\n').at(-1) ?? 'no output'}); using ${options.serviceOrigin}`);
+    options.log(
+      `Stand-in service not started here (${stderr.trim().split('\n').at(-1) ?? 'no output'}); using ${options.serviceOrigin}`,
+    );
     try {
       return { extraCa: [readFileSync(reuse, 'utf8')], stop: async () => undefined };
     } catch {

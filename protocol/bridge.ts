@@ -7,7 +7,7 @@
  * fragment. The page exchanges it once (POST `SESSION_PATH` with the token in `TOKEN_HEADER`) for
  * an HttpOnly SameSite=Strict cookie that every later request and the WebSocket upgrade carry.
  */
-import { type Infer, array, bool, int, literal, nullable, num, obj, optional, str, stringMap } from './validate.js';
+import { array, bool, type Infer, int, literal, nullable, num, obj, optional, str, stringMap } from './validate.js';
 
 export const SESSION_PATH = '/bridge/session';
 export const SOCKET_PATH = '/bridge/socket';

@@ -21,9 +21,7 @@ export const str =
 export const num =
   (min = -Number.MAX_VALUE, max = Number.MAX_VALUE): Validator<number> =>
   (v, p = '') =>
-    typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max
-      ? v
-      : fail(p, `a number in ${min}..${max}`);
+    typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max ? v : fail(p, `a number in ${min}..${max}`);
 
 export const int =
   (min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): Validator<number> =>

@@ -6,8 +6,8 @@ import bebasNeueUrl from '@fontsource/bebas-neue/files/bebas-neue-latin-400-norm
 import { createRoot } from 'react-dom/client';
 import './app.css';
 import { KolmarTVApp } from './app.js';
-import { BridgeSocket } from './platform/browser/bridge_socket.js';
 import { bridgePlatform } from './platform/browser/bridge_platform.js';
+import { BridgeSocket } from './platform/browser/bridge_socket.js';
 import { installPlatform, platform } from './platform/index.js';
 import { createPlayers } from './player/players.js';
 import { installKeyDispatch } from './toolkit/key_dispatch.js';
@@ -29,7 +29,12 @@ export async function boot(firstScreen: (navigator: Navigator) => void): Promise
   await loadFonts();
 
   // Removing the last screen leaves the app.
-  const navigator = new Navigator(() => void platform().system.exitApp().catch(() => undefined));
+  const navigator = new Navigator(
+    () =>
+      void platform()
+        .system.exitApp()
+        .catch(() => undefined),
+  );
   installKeyDispatch(window, {
     activeLayer: () => {
       const layers = document.querySelectorAll<HTMLElement>(`[${LAYER_ATTRIBUTE}]`);

@@ -44,9 +44,7 @@ describe('missing Debian packages', () => {
   test.skipIf(process.getuid?.() !== 0)('as root: installs them with apt and stops when apt fails', () => {
     const r = runSetup();
     expect(r.status).toBe(1);
-    expect(spawnSync('cat', [path.join(fakeBin, 'apt.log')], { encoding: 'utf8' }).stdout).toBe(
-      'apt-get update\n',
-    );
+    expect(spawnSync('cat', [path.join(fakeBin, 'apt.log')], { encoding: 'utf8' }).stdout).toBe('apt-get update\n');
     expect(r.stderr).toContain('installing Debian packages: libmpv2 ffmpeg');
   });
 });

@@ -1,7 +1,7 @@
 /** Headless Debian Chromium driven by playwright-core (no browser download). */
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type Page, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import type { RunningHost } from './host.js';
 
 export function chromiumPath(): string {

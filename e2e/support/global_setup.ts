@@ -5,6 +5,9 @@ import path from 'node:path';
 
 export default function setup(): void {
   const root = path.resolve(import.meta.dirname, '..', '..');
-  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'setup.mjs'), 'build'], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'setup.mjs'), 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) throw new Error('the build failed');
 }

@@ -21,10 +21,17 @@ export interface StandInOptions {
   timings?: Record<string, number>;
 }
 
-export async function startStandIn(options: StandInOptions = {}): Promise<DemoService & { hostEnv: Record<string, string> }> {
+export async function startStandIn(
+  options: StandInOptions = {},
+): Promise<DemoService & { hostEnv: Record<string, string> }> {
   const modulePath = path.join(ROOT, 'dist', 'host', 'demo', 'main.js');
   const { startDemo } = (await import(modulePath)) as {
-    startDemo(o: { dataDir: string; port: number; appVersion?: string; timings?: Record<string, number> }): Promise<DemoService>;
+    startDemo(o: {
+      dataDir: string;
+      port: number;
+      appVersion?: string;
+      timings?: Record<string, number>;
+    }): Promise<DemoService>;
   };
   const demo = await startDemo({ dataDir: STANDIN_DIR, port: STANDIN_PORT, ...options });
   return {

@@ -14,15 +14,15 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import {
   COOKIE_NAME,
+  clientMessage,
   MAX_INCOMING_BYTES,
   SESSION_PATH,
-  SOCKET_PATH,
   type ServerMessage,
+  SOCKET_PATH,
   TOKEN_HEADER,
-  clientMessage,
 } from '../../protocol/bridge.js';
 import type { BridgeConnection, MethodHandler, RouteHandler, Router } from './router.js';
 

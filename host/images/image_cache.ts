@@ -11,7 +11,7 @@
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -75,32 +75,40 @@ export class ImageCache {
     return new Promise((resolve, reject) => {
       const u = new URL(url);
       const client = u.protocol === 'https:' ? https : http;
-      const req = client.get(u, { timeout: FETCH_TIMEOUT_MS, ...(u.protocol === 'https:' && this.ca ? { ca: this.ca } : {}) }, (res) => {
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status < 400 && res.headers.location && redirectsLeft > 0) {
-          res.resume();
-          const next = new URL(res.headers.location, u);
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') return reject(new Error('redirect to a non-web URL'));
-          return resolve(this.fetch(next.href, redirectsLeft - 1));
-        }
-        const contentType = String(res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-        if (status !== 200 || !contentType.startsWith('image/')) {
-          res.resume();
-          return reject(new Error(`image answer ${status} ${contentType || 'without a type'}`));
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_IMAGE_BYTES) {
-            req.destroy(new Error('image too large'));
-            return;
+      const req = client.get(
+        u,
+        { timeout: FETCH_TIMEOUT_MS, ...(u.protocol === 'https:' && this.ca ? { ca: this.ca } : {}) },
+        (res) => {
+          const status = res.statusCode ?? 0;
+          if (status >= 300 && status < 400 && res.headers.location && redirectsLeft > 0) {
+            res.resume();
+            const next = new URL(res.headers.location, u);
+            if (next.protocol !== 'http:' && next.protocol !== 'https:')
+              return reject(new Error('redirect to a non-web URL'));
+            return resolve(this.fetch(next.href, redirectsLeft - 1));
           }
-          chunks.push(chunk);
-        });
-        res.on('end', () => resolve({ contentType, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      });
+          const contentType = String(res.headers['content-type'] ?? '')
+            .split(';')[0]
+            .trim()
+            .toLowerCase();
+          if (status !== 200 || !contentType.startsWith('image/')) {
+            res.resume();
+            return reject(new Error(`image answer ${status} ${contentType || 'without a type'}`));
+          }
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > MAX_IMAGE_BYTES) {
+              req.destroy(new Error('image too large'));
+              return;
+            }
+            chunks.push(chunk);
+          });
+          res.on('end', () => resolve({ contentType, body: Buffer.concat(chunks) }));
+          res.on('error', reject);
+        },
+      );
       req.on('timeout', () => req.destroy(new Error('image fetch timed out')));
       req.on('error', reject);
     });

@@ -51,7 +51,13 @@ export function FocusGridScreen() {
             void navigator.showDialog('TestDialog', () => (
               <div style={{ padding: 24 }}>
                 <p>A dialog</p>
-                <button id="dialog-ok" type="button" className="kt-button" autoFocus onClick={() => navigator.pop('ok')}>
+                <button
+                  id="dialog-ok"
+                  type="button"
+                  className="kt-button"
+                  autoFocus
+                  onClick={() => navigator.pop('ok')}
+                >
                   OK
                 </button>
               </div>

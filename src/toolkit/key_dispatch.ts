@@ -15,7 +15,7 @@
  */
 import { type Disposable, toDisposable } from './disposable.js';
 import { focusNodeOf, isTextField } from './focus.js';
-import { type KeyEventData, type LogicalKey, isSelectKey, keyEventFrom } from './keys.js';
+import { isSelectKey, type KeyEventData, keyEventFrom, type LogicalKey } from './keys.js';
 import { type Box, type Direction, pickInDirection } from './spatial.js';
 
 export interface KeyDispatchHost {
@@ -115,9 +115,7 @@ function rootMap(
 
 /** Moves the focus within `layer`; with nothing focused there, to its first control. */
 export function moveFocus(layer: HTMLElement, active: Element | null, direction: Direction): boolean {
-  const candidates = [...layer.querySelectorAll<HTMLElement>(TRAVERSABLE)].filter(
-    (el) => el !== active && isShown(el),
-  );
+  const candidates = [...layer.querySelectorAll<HTMLElement>(TRAVERSABLE)].filter((el) => el !== active && isShown(el));
   if (candidates.length === 0) return false;
   let target: HTMLElement | undefined;
   if (!active || !layer.contains(active) || active === layer) {

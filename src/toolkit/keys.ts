@@ -98,7 +98,9 @@ export type KeyResult = 'handled' | 'ignored';
 
 export type KeyHandler = (event: KeyEventData) => KeyResult;
 
-export function keyEventFrom(e: Pick<KeyboardEvent, 'key' | 'type' | 'repeat' | 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey'>): KeyEventData {
+export function keyEventFrom(
+  e: Pick<KeyboardEvent, 'key' | 'type' | 'repeat' | 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey'>,
+): KeyEventData {
   return {
     key: logicalKeyOf(e.key),
     phase: e.type === 'keyup' ? 'up' : e.repeat ? 'repeat' : 'down',

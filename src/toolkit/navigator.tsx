@@ -8,7 +8,7 @@
  * screen) but are inert; a dialog makes everything beneath it inert. When an entry leaves, the
  * focus returns to where it was when the entry came.
  */
-import { type ReactNode, createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { type Clock, realClock } from './clock.js';
 import { type Disposable, DisposableStore, toDisposable } from './disposable.js';
 
@@ -229,7 +229,9 @@ function EntryView({ entry, navigator, isTop }: { entry: Entry; navigator: Navig
     if (isTop) navigator.restoreFocus();
   }, [isTop, navigator]);
   const content = (
-    <ScreenContext.Provider value={{ scope: entry.scope, navigator }}>{entry.build(entry.scope)}</ScreenContext.Provider>
+    <ScreenContext.Provider value={{ scope: entry.scope, navigator }}>
+      {entry.build(entry.scope)}
+    </ScreenContext.Provider>
   );
   if (entry.kind === 'dialog') {
     return (

@@ -20,9 +20,12 @@ describe('createMaterialColor', () => {
 
   test('has exactly the ten shades and the accent as its primary value', () => {
     const swatch = AppTheme.createMaterialColor();
-    expect(Object.keys(swatch).filter((k) => k !== 'primary').map(Number).sort((a, b) => a - b)).toEqual([
-      50, 100, 200, 300, 400, 500, 600, 700, 800, 900,
-    ]);
+    expect(
+      Object.keys(swatch)
+        .filter((k) => k !== 'primary')
+        .map(Number)
+        .sort((a, b) => a - b),
+    ).toEqual([50, 100, 200, 300, 400, 500, 600, 700, 800, 900]);
     expect(swatch.primary).toBe('#7D0107');
   });
 });

@@ -3,7 +3,7 @@
  * WebSocket open, and reconnects when it drops. Calls in flight when the socket drops fail with
  * "connection lost"; event subscriptions are kept on this side and simply resume on the new socket.
  */
-import { SESSION_PATH, SOCKET_PATH, type ServerMessage, TOKEN_HEADER } from '../../../protocol/bridge.js';
+import { SESSION_PATH, type ServerMessage, SOCKET_PATH, TOKEN_HEADER } from '../../../protocol/bridge.js';
 import type { BridgeClient, Disposable } from '../bridge_client.js';
 
 interface Pending {
@@ -55,8 +55,8 @@ export class BridgeSocket implements BridgeClient {
   }
 
   subscribe(topic: string, listener: (data: unknown) => void): Disposable {
-    let set = this.topics.get(topic);
-    if (!set) this.topics.set(topic, (set = new Set()));
+    const set = this.topics.get(topic) ?? new Set();
+    this.topics.set(topic, set);
     set.add(listener);
     return { dispose: () => set.delete(listener) };
   }
