@@ -349,9 +349,12 @@ function _buildCustomOverlay(state: _ChannelsScreenState): ReactNode {
           className="kt-overlay__fullscreen"
           aria-label={full ? 'Exit full screen' : 'Full screen'}
           tabIndex={-1}
+          // A tap must not leave the focus on the button: it is rebuilt elsewhere in full screen.
+          onMouseDown={(e) => e.preventDefault()}
           onClick={(e) => {
             e.stopPropagation();
             state._toggleFullscreen();
+            if (!state.keyNode.hasFocus) state.keyNode.requestFocus();
           }}
         >
           {full ? <Minimize size={24} color="#FFFFFF" /> : <Maximize size={24} color="#FFFFFF" />}
