@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './support/browser.js';
-import { type RunningHost, startHost } from './support/host.js';
+import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { startStandIn } from './support/standin.js';
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>;
@@ -200,10 +200,24 @@ describe('with the stand-in stopped', () => {
       'Failed to connect. Please check your internet connection.',
     ]);
     expect(await app.page.evaluate(() => document.activeElement?.textContent)).toBe('Retry');
+    // Drawn over the splash screen, which stays in view with its last status.
+    expect(
+      await app.page.$eval('[data-screen="SplashScreen"] .kt-splash__status', (el) => getComputedStyle(el).visibility),
+    ).toBe('visible');
     expect(await dialog.innerText()).toContain('Connection Error');
     expect(await dialog.innerText()).toContain(
       'Unable to connect to the server. Please check your internet connection and try again.',
     );
+    await app.page.evaluate(() => {
+      for (const animation of document.getAnimations()) {
+        animation.pause();
+        animation.currentTime = 2200;
+      }
+    });
+    await app.page.screenshot({ path: path.join(ROOT, 'docs', 'screens', 'connection-error-dialog.png') });
+    await app.page.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.play();
+    });
     // A tap beside the dialog does not close it.
     await app.page.mouse.click(5, 5);
     expect(await app.names()).toEqual(['SplashScreen', 'ConnectionErrorDialog']);

@@ -80,7 +80,7 @@ function startSplash(services: StartupServices): Harness {
   const clock = new FakeClock();
   const navigator = new Navigator(() => undefined, clock);
   void navigator.push('SplashScreen', () => null);
-  const scope = (navigator as unknown as { entries: { scope: ScreenScope }[] }).entries[0].scope;
+  const scope = navigator.getSnapshot()[0].scope;
   const events: string[] = [];
   let handedSession: SessionModel | undefined;
   const navigation: StartupNavigation = {
