@@ -4,7 +4,7 @@
  * remote itself: its body holds the focus and keeps the highlighted position
  * (`_MoviesScreenState`, beside this file); the view only draws the state and forwards taps.
  */
-import { CirclePlay, Film } from 'lucide-react';
+import { Film } from 'lucide-react';
 import { memo, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AppHeader } from '../elements/app_header.js';
 import { BottomNavBar, BottomNavItem } from '../elements/bottom_nav_bar.js';
@@ -135,6 +135,15 @@ interface MovieCardProps {
   onPlay: (movie: MovieModel) => void;
 }
 
+/** A white disc with the play triangle cut out of it. */
+function PlayCircleFilled({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="#FFFFFF" fillRule="evenodd" d="M12 2a10 10 0 1 1 0 20a10 10 0 1 1 0-20zM10 8v8l6-4z" />
+    </svg>
+  );
+}
+
 /** `_buildMovieCard`: drawn again only when its movie or its highlight changes. */
 const MovieCard = memo(function MovieCard({ movie, index, isFocused, onPlay }: MovieCardProps) {
   const badge = ratingBadge(movie);
@@ -147,7 +156,7 @@ const MovieCard = memo(function MovieCard({ movie, index, isFocused, onPlay }: M
           <Poster url={movie.logo} loading={<Spinner small />} />
           {isFocused ? (
             <div className="kt-card__play">
-              <CirclePlay size={48} color="#000000" fill="#FFFFFF" strokeWidth={1.5} aria-hidden="true" />
+              <PlayCircleFilled size={48} />
             </div>
           ) : null}
           {badge !== undefined ? <div className="kt-card__badge">{badge}</div> : null}
