@@ -81,8 +81,20 @@ describe('the bar', () => {
       return {
         bar: box(header),
         background: getComputedStyle(header).backgroundColor,
-        logo: [logo.dataset.logo, ...box(logo), getComputedStyle(logo).borderRadius, logo.complete && logo.naturalWidth > 0],
-        name: [name.textContent, cs.fontFamily.split(',')[0], cs.fontSize, cs.fontWeight, cs.letterSpacing, cs.transform],
+        logo: [
+          logo.dataset.logo,
+          ...box(logo),
+          getComputedStyle(logo).borderRadius,
+          logo.complete && logo.naturalWidth > 0,
+        ],
+        name: [
+          name.textContent,
+          cs.fontFamily.split(',')[0],
+          cs.fontSize,
+          cs.fontWeight,
+          cs.letterSpacing,
+          cs.transform,
+        ],
         nameGap: Math.round(name.getBoundingClientRect().left - logo.getBoundingClientRect().right),
         gradient: [cs.backgroundImage, cs.backgroundClip, cs.color],
         search: box(header.querySelector('.kt-app-header__search')),
@@ -125,7 +137,12 @@ describe('the bar', () => {
         box: [r.left, r.top, r.width, r.height],
         background: getComputedStyle(el).backgroundColor,
         radius: getComputedStyle(el).borderRadius,
-        icon: [ir.width, icon.getAttribute('stroke'), icon.getAttribute('fill'), icon.classList.contains('lucide-play')],
+        icon: [
+          ir.width,
+          icon.getAttribute('stroke'),
+          icon.getAttribute('fill'),
+          icon.classList.contains('lucide-play'),
+        ],
         centred: [ir.left - r.left, ir.top - r.top],
       };
     });

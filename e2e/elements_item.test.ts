@@ -79,7 +79,13 @@ const boxes = () =>
       [...document.querySelectorAll('#grid > .kt-focusable-item')].map((el) => {
         const outer = el.getBoundingClientRect();
         const inner = (el.querySelector('.tb-card') as HTMLElement).getBoundingClientRect();
-        return [el.id, { outer: [outer.x, outer.y, outer.width, outer.height], inner: [inner.x, inner.y, inner.width, inner.height] }];
+        return [
+          el.id,
+          {
+            outer: [outer.x, outer.y, outer.width, outer.height],
+            inner: [inner.x, inner.y, inner.width, inner.height],
+          },
+        ];
       }),
     ),
   );
@@ -202,7 +208,12 @@ describe('the highlight', () => {
     await page.hover('#item-22');
     await settled('#item-22');
     expect(await highlight('item-22')).toBe('hovered');
-    expect(await look('item-22')).toMatchObject({ transform: ENLARGED, borderWidth: '0px', padding: '0px', shadow: GLOW });
+    expect(await look('item-22')).toMatchObject({
+      transform: ENLARGED,
+      borderWidth: '0px',
+      padding: '0px',
+      shadow: GLOW,
+    });
     expect((await boxes())['item-22'].outer).toEqual(before['item-22'].outer);
 
     await page.mouse.move(1200, 700);
@@ -237,7 +248,11 @@ describe('the highlight', () => {
     await settled('#owned-row');
     expect(await focused()).toBe('owned-row');
     expect(await highlight('owned-item')).toBe('none');
-    expect(await look('owned-item')).toMatchObject({ transform: 'matrix(1, 0, 0, 1, 0, 0)', borderWidth: '0px', shadow: NO_GLOW });
+    expect(await look('owned-item')).toMatchObject({
+      transform: 'matrix(1, 0, 0, 1, 0, 0)',
+      borderWidth: '0px',
+      shadow: NO_GLOW,
+    });
   });
 
   test('the highlight goes when the focus leaves', async () => {

@@ -22,7 +22,11 @@ afterAll(async () => {
 });
 
 async function open(current?: string): Promise<Page> {
-  const page = await openPage(browser, host, `/testbed.html?screen=elements-nav${current ? `&current=${current}` : ''}`);
+  const page = await openPage(
+    browser,
+    host,
+    `/testbed.html?screen=elements-nav${current ? `&current=${current}` : ''}`,
+  );
   await page.waitForSelector('.kt-bottom-nav-bar');
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   return page;
@@ -152,7 +156,11 @@ describe('activation', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowLeft');
-    expect(await page.evaluate(() => (document.activeElement as HTMLElement).querySelector('[data-tab]')?.getAttribute('data-tab'))).toBe('liveTV');
+    expect(
+      await page.evaluate(() =>
+        (document.activeElement as HTMLElement).querySelector('[data-tab]')?.getAttribute('data-tab'),
+      ),
+    ).toBe('liveTV');
     await page.context().close();
   });
 });

@@ -42,11 +42,19 @@ export function ElementsItemsScreen() {
   return (
     <div ref={screenNode.ref} style={{ padding: 40, display: 'flex', gap: 48 }}>
       <style>{CSS}</style>
-      <div id="grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 160px)', gridAutoRows: '100px', gap: 24 }}>
+      <div
+        id="grid"
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 160px)', gridAutoRows: '100px', gap: 24 }}
+      >
         {cells}
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 24, width: 240 }}>
-        <FocusableItem id="item-inner" style={{ height: 100 }} onTap={() => log('item-inner:tap')} onSelect={() => log('item-inner:select')}>
+        <FocusableItem
+          id="item-inner"
+          style={{ height: 100 }}
+          onTap={() => log('item-inner:tap')}
+          onSelect={() => log('item-inner:select')}
+        >
           <div className="tb-card">
             <button id="inner-button" type="button" className="kt-button" onClick={() => log('inner-button:click')}>
               inner

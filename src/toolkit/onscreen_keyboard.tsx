@@ -19,15 +19,15 @@ import { ArrowBigUp, CornerDownLeft, Delete } from 'lucide-react';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { FocusNode } from './focus.js';
 import { useFocusNode } from './hooks.js';
-import { LAYER_ATTRIBUTE } from './navigator.js';
 import type { KeyEventData, KeyResult } from './keys.js';
+import { LAYER_ATTRIBUTE } from './navigator.js';
 import {
+  deleteBackward,
   type EditState,
+  insertText,
   KEYBOARD_ROWS,
   type KeyCap,
   type KeyPosition,
-  deleteBackward,
-  insertText,
   moveOnKeyboard,
 } from './onscreen_keyboard_layout.js';
 import './onscreen_keyboard.css';
@@ -192,16 +192,11 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
         />
       </div>
       {keyboardShown && (
-        <div
-          ref={keysRef}
-          className="kt-osk"
-          role="group"
-          aria-label="On-screen keyboard"
-        >
+        <div ref={keysRef} className="kt-osk">
           {KEYBOARD_ROWS.map((row, r) =>
             row.map((key, i) => (
               <button
-                key={`${r}-${i}`}
+                key={keyName(key.cap)}
                 type="button"
                 className="kt-osk__key"
                 data-osk-row={r}

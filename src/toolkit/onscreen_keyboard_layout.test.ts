@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import {
+  deleteBackward,
   type EditState,
+  insertText,
   KEYBOARD_COLUMNS,
   KEYBOARD_ROWS,
-  type KeyCap,
   type KeyboardMove,
-  deleteBackward,
-  insertText,
+  type KeyCap,
   moveOnKeyboard,
 } from './onscreen_keyboard_layout.js';
 
@@ -88,7 +88,7 @@ describe('edits', () => {
   };
   const show = (e: EditState) =>
     e.start === e.end
-      ? e.value.slice(0, e.start) + '|' + e.value.slice(e.end)
+      ? `${e.value.slice(0, e.start)}|${e.value.slice(e.end)}`
       : `${e.value.slice(0, e.start)}[${e.value.slice(e.start, e.end)}]${e.value.slice(e.end)}`;
 
   test.each([

@@ -7,11 +7,7 @@
  */
 
 export type KeyCap =
-  | { kind: 'char'; char: string }
-  | { kind: 'shift' }
-  | { kind: 'space' }
-  | { kind: 'delete' }
-  | { kind: 'action' };
+  { kind: 'char'; char: string } | { kind: 'shift' } | { kind: 'space' } | { kind: 'delete' } | { kind: 'action' };
 
 export interface PlacedKey {
   cap: KeyCap;
