@@ -1,7 +1,7 @@
 /**
  * Live-TV list benchmark (`node scripts/…` or see bench/README.md): the live-TV screen in headless
  * Chromium with a generated catalogue of 200,000 channels (one category of 50,000) against the
- * same screen with 30 channels, measured in one run. Prints a table and appends it to
+ * same screen with 1,000 channels, measured in one run. Prints a table and appends it to
  * docs/benchmarks.md with the machine and the date. Not a test: nothing here passes or fails.
  *
  * - key response: key-down of ArrowDown in the channel column to the moved focus painted (the
@@ -145,11 +145,11 @@ async function main(): Promise<void> {
   const host = await startHost();
   const browser = await launchBrowser();
   try {
-    const reference = await measure(browser, host, 30);
+    const reference = await measure(browser, host, 1_000);
     const big = await measure(browser, host, 200_000);
     const f = (x: number) => x.toFixed(1);
     const rows = [
-      '| catalogue | key → focus painted p50 (ms) | p95 (ms) | max (ms) | p95 ratio vs 30 | answer → lists shown (ms) | page heap (MB) |',
+      '| catalogue | key → focus painted p50 (ms) | p95 (ms) | max (ms) | p95 ratio vs 1,000 | answer → lists shown (ms) | page heap (MB) |',
       '|---|---|---|---|---|---|---|',
       ...[reference, big].map(
         (r) =>

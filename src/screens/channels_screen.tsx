@@ -77,6 +77,8 @@ export function ChannelsScreen({ session, catalogue }: ChannelsScreenProps) {
   useSyncExternalStore(state.subscribe, () => state.version);
 
   useLayoutEffect(() => {
+    // For browser tests and benchmarks: the live screen's state as they read it.
+    (globalThis as { kolmartvLiveState?: _ChannelsScreenState }).kolmartvLiveState = state;
     state.start();
     state.keyNode.requestFocus();
   }, [state]);
@@ -132,6 +134,8 @@ function _buildTwoColumnLayout(state: _ChannelsScreenState): ReactNode {
   );
 }
 
+const pinned = (row: number | undefined) => (row === undefined ? undefined : [row]);
+
 function _buildCategoriesList(state: _ChannelsScreenState): ReactNode {
   const categories = state._categories;
   return (
@@ -148,6 +152,7 @@ function _buildCategoriesList(state: _ChannelsScreenState): ReactNode {
         itemCount={categories.length}
         itemExtent={CATEGORY_ROW_STEP}
         controller={state._categoriesScrollController}
+        pinned={pinned(state.pinnedRow('categories'))}
         renderItem={(i) => <CategoryRow state={state} index={i} category={categories[i]} />}
       />
     </div>
@@ -206,6 +211,7 @@ function _buildChannelsList(state: _ChannelsScreenState): ReactNode {
       itemCount={channels.length}
       itemExtent={CHANNEL_ROW_STEP}
       controller={state._channelsScrollController}
+      pinned={pinned(state.pinnedRow('channels'))}
       renderItem={(i) => {
         if (i >= state._channelFocusNodes.length) state._rebuildChannelFocusNodes();
         const c = channels[i];

@@ -177,6 +177,8 @@ export class _ChannelsScreenState implements Disposable {
    * or another row is given it.
    */
   private pendingFocus: { node: FocusNode; watch: Disposable } | undefined;
+  /** The row last given the focus by the screen: its list keeps it drawn. */
+  private pinned: { node: FocusNode; column: 'categories' | 'channels'; index: number } | undefined;
   private disposed = false;
   private started = false;
   private _version = 0;
@@ -305,7 +307,7 @@ export class _ChannelsScreenState implements Disposable {
     if (!this.shown) return;
     if (this._channelsScrollController.hasClients) this._channelsScrollController.animateTo(0, 300, easeInOut);
     if (index >= this._categoryFocusNodes.length) return;
-    this.giveFocus(this._categoryFocusNodes[index]);
+    this.giveFocus(this._categoryFocusNodes[index], 'categories', index);
     this.setState(() => {
       this._focusArea = _FocusArea.categories;
     });
@@ -330,20 +332,31 @@ export class _ChannelsScreenState implements Disposable {
     return -1;
   }
 
-  private giveFocus(node: FocusNode): void {
+  private giveFocus(node: FocusNode, column: 'categories' | 'channels', index: number): void {
     this.clearPendingFocus();
+    // The row given the focus stays drawn while the list scrolls, so the focus never drops out
+    // of the page with an unmounted row.
+    this.pinned = { node, column, index };
     node.requestFocus();
     if (node.hasPrimaryFocus || node.isDisposed) return;
-    // The row is not drawn yet: it takes the focus as it appears.
+    // The row is not drawn yet: it takes the focus as it appears. The rebuild has the list draw
+    // it at once (see `pinnedRow`) rather than when the scroll reaches it.
     const watch = node.onFocusChange((focused) => {
       if (focused && this.pendingFocus?.node === node) this.clearPendingFocus();
     });
     this.pendingFocus = { node, watch };
+    this.setState(() => undefined);
   }
 
   private clearPendingFocus(): void {
     this.pendingFocus?.watch.dispose();
     this.pendingFocus = undefined;
+  }
+
+  /** The row of a column that the screen last gave the focus, while its node lives. */
+  pinnedRow(column: 'categories' | 'channels'): number | undefined {
+    const pinned = this.pinned;
+    return pinned && pinned.column === column && !pinned.node.isDisposed ? pinned.index : undefined;
   }
 
   private scrollTo(controller: ScrollController, row: number, step: number): void {
@@ -392,7 +405,11 @@ export class _ChannelsScreenState implements Disposable {
         this._focusArea = _FocusArea.categories;
       });
       if (this._selectedCategoryIndex < this._categoryFocusNodes.length) {
-        this.giveFocus(this._categoryFocusNodes[this._selectedCategoryIndex]);
+        this.giveFocus(
+          this._categoryFocusNodes[this._selectedCategoryIndex],
+          'categories',
+          this._selectedCategoryIndex,
+        );
       }
       return 'handled';
     }
@@ -405,7 +422,7 @@ export class _ChannelsScreenState implements Disposable {
       const nodes = this._channelFocusNodes;
       if (nodes.length === 0) return 'handled';
       const r = Math.max(0, Math.min(this._selectedChannelIndex, nodes.length - 1));
-      this.giveFocus(nodes[r]);
+      this.giveFocus(nodes[r], 'channels', r);
       this.scrollTo(this._channelsScrollController, r, CHANNEL_ROW_STEP);
       return 'handled';
     }
@@ -416,12 +433,12 @@ export class _ChannelsScreenState implements Disposable {
       const t = key === 'arrowUp' ? (a > 0 ? a - 1 : 0) : a === -1 ? 0 : Math.min(a + 1, nodes.length - 1);
       if (t >= 0 && t < nodes.length) {
         if (inCategories) {
-          this.giveFocus(nodes[t]);
+          this.giveFocus(nodes[t], 'categories', t);
           this.scrollTo(this._categoriesScrollController, t, CATEGORY_ROW_STEP);
         } else {
           // The remembered row does not change what is drawn: no rebuild needed.
           this._selectedChannelIndex = t;
-          this.giveFocus(nodes[t]);
+          this.giveFocus(nodes[t], 'channels', t);
           this.scrollTo(this._channelsScrollController, t, CHANNEL_ROW_STEP);
         }
       }

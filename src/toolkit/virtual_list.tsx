@@ -20,6 +20,11 @@ export interface VirtualListProps {
   controller?: ScrollController;
   /** Rows drawn beyond each edge of the view (default 4). */
   overscan?: number;
+  /**
+   * Rows drawn wherever the view is, for instance a row asked for the focus before a scroll has
+   * brought it into view: it can take the focus at once instead of when the scroll reaches it.
+   */
+  pinned?: readonly number[];
   className?: string;
   style?: CSSProperties;
 }
@@ -44,6 +49,7 @@ export function VirtualList({
   renderItem,
   controller,
   overscan = 4,
+  pinned,
   className,
   style,
 }: VirtualListProps) {
@@ -96,19 +102,19 @@ export function VirtualList({
     return () => controller.attach(undefined);
   }, [controller]);
 
-  const rows: ReactNode[] = [];
   const end = Math.min(range.end, itemCount);
-  for (let i = range.first; i < end; i++) {
-    rows.push(
-      <div
-        key={i}
-        className="kt-virtual-list__row"
-        style={{ position: 'absolute', left: 0, right: 0, top: i * itemExtent, height: itemExtent }}
-      >
-        {renderItem(i)}
-      </div>,
-    );
-  }
+  const indices: number[] = [];
+  for (const i of pinned ?? []) if (i >= 0 && i < itemCount && (i < range.first || i >= end)) indices.push(i);
+  for (let i = range.first; i < end; i++) indices.push(i);
+  const rows = indices.map((i) => (
+    <div
+      key={i}
+      className="kt-virtual-list__row"
+      style={{ position: 'absolute', left: 0, right: 0, top: i * itemExtent, height: itemExtent }}
+    >
+      {renderItem(i)}
+    </div>
+  ));
 
   return (
     <div
