@@ -226,6 +226,10 @@ describe('the status line', () => {
     await client.send('Animation.enable');
     await client.send('Animation.setPlaybackRate', { playbackRate: 0.01 });
     await setStatus('Checking session...');
+    // Half-way in when the next change comes: it leaves from where it stands.
+    await page.$eval('[data-status="Checking session..."]', (el) => {
+      el.getAnimations()[0].currentTime = 200;
+    });
     await setStatus('Creating new session...');
     await page.waitForFunction(() => document.querySelectorAll('.kt-splash__status-line').length === 3);
     const during = await lines();
@@ -234,7 +238,10 @@ describe('the status line', () => {
       ['Checking session...', true, -1],
       ['Creating new session...', false, 1],
     ]);
+    expect(during[1].at).toBeGreaterThan(100);
+    expect(during[1].at).toBeLessThan(250);
     expect(during[2].duration).toBe(400);
+    expect(during[2].at).toBeLessThan(100);
     await client.send('Animation.setPlaybackRate', { playbackRate: 1 });
     await page.waitForFunction(() => document.querySelectorAll('.kt-splash__status-line').length === 1);
     const after = await lines();
@@ -243,6 +250,33 @@ describe('the status line', () => {
       () => Number(getComputedStyle(document.querySelector('.kt-splash__status-line')!).opacity) === 1,
     );
     await client.detach();
+  });
+});
+
+describe('on each tick', () => {
+  test('only the background band and the card glow are painted again; the rest moves on the compositor', async () => {
+    const page = await openSplash();
+    const client = await page.context().newCDPSession(page);
+    const events: { name: string; args?: { data?: { nodeId?: number } } }[] = [];
+    client.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+    const complete = new Promise((resolve) => client.once('Tracing.tracingComplete', resolve));
+    await client.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+    await page.waitForTimeout(1_000);
+    await client.send('Tracing.end');
+    await complete;
+    await client.send('DOM.getDocument', { depth: -1 });
+    const painted = new Set<string>();
+    for (const id of new Set(events.filter((e) => e.name === 'Paint').map((e) => e.args?.data?.nodeId))) {
+      if (id === undefined) continue;
+      const { node } = await client.send('DOM.describeNode', { backendNodeId: id });
+      const attrs = node.attributes ?? [];
+      const cls = attrs[attrs.indexOf('class') + 1];
+      painted.add(attrs.includes('class') ? cls : node.nodeName);
+    }
+    painted.delete('#document');
+    painted.delete('HTML');
+    expect([...painted].sort()).toEqual(['kt-splash__background', 'kt-splash__card-glow']);
+    await page.context().close();
   });
 });
 
