@@ -751,8 +751,12 @@ describe('remote keys', () => {
     h.state._selectedChannelIndex = 500;
     press(h, 'arrowRight');
     expect(focusedRows(h).channel).toBe(-1);
+    const version = h.state.version;
     press(h, 'arrowDown');
     expect(h.state._selectedChannelIndex).toBe(501);
+    // The list is asked to draw that row now, not when its scroll gets there.
+    expect(h.state.pinnedRow('channels')).toBe(501);
+    expect(h.state.version).toBeGreaterThan(version);
     h.doc.draw(h.state._channelFocusNodes.slice(495, 510));
     expect(focusedRows(h).channel).toBe(501);
   });
