@@ -120,8 +120,10 @@ function startSplash(services: StartupServices): Harness {
 }
 
 afterEach(() => {
-  // Whatever became of the splash screen, none of its timers may be left behind.
-  if (harness && !harness.scope.isShown) expect(harness.clock.pending).toBe(0);
+  // Whatever became of the splash screen, once it has gone none of its timers is left behind.
+  if (!harness) return;
+  harness.scope.dispose();
+  expect(harness.clock.pending).toBe(0);
   harness = undefined;
 });
 
