@@ -42,7 +42,10 @@ export function createHttpsTransport(
 ): (r: TransportRequest) => Promise<TransportResponse> {
   const allowed = new URL(options.serviceOrigin);
   if (allowed.protocol !== 'https:') throw new Error('the service origin must be https');
-  const ca = options.extraCa?.length ? [...tls.rootCertificates, ...options.extraCa] : undefined;
+  // Built once: a `ca` list on each request would parse the whole root set again per request.
+  const secureContext = options.extraCa?.length
+    ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...options.extraCa] })
+    : undefined;
 
   return (request) =>
     new Promise<TransportResponse>((resolve, reject) => {
@@ -63,7 +66,8 @@ export function createHttpsTransport(
         method: request.method,
         headers,
         agent: false,
-        ca,
+        // Handed on to tls.connect, which Node's typings for https.request leave out.
+        ...({ secureContext } as https.RequestOptions),
         // Verification stays on whatever the environment says.
         rejectUnauthorized: true,
       });
