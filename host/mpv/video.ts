@@ -66,7 +66,9 @@ interface FrameBuffer {
   readonly params: Ptr;
   readonly header: Buffer;
   writing: number;
+  /** No longer of the current size (or the output is gone): freed once idle. */
   retired: boolean;
+  freed: boolean;
 }
 
 const PARAMS_BYTES = 7 * 16;
@@ -87,9 +89,10 @@ export class VideoOutput {
   private seq = 0;
   private redraw = false;
   private readonly skipParams: Ptr;
+  private readonly skipPixels: Ptr;
   private readonly info = Buffer.alloc(16);
   /** Frames mpv queued, and frames sent to the page (for benchmarks and tests). */
-  readonly stats = { rendered: 0, skipped: 0, sent: 0, dropped: 0, firstRenderUs: 0 };
+  readonly stats = { rendered: 0, skipped: 0, sent: 0, dropped: 0, firstRenderUs: 0, firstTargetUs: 0 };
 
   constructor(
     private readonly m: LibMpv,
@@ -102,7 +105,8 @@ export class VideoOutput {
     ]) as number;
     if (status < 0) throw new Error(`libmpv could not create a video output: ${errorText(status)}`);
     this.ctx = out[0];
-    this.skipParams = this.allocParams(16, 16, m.aligned_alloc(64, 16 * 16 * 4), true);
+    this.skipPixels = m.aligned_alloc(64, 16 * 16 * 4);
+    this.skipParams = this.allocParams(16, 16, this.skipPixels, true);
     this.timer = setInterval(() => this.pump(), PUMP_MS);
   }
 
@@ -111,11 +115,7 @@ export class VideoOutput {
     const next = renderSize(width, height);
     if (next.width === this.size.width && next.height === this.size.height) return next;
     this.size = next;
-    for (const b of this.pool) b.retired = true;
-    this.pool = [];
-    this.free = [];
-    if (this.pending) this.release(this.pending.buffer);
-    this.pending = null;
+    this.retireAll();
     this.redraw = true;
     return next;
   }
@@ -173,7 +173,10 @@ export class VideoOutput {
     const seq = ++this.seq;
     this.renderAsync(buffer.params, () => {
       this.stats.rendered++;
-      if (!this.stats.firstRenderUs) this.stats.firstRenderUs = this.now();
+      if (!this.stats.firstRenderUs && target > 0) {
+        this.stats.firstRenderUs = this.now();
+        this.stats.firstTargetUs = target;
+      }
       if (buffer.retired || !this.writer) {
         this.release(buffer);
         return;
@@ -237,6 +240,7 @@ export class VideoOutput {
         header: Buffer.alloc(FRAME_HEADER_BYTES),
         writing: 0,
         retired: false,
+        freed: false,
       };
       this.pool.push(buffer);
       return buffer;
@@ -251,14 +255,29 @@ export class VideoOutput {
     return null;
   }
 
+  /**
+   * Takes a buffer back once nothing uses it: into the free list, or, when retired, back to the
+   * C heap (exactly once; a buffer being rendered or written is freed when that ends).
+   */
   private release(buffer: FrameBuffer): void {
-    if (buffer.writing > 0) return;
+    if (buffer.writing > 0 || buffer.freed) return;
     if (buffer.retired) {
+      buffer.freed = true;
       this.m.free(buffer.pixels);
       this.m.free(buffer.params);
       return;
     }
     if (!this.free.includes(buffer)) this.free.push(buffer);
+  }
+
+  /** Retires every buffer; idle ones are freed now, busy ones when their render or write ends. */
+  private retireAll(): void {
+    const busy = this.rendering ? this.pool.filter((b) => !this.free.includes(b) && b !== this.pending?.buffer) : [];
+    for (const b of this.pool) b.retired = true;
+    for (const b of this.pool) if (!busy.includes(b)) this.release(b);
+    this.pool = [];
+    this.free = [];
+    this.pending = null;
   }
 
   private allocParams(width: number, height: number, pixels: Ptr, skip: boolean): Ptr {
@@ -299,13 +318,8 @@ export class VideoOutput {
     await this.rendering;
     this.writer = null;
     await new Promise<void>((resolve) => this.m.mpv_render_context_free.async(this.ctx, () => resolve()));
-    for (const b of this.pool) {
-      b.retired = true;
-      this.release(b);
-    }
-    if (this.pending) this.release(this.pending.buffer);
-    this.pool = [];
-    this.free = [];
-    this.pending = null;
+    this.retireAll();
+    this.m.free(this.skipParams);
+    this.m.free(this.skipPixels);
   }
 }

@@ -1,10 +1,16 @@
 /**
- * Draws "rgb0" frames on a canvas: with WebGL, `texSubImage2D` into a texture allocated once per
- * size, the padding byte ignored (alpha forced to 1 in the shader); without WebGL, `putImageData`
- * through a reused ImageData whose alpha bytes are set on every frame.
+ * Draws "rgb0" frames on a canvas. A frame is uploaded as soon as it arrives, into one of
+ * `SLOTS` textures allocated once per size (`texSubImage2D`, the padding byte ignored: alpha is
+ * forced to 1 in the shader), and shown later, at its target time, by `show(slot)`. Without
+ * WebGL, slots are reused ImageData objects whose alpha bytes are set on upload.
  */
+export const SLOTS = 4;
+
 export interface Painter {
-  draw(width: number, height: number, pixels: Uint8Array): void;
+  /** Copies a frame into `slot` (0 ≤ slot < SLOTS); nothing changes on screen yet. */
+  upload(slot: number, width: number, height: number, pixels: Uint8Array): void;
+  /** Shows the frame last uploaded into `slot`. */
+  show(slot: number): void;
   /** Fills the canvas black (nothing to show). */
   clear(): void;
   readonly kind: 'webgl' | '2d';
@@ -38,9 +44,8 @@ function compile(gl: WebGLRenderingContext, type: number, source: string): WebGL
 
 class GlPainter implements Painter {
   readonly kind = 'webgl';
-  private readonly texture: WebGLTexture;
-  private texWidth = 0;
-  private texHeight = 0;
+  private readonly textures: WebGLTexture[] = [];
+  private readonly sizes: { width: number; height: number }[] = [];
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -59,30 +64,42 @@ class GlPainter implements Painter {
     const pos = gl.getAttribLocation(program, 'pos');
     gl.enableVertexAttribArray(pos);
     gl.vertexAttribPointer(pos, 2, gl.FLOAT, false, 0, 0);
-    const texture = gl.createTexture();
-    if (!texture) throw new Error('no texture');
-    this.texture = texture;
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    for (let i = 0; i < SLOTS; i++) {
+      const texture = gl.createTexture();
+      if (!texture) throw new Error('no texture');
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+      this.textures.push(texture);
+      this.sizes.push({ width: 0, height: 0 });
+    }
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
   }
 
-  draw(width: number, height: number, pixels: Uint8Array): void {
+  upload(slot: number, width: number, height: number, pixels: Uint8Array): void {
     const gl = this.gl;
+    const size = this.sizes[slot];
+    gl.bindTexture(gl.TEXTURE_2D, this.textures[slot]);
+    if (size.width !== width || size.height !== height) {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+      size.width = width;
+      size.height = height;
+    }
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+  }
+
+  show(slot: number): void {
+    const gl = this.gl;
+    const { width, height } = this.sizes[slot];
+    if (width === 0) return;
     if (this.canvas.width !== width || this.canvas.height !== height) {
       this.canvas.width = width;
       this.canvas.height = height;
     }
-    if (width !== this.texWidth || height !== this.texHeight) {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-      this.texWidth = width;
-      this.texHeight = height;
-    }
     gl.viewport(0, 0, width, height);
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    gl.bindTexture(gl.TEXTURE_2D, this.textures[slot]);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   }
 
@@ -92,31 +109,38 @@ class GlPainter implements Painter {
   }
 
   dispose(): void {
-    this.gl.deleteTexture(this.texture);
+    for (const t of this.textures) this.gl.deleteTexture(t);
   }
 }
 
 class CanvasPainter implements Painter {
   readonly kind = '2d';
-  private image: ImageData | undefined;
+  private readonly images: (ImageData | undefined)[] = [];
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
     private readonly ctx: CanvasRenderingContext2D,
   ) {}
 
-  draw(width: number, height: number, pixels: Uint8Array): void {
-    if (this.canvas.width !== width || this.canvas.height !== height) {
-      this.canvas.width = width;
-      this.canvas.height = height;
+  upload(slot: number, width: number, height: number, pixels: Uint8Array): void {
+    let image = this.images[slot];
+    if (!image || image.width !== width || image.height !== height) {
+      image = this.ctx.createImageData(width, height);
+      this.images[slot] = image;
     }
-    if (!this.image || this.image.width !== width || this.image.height !== height) {
-      this.image = this.ctx.createImageData(width, height);
-    }
-    const data = this.image.data;
+    const data = image.data;
     data.set(pixels);
     for (let i = 3; i < data.length; i += 4) data[i] = 255;
-    this.ctx.putImageData(this.image, 0, 0);
+  }
+
+  show(slot: number): void {
+    const image = this.images[slot];
+    if (!image) return;
+    if (this.canvas.width !== image.width || this.canvas.height !== image.height) {
+      this.canvas.width = image.width;
+      this.canvas.height = image.height;
+    }
+    this.ctx.putImageData(image, 0, 0);
   }
 
   clear(): void {
@@ -125,7 +149,7 @@ class CanvasPainter implements Painter {
   }
 
   dispose(): void {
-    this.image = undefined;
+    this.images.length = 0;
   }
 }
 

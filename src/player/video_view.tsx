@@ -16,7 +16,7 @@ import { FRAMES_PREFIX } from '../../protocol/player.js';
 import type { Disposable } from '../platform/bridge_client.js';
 import type { VideoController } from '../platform/player.js';
 import { FrameReader, type FrameHeader } from './frame_reader.js';
-import { type Painter, createPainter } from './painter.js';
+import { type Painter, SLOTS, createPainter } from './painter.js';
 import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
 
 /** Size changes re-create libmpv's scaler: wait for the layout to settle. */
@@ -30,8 +30,11 @@ const MAX_HEIGHT = 1080;
 /** What a view measured; benchmarks and tests read it through `videoViewStats`. */
 export interface VideoViewStats {
   playerId: number;
+  received: number;
   painted: number;
-  /** `performance.now()` of the first paint. */
+  /** Time spent uploading and drawing frames, ms in total. */
+  drawMs: number;
+  /** `performance.now()` of the first paint of a video frame (not of the black before it). */
   firstPaintMs: number;
   /** Painted time minus target time, in ms, one per painted frame with a target (last 2000). */
   lateness: number[];
@@ -66,9 +69,13 @@ class VideoSession {
   private clockOffsetMs = Number.POSITIVE_INFINITY;
   private wakeLock: { release(): Promise<void> } | undefined;
   private sizeTimer: ReturnType<typeof setTimeout> | undefined;
+  private waiting: { slot: number; dueMs: number; timer: ReturnType<typeof setTimeout> | undefined }[] = [];
+  private shownSlot = -1;
   readonly stats: VideoViewStats = {
     playerId: 0,
+    received: 0,
     painted: 0,
+    drawMs: 0,
     firstPaintMs: 0,
     lateness: [],
     width: 0,
@@ -84,6 +91,7 @@ class VideoSession {
   ) {
     this.painter = createPainter(canvas);
     this.painter.clear();
+    // The canvas is only resized when a frame is shown; until then it stays black.
     this.stats.painter = this.painter.kind;
     registry.add(this.stats);
     const player = controller.player;
@@ -134,38 +142,74 @@ class VideoSession {
     }
   }
 
+  /**
+   * A frame is uploaded into a free texture slot and acknowledged at once, so the host may send
+   * the next one while this one waits for its target time; it is shown when that time comes.
+   * When every slot holds a frame still waiting, the oldest waiting frame is dropped.
+   */
   private frame(h: FrameHeader, pixels: Uint8Array, release: () => void): void {
     // Both clocks are monotonic: the smallest send-to-arrival gap seen is their offset plus
     // the fastest transport, close enough to place target times on the page's clock.
     this.clockOffsetMs = Math.min(this.clockOffsetMs, h.receivedMs - h.sendUs / 1000);
+    this.stats.received++;
     const dueMs = h.targetUs > 0 ? h.targetUs / 1000 + this.clockOffsetMs : 0;
-    const paint = () => {
-      if (this.disposed) return;
-      this.painter.draw(h.width, h.height, pixels);
+    const slot = this.freeSlot();
+    const start = performance.now();
+    this.painter.upload(slot, h.width, h.height, pixels);
+    this.stats.drawMs += performance.now() - start;
+    release();
+    void this.controller.player.control('player.ackFrames', { count: 1 }).catch(() => undefined);
+    const waiting = { slot, dueMs, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+    this.waiting.push(waiting);
+    const show = () => {
+      const i = this.waiting.indexOf(waiting);
+      if (this.disposed || i < 0) return;
+      // Anything queued before this frame is late now: it is skipped.
+      for (const older of this.waiting.splice(0, i + 1)) {
+        if (!older.timer) continue;
+        clearTimeout(older.timer);
+        this.timers.delete(older.timer);
+      }
+      const begin = performance.now();
+      this.painter.show(slot);
+      this.shownSlot = slot;
       const now = performance.now();
-      release();
       const s = this.stats;
+      s.drawMs += now - begin;
       s.painted++;
       s.width = h.width;
       s.height = h.height;
-      if (!s.firstPaintMs) s.firstPaintMs = now;
+      if (!s.firstPaintMs && dueMs) s.firstPaintMs = now;
       if (dueMs) {
         s.lateness.push(now - dueMs);
         if (s.lateness.length > 2000) s.lateness.splice(0, s.lateness.length - 2000);
       }
-      void this.controller.player.control('player.ackFrames', { count: 1 }).catch(() => undefined);
     };
     const wait = dueMs - performance.now();
-    if (wait > 1 && wait < MAX_WAIT_MS) this.later(paint, wait);
-    else paint();
+    if (wait > 1 && wait < MAX_WAIT_MS) waiting.timer = this.later(show, wait);
+    else show();
   }
 
-  private later(fn: (value?: unknown) => void, ms: number): void {
+  /** A slot that no waiting frame uses; the oldest waiting frame gives way when all are taken. */
+  private freeSlot(): number {
+    for (let slot = 0; slot < SLOTS; slot++) {
+      if (slot !== this.shownSlot && !this.waiting.some((w) => w.slot === slot)) return slot;
+    }
+    const oldest = this.waiting.shift();
+    if (oldest?.timer) {
+      clearTimeout(oldest.timer);
+      this.timers.delete(oldest.timer);
+    }
+    return oldest ? oldest.slot : 0;
+  }
+
+  private later(fn: (value?: unknown) => void, ms: number): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       fn();
     }, ms);
     this.timers.add(timer);
+    return timer;
   }
 
   private async keepAwake(playing: boolean): Promise<void> {

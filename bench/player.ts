@@ -1,0 +1,345 @@
+/**
+ * Player benchmark (`npm run bench:player`): the page's video pipeline against bare libmpv and the
+ * mpv program, measured side by side in one run, printed as a table and saved to
+ * docs/benchmarks.md with the machine and the date. Not a test: nothing here passes or fails.
+ *
+ * This process is the host (bridge server and player service, as in host/main.ts); the streams
+ * come from a media server in a child process; the page runs in headless Chromium.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
+import { type Browser, type BrowserServer, type Page, chromium } from 'playwright-core';
+import { BridgeServer } from '../host/bridge/server.js';
+import { MpvPlayer } from '../host/mpv/player.js';
+import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
+import { chromiumPath } from '../e2e/support/browser.js';
+
+const run = promisify(execFile);
+// dist/bench/bench/player.js → the repository
+const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
+const WINDOW_S = Number(process.env.BENCH_WINDOW_S ?? 30);
+const STREAM_S = WINDOW_S + 15;
+const UA = { 'User-Agent': 'KolmarTV/1.0' };
+const CLK_TCK = 100;
+
+interface Stream {
+  name: string;
+  width: number;
+  height: number;
+  fps: number;
+}
+
+const STREAMS: Stream[] = [
+  { name: 'hd25.ts', width: 1280, height: 720, fps: 25 },
+  { name: 'hd50.ts', width: 1280, height: 720, fps: 50 },
+  { name: 'fhd25.ts', width: 1920, height: 1080, fps: 25 },
+];
+
+let service: PlayerService;
+const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+
+async function makeStream(dir: string, s: Stream): Promise<void> {
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=${s.width}x${s.height}:rate=${s.fps}`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(STREAM_S),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', String(s.fps), '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-f', 'mpegts', path.join(dir, s.name)]);
+}
+
+function startChild(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => resolve({ child, line }));
+    child.once('exit', (code) => reject(new Error(`${command} exited (${code})`)));
+  });
+}
+
+/** CPU seconds (user + system) of a process and all its descendants. */
+function treeCpuSeconds(rootPid: number): number {
+  const parents = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      cpu.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / CLK_TCK);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const inTree = (pid: number): boolean => {
+    for (let p = pid, i = 0; p > 1 && i < 64; p = parents.get(p) ?? 0, i++) if (p === rootPid) return true;
+    return false;
+  };
+  for (const [pid, seconds] of cpu) if (inTree(pid)) total += seconds;
+  return total;
+}
+
+function hostCpuSeconds(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+}
+
+const percentile = (values: number[], p: number) => {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+const median = (values: number[]) => percentile(values, 50);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface ViewStats {
+  painted: number;
+  firstPaintMs: number;
+  lateness: number[];
+  width: number;
+  height: number;
+}
+
+async function viewStats(page: Page): Promise<ViewStats | undefined> {
+  return page.evaluate(() => {
+    const all = (window as unknown as { kolmartvVideoStats?: () => ViewStats[] }).kolmartvVideoStats?.() ?? [];
+    const s = all[0];
+    return s ? { ...s, lateness: [...s.lateness] } : undefined;
+  });
+}
+
+async function openVideoPage(browser: Browser, server: BridgeServer, url: string, width: number, height: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  const [origin, token] = server.pageUrl.split('/#');
+  await page.goto(`${origin}/testbed.html?screen=video&url=${encodeURIComponent(url)}#${token}`);
+  return page;
+}
+
+async function waitPainted(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => ((window as unknown as { kolmartvVideoStats?: () => { painted: number }[] }).kolmartvVideoStats?.()[0]?.painted ?? 0) >= n,
+    count,
+    { timeout: 30_000, polling: 20 },
+  );
+}
+
+/** First frame in the page: from the open call to the first paint, both on the page's clock. */
+async function pageFirstFrameMs(browser: Browser, server: BridgeServer, url: string): Promise<number> {
+  const page = await openVideoPage(browser, server, url, 1280, 720);
+  await page.waitForFunction(
+    () => ((window as unknown as { kolmartvVideoStats?: () => { firstPaintMs: number }[] }).kolmartvVideoStats?.()[0]?.firstPaintMs ?? 0) > 0,
+    undefined,
+    { timeout: 30_000, polling: 5 },
+  );
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { kolmartvVideoTest: { openMs: number }; kolmartvVideoStats: () => { firstPaintMs: number }[] };
+    return w.kolmartvVideoStats()[0].firstPaintMs - w.kolmartvVideoTest.openMs;
+  });
+  await page.context().close();
+  return ms;
+}
+
+/** First frame of bare libmpv: from the open call to the display time of its first rendered frame. */
+async function bareFirstFrameMs(url: string): Promise<{ displayed: number; rendered: number }> {
+  const player = await MpvPlayer.create();
+  for (const [k, v] of [['cache', 'yes'], ['cache-secs', '20'], ['demuxer-readahead-secs', '5.0']]) await player.setProperty(k, v);
+  player.video.setViewSize(1280, 720);
+  const writer = {
+    write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
+      if (done) setImmediate(() => {
+        done();
+        player.video.ack(1);
+      });
+      return true;
+    },
+    cork: () => undefined,
+    uncork: () => undefined,
+  };
+  player.video.attach(writer);
+  const start = player.video.now();
+  await player.open(url, UA);
+  while (!player.video.stats.firstRenderUs) await sleep(2);
+  const { firstRenderUs, firstTargetUs } = player.video.stats;
+  await player.release();
+  return { rendered: (firstRenderUs - start) / 1000, displayed: (Math.max(firstRenderUs, firstTargetUs) - start) / 1000 };
+}
+
+interface Throughput {
+  stream: Stream;
+  delivered: number;
+  source: number;
+  latenessP50: number;
+  latenessP95: number;
+  loopP99Ms: number;
+  cpuPerSecond: number;
+}
+
+async function throughput(browser: BrowserServer, b: Browser, server: BridgeServer, base: string, stream: Stream): Promise<Throughput> {
+  const page = await openVideoPage(b, server, `${base}live/${stream.name}`, stream.width, stream.height);
+  await waitPainted(page, stream.fps * 3);
+  const before = await viewStats(page);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  const browserPid = browser.process().pid ?? 0;
+  const cpu0 = hostCpuSeconds() + treeCpuSeconds(browserPid);
+  loop.enable();
+  const t0 = performance.now();
+  await sleep(WINDOW_S * 1000);
+  const elapsed = (performance.now() - t0) / 1000;
+  loop.disable();
+  const cpu1 = hostCpuSeconds() + treeCpuSeconds(browserPid);
+  const after = await viewStats(page);
+  if (process.env.BENCH_DEBUG && after) {
+    const video = service.get((after as unknown as { playerId: number }).playerId).video;
+    log(`host ${JSON.stringify(video.stats)}; page ${JSON.stringify({ ...after, lateness: after.lateness.length })}`);
+  }
+  await page.context().close();
+  if (!before || !after) throw new Error('no view stats');
+  const lateness = after.lateness.slice(-Math.min(after.lateness.length, Math.round(stream.fps * elapsed)));
+  return {
+    stream,
+    delivered: after.painted - before.painted,
+    source: Math.round(stream.fps * elapsed),
+    latenessP50: median(lateness),
+    latenessP95: percentile(lateness, 95),
+    loopP99Ms: loop.percentile(99) / 1e6,
+    cpuPerSecond: (cpu1 - cpu0) / elapsed,
+  };
+}
+
+/** The mpv program with its X11 output under Xvfb, on the same stream: CPU per playback second. */
+async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
+  const display = `:${90 + Math.floor(Math.random() * 9)}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${stream.width}x${stream.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await sleep(800);
+  const xvfbCpu0 = treeCpuSeconds(xvfb.pid ?? 0);
+  const t0 = performance.now();
+  // The shell reports the CPU time of the mpv it waited for (cutime + cstime of its own stat).
+  const { stdout } = await run('sh', ['-c',
+    `mpv --no-config --vo=x11 --ao=null --hwdec=no --really-quiet --geometry=${stream.width}x${stream.height} ` +
+    `--length=${WINDOW_S} --user-agent=KolmarTV/1.0 '${url}' >/dev/null 2>&1; cat /proc/$$/stat`],
+    { env: { ...process.env, DISPLAY: display }, timeout: (WINDOW_S + 30) * 1000 });
+  const elapsed = (performance.now() - t0) / 1000;
+  const fields = stdout.slice(stdout.lastIndexOf(')') + 2).split(' ');
+  const mpvCpu = (Number(fields[13]) + Number(fields[14])) / CLK_TCK;
+  const xvfbCpu = treeCpuSeconds(xvfb.pid ?? 0) - xvfbCpu0;
+  xvfb.kill();
+  return (mpvCpu + xvfbCpu) / Math.min(elapsed, WINDOW_S + 1);
+}
+
+async function rssGrowth(url: string): Promise<{ after10: number; after200: number }> {
+  let after10 = 0;
+  for (let i = 1; i <= 200; i++) {
+    const player = await MpvPlayer.create();
+    await player.open(url, UA);
+    await sleep(20);
+    await player.stop();
+    await player.release();
+    if (i === 10) {
+      global.gc?.();
+      after10 = process.memoryUsage().rss;
+    }
+  }
+  global.gc?.();
+  return { after10, after200: process.memoryUsage().rss };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-bench-'));
+  log(`making streams in ${dir}`);
+  await Promise.all(STREAMS.map((s) => makeStream(dir, s)));
+  const media = await startChild(process.execPath, [path.join(ROOT, 'dist', 'bench', 'bench', 'player_media.js'), dir, String(STREAM_S)]);
+  const base = media.line.trim();
+  const server = new BridgeServer({ appDir: path.join(ROOT, 'dist', 'app'), port: 0, log: () => undefined });
+  service = registerPlayerService(server);
+  await server.listen();
+  const browserServer = await chromium.launchServer({
+    executablePath: chromiumPath(),
+    args: ['--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const browser = await chromium.connect(browserServer.wsEndpoint());
+  const rows: string[][] = [];
+  try {
+    // BENCH_ONLY=fhd25.ts measures that stream's throughput and nothing else (while tuning).
+    const only = process.env.BENCH_ONLY;
+    if (only) {
+      const stream = STREAMS.find((x) => x.name === only) ?? STREAMS[0];
+      const r = await throughput(browserServer, browser, server, base, stream);
+      process.stdout.write(`${JSON.stringify({ ...r, stream: stream.name })}\n`);
+      return;
+    }
+    log('time to first frame');
+    const firstUrl = `${base}live/${STREAMS[0].name}`;
+    const pageTimes: number[] = [];
+    const bare: { displayed: number; rendered: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      bare.push(await bareFirstFrameMs(firstUrl));
+      pageTimes.push(await pageFirstFrameMs(browser, server, firstUrl));
+    }
+    const pageFirst = median(pageTimes);
+    const bareShown = median(bare.map((b) => b.displayed));
+    const bareRendered = median(bare.map((b) => b.rendered));
+    rows.push(['time to first frame, 1280×720 live TS (median of 3)', `${pageFirst.toFixed(0)} ms painted`,
+      `${bareShown.toFixed(0)} ms shown (${bareRendered.toFixed(0)} ms rendered), bare libmpv`, (pageFirst / bareShown).toFixed(2), '≤ 1.1']);
+
+    const results: Throughput[] = [];
+    for (const stream of STREAMS) {
+      log(`throughput ${stream.width}×${stream.height} ${stream.fps} fps over ${WINDOW_S} s`);
+      results.push(await throughput(browserServer, browser, server, base, stream));
+    }
+    for (const r of results) {
+      const label = `${r.stream.width}×${r.stream.height} ${r.stream.fps} fps`;
+      rows.push([`delivered / source frames, ${label}, ${WINDOW_S} s full screen`, `${r.delivered}`, `${r.source} source frames`,
+        (r.delivered / r.source).toFixed(3), '≥ 0.99']);
+    }
+    for (const r of results) {
+      const label = `${r.stream.width}×${r.stream.height} ${r.stream.fps} fps`;
+      rows.push([`painted − target time, ${label}`, `p50 ${r.latenessP50.toFixed(1)} ms, p95 ${r.latenessP95.toFixed(1)} ms`,
+        '0 ms (target time)', '—', '|p95| ≤ 20 ms']);
+    }
+    const fhd = results[2];
+    rows.push(['host event-loop delay p99, 1920×1080 25 fps', `${fhd.loopP99Ms.toFixed(1)} ms`, '—', '—', '< 10 ms']);
+
+    log('mpv program reference');
+    const mpvCpu = await mpvProgramCpu(`${base}live/${STREAMS[0].name}`, STREAMS[0]);
+    const ours = results[0].cpuPerSecond;
+    rows.push(['CPU s per playback s, 1280×720 25 fps: host + browser vs mpv --vo=x11 (+ Xvfb)', ours.toFixed(2), mpvCpu.toFixed(2),
+      (ours / mpvCpu).toFixed(2), '≤ 1.3']);
+
+    log('200 create/open/stop/release cycles');
+    const rss = await rssGrowth(firstUrl);
+    const growth = (rss.after200 - rss.after10) / 1e6;
+    rows.push(['host RSS after 200 vs 10 player cycles', `${(rss.after200 / 1e6).toFixed(0)} MB`, `${(rss.after10 / 1e6).toFixed(0)} MB`,
+      `+${growth.toFixed(1)} MB`, '< 20 MB']);
+  } finally {
+    await browser.close().catch(() => undefined);
+    await browserServer.close().catch(() => undefined);
+    await server.close();
+    media.child.kill();
+  }
+
+  const header = ['measure', 'KolmarTV', 'reference', 'ratio', 'target'];
+  const table = [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
+  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+  const machine = `${cpu}, ${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, ${os.type()} ${os.release()}, Node ${process.version}`;
+  const { stdout: mpvVersion } = await run('mpv', ['--version']);
+  const section = `## Player — ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC\n\nMachine: ${machine}; ${mpvVersion.split('\n')[0]}; headless Chromium (software GL).\n\n${table}\n`;
+  process.stdout.write(`\n${table}\n`);
+  const doc = path.join(ROOT, 'docs', 'benchmarks.md');
+  const previous = fs.existsSync(doc) ? fs.readFileSync(doc, 'utf8') : '# Benchmarks\n\nResults of `npm run bench…`, newest first.\n';
+  const [head, ...rest] = previous.split(/\n(?=## )/);
+  fs.writeFileSync(doc, [head.trimEnd(), section, ...rest].join('\n\n').replace(/\n{3,}/g, '\n\n'));
+  log(`saved to ${path.relative(ROOT, doc)}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
