@@ -150,7 +150,7 @@ describe('the top row and the bottom block', () => {
   });
 
   test('show the badge, the company line, the credit and the version', async () => {
-    const text = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement).innerText);
+    const text = (selector: string) => page.$eval(selector, (el) => el.textContent);
     expect(await text('.kt-splash__badge')).toBe('OFFICIAL');
     expect(await text('.kt-splash__company')).toBe('Kolmar Inc.');
     expect(await text('.kt-splash__version')).toBe('v1.5.0');
