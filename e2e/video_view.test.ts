@@ -64,6 +64,23 @@ describe('video view', () => {
     await page.context().close();
   });
 
+  test('a page sent to the background pauses the player, and coming back does not resume it', async () => {
+    const page = await openVideo('640x360');
+    const playing = () => page.evaluate(() => (window as unknown as { kolmartvVideoTest: { playing: boolean } }).kolmartvVideoTest.playing);
+    expect(await playing()).toBe(true);
+    const setVisibility = (state: string) =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await page.waitForFunction(() => !(window as unknown as { kolmartvVideoTest: { playing: boolean } }).kolmartvVideoTest.playing);
+    await setVisibility('visible');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await playing()).toBe(false);
+    await page.context().close();
+  });
+
   test('when the host stops, the view says so instead of freezing', async () => {
     const page = await openVideo('640x360');
     host.child.kill('SIGKILL');

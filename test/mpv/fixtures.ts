@@ -77,7 +77,8 @@ export interface MediaServer {
 }
 
 /**
- * Routes: `/live/<file>` streams a file paced at real time (it lasts `liveSeconds`), without a
+ * Routes: `/live/<file>` streams a file paced at real time (it lasts `liveSeconds`, or the
+ * `seconds` query parameter), without a
  * Content-Length, like a live channel; `/file/<file>` serves it whole; `/missing` answers 404;
  * `/junk` answers 200 with a text body that is no media.
  */
@@ -107,7 +108,7 @@ export async function startMediaServer(dir: string, liveSeconds = 20): Promise<M
     }
     res.writeHead(200, { 'content-type': 'video/mp2t' });
     const data = fs.readFileSync(file);
-    const bytesPerSecond = data.length / liveSeconds;
+    const bytesPerSecond = data.length / Number(url.searchParams.get('seconds') ?? liveSeconds);
     const chunk = 188 * 16;
     let offset = 0;
     // A burst first (a real head-end sends its buffer), then real-time pacing.

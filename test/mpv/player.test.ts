@@ -78,9 +78,13 @@ describe('opening streams', () => {
     expect(server.requests.length).toBe(requests);
   });
 
-  test('a short clip ends with completed true and playing false, and no error', async () => {
+  test.each([
+    // how it is served
+    ['/file/clip.ts', 'a short clip'],
+    ['/live/clip.ts?seconds=1.5', 'a live stream that ends'],
+  ])('%s (%s) ends with completed true and playing false, and no error', async (pathname) => {
     const { player, rec } = await newPlayer();
-    await player.open(server.url('/file/clip.ts'), UA);
+    await player.open(server.url(pathname), UA);
     await rec.until('completion', () => rec.last?.completed === true);
     expect(rec.values('completed')).toEqual([false, true]);
     expect(rec.values('playing')).toEqual([false, true, false]);
