@@ -117,6 +117,18 @@ describe('back', () => {
     await page.waitForFunction(() => document.activeElement?.id === 'open-screen');
   });
 
+  test('the screen beneath a dialog stays in view; a screen beneath a screen does not', async () => {
+    const visibility = () =>
+      page.evaluate(() => getComputedStyle(document.querySelector('[data-screen="focus-grid"]')!).visibility);
+    await page.click('#open-dialog');
+    await page.waitForSelector('#dialog-ok');
+    expect(await visibility()).toBe('visible');
+    await pressRemoteKey(page, 'BrowserBack');
+    await page.click('#open-screen');
+    await page.waitForSelector('#second');
+    expect(await visibility()).toBe('hidden');
+  });
+
   test('a tap on the barrier closes the dialog', async () => {
     await page.click('#open-dialog');
     await page.waitForSelector('#dialog-ok');

@@ -211,16 +211,34 @@ export const LAYER_ATTRIBUTE = 'data-layer';
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const topIndex = entries.length - 1;
+  // A screen under another screen is hidden; one under a dialog stays in view behind it.
+  const lastScreen = entries.findLastIndex((e) => e.kind === 'screen');
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => (
-        <EntryView key={entry.id} entry={entry} navigator={navigator} isTop={index === topIndex} />
+        <EntryView
+          key={entry.id}
+          entry={entry}
+          navigator={navigator}
+          isTop={index === topIndex}
+          covered={entry.kind === 'screen' && index < lastScreen}
+        />
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-function EntryView({ entry, navigator, isTop }: { entry: Entry; navigator: Navigator; isTop: boolean }) {
+function EntryView({
+  entry,
+  navigator,
+  isTop,
+  covered,
+}: {
+  entry: Entry;
+  navigator: Navigator;
+  isTop: boolean;
+  covered: boolean;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   // Inert is set directly: React 19 renders `inert` as a boolean attribute.
   useLayoutEffect(() => {
@@ -236,7 +254,12 @@ function EntryView({ entry, navigator, isTop }: { entry: Entry; navigator: Navig
   if (entry.kind === 'dialog') {
     return (
       <div className="kt-dialog-layer" data-dialog={entry.name}>
-        <div className="kt-dialog-barrier" onClick={() => navigator.barrierTap(entry.id)} />
+        {/* A press on the barrier must not take the focus from the dialog. */}
+        <div
+          className="kt-dialog-barrier"
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => navigator.barrierTap(entry.id)}
+        />
         <div ref={ref} className="kt-dialog" role="dialog" aria-modal="true">
           {content}
         </div>
@@ -244,7 +267,7 @@ function EntryView({ entry, navigator, isTop }: { entry: Entry; navigator: Navig
     );
   }
   return (
-    <div ref={ref} className="kt-screen" data-screen={entry.name}>
+    <div ref={ref} className="kt-screen" data-screen={entry.name} data-covered={covered ? '' : undefined}>
       {content}
     </div>
   );
