@@ -40,6 +40,7 @@ export class KeyFileBackend implements KeyBackend {
   }
 
   async readOrCreateKey(): Promise<Buffer> {
+    await this.removeLeftovers();
     const existing = await this.tryRead();
     if (existing) return existing;
     const dir = path.dirname(this.file);
@@ -64,12 +65,41 @@ export class KeyFileBackend implements KeyBackend {
     return this.readKey();
   }
 
+  /**
+   * Temporary key files of a maker killed before it removed its own (one holds an unused key,
+   * or is a second name of the key itself). A live process's file is left to it.
+   */
+  private async removeLeftovers(): Promise<void> {
+    const dir = path.dirname(this.file);
+    const prefix = `${path.basename(this.file)}.new-`;
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch {
+      return;
+    }
+    const dead = (name: string) => !processAlive(Number(name.slice(prefix.length).split('-')[0]));
+    await Promise.all(
+      names.filter((n) => n.startsWith(prefix) && dead(n)).map((n) => fs.rm(path.join(dir, n), { force: true })),
+    );
+  }
+
   private async tryRead(): Promise<Buffer | null> {
     const text = await readFileOrNull(this.file);
     if (text === null) return null;
     const key = Buffer.from(text.toString('utf8').trim(), 'base64');
     if (key.length !== KEY_BYTES) throw new Error('the key file does not hold a 256-bit key');
     return key;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
