@@ -1,5 +1,5 @@
 /**
- * Live-TV list benchmark (`node scripts/…` or see bench/README.md): the live-TV screen in headless
+ * Live-TV list benchmark (`npm run bench:lists`): the live-TV screen in headless
  * Chromium with a generated catalogue of 200,000 channels (one category of 50,000) against the
  * same screen with 1,000 channels, measured in one run. Prints a table and appends it to
  * docs/benchmarks.md with the machine and the date. Not a test: nothing here passes or fails.

@@ -13,11 +13,11 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { type Browser, type BrowserServer, type Page, chromium } from 'playwright-core';
+import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/browser.js';
 import { BridgeServer } from '../host/bridge/server.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
-import { chromiumPath } from '../e2e/support/browser.js';
 
 const run = promisify(execFile);
 // dist/bench/bench/player.js → the repository
@@ -44,14 +44,44 @@ let service: PlayerService;
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
 async function makeStream(dir: string, s: Stream): Promise<void> {
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=${s.width}x${s.height}:rate=${s.fps}`,
-    '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(STREAM_S),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', String(s.fps), '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-f', 'mpegts', path.join(dir, s.name)]);
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${s.width}x${s.height}:rate=${s.fps}`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    String(STREAM_S),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'zerolatency',
+    '-g',
+    String(s.fps),
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-f',
+    'mpegts',
+    path.join(dir, s.name),
+  ]);
 }
 
-function startChild(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; line: string }> {
+function startChild(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ child: ChildProcess; line: string }> {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
   return new Promise((resolve, reject) => {
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => resolve({ child, line }));
@@ -112,17 +142,26 @@ async function viewStats(page: Page): Promise<ViewStats | undefined> {
   });
 }
 
-async function openVideoPage(browser: Browser, server: BridgeServer, url: string, width: number, height: number): Promise<Page> {
+async function openVideoPage(
+  browser: Browser,
+  server: BridgeServer,
+  url: string,
+  width: number,
+  height: number,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
   const [origin, token] = server.pageUrl.split('/#');
-  await page.goto(`${origin}/testbed.html?screen=video&url=${encodeURIComponent(url)}#${token}`);
+  const painter = process.env.BENCH_PAINTER === '2d' ? '&painter=2d' : '';
+  await page.goto(`${origin}/testbed.html?screen=video${painter}&url=${encodeURIComponent(url)}#${token}`);
   return page;
 }
 
 async function waitPainted(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
-    (n) => ((window as unknown as { kolmartvVideoStats?: () => { painted: number }[] }).kolmartvVideoStats?.()[0]?.painted ?? 0) >= n,
+    (n) =>
+      ((window as unknown as { kolmartvVideoStats?: () => { painted: number }[] }).kolmartvVideoStats?.()[0]?.painted ??
+        0) >= n,
     count,
     { timeout: 30_000, polling: 20 },
   );
@@ -132,12 +171,17 @@ async function waitPainted(page: Page, count: number): Promise<void> {
 async function pageFirstFrameMs(browser: Browser, server: BridgeServer, url: string): Promise<number> {
   const page = await openVideoPage(browser, server, url, 1280, 720);
   await page.waitForFunction(
-    () => ((window as unknown as { kolmartvVideoStats?: () => { firstPaintMs: number }[] }).kolmartvVideoStats?.()[0]?.firstPaintMs ?? 0) > 0,
+    () =>
+      ((window as unknown as { kolmartvVideoStats?: () => { firstPaintMs: number }[] }).kolmartvVideoStats?.()[0]
+        ?.firstPaintMs ?? 0) > 0,
     undefined,
     { timeout: 30_000, polling: 5 },
   );
   const ms = await page.evaluate(() => {
-    const w = window as unknown as { kolmartvVideoTest: { openMs: number }; kolmartvVideoStats: () => { firstPaintMs: number }[] };
+    const w = window as unknown as {
+      kolmartvVideoTest: { openMs: number };
+      kolmartvVideoStats: () => { firstPaintMs: number }[];
+    };
     return w.kolmartvVideoStats()[0].firstPaintMs - w.kolmartvVideoTest.openMs;
   });
   await page.context().close();
@@ -147,14 +191,20 @@ async function pageFirstFrameMs(browser: Browser, server: BridgeServer, url: str
 /** First frame of bare libmpv: from the open call to the display time of its first rendered frame. */
 async function bareFirstFrameMs(url: string): Promise<{ displayed: number; rendered: number }> {
   const player = await MpvPlayer.create();
-  for (const [k, v] of [['cache', 'yes'], ['cache-secs', '20'], ['demuxer-readahead-secs', '5.0']]) await player.setProperty(k, v);
+  for (const [k, v] of [
+    ['cache', 'yes'],
+    ['cache-secs', '20'],
+    ['demuxer-readahead-secs', '5.0'],
+  ])
+    await player.setProperty(k, v);
   player.video.setViewSize(1280, 720);
   const writer = {
     write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
-      if (done) setImmediate(() => {
-        done();
-        player.video.ack(1);
-      });
+      if (done)
+        setImmediate(() => {
+          done();
+          player.video.ack(1);
+        });
       return true;
     },
     cork: () => undefined,
@@ -166,7 +216,10 @@ async function bareFirstFrameMs(url: string): Promise<{ displayed: number; rende
   while (!player.video.stats.firstRenderUs) await sleep(2);
   const { firstRenderUs, firstTargetUs } = player.video.stats;
   await player.release();
-  return { rendered: (firstRenderUs - start) / 1000, displayed: (Math.max(firstRenderUs, firstTargetUs) - start) / 1000 };
+  return {
+    rendered: (firstRenderUs - start) / 1000,
+    displayed: (Math.max(firstRenderUs, firstTargetUs) - start) / 1000,
+  };
 }
 
 interface Throughput {
@@ -177,21 +230,30 @@ interface Throughput {
   latenessP95: number;
   loopP99Ms: number;
   cpuPerSecond: number;
+  hostCpuPerSecond: number;
 }
 
-async function throughput(browser: BrowserServer, b: Browser, server: BridgeServer, base: string, stream: Stream): Promise<Throughput> {
+async function throughput(
+  browser: BrowserServer,
+  b: Browser,
+  server: BridgeServer,
+  base: string,
+  stream: Stream,
+): Promise<Throughput> {
   const page = await openVideoPage(b, server, `${base}live/${stream.name}`, stream.width, stream.height);
   await waitPainted(page, stream.fps * 3);
   const before = await viewStats(page);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const browserPid = browser.process().pid ?? 0;
-  const cpu0 = hostCpuSeconds() + treeCpuSeconds(browserPid);
+  const host0 = hostCpuSeconds();
+  const cpu0 = host0 + treeCpuSeconds(browserPid);
   loop.enable();
   const t0 = performance.now();
   await sleep(WINDOW_S * 1000);
   const elapsed = (performance.now() - t0) / 1000;
   loop.disable();
-  const cpu1 = hostCpuSeconds() + treeCpuSeconds(browserPid);
+  const host1 = hostCpuSeconds();
+  const cpu1 = host1 + treeCpuSeconds(browserPid);
   const after = await viewStats(page);
   if (process.env.BENCH_DEBUG && after) {
     const video = service.get((after as unknown as { playerId: number }).playerId).video;
@@ -208,21 +270,29 @@ async function throughput(browser: BrowserServer, b: Browser, server: BridgeServ
     latenessP95: percentile(lateness, 95),
     loopP99Ms: loop.percentile(99) / 1e6,
     cpuPerSecond: (cpu1 - cpu0) / elapsed,
+    hostCpuPerSecond: (host1 - host0) / elapsed,
   };
 }
 
 /** The mpv program with its X11 output under Xvfb, on the same stream: CPU per playback second. */
 async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
   const display = `:${90 + Math.floor(Math.random() * 9)}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${stream.width}x${stream.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${stream.width}x${stream.height}x24`, '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
   await sleep(800);
   const xvfbCpu0 = treeCpuSeconds(xvfb.pid ?? 0);
   const t0 = performance.now();
   // The shell reports the CPU time of the mpv it waited for (cutime + cstime of its own stat).
-  const { stdout } = await run('sh', ['-c',
-    `mpv --no-config --vo=x11 --ao=null --hwdec=no --really-quiet --geometry=${stream.width}x${stream.height} ` +
-    `--length=${WINDOW_S} --user-agent=KolmarTV/1.0 '${url}' >/dev/null 2>&1; cat /proc/$$/stat`],
-    { env: { ...process.env, DISPLAY: display }, timeout: (WINDOW_S + 30) * 1000 });
+  const { stdout } = await run(
+    'sh',
+    [
+      '-c',
+      `mpv --no-config --vo=x11 --ao=null --hwdec=no --really-quiet --geometry=${stream.width}x${stream.height} ` +
+        `--length=${WINDOW_S} --user-agent=KolmarTV/1.0 '${url}' >/dev/null 2>&1; cat /proc/$$/stat`,
+    ],
+    { env: { ...process.env, DISPLAY: display }, timeout: (WINDOW_S + 30) * 1000 },
+  );
   const elapsed = (performance.now() - t0) / 1000;
   const fields = stdout.slice(stdout.lastIndexOf(')') + 2).split(' ');
   const mpvCpu = (Number(fields[13]) + Number(fields[14])) / CLK_TCK;
@@ -252,7 +322,11 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-bench-'));
   log(`making streams in ${dir}`);
   await Promise.all(STREAMS.map((s) => makeStream(dir, s)));
-  const media = await startChild(process.execPath, [path.join(ROOT, 'dist', 'bench', 'bench', 'player_media.js'), dir, String(STREAM_S)]);
+  const media = await startChild(process.execPath, [
+    path.join(ROOT, 'dist', 'bench', 'bench', 'player_media.js'),
+    dir,
+    String(STREAM_S),
+  ]);
   const base = media.line.trim();
   const server = new BridgeServer({ appDir: path.join(ROOT, 'dist', 'app'), port: 0, log: () => undefined });
   service = registerPlayerService(server);
@@ -283,8 +357,13 @@ async function main(): Promise<void> {
     const pageFirst = median(pageTimes);
     const bareShown = median(bare.map((b) => b.displayed));
     const bareRendered = median(bare.map((b) => b.rendered));
-    rows.push(['time to first frame, 1280×720 live TS (median of 3)', `${pageFirst.toFixed(0)} ms painted`,
-      `${bareShown.toFixed(0)} ms shown (${bareRendered.toFixed(0)} ms rendered), bare libmpv`, (pageFirst / bareShown).toFixed(2), '≤ 1.1']);
+    rows.push([
+      'time to first frame, 1280×720 live TS (median of 3)',
+      `${pageFirst.toFixed(0)} ms painted`,
+      `${bareShown.toFixed(0)} ms shown (${bareRendered.toFixed(0)} ms rendered), bare libmpv`,
+      (pageFirst / bareShown).toFixed(2),
+      '≤ 1.1',
+    ]);
 
     const results: Throughput[] = [];
     for (const stream of STREAMS) {
@@ -293,13 +372,23 @@ async function main(): Promise<void> {
     }
     for (const r of results) {
       const label = `${r.stream.width}×${r.stream.height} ${r.stream.fps} fps`;
-      rows.push([`delivered / source frames, ${label}, ${WINDOW_S} s full screen`, `${r.delivered}`, `${r.source} source frames`,
-        (r.delivered / r.source).toFixed(3), '≥ 0.99']);
+      rows.push([
+        `delivered / source frames, ${label}, ${WINDOW_S} s full screen`,
+        `${r.delivered}`,
+        `${r.source} source frames`,
+        (r.delivered / r.source).toFixed(3),
+        '≥ 0.99',
+      ]);
     }
     for (const r of results) {
       const label = `${r.stream.width}×${r.stream.height} ${r.stream.fps} fps`;
-      rows.push([`painted − target time, ${label}`, `p50 ${r.latenessP50.toFixed(1)} ms, p95 ${r.latenessP95.toFixed(1)} ms`,
-        '0 ms (target time)', '—', '|p95| ≤ 20 ms']);
+      rows.push([
+        `painted − target time, ${label}`,
+        `p50 ${r.latenessP50.toFixed(1)} ms, p95 ${r.latenessP95.toFixed(1)} ms`,
+        '0 ms (target time)',
+        '—',
+        '|p95| ≤ 20 ms',
+      ]);
     }
     const fhd = results[2];
     rows.push(['host event-loop delay p99, 1920×1080 25 fps', `${fhd.loopP99Ms.toFixed(1)} ms`, '—', '—', '< 10 ms']);
@@ -307,14 +396,24 @@ async function main(): Promise<void> {
     log('mpv program reference');
     const mpvCpu = await mpvProgramCpu(`${base}live/${STREAMS[0].name}`, STREAMS[0]);
     const ours = results[0].cpuPerSecond;
-    rows.push(['CPU s per playback s, 1280×720 25 fps: host + browser vs mpv --vo=x11 (+ Xvfb)', ours.toFixed(2), mpvCpu.toFixed(2),
-      (ours / mpvCpu).toFixed(2), '≤ 1.3']);
+    rows.push([
+      'CPU s per playback s, 1280×720 25 fps: host + browser vs mpv --vo=x11 (+ Xvfb)',
+      `${ours.toFixed(2)} (host ${results[0].hostCpuPerSecond.toFixed(2)})`,
+      mpvCpu.toFixed(2),
+      (ours / mpvCpu).toFixed(2),
+      '≤ 1.3',
+    ]);
 
     log('200 create/open/stop/release cycles');
     const rss = await rssGrowth(firstUrl);
     const growth = (rss.after200 - rss.after10) / 1e6;
-    rows.push(['host RSS after 200 vs 10 player cycles', `${(rss.after200 / 1e6).toFixed(0)} MB`, `${(rss.after10 / 1e6).toFixed(0)} MB`,
-      `+${growth.toFixed(1)} MB`, '< 20 MB']);
+    rows.push([
+      'host RSS after 200 vs 10 player cycles',
+      `${(rss.after200 / 1e6).toFixed(0)} MB`,
+      `${(rss.after10 / 1e6).toFixed(0)} MB`,
+      `+${growth.toFixed(1)} MB`,
+      '< 20 MB',
+    ]);
   } finally {
     await browser.close().catch(() => undefined);
     await browserServer.close().catch(() => undefined);
@@ -330,7 +429,9 @@ async function main(): Promise<void> {
   const section = `## Player — ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC\n\nMachine: ${machine}; ${mpvVersion.split('\n')[0]}; headless Chromium (software GL).\n\n${table}\n`;
   process.stdout.write(`\n${table}\n`);
   const doc = path.join(ROOT, 'docs', 'benchmarks.md');
-  const previous = fs.existsSync(doc) ? fs.readFileSync(doc, 'utf8') : '# Benchmarks\n\nResults of `npm run bench…`, newest first.\n';
+  const previous = fs.existsSync(doc)
+    ? fs.readFileSync(doc, 'utf8')
+    : '# Benchmarks\n\nResults of `npm run bench…`, newest first.\n';
   const [head, ...rest] = previous.split(/\n(?=## )/);
   fs.writeFileSync(doc, [head.trimEnd(), section, ...rest].join('\n\n').replace(/\n{3,}/g, '\n\n'));
   log(`saved to ${path.relative(ROOT, doc)}`);

@@ -11,7 +11,12 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type KeyPosition, KEYBOARD_ROWS, type KeyCap, moveOnKeyboard } from '../src/toolkit/onscreen_keyboard_layout.js';
+import {
+  KEYBOARD_ROWS,
+  type KeyCap,
+  type KeyPosition,
+  moveOnKeyboard,
+} from '../src/toolkit/onscreen_keyboard_layout.js';
 import { launchBrowser } from './support/browser.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
@@ -48,7 +53,8 @@ afterAll(async () => {
 });
 
 const shot = (name: string) => page.screenshot({ path: path.join(ROOT, 'test-results', `journey-${name}.png`) });
-const stack = () => page.evaluate(() => (window as unknown as { kolmartv: { navigator: { names: string[] } } }).kolmartv.navigator.names);
+const stack = () =>
+  page.evaluate(() => (window as unknown as { kolmartv: { navigator: { names: string[] } } }).kolmartv.navigator.names);
 const activeKey = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.oskKey ?? '');
 
 async function chooseTab(name: 'movies' | 'liveTV' | 'series') {
@@ -113,7 +119,9 @@ test('Live TV → Movies → search → play → Back → Clear → Series → d
   await pressRemoteKey(page, 'Select');
   await typeOnKeyboard('silent');
   await page.waitForSelector('[data-banner]');
-  await page.waitForFunction(() => document.querySelector('[data-banner]')?.textContent?.startsWith('10 results for "silent"'));
+  await page.waitForFunction(() =>
+    document.querySelector('[data-banner]')?.textContent?.startsWith('10 results for "silent"'),
+  );
   const names = await page.$$eval('[data-card] .kt-card__name', (els) => els.map((e) => e.textContent ?? ''));
   expect(names.length).toBeGreaterThan(0);
   for (const name of names) expect(name.toLowerCase()).toContain('silent');
@@ -144,7 +152,9 @@ test('Live TV → Movies → search → play → Back → Clear → Series → d
   // Nothing has the focus yet: the first arrow finds the search button, the next the card under it.
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
-  const seriesName = await page.evaluate(() => document.activeElement?.querySelector('[data-card] .kt-card__name')?.textContent);
+  const seriesName = await page.evaluate(
+    () => document.activeElement?.querySelector('[data-card] .kt-card__name')?.textContent,
+  );
   expect(seriesName).toBeTruthy();
   await pressRemoteKey(page, 'Select');
   await page.waitForSelector('[data-screen="SeriesDetailsScreen"] [data-season="1"]');
@@ -154,7 +164,9 @@ test('Live TV → Movies → search → play → Back → Clear → Series → d
   // The back arrow first, then the first season's header.
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
-  expect(await page.evaluate(() => document.activeElement?.closest('[data-season]')?.getAttribute('data-season'))).toBe('1');
+  expect(await page.evaluate(() => document.activeElement?.closest('[data-season]')?.getAttribute('data-season'))).toBe(
+    '1',
+  );
   await pressRemoteKey(page, 'Select');
   await page.waitForSelector('[data-season="1"] [data-episode]');
   const first = await page.evaluate(() => document.activeElement?.querySelector('[data-episode]')?.textContent ?? '');

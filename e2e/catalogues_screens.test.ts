@@ -5,6 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type {} from '../src/testbed/catalogue_screens.js';
 import { launchBrowser, openPage } from './support/browser.js';
 import { type RunningHost, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
@@ -136,7 +137,10 @@ describe('series details', () => {
   test('season blocks open with Select, put the focus on the first episode, and close again', async () => {
     await open('catalogue-details');
     await page.waitForSelector('[data-season="2"]');
-    expect(await page.$$eval('[data-season]', (els) => els.map((e) => e.getAttribute('data-season')))).toEqual(['1', '2']);
+    expect(await page.$$eval('[data-season]', (els) => els.map((e) => e.getAttribute('data-season')))).toEqual([
+      '1',
+      '2',
+    ]);
     expect(await page.$$('[data-episode]')).toHaveLength(0);
     await page.focus('[data-season="2"] .kt-season__header');
     await pressRemoteKey(page, 'Select');
@@ -146,7 +150,9 @@ describe('series details', () => {
       'E1 • S02E01 Y',
       'E3 • S02E03 X',
     ]);
-    expect(await page.evaluate(() => document.activeElement?.querySelector('[data-episode]')?.getAttribute('data-episode'))).toBe('56');
+    expect(
+      await page.evaluate(() => document.activeElement?.querySelector('[data-episode]')?.getAttribute('data-episode')),
+    ).toBe('56');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('[data-season="2"] [data-episode]'));

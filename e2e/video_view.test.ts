@@ -31,10 +31,16 @@ afterAll(async () => {
 async function openVideo(box: string): Promise<Page> {
   const url = encodeURIComponent(media.url('/live/bars.ts'));
   const page = await openPage(browser, host, `/testbed.html?screen=video&box=${box}&url=${url}`);
-  await page.waitForFunction(() => {
-    const stats = (window as unknown as { kolmartvVideoStats?: () => { painted: number; width: number }[] }).kolmartvVideoStats?.();
-    return stats?.[0] && stats[0].painted > 10 && stats[0].width > 0;
-  }, undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const stats = (
+        window as unknown as { kolmartvVideoStats?: () => { painted: number; width: number }[] }
+      ).kolmartvVideoStats?.();
+      return stats?.[0] && stats[0].painted > 10 && stats[0].width > 0;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
   return page;
 }
 
@@ -46,12 +52,33 @@ const isBlue = ([r, g, b]: Rgb) => b > 150 && r < 80 && g < 80;
 describe('video view', () => {
   test.each([
     // box, where the bars are, sample points [x, y, what]
-    ['640x240', 'left and right', [[40, 120, 'black'], [600, 120, 'black'], [240, 120, 'red'], [400, 120, 'blue']]],
-    ['320x480', 'above and below', [[160, 40, 'black'], [160, 440, 'black'], [80, 240, 'red'], [240, 240, 'blue']]],
+    [
+      '640x240',
+      'left and right',
+      [
+        [40, 120, 'black'],
+        [600, 120, 'black'],
+        [240, 120, 'red'],
+        [400, 120, 'blue'],
+      ],
+    ],
+    [
+      '320x480',
+      'above and below',
+      [
+        [160, 40, 'black'],
+        [160, 440, 'black'],
+        [80, 240, 'red'],
+        [240, 240, 'blue'],
+      ],
+    ],
   ] as const)('a %s box shows the pattern centred with black bars %s', async (box, _where, points) => {
     const page = await openVideo(box);
-    const stats = await page.evaluate(() =>
-      (window as unknown as { kolmartvVideoStats: () => { painter: string; width: number; height: number }[] }).kolmartvVideoStats()[0],
+    const stats = await page.evaluate(
+      () =>
+        (
+          window as unknown as { kolmartvVideoStats: () => { painter: string; width: number; height: number }[] }
+        ).kolmartvVideoStats()[0],
     );
     expect(stats.painter).toBe('webgl');
     const [w, h] = box.split('x').map(Number);
@@ -66,7 +93,8 @@ describe('video view', () => {
 
   test('a page sent to the background pauses the player, and coming back does not resume it', async () => {
     const page = await openVideo('640x360');
-    const playing = () => page.evaluate(() => (window as unknown as { kolmartvVideoTest: { playing: boolean } }).kolmartvVideoTest.playing);
+    const playing = () =>
+      page.evaluate(() => (window as unknown as { kolmartvVideoTest: { playing: boolean } }).kolmartvVideoTest.playing);
     expect(await playing()).toBe(true);
     const setVisibility = (state: string) =>
       page.evaluate((s) => {
@@ -74,7 +102,9 @@ describe('video view', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     await setVisibility('hidden');
-    await page.waitForFunction(() => !(window as unknown as { kolmartvVideoTest: { playing: boolean } }).kolmartvVideoTest.playing);
+    await page.waitForFunction(
+      () => !(window as unknown as { kolmartvVideoTest: { playing: boolean } }).kolmartvVideoTest.playing,
+    );
     await setVisibility('visible');
     await new Promise((r) => setTimeout(r, 500));
     expect(await playing()).toBe(false);
@@ -84,7 +114,9 @@ describe('video view', () => {
   test('when the host stops, the view says so instead of freezing', async () => {
     const page = await openVideo('640x360');
     host.child.kill('SIGKILL');
-    await page.locator('[data-video-view] [role=alert]', { hasText: 'The player service stopped' }).waitFor({ timeout: 15_000 });
+    await page
+      .locator('[data-video-view] [role=alert]', { hasText: 'The player service stopped' })
+      .waitFor({ timeout: 15_000 });
     await page.context().close();
   });
 });

@@ -4,7 +4,7 @@
  * from the streaming response to a POST at `FRAMES_PREFIX` + id, and returns credits with
  * `player.ackFrames` after painting.
  */
-import { type MethodTable, int, num, obj, str, stringMap } from './bridge.js';
+import { int, type MethodTable, num, obj, str, stringMap } from './bridge.js';
 import type { Infer } from './validate.js';
 
 /** What the host knows of a player; positions in seconds, sizes in pixels (null until known). */
@@ -26,7 +26,10 @@ const id = int(1);
 export const playerMethods = {
   'player.create': { params: obj({}), result: {} as { id: number; state: PlayerStateWire } },
   'player.setProperty': { params: obj({ id, name: str(256), value: str(8192) }), result: {} as Record<string, never> },
-  'player.open': { params: obj({ id, url: str(8192), headers: stringMap(32, 8192) }), result: {} as Record<string, never> },
+  'player.open': {
+    params: obj({ id, url: str(8192), headers: stringMap(32, 8192) }),
+    result: {} as Record<string, never>,
+  },
   'player.stop': { params: obj({ id }), result: {} as Record<string, never> },
   'player.play': { params: obj({ id }), result: {} as Record<string, never> },
   'player.pause': { params: obj({ id }), result: {} as Record<string, never> },

@@ -1,15 +1,14 @@
 #!/usr/bin/env node
+import { spawnSync } from 'node:child_process';
 // Brings a machine up to what `npm start` and `npm test` need, doing only what is missing:
 // Debian packages (installed with apt when run as root, otherwise the exact command is printed),
 // npm packages from the lockfile, and the build. A second run with nothing changed does nothing.
 import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
 
 // What the app needs from Debian: the player library, stream generation for the stand-in
 // service, the browser that is the app's window, fonts, a virtual display for window tests,
@@ -86,7 +85,19 @@ function ensureNpmPackages() {
 function ensureBuild() {
   const standIn = !process.env.KOLMARTV_SERVICE_ORIGIN;
   const serviceOrigin = process.env.KOLMARTV_SERVICE_ORIGIN || 'https://127.0.0.1:47443';
-  const inputs = ['src', 'protocol', 'host', 'demo', 'index.html', 'testbed.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.json', 'tsconfig.host.json', 'package-lock.json'];
+  const inputs = [
+    'src',
+    'protocol',
+    'host',
+    'demo',
+    'index.html',
+    'testbed.html',
+    'vite.config.ts',
+    'tsconfig.base.json',
+    'tsconfig.json',
+    'tsconfig.host.json',
+    'package-lock.json',
+  ];
   const want = `${hashFiles(inputs)} ${serviceOrigin}`;
   const stamp = path.join(root, 'dist', '.build-stamp');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;

@@ -166,10 +166,16 @@ export function libmpv(): LibMpv {
     mpv_get_property: f('int mpv_get_property(mpv_handle *ctx, const char *name, int format, _Out_ void *data)'),
     mpv_get_property_string: f('void *mpv_get_property_string(mpv_handle *ctx, const char *name)'),
     mpv_command_async: f('int mpv_command_async(mpv_handle *ctx, uint64_t reply_userdata, const char **args)'),
-    mpv_get_property_async: f('int mpv_get_property_async(mpv_handle *ctx, uint64_t reply_userdata, const char *name, int format)'),
-    mpv_set_property_async: f('int mpv_set_property_async(mpv_handle *ctx, uint64_t reply_userdata, const char *name, int format, void *data)'),
+    mpv_get_property_async: f(
+      'int mpv_get_property_async(mpv_handle *ctx, uint64_t reply_userdata, const char *name, int format)',
+    ),
+    mpv_set_property_async: f(
+      'int mpv_set_property_async(mpv_handle *ctx, uint64_t reply_userdata, const char *name, int format, void *data)',
+    ),
     mpv_free_node_contents: f('void mpv_free_node_contents(void *node)'),
-    mpv_observe_property: f('int mpv_observe_property(mpv_handle *ctx, uint64_t reply_userdata, const char *name, int format)'),
+    mpv_observe_property: f(
+      'int mpv_observe_property(mpv_handle *ctx, uint64_t reply_userdata, const char *name, int format)',
+    ),
     mpv_request_log_messages: f('int mpv_request_log_messages(mpv_handle *ctx, const char *min_level)'),
     mpv_wait_event: f('mpv_event *mpv_wait_event(mpv_handle *ctx, double timeout)'),
     mpv_get_wakeup_pipe: f('int mpv_get_wakeup_pipe(mpv_handle *ctx)'),

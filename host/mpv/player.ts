@@ -38,7 +38,10 @@
  */
 import { EventEmitter } from 'node:events';
 import {
+  errorText,
+  koffi,
   type LibMpv,
+  libmpv,
   MPV_END_FILE_REASON,
   MPV_EVENT,
   MPV_FORMAT,
@@ -49,9 +52,6 @@ import {
   MpvEventProperty,
   type MpvEventRecord,
   type Ptr,
-  errorText,
-  koffi,
-  libmpv,
   setNonBlocking,
 } from './libmpv.js';
 import { type OperationQueue, playerQueue } from './queue.js';

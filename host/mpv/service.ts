@@ -41,11 +41,14 @@ export class PlayerService {
     player.on('state', (state, positionOnly) => {
       const now = Date.now();
       if (positionOnly && now - lastPositionSent < POSITION_INTERVAL_MS) {
-        trailing ??= setTimeout(() => {
-          trailing = null;
-          lastPositionSent = Date.now();
-          if (!player.isReleased) send({ kind: 'state', state: { ...player.state } });
-        }, POSITION_INTERVAL_MS - (now - lastPositionSent));
+        trailing ??= setTimeout(
+          () => {
+            trailing = null;
+            lastPositionSent = Date.now();
+            if (!player.isReleased) send({ kind: 'state', state: { ...player.state } });
+          },
+          POSITION_INTERVAL_MS - (now - lastPositionSent),
+        );
         return;
       }
       if (trailing) clearTimeout(trailing);

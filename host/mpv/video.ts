@@ -21,18 +21,19 @@
  * bytes: magic "KTVF", width, height, sequence number (u32 each), then the target time and the
  * send time in microseconds of libmpv's clock (`mpv_get_time_us`, f64; target 0 = show at once).
  */
+
+import { FRAME_CREDITS, FRAME_HEADER_BYTES, FRAME_MAGIC } from '../../protocol/player.js';
 import {
+  errorText,
+  koffi,
   type LibMpv,
   MPV_RENDER_FRAME_INFO,
   MPV_RENDER_PARAM,
   MPV_RENDER_UPDATE_FRAME,
   MpvRenderFrameInfo,
-  type Ptr,
-  errorText,
-  koffi,
   offsetPtr,
+  type Ptr,
 } from './libmpv.js';
-import { FRAME_CREDITS, FRAME_HEADER_BYTES, FRAME_MAGIC } from '../../protocol/player.js';
 
 export const MAX_WIDTH = 1920;
 export const MAX_HEIGHT = 1080;
@@ -157,11 +158,17 @@ export class VideoOutput {
     }
     this.redraw = false;
     let target = 0;
-    if (fresh && (this.m.mpv_render_context_get_info(this.ctx, {
-      type: MPV_RENDER_PARAM.NEXT_FRAME_INFO,
-      data: this.info,
-    }) as number) >= 0) {
-      const info = koffi.decode(this.info, MpvRenderFrameInfo) as { flags: bigint | number; target_time: bigint | number };
+    if (
+      fresh &&
+      (this.m.mpv_render_context_get_info(this.ctx, {
+        type: MPV_RENDER_PARAM.NEXT_FRAME_INFO,
+        data: this.info,
+      }) as number) >= 0
+    ) {
+      const info = koffi.decode(this.info, MpvRenderFrameInfo) as {
+        flags: bigint | number;
+        target_time: bigint | number;
+      };
       if ((BigInt(info.flags) & MPV_RENDER_FRAME_INFO.PRESENT) !== 0n) target = Number(info.target_time);
     }
     const buffer = this.takeBuffer();

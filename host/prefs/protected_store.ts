@@ -107,7 +107,7 @@ export class ProtectedStore {
       throw new Error('the protected store is damaged');
     }
     const v = value as Partial<StoreFile> | null;
-    if (!v || v.format !== 1 || typeof v.entries !== 'object' || v.entries === null || Array.isArray(v.entries)) {
+    if (v?.format !== 1 || typeof v.entries !== 'object' || v.entries === null || Array.isArray(v.entries)) {
       throw new Error('the protected store is damaged');
     }
     return { format: 1, entries: Object.assign(Object.create(null), v.entries) };

@@ -19,11 +19,7 @@ export interface FrameHeader {
 
 export type FrameListener = (header: FrameHeader, pixels: Uint8Array, release: () => void) => void;
 
-async function readFully(
-  reader: ReadableStreamBYOBReader,
-  buffer: ArrayBuffer,
-  length: number,
-): Promise<ArrayBuffer> {
+async function readFully(reader: ReadableStreamBYOBReader, buffer: ArrayBuffer, length: number): Promise<ArrayBuffer> {
   let offset = 0;
   let current = buffer;
   while (offset < length) {

@@ -57,6 +57,7 @@ class GlPainter implements Painter {
     gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT));
     gl.linkProgram(program);
     if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error('program did not link');
+    // biome-ignore lint/correctness/useHookAtTopLevel: a WebGL call, not a React hook
     gl.useProgram(program);
     const quad = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, quad);
@@ -156,7 +157,8 @@ class CanvasPainter implements Painter {
 export function createPainter(canvas: HTMLCanvasElement, prefer: 'webgl' | '2d' = 'webgl'): Painter {
   if (prefer === 'webgl') {
     const options = { alpha: false, antialias: false, depth: false, stencil: false, preserveDrawingBuffer: false };
-    const gl = (canvas.getContext('webgl2', options) ?? canvas.getContext('webgl', options)) as WebGLRenderingContext | null;
+    const gl = (canvas.getContext('webgl2', options) ??
+      canvas.getContext('webgl', options)) as WebGLRenderingContext | null;
     if (gl) {
       try {
         return new GlPainter(canvas, gl);

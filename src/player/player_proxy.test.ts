@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { PlayerStateWire } from '../../protocol/player.js';
 import type { BridgeClient, Disposable } from '../platform/bridge_client.js';
-import { SERVICE_STOPPED, createBridgePlayers } from './player_proxy.js';
+import { createBridgePlayers, SERVICE_STOPPED } from './player_proxy.js';
 
 const STATE: PlayerStateWire = {
   position: 0,

@@ -87,16 +87,16 @@ export class PlayerProxy implements MediaPlayer {
     readonly bridge: BridgeClient,
     private readonly chain: SendChain,
   ) {
-    this.ready = chain.enqueue(undefined, () =>
-      this.bridge.call<{ id: number; state: PlayerStateWire }>('player.create', {}),
-    ).then(({ id, state }) => {
-      this.id = id;
-      // Subscribed before the next bridge message is handled: no event of this player is missed.
-      this.owned.push(this.bridge.subscribe(playerTopic(id), (data) => this.receive(data as PlayerEventWire)));
-      this.owned.push(this.bridge.onConnectionChange((connected) => connected || this.serviceStopped()));
-      this.snapshot = fromWire(state);
-      return id;
-    });
+    this.ready = chain
+      .enqueue(undefined, () => this.bridge.call<{ id: number; state: PlayerStateWire }>('player.create', {}))
+      .then(({ id, state }) => {
+        this.id = id;
+        // Subscribed before the next bridge message is handled: no event of this player is missed.
+        this.owned.push(this.bridge.subscribe(playerTopic(id), (data) => this.receive(data as PlayerEventWire)));
+        this.owned.push(this.bridge.onConnectionChange((connected) => connected || this.serviceStopped()));
+        this.snapshot = fromWire(state);
+        return id;
+      });
     // A failed creation shows up in the operations that wait for it.
     this.ready.catch(() => undefined);
   }

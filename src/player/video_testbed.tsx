@@ -46,7 +46,10 @@ export function VideoTestScreen() {
     : { position: 'fixed' as const, inset: 0 };
   return (
     <div style={style}>
-      <VideoView controller={controller} />
+      <VideoView
+        controller={controller}
+        painter={new URLSearchParams(location.search).get('painter') === '2d' ? '2d' : 'webgl'}
+      />
     </div>
   );
 }

@@ -15,8 +15,8 @@ import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { FRAMES_PREFIX } from '../../protocol/player.js';
 import type { Disposable } from '../platform/bridge_client.js';
 import type { VideoController } from '../platform/player.js';
-import { FrameReader, type FrameHeader } from './frame_reader.js';
-import { type Painter, SLOTS, createPainter } from './painter.js';
+import { type FrameHeader, FrameReader } from './frame_reader.js';
+import { createPainter, type Painter, SLOTS } from './painter.js';
 import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
 
 /** Size changes re-create libmpv's scaler: wait for the layout to settle. */
@@ -85,11 +85,12 @@ class VideoSession {
 
   constructor(
     private readonly controller: BridgeVideoController,
-    private readonly canvas: HTMLCanvasElement,
+    canvas: HTMLCanvasElement,
     box: HTMLElement,
     private readonly onStopped: () => void,
+    painterKind: 'webgl' | '2d',
   ) {
-    this.painter = createPainter(canvas);
+    this.painter = createPainter(canvas, painterKind);
     this.painter.clear();
     // The canvas is only resized when a frame is shown; until then it stays black.
     this.stats.painter = this.painter.kind;
@@ -263,6 +264,8 @@ export interface VideoViewProps {
   controller: VideoController | undefined;
   /** The small play/pause button shown while a pointer moves over the view. */
   pointerControls?: boolean;
+  /** WebGL unless told otherwise; the 2D canvas is the fallback where WebGL is missing. */
+  painter?: 'webgl' | '2d';
   style?: CSSProperties;
 }
 
@@ -301,7 +304,7 @@ const buttonStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-export function VideoView({ controller, pointerControls = true, style }: VideoViewProps) {
+export function VideoView({ controller, pointerControls = true, painter = 'webgl', style }: VideoViewProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [stopped, setStopped] = useState(false);
@@ -313,14 +316,14 @@ export function VideoView({ controller, pointerControls = true, style }: VideoVi
     const canvas = canvasRef.current;
     if (!box || !canvas || !(controller instanceof BridgeVideoController)) return;
     setStopped(controller.serviceHasStopped);
-    const session = new VideoSession(controller, canvas, box, () => setStopped(true));
+    const session = new VideoSession(controller, canvas, box, () => setStopped(true), painter);
     setPlaying(controller.player.state.playing);
     const sub = controller.player.onPlaying(setPlaying);
     return () => {
       sub.dispose();
       session.dispose();
     };
-  }, [controller]);
+  }, [controller, painter]);
 
   useEffect(() => {
     if (!pointerSeen) return;

@@ -28,7 +28,13 @@ export function SearchBanner({ count, query, onClear }: { count: number; query: 
   return (
     <div className="kt-catalogue__banner" data-banner="">
       <span className="kt-catalogue__banner-text">{`${count} results for "${query}"`}</span>
-      <button ref={node.ref} type="button" className="kt-text-button kt-catalogue__clear" data-action="clear-search" onClick={onClear}>
+      <button
+        ref={node.ref}
+        type="button"
+        className="kt-text-button kt-catalogue__clear"
+        data-action="clear-search"
+        onClick={onClear}
+      >
         <X size={16} aria-hidden="true" />
         Clear Search
       </button>

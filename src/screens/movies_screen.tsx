@@ -16,9 +16,9 @@ import { SessionService } from '../services/session_service.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { VirtualGrid } from '../toolkit/virtual_grid.js';
 import { Poster, SearchBanner, Spinner } from './catalogue_parts.js';
-import { ChannelsScreen, catalogueScreens } from './channels_screen.js';
 import type { CatalogueApi } from './catalogue_state.js';
-import { MOVIES_COLUMNS, _MoviesScreenState, movieFactsLine, ratingBadge } from './movies_state.js';
+import { ChannelsScreen, catalogueScreens } from './channels_screen.js';
+import { _MoviesScreenState, MOVIES_COLUMNS, movieFactsLine, ratingBadge } from './movies_state.js';
 import { SeriesScreen } from './series_screen.js';
 import { VideoPlayerScreen } from './video_player_screen.js';
 import './catalogue_screens.css';
@@ -76,7 +76,10 @@ export function MoviesScreen({ api }: MoviesScreenProps) {
         ) : null}
         {_buildMoviesGrid(state)}
       </div>
-      <BottomNavBar currentItem={BottomNavItem.movies} onItemSelected={(item) => state._onBottomNavChanged(item.name)} />
+      <BottomNavBar
+        currentItem={BottomNavItem.movies}
+        onItemSelected={(item) => state._onBottomNavChanged(item.name)}
+      />
     </div>
   );
 }
@@ -115,9 +118,7 @@ function _buildMoviesGrid(state: _MoviesScreenState) {
           state._rowPitch = layout.rowPitch;
         }}
         keepIndex={focused}
-        renderItem={(i) => (
-          <MovieCard movie={movies[i]} index={i} isFocused={i === focused} onPlay={state.playMovie} />
-        )}
+        renderItem={(i) => <MovieCard movie={movies[i]} index={i} isFocused={i === focused} onPlay={state.playMovie} />}
       />
       {state._isLoading ? (
         <div className="kt-catalogue__more" data-view="loading-more">

@@ -70,7 +70,8 @@ function scrollToEnd() {
   state._onScroll();
 }
 
-const press = (k: LogicalKey, phase: 'down' | 'repeat' | 'up' = 'down') => state._handleKeyEvent(state.bodyNode, key(k, phase));
+const press = (k: LogicalKey, phase: 'down' | 'repeat' | 'up' = 'down') =>
+  state._handleKeyEvent(state.bodyNode, key(k, phase));
 
 describe('paging', () => {
   test('the first request asks for page 1 and shows the loading state', () => {
@@ -229,7 +230,9 @@ describe('remote keys', () => {
     state._focusedIndex = 5;
     expect(press(k)).toBe('handled');
     const m = page[5];
-    expect(played.map((c) => ({ ...c }))).toEqual([{ id: `movie-${m.id}`, name: m.name, tunnel: m.link, coverImg: m.logo }]);
+    expect(played.map((c) => ({ ...c }))).toEqual([
+      { id: `movie-${m.id}`, name: m.name, tunnel: m.link, coverImg: m.logo },
+    ]);
   });
 
   test('select on an empty grid does nothing but is consumed', async () => {

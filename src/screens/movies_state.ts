@@ -16,8 +16,8 @@ import type { MovieModel } from '../models/movie_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import { FocusNode } from '../toolkit/focus.js';
 import type { KeyEventData, KeyResult } from '../toolkit/keys.js';
-import { ScrollController, easeInOut } from '../toolkit/scroll_controller.js';
-import { type CatalogueScope, type CatalogueTab, ScreenStateBase, errorText } from './catalogue_state.js';
+import { easeInOut, ScrollController } from '../toolkit/scroll_controller.js';
+import { type CatalogueScope, type CatalogueTab, errorText, ScreenStateBase } from './catalogue_state.js';
 
 export const MOVIES_PAGE_SIZE = 40;
 export const MOVIES_COLUMNS = 3;

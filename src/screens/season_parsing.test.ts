@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { EpisodeModel } from '../models/series_model.js';
-import { episodeSortKey, groupEpisodesBySeason, parseEpisodeFromTitle, parseSeasonFromTitle, seasonOf } from './season_parsing.js';
+import {
+  episodeSortKey,
+  groupEpisodesBySeason,
+  parseEpisodeFromTitle,
+  parseSeasonFromTitle,
+  seasonOf,
+} from './season_parsing.js';
 
 let nextId = 1;
 function episode(title: string, season = 1, number = 1): EpisodeModel {
@@ -25,10 +31,13 @@ describe('tags in titles', () => {
     ['Pilot', undefined, undefined, 'no tag at all'],
     ['', undefined, undefined, 'empty title'],
     ['E12345', undefined, 1234, 'episode digits are at most four'],
-  ] as [string, number | undefined, number | undefined, string][])('%j reads season %j and episode %j (%s)', (title, season, number) => {
-    expect(parseSeasonFromTitle(title)).toBe(season);
-    expect(parseEpisodeFromTitle(title)).toBe(number);
-  });
+  ] as [string, number | undefined, number | undefined, string][])(
+    '%j reads season %j and episode %j (%s)',
+    (title, season, number) => {
+      expect(parseSeasonFromTitle(title)).toBe(season);
+      expect(parseEpisodeFromTitle(title)).toBe(number);
+    },
+  );
 });
 
 describe('the season and order an episode takes', () => {

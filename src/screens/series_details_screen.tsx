@@ -83,7 +83,7 @@ interface SeasonExpansionProps {
 }
 
 /** One season block; it keeps whether it is open for as long as the details screen lives. */
-export function _SeasonExpansion({ seasonNumber, episodes, series, onPlay }: SeasonExpansionProps) {
+function SeasonExpansion({ seasonNumber, episodes, series, onPlay }: SeasonExpansionProps) {
   const [_isExpanded, setExpanded] = useState(false);
   // Set by an opening, cleared once the focus has moved onto the first episode.
   const focusFirstEpisode = useRef(false);
@@ -136,3 +136,6 @@ export function _SeasonExpansion({ seasonNumber, episodes, series, onPlay }: Sea
     </div>
   );
 }
+
+/** The season block under the name the rest of the code knows it by. */
+export const _SeasonExpansion = SeasonExpansion;

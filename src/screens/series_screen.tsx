@@ -37,7 +37,8 @@ export function SeriesScreen({ api }: SeriesScreenProps) {
         getSession: () => SessionService.getSession(),
         log: logLine,
         routes: {
-          openDetails: (series) => void navigator.push('SeriesDetailsScreen', () => <SeriesDetailsScreen series={series} />),
+          openDetails: (series) =>
+            void navigator.push('SeriesDetailsScreen', () => <SeriesDetailsScreen series={series} />),
           showChannels: (session) => navigator.replace('ChannelsScreen', () => <ChannelsScreen session={session} />),
           showMovies: () => navigator.replace('MoviesScreen', () => <MoviesScreen api={api} />),
         },

@@ -12,7 +12,7 @@
 import type { SeriesModel } from '../models/series_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import { ScrollController } from '../toolkit/scroll_controller.js';
-import { type CatalogueScope, type CatalogueTab, ScreenStateBase, errorText } from './catalogue_state.js';
+import { type CatalogueScope, type CatalogueTab, errorText, ScreenStateBase } from './catalogue_state.js';
 import { LOAD_MORE_DISTANCE } from './movies_state.js';
 
 export const SERIES_PAGE_SIZE = 20;

@@ -42,7 +42,14 @@ function generatedSeries(n: number): SeriesModel[] {
   return Array.from({ length: n }, (_, i) => {
     const id = 100 + i;
     const episodes = [3, 1, 2].map(
-      (e) => new EpisodeModel({ id: id * 10 + e, season: 1, episode: e, title: `S01E0${e} Part ${e}`, link: `http://127.0.0.1:9/e${e}.ts` }),
+      (e) =>
+        new EpisodeModel({
+          id: id * 10 + e,
+          season: 1,
+          episode: e,
+          title: `S01E0${e} Part ${e}`,
+          link: `http://127.0.0.1:9/e${e}.ts`,
+        }),
     );
     return new SeriesModel({
       id,

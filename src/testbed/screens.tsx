@@ -1,27 +1,27 @@
 /** Test screens by name. Each is a small screen that hosts what a browser test drives. */
 import type { ReactNode } from 'react';
-import { BigChannelsScreen, ChannelsLauncherScreen } from './channels.js';
+import { VideoTestScreen } from '../player/video_testbed.js';
 import { CatalogueDetailsScreen, CatalogueMoviesScreen, CatalogueSeriesScreen } from './catalogue_screens.js';
+import { BigChannelsScreen, ChannelsLauncherScreen } from './channels.js';
 import { ElementsHeaderScreen } from './elements_header.js';
 import { ElementsItemsScreen } from './elements_items.js';
 import { ElementsNavScreen } from './elements_nav.js';
 import { FocusGridScreen } from './focus_grid.js';
 import { SplashStillScreen, UpdateRequiredTestScreen } from './startup.js';
-import { VideoTestScreen } from '../player/video_testbed.js';
 import { VideoPlayerLauncherScreen } from './video_player.js';
 
 export const testScreens: Record<string, () => ReactNode> = {
   'focus-grid': () => <FocusGridScreen />,
   channels: () => <ChannelsLauncherScreen />,
   'channels-big': () => <BigChannelsScreen />,
-  video: () => <VideoTestScreen />,
   'elements-items': () => <ElementsItemsScreen />,
   'elements-nav': () => <ElementsNavScreen />,
   'elements-header': () => <ElementsHeaderScreen />,
   'video-player': () => <VideoPlayerLauncherScreen />,
-  splash: () => <SplashStillScreen />,
-  'update-required': () => <UpdateRequiredTestScreen />,
+  video: () => <VideoTestScreen />,
   'catalogue-movies': () => <CatalogueMoviesScreen />,
   'catalogue-series': () => <CatalogueSeriesScreen />,
   'catalogue-details': () => <CatalogueDetailsScreen />,
+  splash: () => <SplashStillScreen />,
+  'update-required': () => <UpdateRequiredTestScreen />,
 };

@@ -61,7 +61,7 @@ export class FocusNode implements Disposable {
   /** Focuses the node's element now, or when it is attached. */
   requestFocus(): void {
     if (this.disposed) return;
-    if (!this.element || !this.element.isConnected) {
+    if (!this.element?.isConnected) {
       this.wantsFocus = true;
       return;
     }

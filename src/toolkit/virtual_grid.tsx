@@ -11,13 +11,21 @@
  * never falls off the page; the overscan row below the view is what directional moves land on,
  * and the root map's `scrollIntoView` then brings it in.
  */
-import { type CSSProperties, type FocusEvent, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type FocusEvent,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { FocusNode } from './focus.js';
 import { useFocusNode } from './hooks.js';
 import type { KeyEventData, KeyResult, LogicalKey } from './keys.js';
 import type { ScrollController, ScrollView } from './scroll_controller.js';
 import { type Direction, pickInDirection } from './spatial.js';
-import { type GridGeometry, type GridLayout, cellOrigin, gridLayout, visibleRows } from './virtual_grid_layout.js';
+import { cellOrigin, type GridGeometry, type GridLayout, gridLayout, visibleRows } from './virtual_grid_layout.js';
 
 export interface VirtualGridProps extends GridGeometry {
   itemCount: number;
@@ -70,7 +78,17 @@ function boxOf(el: Element) {
 }
 
 export function VirtualGrid(props: VirtualGridProps) {
-  const { itemCount, renderItem, controller, onScroll, onLayout, overscanRows = 2, keepIndex, className, style } = props;
+  const {
+    itemCount,
+    renderItem,
+    controller,
+    onScroll,
+    onLayout,
+    overscanRows = 2,
+    keepIndex,
+    className,
+    style,
+  } = props;
   const containRef = useRef(props.containFocusMoves ?? false);
   containRef.current = props.containFocusMoves ?? false;
   const geometry: GridGeometry = {
@@ -83,7 +101,8 @@ export function VirtualGrid(props: VirtualGridProps) {
   const keyNode = useFocusNode({
     label: 'virtual-grid',
     traversable: false,
-    onKey: (_node: FocusNode, event: KeyEventData) => (containRef.current ? moveWithinGrid(ref.current, event) : 'ignored'),
+    onKey: (_node: FocusNode, event: KeyEventData) =>
+      containRef.current ? moveWithinGrid(ref.current, event) : 'ignored',
   });
   const setRef = useCallback(
     (el: HTMLDivElement | null) => {
@@ -150,12 +169,18 @@ export function VirtualGrid(props: VirtualGridProps) {
     if (viewport.width > 0) onLayoutRef.current?.(layout);
     // Reported when the cells change size; a new row count alone changes no cell.
   }, [viewport.width, layout.cellWidth, layout.cellHeight, layout.rowPitch]);
-  const [first, end] = viewport.width > 0 ? visibleRows(layout, geometry.padding, scrollTop, viewport.height, overscanRows) : [0, 0];
+  const [first, end] =
+    viewport.width > 0 ? visibleRows(layout, geometry.padding, scrollTop, viewport.height, overscanRows) : [0, 0];
   const indices: number[] = [];
   const firstIndex = first * geometry.columns;
   const endIndex = Math.min(itemCount, end * geometry.columns);
   for (const extra of [keepIndex, focusedIndex]) {
-    if (extra !== undefined && extra < itemCount && (extra < firstIndex || extra >= endIndex) && !indices.includes(extra)) {
+    if (
+      extra !== undefined &&
+      extra < itemCount &&
+      (extra < firstIndex || extra >= endIndex) &&
+      !indices.includes(extra)
+    ) {
       indices.push(extra);
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type GridGeometry, cellOrigin, gridLayout, visibleRows } from './virtual_grid_layout.js';
+import { cellOrigin, type GridGeometry, gridLayout, visibleRows } from './virtual_grid_layout.js';
 
 // Cells 100 × 100 with a pitch of 110 at a width of 330.
 const G: GridGeometry = { columns: 3, spacing: 10, padding: 5, aspectRatio: 1 };
@@ -13,7 +13,13 @@ describe('grid layout', () => {
     [7, 3, 330],
   ])('%i items make %i rows, %i high', (items, rows, height) => {
     const layout = gridLayout(330, items, G);
-    expect(layout).toMatchObject({ cellWidth: 100, cellHeight: 100, rowPitch: 110, rowCount: rows, contentHeight: height });
+    expect(layout).toMatchObject({
+      cellWidth: 100,
+      cellHeight: 100,
+      rowPitch: 110,
+      rowCount: rows,
+      contentHeight: height,
+    });
   });
 
   test('3 wide to 4 high', () => {
@@ -40,10 +46,13 @@ describe('the window of rows', () => {
     [100, 0, 220, 2, [0, 4], 'overscan clamped at the top'],
     [3, 5_000, 220, 0, [1, 3], 'past the end: the last rows'],
     [0, 0, 500, 2, [0, 0], 'an empty grid'],
-  ] as [number, number, number, number, [number, number], string][])('%i rows at %i in %i (+%i): %j, %s', (rows, top, height, overscan, expected) => {
-    const layout = gridLayout(330, rows * 3, G);
-    expect(visibleRows(layout, G.padding, top, height, overscan)).toEqual(expected);
-  });
+  ] as [number, number, number, number, [number, number], string][])(
+    '%i rows at %i in %i (+%i): %j, %s',
+    (rows, top, height, overscan, expected) => {
+      const layout = gridLayout(330, rows * 3, G);
+      expect(visibleRows(layout, G.padding, top, height, overscan)).toEqual(expected);
+    },
+  );
 
   test.each([0, 333, 200_000, 366_000])('10,000 items at %i build no more rows than fit, plus the overscan', (top) => {
     const layout = gridLayout(330, 10_000, G);

@@ -27,23 +27,82 @@ export const BARS = 'color=c=0xE01010:s=160x240:r=25[a];color=c=0x1010E0:s=160x2
 export const MEDIA: Record<string, MediaSpec> = {
   live: {
     name: 'live.ts',
-    args: [...lavfi('testsrc2=size=320x240:rate=25'), ...lavfi('sine=frequency=440'), '-t', '20',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mpegts'],
+    args: [
+      ...lavfi('testsrc2=size=320x240:rate=25'),
+      ...lavfi('sine=frequency=440'),
+      '-t',
+      '20',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-g',
+      '25',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-f',
+      'mpegts',
+    ],
   },
   clip: {
     name: 'clip.ts',
-    args: [...lavfi('testsrc2=size=320x240:rate=25'), ...lavfi('sine=frequency=440'), '-t', '1.5',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mpegts'],
+    args: [
+      ...lavfi('testsrc2=size=320x240:rate=25'),
+      ...lavfi('sine=frequency=440'),
+      '-t',
+      '1.5',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-f',
+      'mpegts',
+    ],
   },
   long: {
     name: 'long.mp4',
-    args: [...lavfi('testsrc2=size=320x240:rate=25'), '-t', '30', '-c:v', 'libx264', '-preset', 'ultrafast',
-      '-g', '25', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
+    args: [
+      ...lavfi('testsrc2=size=320x240:rate=25'),
+      '-t',
+      '30',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-g',
+      '25',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
+    ],
   },
   bars: {
     name: 'bars.ts',
-    args: ['-f', 'lavfi', '-i', BARS, '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25',
-      '-pix_fmt', 'yuv420p', '-f', 'mpegts'],
+    args: [
+      '-f',
+      'lavfi',
+      '-i',
+      BARS,
+      '-t',
+      '20',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-g',
+      '25',
+      '-pix_fmt',
+      'yuv420p',
+      '-f',
+      'mpegts',
+    ],
   },
 };
 
@@ -57,10 +116,37 @@ export async function makeMedia(dir: string, spec: MediaSpec): Promise<string> {
 export async function makeRotated(dir: string): Promise<string> {
   const plain = path.join(dir, 'upright.mp4');
   const rotated = path.join(dir, 'rotated.mp4');
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...lavfi('testsrc2=size=320x240:rate=25'),
-    '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', plain]);
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', plain, '-c', 'copy',
-    '-metadata:s:v:0', 'rotate=90', '-movflags', '+faststart', rotated]);
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    ...lavfi('testsrc2=size=320x240:rate=25'),
+    '-t',
+    '2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    plain,
+  ]);
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    plain,
+    '-c',
+    'copy',
+    '-metadata:s:v:0',
+    'rotate=90',
+    '-movflags',
+    '+faststart',
+    rotated,
+  ]);
   return rotated;
 }
 
@@ -115,15 +201,18 @@ export async function startMediaServer(dir: string, liveSeconds = 20): Promise<M
     const burst = Math.min(data.length, Math.round(bytesPerSecond / 2));
     res.write(data.subarray(0, burst));
     offset = burst;
-    const timer = setInterval(() => {
-      if (offset >= data.length) {
-        clearInterval(timer);
-        res.end();
-        return;
-      }
-      res.write(data.subarray(offset, offset + chunk));
-      offset += chunk;
-    }, (chunk / bytesPerSecond) * 1000);
+    const timer = setInterval(
+      () => {
+        if (offset >= data.length) {
+          clearInterval(timer);
+          res.end();
+          return;
+        }
+        res.write(data.subarray(offset, offset + chunk));
+        offset += chunk;
+      },
+      (chunk / bytesPerSecond) * 1000,
+    );
     res.on('close', () => clearInterval(timer));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -21,7 +21,12 @@ async function newPlayer(queue?: OperationQueue): Promise<{ player: MpvPlayer; r
 
 beforeAll(async () => {
   const dir = tempDir();
-  await Promise.all([makeMedia(dir, MEDIA.live), makeMedia(dir, MEDIA.clip), makeMedia(dir, MEDIA.long), makeRotated(dir)]);
+  await Promise.all([
+    makeMedia(dir, MEDIA.live),
+    makeMedia(dir, MEDIA.clip),
+    makeMedia(dir, MEDIA.long),
+    makeRotated(dir),
+  ]);
   server = await startMediaServer(dir);
 }, 60_000);
 
@@ -38,7 +43,10 @@ describe('opening streams', () => {
     const { player, rec } = await newPlayer();
     const before = server.userAgents.length;
     await player.open(server.url('/live/live.ts'), UA);
-    await rec.until('playing without buffering', () => rec.last?.playing === true && rec.last.buffering === false && rec.last.width !== null);
+    await rec.until(
+      'playing without buffering',
+      () => rec.last?.playing === true && rec.last.buffering === false && rec.last.width !== null,
+    );
     expect(rec.values('buffering')).toEqual([false, true, false]);
     expect(rec.values('playing')).toEqual([false, true]);
     expect(player.state).toMatchObject({ width: 320, height: 240, completed: false });

@@ -35,7 +35,9 @@ export class Recorder {
     while (!test()) {
       const left = deadline - Date.now();
       if (left <= 0) {
-        throw new Error(`timed out waiting for ${what}; errors: ${JSON.stringify(this.errors)}; last state: ${JSON.stringify(this.last)}`);
+        throw new Error(
+          `timed out waiting for ${what}; errors: ${JSON.stringify(this.errors)}; last state: ${JSON.stringify(this.last)}`,
+        );
       }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.min(left, 250));

@@ -4,10 +4,16 @@
  */
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FRAME_CREDITS, FRAME_HEADER_BYTES, FRAME_MAGIC, type PlayerEventWire, playerTopic } from '../../protocol/player.js';
 import { registerPlayerService } from '../../host/mpv/service.js';
-import { BARS, MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from './fixtures.js';
+import {
+  FRAME_CREDITS,
+  FRAME_HEADER_BYTES,
+  FRAME_MAGIC,
+  type PlayerEventWire,
+  playerTopic,
+} from '../../protocol/player.js';
 import { FakeConnection, FakeRouter } from './fake_router.js';
+import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from './fixtures.js';
 
 let media: MediaServer;
 let router: FakeRouter;
@@ -64,7 +70,9 @@ function readFrames(url: string, onFrame: (f: Frame) => void): { stop(): void } 
   return { stop: () => req.destroy() };
 }
 
-const pixel = (f: Frame, x: number, y: number) => [...f.pixels.subarray((y * f.width + x) * 4, (y * f.width + x) * 4 + 3)];
+const pixel = (f: Frame, x: number, y: number) => [
+  ...f.pixels.subarray((y * f.width + x) * 4, (y * f.width + x) * 4 + 3),
+];
 
 async function until(what: string, test: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -83,7 +91,11 @@ describe('player service', () => {
     expect(size).toEqual({ width: 640, height: 240 });
     const frames: Frame[] = [];
     const stream = readFrames(`${base}/frames/${id}`, (f) => frames.push(f));
-    await router.call('player.open', { id, url: media.url('/live/bars.ts'), headers: { 'User-Agent': 'KolmarTV/1.0' } }, page);
+    await router.call(
+      'player.open',
+      { id, url: media.url('/live/bars.ts'), headers: { 'User-Agent': 'KolmarTV/1.0' } },
+      page,
+    );
 
     await until('the first frames', () => frames.length >= FRAME_CREDITS);
     // Without acknowledgements nothing more comes, however many frames libmpv renders.
@@ -117,8 +129,14 @@ describe('player service', () => {
   test('a size beyond 1920×1080 is capped with its aspect kept', async () => {
     const page = new FakeConnection();
     const { id } = await router.call<{ id: number }>('player.create', {}, page);
-    expect(await router.call('player.setViewSize', { id, width: 3840, height: 2160 }, page)).toEqual({ width: 1920, height: 1080 });
-    expect(await router.call('player.setViewSize', { id, width: 4000, height: 1000 }, page)).toEqual({ width: 1920, height: 480 });
+    expect(await router.call('player.setViewSize', { id, width: 3840, height: 2160 }, page)).toEqual({
+      width: 1920,
+      height: 1080,
+    });
+    expect(await router.call('player.setViewSize', { id, width: 4000, height: 1000 }, page)).toEqual({
+      width: 1920,
+      height: 480,
+    });
     await router.call('player.release', { id }, page);
   });
 

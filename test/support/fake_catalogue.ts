@@ -39,7 +39,13 @@ let nextId = 1;
 
 export function movie(fields: Partial<ConstructorParameters<typeof MovieModel>[0]> = {}): MovieModel {
   const id = fields.id ?? nextId++;
-  return new MovieModel({ id, name: `Movie ${id}`, link: `http://streams.test/m${id}.ts`, logo: `http://img.test/m${id}.png`, ...fields });
+  return new MovieModel({
+    id,
+    name: `Movie ${id}`,
+    link: `http://streams.test/m${id}.ts`,
+    logo: `http://img.test/m${id}.png`,
+    ...fields,
+  });
 }
 
 export function movies(count: number): MovieModel[] {

@@ -1,0 +1,216 @@
+/**
+ * Live-TV zap benchmark (`npm run bench:zap`): the live-TV screen in headless Chromium with the
+ * real host, libmpv and the stand-in service, against bare libmpv opening the same streams in the
+ * same run. Prints a table and appends it to docs/benchmarks.md. Not a test.
+ *
+ * - zap time: from the Select key-down to the first frame of the new channel painted in the page,
+ *   switching back and forth between two channels of different heights (so the new channel's
+ *   frames can be told from the old one's: the first frame painted after the player reports the
+ *   new height);
+ * - bare libmpv: a player made in this process opens the same URL; from the open call to the
+ *   display time of its first rendered frame;
+ * - host RSS after 50 and after ZAP_RSS_SWITCHES (default 1,000) channel switches.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser.js';
+import { MpvPlayer } from '../host/mpv/player.js';
+
+// dist/bench-lists/bench/live_zap.js → the repository
+const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
+const SWITCHES = Number(process.env.ZAP_SWITCHES ?? 50);
+const RSS_SWITCHES = Number(process.env.ZAP_RSS_SWITCHES ?? 1000);
+const UA = { 'User-Agent': 'KolmarTV/1.0' };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface DemoChannel {
+  id: string;
+  name: string;
+  quality: string;
+  fault?: string;
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function startHost(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string; token: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-zap-'));
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'host', 'host', 'main.js')], {
+    env: { ...process.env, KOLMARTV_HEADLESS: '1', KOLMARTV_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    if (!child.stdout) return reject(new Error('no output'));
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`host exited (${code})`)));
+  });
+  const match = /^Open (http:\/\/127\.0\.0\.1:\d+)\/#(.+)$/.exec(line);
+  if (!match) throw new Error(`unexpected first line: ${line}`);
+  return { child, origin: match[1], token: match[2] };
+}
+
+/** Installed before the app: the time of each Select or Enter key-down. */
+function probe(): void {
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Enter' || e.key === 'Select')
+        (window as unknown as { zapKeyDown: number }).zapKeyDown = performance.now();
+    },
+    true,
+  );
+}
+
+/** Arms a watcher for the first frame painted once the player reports `height`. */
+function armWatcher(page: Page, height: number): Promise<void> {
+  return page.evaluate((h) => {
+    type Stats = { painted: number };
+    const w = window as unknown as {
+      zapDone?: number;
+      kolmartvLiveState: { _player?: { state: { height?: number } } };
+      kolmartvVideoStats: () => Stats[];
+    };
+    w.zapDone = undefined;
+    let seenAt = -1;
+    const tick = () => {
+      const state = w.kolmartvLiveState._player?.state;
+      const painted = w.kolmartvVideoStats()[0]?.painted ?? 0;
+      if (state?.height === h) {
+        if (seenAt < 0) seenAt = painted;
+        else if (painted > seenAt) {
+          w.zapDone = performance.now();
+          return;
+        }
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, height);
+}
+
+async function zapOnce(page: Page, key: 'ArrowUp' | 'ArrowDown', height: number): Promise<number> {
+  await page.keyboard.press(key);
+  await armWatcher(page, height);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (window as unknown as { zapDone?: number }).zapDone !== undefined, null, {
+    timeout: 30_000,
+    polling: 'raf',
+  });
+  return page.evaluate(() => {
+    const w = window as unknown as { zapDone: number; zapKeyDown: number };
+    return w.zapDone - w.zapKeyDown;
+  });
+}
+
+async function bareFirstFrameMs(url: string): Promise<number> {
+  const player = await MpvPlayer.create();
+  for (const [k, v] of [
+    ['force-seekable', 'yes'],
+    ['cache', 'yes'],
+    ['cache-secs', '20'],
+    ['demuxer-readahead-secs', '5.0'],
+  ]) {
+    await player.setProperty(k, v);
+  }
+  player.video.setViewSize(1280, 250);
+  player.video.attach({
+    write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
+      if (done)
+        setImmediate(() => {
+          done();
+          player.video.ack(1);
+        });
+      return true;
+    },
+    cork: () => undefined,
+    uncork: () => undefined,
+  });
+  const start = player.video.now();
+  await player.open(url, UA);
+  while (!player.video.stats.firstRenderUs) await sleep(2);
+  const { firstRenderUs, firstTargetUs } = player.video.stats;
+  await player.release();
+  return (Math.max(firstRenderUs, firstTargetUs) - start) / 1000;
+}
+
+async function main(): Promise<void> {
+  const standInDir = path.join(ROOT, '.cache', 'bench-standin');
+  const { startDemo } = (await import(path.join(ROOT, 'dist', 'host', 'demo', 'main.js'))) as {
+    startDemo(o: {
+      dataDir: string;
+      port: number;
+    }): Promise<{ origin: string; caPath: string; close(): Promise<void> }>;
+  };
+  const demo = await startDemo({ dataDir: standInDir, port: 47443 });
+  process.env.NODE_EXTRA_CA_CERTS = demo.caPath;
+  const catalogue = (await import(path.join(ROOT, 'dist', 'host', 'demo', 'catalogue.js'))) as {
+    buildCategories(): { channels: DemoChannel[] }[];
+    liveUrl(origin: string, channel: DemoChannel): string;
+  };
+  const [first, second] = catalogue.buildCategories()[0].channels;
+  const heightOf = (c: DemoChannel) => Number(c.quality.replace('p', ''));
+  if (heightOf(first) === heightOf(second)) throw new Error('the first two channels have the same height');
+
+  const host = await startHost({ KOLMARTV_DEMO: '0', NODE_EXTRA_CA_CERTS: demo.caPath });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    await page.addInitScript(probe);
+    await page.goto(`${host.origin}/testbed.html?screen=channels#${host.token}`);
+    await page.waitForSelector('[data-view="loaded"]', { timeout: 60_000 });
+    // Channel row 0 first: Right puts the focus on it.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await sleep(3000);
+
+    const zaps: number[] = [];
+    let rss50 = 0;
+    const total = Math.max(SWITCHES, RSS_SWITCHES);
+    for (let i = 0; i < total; i++) {
+      const toSecond = i % 2 === 0;
+      const ms = await zapOnce(page, toSecond ? 'ArrowDown' : 'ArrowUp', heightOf(toSecond ? second : first));
+      if (i < SWITCHES) zaps.push(ms);
+      if (i + 1 === 50) rss50 = rssMb(host.child.pid ?? 0);
+      if ((i + 1) % 100 === 0) console.error(`${i + 1} switches, host RSS ${rssMb(host.child.pid ?? 0).toFixed(0)} MB`);
+    }
+    const rssEnd = rssMb(host.child.pid ?? 0);
+    await context.close();
+
+    const bare: number[] = [];
+    for (let i = 0; i < SWITCHES; i++)
+      bare.push(await bareFirstFrameMs(catalogue.liveUrl(demo.origin, i % 2 === 0 ? second : first)));
+
+    const f = (x: number) => x.toFixed(0);
+    const table = [
+      '| measure | live-TV screen | bare libmpv | ratio | target |',
+      '|---|---|---|---|---|',
+      `| zap time, median of ${SWITCHES} (ms) | ${f(quantile(zaps, 0.5))} | ${f(quantile(bare, 0.5))} | ${(quantile(zaps, 0.5) / quantile(bare, 0.5)).toFixed(2)} | ≤ 1.1 |`,
+      `| zap time, p95 (ms) | ${f(quantile(zaps, 0.95))} | ${f(quantile(bare, 0.95))} | ${(quantile(zaps, 0.95) / quantile(bare, 0.95)).toFixed(2)} | < 500 ms |`,
+      `| host RSS after 50 / ${total} switches (MB) | ${f(rss50)} / ${f(rssEnd)} (growth ${f(rssEnd - rss50)}) | | | growth < 20 MB |`,
+    ].join('\n');
+    console.log(table);
+    const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+    const section = `\n## Live-TV zap (${new Date().toISOString().slice(0, 10)})\n\nMachine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB, headless Chromium with software GL, stand-in streams (${first.quality} and ${second.quality} MPEG-TS over HTTPS). Zap: Select key-down to the first frame of the new channel painted; bare libmpv: open call to the display time of the first rendered frame of a fresh player (it does not include the stop of a previous stream).\n\n${table}\n`;
+    fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks.md'), section);
+  } finally {
+    await browser.close();
+    host.child.kill('SIGTERM');
+    await demo.close();
+  }
+}
+
+await main();
+process.exit(0);
