@@ -4,11 +4,17 @@
  * stream timings it needs) and stops it afterwards. Certificates and generated media are kept in
  * `.cache/e2e-standin` between runs.
  */
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './host.js';
 
 export const STANDIN_DIR = path.join(ROOT, '.cache', 'e2e-standin');
-export const STANDIN_PORT = 47443;
+
+/** The port of the service origin the page was built for (47443 unless the build was told otherwise). */
+export function standInPort(): number {
+  const info = JSON.parse(readFileSync(path.join(ROOT, 'dist', 'build-info.json'), 'utf8')) as { serviceOrigin: string };
+  return Number(new URL(info.serviceOrigin).port || 443);
+}
 
 interface DemoService {
   origin: string;
@@ -33,7 +39,7 @@ export async function startStandIn(
       timings?: Record<string, number>;
     }): Promise<DemoService>;
   };
-  const demo = await startDemo({ dataDir: STANDIN_DIR, port: STANDIN_PORT, ...options });
+  const demo = await startDemo({ dataDir: STANDIN_DIR, port: standInPort(), ...options });
   return {
     ...demo,
     close: () => demo.close(),
