@@ -1,63 +1,13 @@
-/**
- * Catalogue grid benchmark (`npm run bench:catalogues`): the movies screen in headless Chromium
- * with 10,000 movies loaded (250 pages of 40) against the same screen with one page of 40,
- * measured in one run. Prints a table and appends it to docs/benchmarks.md with the machine and
- * the date. Not a test: nothing here passes or fails.
- *
- * - key response: key-down of an arrow to the moved highlight painted (the end of the first
- *   frame after the highlighted card changed), p50 and p95 over the presses;
- * - DOM nodes: every element of the page once the catalogue is loaded.
- */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
-import type { RunningHost } from '../e2e/support/host.js';
+import { ROOT, type RunningHost, startHost } from '../e2e/support/host.js';
 
-// dist/bench-catalogues/bench/catalogues.js → the repository
-const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 const PRESSES = Number(process.env.BENCH_PRESSES ?? 180);
 /** A round trip that ends where it began: the highlight moves and the grid scrolls both ways. */
 const KEYS = (process.env.BENCH_KEYS ?? 'ArrowDown,ArrowDown,ArrowRight,ArrowUp,ArrowUp,ArrowLeft').split(',');
-
-/** The built host as a child process, as the browser tests start it. */
-async function startHost(): Promise<RunningHost> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-bench-'));
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'host', 'host', 'main.js')], {
-    env: { ...process.env, KOLMARTV_HEADLESS: '1', KOLMARTV_DEMO: '0', KOLMARTV_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => {
-    stderr += String(chunk);
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    if (!child.stdout) return reject(new Error('no output'));
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`host exited (${code}):\n${stderr}`)));
-  });
-  const match = /^Open (http:\/\/127\.0\.0\.1:(\d+))\/#(.+)$/.exec(firstLine);
-  if (!match) throw new Error(`unexpected first line: ${firstLine}`);
-  return {
-    child,
-    url: `${match[1]}/#${match[3]}`,
-    origin: match[1],
-    port: Number(match[2]),
-    token: match[3],
-    dataDir,
-    log: () => stderr,
-    exited,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 interface Result {
   movies: number;

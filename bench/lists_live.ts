@@ -1,5 +1,5 @@
 /**
- * Live-TV list benchmark (`npm run bench:lists`): the live-TV screen in headless
+ * Live-TV list benchmark (`npm run bench:live`, first half): the live-TV screen in headless
  * Chromium with a generated catalogue of 200,000 channels (one category of 50,000) against the
  * same screen with 1,000 channels, measured in one run. Prints a table and appends it to
  * docs/benchmarks.md with the machine and the date. Not a test: nothing here passes or fails.
@@ -10,53 +10,12 @@
  * - heap: the page's used JS heap once the lists are shown.
  */
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
-import type { RunningHost } from '../e2e/support/host.js';
-
-// dist/bench-lists/bench/lists_live.js → the repository
-const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
-
-/** The built host as a child process, as the browser tests start it. */
-async function startHost(): Promise<RunningHost> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-bench-'));
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'host', 'host', 'main.js')], {
-    env: { ...process.env, KOLMARTV_HEADLESS: '1', KOLMARTV_DEMO: '0', KOLMARTV_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => {
-    stderr += String(chunk);
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    if (!child.stdout) return reject(new Error('no output'));
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`host exited (${code}):\n${stderr}`)));
-  });
-  const match = /^Open (http:\/\/127\.0\.0\.1:(\d+))\/#(.+)$/.exec(firstLine);
-  if (!match) throw new Error(`unexpected first line: ${firstLine}`);
-  return {
-    child,
-    url: `${match[1]}/#${match[3]}`,
-    origin: match[1],
-    port: Number(match[2]),
-    token: match[3],
-    dataDir,
-    log: () => stderr,
-    exited,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+import { ROOT, type RunningHost, startHost } from '../e2e/support/host.js';
 
 const PRESSES = Number(process.env.BENCH_PRESSES ?? 150);
 

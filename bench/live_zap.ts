@@ -1,27 +1,12 @@
-/**
- * Live-TV zap benchmark (`npm run bench:zap`): the live-TV screen in headless Chromium with the
- * real host, libmpv and the stand-in service, against bare libmpv opening the same streams in the
- * same run. Prints a table and appends it to docs/benchmarks.md. Not a test.
- *
- * - zap time: from the Select key-down to the first frame of the new channel painted in the page,
- *   switching back and forth between two channels of different heights (so the new channel's
- *   frames can be told from the old one's: the first frame painted after the player reports the
- *   new height);
- * - bare libmpv: a player made in this process opens the same URL; from the open call to the
- *   display time of its first rendered frame;
- * - host RSS after 50 and after ZAP_RSS_SWITCHES (default 1,000) channel switches.
- */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
+import { ROOT, startHost } from '../e2e/support/host.js';
+import { standInPort } from '../e2e/support/standin.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 
-// dist/bench-lists/bench/live_zap.js → the repository
-const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 const SWITCHES = Number(process.env.ZAP_SWITCHES ?? 50);
 const RSS_SWITCHES = Number(process.env.ZAP_RSS_SWITCHES ?? 1000);
 const UA = { 'User-Agent': 'KolmarTV/1.0' };
@@ -43,22 +28,6 @@ function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kb / 1024;
-}
-
-async function startHost(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string; token: string }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-zap-'));
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'host', 'host', 'main.js')], {
-    env: { ...process.env, KOLMARTV_HEADLESS: '1', KOLMARTV_DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    if (!child.stdout) return reject(new Error('no output'));
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`host exited (${code})`)));
-  });
-  const match = /^Open (http:\/\/127\.0\.0\.1:\d+)\/#(.+)$/.exec(line);
-  if (!match) throw new Error(`unexpected first line: ${line}`);
-  return { child, origin: match[1], token: match[2] };
 }
 
 /** Installed before the app: the time of each Select or Enter key-down. */
@@ -153,7 +122,7 @@ async function main(): Promise<void> {
       port: number;
     }): Promise<{ origin: string; caPath: string; close(): Promise<void> }>;
   };
-  const demo = await startDemo({ dataDir: standInDir, port: 47443 });
+  const demo = await startDemo({ dataDir: standInDir, port: standInPort() });
   process.env.NODE_EXTRA_CA_CERTS = demo.caPath;
   const catalogue = (await import(path.join(ROOT, 'dist', 'host', 'demo', 'catalogue.js'))) as {
     buildCategories(): { channels: DemoChannel[] }[];
@@ -207,7 +176,7 @@ async function main(): Promise<void> {
     fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks.md'), section);
   } finally {
     await browser.close();
-    host.child.kill('SIGTERM');
+    await host.stop();
     await demo.close();
   }
 }

@@ -3,12 +3,22 @@
  * its first line of output. Each test file gets its own host, data folder and port.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+/** The repository: the nearest folder up with a package.json (also when compiled into dist/ for a benchmark). */
+function findRoot(dir: string): string {
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('no package.json above the test support files');
+    dir = up;
+  }
+  return dir;
+}
+
+export const ROOT = findRoot(import.meta.dirname);
 export const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'host', 'main.js');
 
 export interface RunningHost {

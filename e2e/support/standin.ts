@@ -12,7 +12,9 @@ export const STANDIN_DIR = path.join(ROOT, '.cache', 'e2e-standin');
 
 /** The port of the service origin the page was built for (47443 unless the build was told otherwise). */
 export function standInPort(): number {
-  const info = JSON.parse(readFileSync(path.join(ROOT, 'dist', 'build-info.json'), 'utf8')) as { serviceOrigin: string };
+  const info = JSON.parse(readFileSync(path.join(ROOT, 'dist', 'build-info.json'), 'utf8')) as {
+    serviceOrigin: string;
+  };
   return Number(new URL(info.serviceOrigin).port || 443);
 }
 
