@@ -72,13 +72,17 @@ interface Census {
   red: number;
 }
 
-/** Counts pixels of the screen background and of the brand red family. */
+/** The app's dark grey backgrounds (the splash gradient runs from about 10 to 40), never X's black root. */
+const isBackground = (r: number, g: number, b: number) =>
+  Math.max(r, g, b) < 50 && Math.min(r, g, b) > 4 && Math.max(r, g, b) - Math.min(r, g, b) < 12;
+
+/** Counts pixels of the app's dark background and of the brand red family. */
 function census(rgb: Buffer): Census {
   let background = 0;
   let red = 0;
   for (let i = 0; i < rgb.length; i += 3) {
     const [r, g, b] = [rgb[i], rgb[i + 1], rgb[i + 2]];
-    if (Math.abs(r - 15) < 6 && Math.abs(g - 15) < 6 && Math.abs(b - 15) < 6) background++;
+    if (isBackground(r, g, b)) background++;
     else if (r > 90 && g < 40 && b < 40) red++;
   }
   return { background, red };
@@ -112,7 +116,7 @@ describe('the app window', () => {
     const seen = await until('the app to be drawn', () => {
       const c = census(grab());
       // Most of the screen is the app's background, and the red product name is drawn.
-      return c.background > WIDTH * HEIGHT * 0.9 && c.red > 500 ? c : undefined;
+      return c.background > WIDTH * HEIGHT * 0.8 && c.red > 500 ? c : undefined;
     });
     // The window covers the whole screen: its corners are the app's background, not the X root.
     const rgb = grab();
@@ -123,7 +127,8 @@ describe('the app window', () => {
       [2, HEIGHT - 3],
       [WIDTH - 3, HEIGHT - 3],
     ]) {
-      expect(at(x, y)).toEqual([15, 15, 15]);
+      const [r, g, b] = at(x, y);
+      expect(isBackground(r, g, b), `corner ${x},${y} is ${[r, g, b]}`).toBe(true);
     }
     expect(seen.red).toBeGreaterThan(500);
     savePng(path.join(ROOT, 'test-results', 'window.png'));

@@ -57,7 +57,7 @@ export async function boot(firstScreen: (navigator: Navigator) => void): Promise
   return { navigator, bridge };
 }
 
-/** A TV is watched, not pointed at: the pointer disappears after a few still seconds. */
+/** A TV is watched, not pointed at: the pointer shows only while it moves, and for a few seconds after. */
 function hidePointerWhenIdle(idleMs = 3000): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const root = document.documentElement;
@@ -67,7 +67,7 @@ function hidePointerWhenIdle(idleMs = 3000): void {
     timer = setTimeout(() => root.classList.add('kt-pointer-idle'), idleMs);
   };
   window.addEventListener('pointermove', wake, { passive: true });
-  wake();
+  root.classList.add('kt-pointer-idle');
 }
 
 async function loadFonts(): Promise<void> {
