@@ -23,6 +23,14 @@ describe('the service origin only', () => {
     ['another host', () => 'https://example.com'],
     ['localhost for 127.0.0.1', (o: string) => o.replace('127.0.0.1', 'localhost')],
     ['credentials in the URL', (o: string) => o.replace('//', '//user:pw@')],
+    ['a user name alone in the URL', (o: string) => o.replace('//', '//user@')],
+    ['a password alone in the URL', (o: string) => o.replace('//', '//:pw@')],
+    ['the service address as user info of another host', (o: string) => `https://${new URL(o).host}@example.com`],
+    ['the default port instead of the service port', (o: string) => o.replace(/:\d+$/, '')],
+    ['the IPv6 loopback', (o: string) => `https://[::1]:${new URL(o).port}`],
+    ['another loopback address', (o: string) => o.replace('127.0.0.1', '127.0.0.2')],
+    ['a WebSocket scheme', (o: string) => o.replace('https:', 'wss:')],
+    ['a file URL', () => 'file:///etc/passwd'],
     ['not a URL', () => 'no url'],
   ])('refuses %s without connecting', async (_, change) => {
     await expect(request({ method: 'GET', url: `${change(server.origin)}/x`, headers: {} })).rejects.toThrow(
@@ -49,6 +57,55 @@ describe('the service origin only', () => {
     } finally {
       other.close();
     }
+  });
+});
+
+describe('redirects and page-chosen transport headers', () => {
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await startTestServer();
+  });
+  afterAll(() => other.close());
+  beforeEach(() => {
+    other.seen = [];
+  });
+
+  test.each([301, 302, 303, 307, 308])('a %i to another origin is handed back, not followed', async (status) => {
+    server.answer = () => ({ status, headers: { location: `${other.origin}/stolen` }, body: '' });
+    const res = await request({ method: 'GET', url: `${server.origin}/moved`, headers: {} });
+    expect(res.status).toBe(status);
+    expect(res.headers.location).toBe(`${other.origin}/stolen`);
+    expect(server.seen).toHaveLength(1);
+    expect(other.seen).toHaveLength(0);
+  });
+
+  test('a redirect within the service origin is not followed either', async () => {
+    server.answer = (r) => (r.target === '/a' ? { status: 302, headers: { location: '/b' } } : { status: 200 });
+    expect((await request({ method: 'GET', url: `${server.origin}/a`, headers: {} })).status).toBe(302);
+    expect(server.seen.map((r) => r.target)).toEqual(['/a']);
+  });
+
+  test.each([
+    ['Host', { Host: 'localhost' }],
+    ['host naming a virtual host elsewhere', { host: 'example.com' }],
+    ['Content-Length and Transfer-Encoding', { 'Content-Length': '999', 'Transfer-Encoding': 'chunked' }],
+    ['Connection', { Connection: 'keep-alive, upgrade' }],
+  ])('the page cannot set %s: the transport frames and addresses the request itself', async (_name, headers) => {
+    server.answer = () => ({ status: 200, body: 'ok' });
+    const res = await request({
+      method: 'POST',
+      url: `${server.origin}/p`,
+      headers: { ...headers, 'x-kept': 'yes' },
+      body: Uint8Array.from([1, 2, 3]),
+    });
+    expect(res.status).toBe(200);
+    const seen = server.seen[0];
+    expect(seen.headers.host).toBe(new URL(server.origin).host);
+    expect(seen.headers['content-length']).toBe('3');
+    expect(seen.headers['transfer-encoding']).toBeUndefined();
+    expect(seen.headers.connection).toBe('close');
+    expect(seen.headers['x-kept']).toBe('yes');
+    expect([...seen.body]).toEqual([1, 2, 3]);
   });
 });
 

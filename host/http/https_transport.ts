@@ -2,7 +2,10 @@
  * The host's HTTP client for the service. Node's own https client with certificate verification
  * always on; each request on a fresh connection (no agent, no keep-alive), no cookie jar, the
  * whole body read before answering. It sends only to the service origin: the bridge must not
- * become an open proxy for the page.
+ * become an open proxy for the page. Redirects are never followed (the answer goes back as it is),
+ * and the page's own `Host`, `Content-Length`, `Transfer-Encoding` and `Connection` are dropped:
+ * a page-chosen `Host` would name another virtual host behind the service's address (and the name
+ * the certificate is checked against), a page-chosen length would break the request's framing.
  *
  * The CA set is Node's default (which honours NODE_EXTRA_CA_CERTS at process start), plus any
  * `extraCa` given; a test server's or the stand-in's CA is trusted only when passed in this way.
@@ -36,6 +39,8 @@ export class RefusedAddressError extends Error {
 }
 
 const USER_AGENT = 'KolmarTV/1.0';
+/** Headers the transport sets itself; the page's values for them are dropped. */
+const TRANSPORT_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection']);
 
 export function createHttpsTransport(
   options: HttpsTransportOptions,
@@ -60,7 +65,11 @@ export function createHttpsTransport(
         reject(new RefusedAddressError(`refused: ${url.origin} is not the service origin`));
         return;
       }
-      const headers: Record<string, string> = { 'user-agent': USER_AGENT, ...lowerCaseKeys(request.headers) };
+      const headers: Record<string, string> = { 'user-agent': USER_AGENT };
+      for (const [name, value] of Object.entries(lowerCaseKeys(request.headers))) {
+        if (!TRANSPORT_HEADERS.has(name)) headers[name] = value;
+      }
+      headers.host = url.host;
       if (request.body) headers['content-length'] = String(request.body.byteLength);
       const req = https.request(url, {
         method: request.method,
