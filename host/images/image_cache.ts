@@ -4,8 +4,10 @@
  * and a restart does not fetch them again.
  *
  * The page asks for `/images?url=…` (an authenticated route: only our page can use it). Only
- * http and https URLs are fetched, only GET, with certificate checks on; only image/* answers
- * are kept and passed on, at most `MAX_IMAGE_BYTES` each. A URL being fetched is fetched once,
+ * http and https URLs are fetched, only GET, with certificate checks on; only answers that are
+ * declared image/* and whose bytes are an image of that kind (PNG, JPEG, GIF, WebP, BMP, ICO,
+ * AVIF, or SVG for image/svg+xml) are kept and passed on, under the type the bytes show, at most
+ * `MAX_IMAGE_BYTES` each. A URL being fetched is fetched once,
  * however many views ask for it at the same time. Entries older than `MAX_AGE_MS` are fetched
  * again; the cache is trimmed to `MAX_CACHE_BYTES`, oldest first, at start.
  */
@@ -60,7 +62,11 @@ export class ImageCache {
     const file = path.join(this.options.dir, `${key}.img`);
     try {
       const info = await stat(file);
-      if (Date.now() - info.mtimeMs < MAX_AGE_MS) return decode(await readFile(file));
+      if (Date.now() - info.mtimeMs < MAX_AGE_MS) {
+        const cached = decode(await readFile(file));
+        // An entry that is not (or no longer) an image of its recorded type is fetched again.
+        if (sniffImageType(cached.body) === cached.contentType) return cached;
+      }
     } catch {
       // not cached yet
     }
@@ -95,6 +101,12 @@ export class ImageCache {
             res.resume();
             return reject(new Error(`image answer ${status} ${contentType || 'without a type'}`));
           }
+          const declared = Number(res.headers['content-length']);
+          if (Number.isFinite(declared) && declared > MAX_IMAGE_BYTES) {
+            res.resume();
+            req.destroy();
+            return reject(new Error('image too large'));
+          }
           const chunks: Buffer[] = [];
           let size = 0;
           res.on('data', (chunk: Buffer) => {
@@ -105,7 +117,14 @@ export class ImageCache {
             }
             chunks.push(chunk);
           });
-          res.on('end', () => resolve({ contentType, body: Buffer.concat(chunks) }));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const shown = sniffImageType(body);
+            if (!shown || (shown === 'image/svg+xml') !== (contentType === 'image/svg+xml')) {
+              return reject(new Error(`image answer ${contentType} whose bytes are ${shown ?? 'not an image'}`));
+            }
+            resolve({ contentType: shown, body });
+          });
           res.on('error', reject);
         },
       );
@@ -134,6 +153,29 @@ export class ImageCache {
       total -= e.size;
     }
   }
+}
+
+/**
+ * The image type the bytes are, from their signature; undefined when they are no image we show.
+ * An SVG is a document whose first element is `<svg` (after an XML declaration, comments or a
+ * doctype); an HTML page labelled as SVG is not one.
+ */
+export function sniffImageType(body: Buffer): string | undefined {
+  const starts = (bytes: number[], at = 0) => bytes.every((b, i) => body[at + i] === b);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  const ascii = (from: number, to: number) => body.subarray(from, to).toString('latin1');
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return 'image/gif';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  if (ascii(0, 2) === 'BM' && body.length > 26) return 'image/bmp';
+  if (starts([0, 0, 1, 0]) && body.length > 6) return 'image/x-icon';
+  if (ascii(4, 8) === 'ftyp' && ['avif', 'avis'].includes(ascii(8, 12))) return 'image/avif';
+  let text = body.subarray(0, 4096).toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  // Skip the prolog: XML declaration, processing instructions, comments, doctype, blanks.
+  const prolog = /^(?:\s+|<\?[\s\S]*?\?>|<!--[\s\S]*?-->|<!DOCTYPE\s+svg[^>]*>)*/i;
+  if (/^<svg[\s>]/.test(text.replace(prolog, ''))) return 'image/svg+xml';
+  return undefined;
 }
 
 // One file per image: a line with the content type, then the bytes.
