@@ -159,6 +159,31 @@ describe('controls', () => {
   });
 });
 
+describe('switching streams', () => {
+  test('every open after a stop that nobody awaited shows buffering true, then false', async () => {
+    const { player, rec } = await newPlayer();
+    await player.open(server.url('/live/live.ts'), UA);
+    await rec.until('playing', () => player.state.playing && !player.state.buffering);
+    for (let i = 0; i < 6; i++) {
+      const from = rec.states.length;
+      // As a channel change does it: the stop is not awaited.
+      void player.stop();
+      await player.open(server.url(i % 2 ? '/live/live.ts' : '/file/long.mp4'), UA);
+      // The buffering values a subscriber got since the switch began.
+      const seen = () => {
+        const out: boolean[] = [];
+        for (const s of rec.states.slice(from - 1)) if (out.at(-1) !== s.buffering) out.push(s.buffering);
+        return out;
+      };
+      await rec.until(
+        `switch ${i} buffering and then playing`,
+        () => seen().includes(true) && player.state.playing && !player.state.buffering,
+      );
+      expect(seen(), `switch ${i}`).toEqual([false, true, false]);
+    }
+  }, 60_000);
+});
+
 describe('one queue in call order', () => {
   test('a stop not awaited lands before a later open, across two players', async () => {
     const queue = new OperationQueue();
