@@ -104,8 +104,9 @@ async function measure(browser: Browser, host: RunningHost, movies: number): Pro
 async function measureFloor(browser: Browser): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
-  await page.addInitScript(probe);
   await page.setContent('<div style="width:405px;height:540px;background:#1a1a1a"></div>');
+  // Init scripts do not run for set content: the probe goes in by hand.
+  await page.evaluate(probe);
   await page.evaluate(() => {
     const box = document.querySelector('div') as HTMLElement;
     window.addEventListener('keydown', () => {
