@@ -141,3 +141,130 @@ describe('static files', () => {
     expect((await request('GET', '/', { host: `evil.test:${host.port}` })).status).toBe(421);
   });
 });
+
+/** A request with exactly these headers (no Origin unless given). */
+function bare(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: host.port, method, path, headers }, (res) => {
+      let body = '';
+      res.on('data', (c) => {
+        body += String(c);
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('a foreign Host (DNS rebinding) is refused whatever else the request carries', () => {
+  const hosts = () => [
+    `evil.example:${host.port}`,
+    'evil.example',
+    `127.0.0.1:${host.port}.evil.example`,
+    `127.0.0.1:${host.port + 1}`,
+    '127.0.0.1',
+    'localhost',
+    `127.0.0.2:${host.port}`,
+    `[::1]:${host.port}`,
+  ];
+  const requests = () =>
+    [
+      ['GET', '/'],
+      ['GET', '/testbed.html'],
+      ['POST', '/bridge/session'],
+      ['GET', `/images?url=${encodeURIComponent('http://127.0.0.1:1/x.png')}`],
+      ['POST', '/frames/1'],
+    ] as const;
+
+  test('every path, with the token, the cookie and an Origin matching that Host', async () => {
+    for (const name of hosts()) {
+      for (const [method, path] of requests()) {
+        const r = await bare(method, path, {
+          host: name,
+          origin: `http://${name}`,
+          cookie,
+          'x-kolmartv-token': host.token,
+          'sec-fetch-site': 'same-origin',
+        });
+        expect({ name, path, status: r.status, body: r.body }).toEqual({
+          name,
+          path,
+          status: 421,
+          body: 'Misdirected request',
+        });
+        expect(r.headers['set-cookie']).toBeUndefined();
+      }
+    }
+  });
+
+  test.each(['evil.example', 'localhost', '127.0.0.1'])('the socket upgrade under Host %s', async (name) => {
+    await expect(connect({ host: name, origin: `http://${name}`, cookie })).rejects.toThrow(/refused with 403/);
+  });
+
+  test('a request without any Host is refused', async () => {
+    const { Socket } = await import('node:net');
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = new Socket();
+      let text = '';
+      socket.on('data', (c) => {
+        text += String(c);
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      socket.connect(host.port, '127.0.0.1', () => socket.end(`GET / HTTP/1.1\r\nCookie: ${cookie}\r\n\r\n`));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 4(00|21) /);
+    expect(answer).not.toContain('<html');
+  });
+});
+
+describe('authenticated routes', () => {
+  const image = `/images?url=${encodeURIComponent('http://127.0.0.1:1/x.png')}`;
+  test.each([
+    // What Chromium sends for the page's own <img>: no Origin, marked same-origin.
+    ['a GET of the page’s own image (no Origin, same-origin)', 'GET', image, { 'sec-fetch-site': 'same-origin' }, 404],
+    ['the same from another port of 127.0.0.1 (same-site)', 'GET', image, { 'sec-fetch-site': 'same-site' }, 403],
+    ['the same from another site', 'GET', image, { 'sec-fetch-site': 'cross-site' }, 403],
+    ['the same typed into the address bar', 'GET', image, { 'sec-fetch-site': 'none' }, 403],
+    ['a GET with neither Origin nor Sec-Fetch-Site', 'GET', image, {}, 403],
+    [
+      'a POST of frames with no Origin, even marked same-origin',
+      'POST',
+      '/frames/1',
+      { 'sec-fetch-site': 'same-origin' },
+      403,
+    ],
+    [
+      'a GET with a foreign Origin, even marked same-origin',
+      'GET',
+      image,
+      { origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-origin' },
+      403,
+    ],
+    [
+      'a GET of the page’s own image without the cookie',
+      'GET',
+      image,
+      { 'sec-fetch-site': 'same-origin', cookie: '' },
+      403,
+    ],
+  ] as const)('%s → %i', async (_name, method, path, headers, status) => {
+    const r = await bare(method, path, { cookie, ...headers });
+    // 404: through the checks to the image cache, which cannot reach that address.
+    expect(r.status).toBe(status);
+    if (status === 403) expect(r.body).toBe('Forbidden');
+  });
+
+  test.each([
+    ['a refusal', () => bare('POST', '/frames/1', { cookie })],
+    ['the page', () => request('GET', '/')],
+    ['a misdirected request', () => bare('GET', '/', { host: 'evil.example' })],
+  ])('%s carries Cross-Origin-Resource-Policy: same-origin', async (_name, send) => {
+    expect((await send()).headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+});

@@ -5,7 +5,8 @@
  * Every request must name the loopback address and port in `Host` (against DNS rebinding). The
  * page proves itself once with the per-launch token and from then on carries an HttpOnly
  * SameSite=Strict cookie; the WebSocket upgrade and every authenticated route check that cookie
- * and that `Origin` is exactly the host's own. No CORS headers are ever sent.
+ * and that `Origin` is exactly the host's own (a route's GET without Origin must be marked
+ * same-origin by the browser instead, see routeAllowed). No CORS headers are ever sent.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -147,9 +148,27 @@ export class BridgeServer implements Router {
     return this.hostAllowed(req) && this.originAllowed(req) && this.cookieAllowed(req);
   }
 
+  /**
+   * An authenticated route also takes a GET or HEAD of the page's own that carries no Origin:
+   * Chromium sends none for an `<img>` or a same-origin GET, but marks it `Sec-Fetch-Site:
+   * same-origin` — a header no page can set, and one that says "cross-site" or "same-site" for a
+   * request from any other origin, another port of 127.0.0.1 included.
+   */
+  private routeAllowed(req: IncomingMessage): boolean {
+    if (!this.hostAllowed(req) || !this.cookieAllowed(req)) return false;
+    if (this.originAllowed(req)) return true;
+    return (
+      req.headers.origin === undefined &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      req.headers['sec-fetch-site'] === 'same-origin'
+    );
+  }
+
   // --- HTTP -------------------------------------------------------------------------------------
 
   private handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    // No other origin may embed or be handed anything of ours, also not from the browser's cache.
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     if (!this.hostAllowed(req)) return refuse(res, 421, 'Misdirected request');
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
 
@@ -169,7 +188,7 @@ export class BridgeServer implements Router {
 
     const route = this.routes.find((r) => url.pathname.startsWith(r.prefix));
     if (route) {
-      if (!this.authenticated(req)) return refuse(res, 403, 'Forbidden');
+      if (!this.routeAllowed(req)) return refuse(res, 403, 'Forbidden');
       try {
         route.handler(req, res, url);
       } catch (error) {

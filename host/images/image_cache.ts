@@ -202,7 +202,10 @@ export function registerImages(router: Router, cache: ImageCache): void {
         res.writeHead(200, {
           'Content-Type': image.contentType,
           'Content-Length': image.body.length,
-          'Cache-Control': 'private, max-age=3600',
+          // Not kept by the browser: its cache is shared with every port of 127.0.0.1 (one site),
+          // and a page on another port would be shown an image from it without asking the host.
+          // The disk cache makes a repeat request cheap.
+          'Cache-Control': 'no-store',
           'X-Content-Type-Options': 'nosniff',
           // An SVG poster must never run script in our origin.
           'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
