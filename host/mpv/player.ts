@@ -25,7 +25,10 @@
  *                 `paused-for-cache` is yes; false once nothing is loaded
  *   error         each LOG_MESSAGE of level error or fatal while a media is being opened or played,
  *                 except those of the audio output (`ao`, `ao/*`, and the player core's "Could not
- *                 open/initialize audio device" line); plus one text for END_FILE with reason
+ *                 open/initialize audio device" line) and those of libavcodec's decoders
+ *                 (`ffmpeg/video`, `ffmpeg/audio`) before playback has begun: a live stream joined
+ *                 between two keyframes has the decoder drop, and complain about, every frame up to
+ *                 the first keyframe, and the picture then follows; plus one text for END_FILE with reason
  *                 ERROR (`mpv_error_string` of its code); plus "unsupported stream address" for a
  *                 URL whose scheme is not a network one, which never reaches libmpv.
  *
@@ -108,6 +111,11 @@ let audioUnavailable = false;
 
 function isAudioOutputMessage(prefix: string, text: string): boolean {
   return prefix === 'ao' || prefix.startsWith('ao/') || /audio (device|output|driver)/i.test(text);
+}
+
+/** libavcodec's own messages, as mpv forwards them: per-frame trouble that the decoder gets over. */
+function isDecoderMessage(prefix: string): boolean {
+  return prefix === 'ffmpeg/video' || prefix === 'ffmpeg/audio';
 }
 
 /** Escapes a value for mpv's key=value option lists (`%bytes%` quoting). */
@@ -379,6 +387,9 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
           this.noteAudioUnavailable();
           return 'none';
         }
+        // Until playback begins, the decoders' complaints are about the frames before the first
+        // keyframe of a joined stream; a decoder that cannot work at all is reported by `vd`/`ad`.
+        if (!this.started && isDecoderMessage(msg.prefix)) return 'none';
         if (this.fileActive || this.pendingOpens > 0) this.emitError(`${msg.prefix}: ${text}`);
         return 'none';
       }
