@@ -43,6 +43,8 @@ export interface DemoOptions {
   timings?: Partial<StreamTimings>;
   /** Encode the on-demand files in the background right away instead of on first request. */
   prepareOnDemand?: boolean;
+  /** Told of every session issued (the browser tests look for them in what the client wrote). */
+  onSessionIssued?: (session: { key: string; secretKey: string }) => void;
 }
 
 export interface DemoService {
@@ -160,6 +162,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
     const b = (body ?? {}) as Record<string, unknown>;
     if (b.action === 'set_new_session') {
       const key = randomBytes(16).toString('hex');
+      options.onSessionIssued?.({ key, secretKey: sign(key) });
       sendJson(res, { status: 'success', key, secret_key: sign(key) });
     } else if (b.action === 'get_tv_channels') {
       if (!validSession(b.key, b.secret_key))

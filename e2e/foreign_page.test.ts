@@ -243,6 +243,7 @@ describe('a page from another origin in the same browser', () => {
       if (where === 'planted') {
         // Cookies do not keep ports apart: one set here is sent to the host's port too.
         await page.evaluate((name) => {
+          // biome-ignore lint/suspicious/noDocumentCookie: the foreign page plants a cookie as any page can
           document.cookie = `${name}=${'A'.repeat(43)}; path=/`;
         }, COOKIE_NAME);
       }

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { keepHostFiles } from './run_files.js';
 
 /** The repository: the nearest folder up with a package.json (also when compiled into dist/ for a benchmark). */
 function findRoot(dir: string): string {
@@ -44,10 +45,25 @@ export async function startHost(env: Record<string, string> = {}): Promise<Runni
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
+  let stdout = '';
   child.stderr?.on('data', (chunk) => {
     stderr += String(chunk);
   });
+  child.stdout?.on('data', (chunk) => {
+    stdout += String(chunk);
+  });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const closed = new Promise((resolve) => child.once('close', resolve));
+  // Within a test run, what the host wrote is kept for the secret scan at the end (run_files.ts).
+  const kept = exited.then(async () => {
+    // The output pipes may still hold the last lines; a child of the host may keep them open.
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
+    try {
+      keepHostFiles(env.KOLMARTV_DATA_DIR ?? dataDir, { stderr, stdout });
+    } catch (error) {
+      console.error(`keeping the host's files for the secret scan failed: ${String(error)}`);
+    }
+  });
   const firstLine = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', resolve);
@@ -67,6 +83,7 @@ export async function startHost(env: Record<string, string> = {}): Promise<Runni
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
+      await kept;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

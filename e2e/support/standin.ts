@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './host.js';
+import { recordIssuedSession } from './run_files.js';
 
 export const STANDIN_DIR = path.join(ROOT, '.cache', 'e2e-standin');
 
@@ -39,9 +40,16 @@ export async function startStandIn(
       port: number;
       appVersion?: string;
       timings?: Record<string, number>;
+      onSessionIssued?: (session: { key: string; secretKey: string }) => void;
     }): Promise<DemoService>;
   };
-  const demo = await startDemo({ dataDir: STANDIN_DIR, port: standInPort(), ...options });
+  // Every session issued is recorded for the secret scan at the end of the run (run_files.ts).
+  const demo = await startDemo({
+    dataDir: STANDIN_DIR,
+    port: standInPort(),
+    ...options,
+    onSessionIssued: recordIssuedSession,
+  });
   return {
     ...demo,
     close: () => demo.close(),
