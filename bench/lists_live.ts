@@ -21,6 +21,7 @@ const PRESSES = Number(process.env.BENCH_PRESSES ?? 150);
 
 interface Result {
   channels: number;
+  gapMs: number;
   shownMs: number;
   heapMb: number;
   p50: number;
@@ -66,7 +67,7 @@ function probe(): void {
   );
 }
 
-async function measure(browser: Browser, host: RunningHost, channels: number): Promise<Result> {
+async function measure(browser: Browser, host: RunningHost, channels: number, gapMs: number): Promise<Result> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page: Page = await context.newPage();
   await page.addInitScript(probe);
@@ -83,7 +84,7 @@ async function measure(browser: Browser, host: RunningHost, channels: number): P
   await page.keyboard.press('ArrowRight');
   for (let i = 0; i < PRESSES; i++) {
     await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(40);
+    await page.waitForTimeout(gapMs);
   }
   await page.waitForTimeout(300);
   const latencies = (
@@ -92,6 +93,7 @@ async function measure(browser: Browser, host: RunningHost, channels: number): P
   await page.context().close();
   return {
     channels,
+    gapMs,
     shownMs,
     heapMb: heap.usedSize / 1e6,
     p50: quantile(latencies, 0.5),
@@ -104,21 +106,27 @@ async function main(): Promise<void> {
   const host = await startHost();
   const browser = await launchBrowser();
   try {
-    const reference = await measure(browser, host, 1_000);
-    const big = await measure(browser, host, 200_000);
+    // Presses 40 ms apart, as a held key repeats: each lands while the last scroll still
+    // animates, so the new focus waits for the next 60 Hz frame. Presses 400 ms apart, as a
+    // viewer taps: the page is idle when each arrives.
+    const results: Result[] = [];
+    for (const gapMs of [40, 400]) {
+      results.push(await measure(browser, host, 1_000, gapMs));
+      results.push(await measure(browser, host, 200_000, gapMs));
+    }
     const f = (x: number) => x.toFixed(1);
     const rows = [
-      '| catalogue | key → focus painted p50 (ms) | p95 (ms) | max (ms) | p95 ratio vs 1,000 | answer → lists shown (ms) | page heap (MB) |',
-      '|---|---|---|---|---|---|---|',
-      ...[reference, big].map(
-        (r) =>
-          `| ${r.channels.toLocaleString('en')} channels | ${f(r.p50)} | ${f(r.p95)} | ${f(r.max)} | ${(r.p95 / reference.p95).toFixed(2)} | ${f(r.shownMs)} | ${f(r.heapMb)} |`,
-      ),
+      '| catalogue | presses apart (ms) | key → focus painted p50 (ms) | p95 (ms) | max (ms) | p95 ratio vs 1,000 | answer → lists shown (ms) | page heap (MB) |',
+      '|---|---|---|---|---|---|---|---|',
+      ...results.map((r) => {
+        const reference = results.find((x) => x.gapMs === r.gapMs && x.channels === 1_000) ?? r;
+        return `| ${r.channels.toLocaleString('en')} channels | ${r.gapMs} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.max)} | ${(r.p95 / reference.p95).toFixed(2)} | ${f(r.shownMs)} | ${f(r.heapMb)} |`;
+      }),
     ];
     const table = rows.join('\n');
     console.log(table);
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
-    const section = `\n## Live-TV lists (${new Date().toISOString().slice(0, 10)})\n\nMachine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB, headless Chromium with software GL. ${PRESSES} ArrowDown presses in the channel column (category of 50,000 in the large catalogue; its first 5 presses left out). The 60 Hz frame is 16.7 ms; "focus painted" is the end of the first frame after the focus moved, so it includes the wait for that frame.\n\n${table}\n`;
+    const section = `\n## Live-TV lists (${new Date().toISOString().slice(0, 10)})\n\nMachine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB, headless Chromium with software GL. ${PRESSES} ArrowDown presses in the channel column (category of 50,000 in the large catalogue; its first 5 presses left out), 40 ms apart (a held key: each press lands while the last 200 ms scroll animates) and 400 ms apart (taps on an idle page). The 60 Hz frame is 16.7 ms; "focus painted" is the end of the first frame after the focus moved, so it includes the wait for that frame.\n\n${table}\n`;
     const file = path.join(ROOT, 'docs', 'benchmarks.md');
     fs.appendFileSync(file, section);
   } finally {
