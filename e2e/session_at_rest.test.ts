@@ -72,8 +72,8 @@ afterAll(async () => {
   await context?.close().catch(() => undefined);
   await host?.stop();
   await standIn?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  if (ownProfile) rmSync(profile, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (ownProfile && profile) rmSync(profile, { recursive: true, force: true });
 });
 
 describe('the session at rest', () => {

@@ -4,7 +4,7 @@
 // is scanned for the sessions the stand-in issued, and a key or secret found in the clear — or a
 // scan that saw no stored session although sessions were issued — fails the run.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { RUN_DIR_ENV } from './run_files.js';
 import { describeReport, finishRun, scanRun } from './run_scan.js';
@@ -16,8 +16,15 @@ export default function setup(): () => Promise<void> {
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error('the build failed');
-  // One folder per run: another run at the same time keeps its files apart.
-  const run = path.join(root, '.cache', 'e2e-runs', `${new Date().toISOString().replaceAll(':', '')}-${process.pid}`);
+  // One folder per run: another run at the same time keeps its files apart. Of the passed runs
+  // (nothing left but the report) the last ten are kept.
+  const runs = path.join(root, '.cache', 'e2e-runs');
+  const passed = (existsSync(runs) ? readdirSync(runs) : []).filter((name) => {
+    const inside = readdirSync(path.join(runs, name));
+    return inside.length === 1 && inside[0] === 'report.json';
+  });
+  for (const name of passed.sort().slice(0, -10)) rmSync(path.join(runs, name), { recursive: true, force: true });
+  const run = path.join(runs, `${new Date().toISOString().replaceAll(':', '')}-${process.pid}`);
   mkdirSync(run, { recursive: true });
   process.env[RUN_DIR_ENV] = run;
 
