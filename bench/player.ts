@@ -152,7 +152,7 @@ async function openVideoPage(
   const context = await browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
   const [origin, token] = server.pageUrl.split('/#');
-  const painter = process.env.BENCH_PAINTER === '2d' ? '&painter=2d' : '';
+  const painter = process.env.BENCH_PAINTER ? `&painter=${process.env.BENCH_PAINTER}` : '';
   await page.goto(`${origin}/testbed.html?screen=video${painter}&url=${encodeURIComponent(url)}#${token}`);
   return page;
 }

@@ -28,9 +28,9 @@ afterAll(async () => {
   await media?.close();
 });
 
-async function openVideo(box: string): Promise<Page> {
+async function openVideo(box: string, painter = 'auto'): Promise<Page> {
   const url = encodeURIComponent(media.url('/live/bars.ts'));
-  const page = await openPage(browser, host, `/testbed.html?screen=video&box=${box}&url=${url}`);
+  const page = await openPage(browser, host, `/testbed.html?screen=video&box=${box}&painter=${painter}&url=${url}`);
   await page.waitForFunction(
     () => {
       const stats = (
@@ -73,21 +73,46 @@ describe('video view', () => {
       ],
     ],
   ] as const)('a %s box shows the pattern centred with black bars %s', async (box, _where, points) => {
-    const page = await openVideo(box);
+    for (const painter of ['webgl', '2d'] as const) await expectPattern(box, painter, points);
+  });
+
+  async function expectPattern(
+    box: string,
+    painter: 'webgl' | '2d',
+    points: readonly (readonly [number, number, 'black' | 'red' | 'blue'])[],
+  ): Promise<void> {
+    const page = await openVideo(box, painter);
     const stats = await page.evaluate(
       () =>
         (
           window as unknown as { kolmartvVideoStats: () => { painter: string; width: number; height: number }[] }
         ).kolmartvVideoStats()[0],
     );
-    expect(stats.painter).toBe('webgl');
+    expect(stats.painter).toBe(painter);
     const [w, h] = box.split('x').map(Number);
     expect({ width: stats.width, height: stats.height }).toEqual({ width: w, height: h });
     const image = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: w, height: h } }));
     const test = { black: isBlack, red: isRed, blue: isBlue };
     for (const [x, y, what] of points) {
-      expect({ x, y, what, ok: test[what](image.at(x, y)), rgb: image.at(x, y) }).toMatchObject({ ok: true });
+      expect({ painter, x, y, what, ok: test[what](image.at(x, y)), rgb: image.at(x, y) }).toMatchObject({
+        ok: true,
+      });
     }
+    await page.context().close();
+  }
+
+  test('left to itself, the view draws with WebGL exactly when a GPU draws WebGL', async () => {
+    const page = await openVideo('640x360');
+    const { painter, renderer } = await page.evaluate(() => {
+      const gl = document.createElement('canvas').getContext('webgl');
+      const info = gl?.getExtension('WEBGL_debug_renderer_info');
+      const stats = (window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats();
+      return {
+        painter: stats[0].painter,
+        renderer: gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'none',
+      };
+    });
+    expect(painter).toBe(/swiftshader|llvmpipe|softpipe|software|none/i.test(renderer) ? '2d' : 'webgl');
     await page.context().close();
   });
 

@@ -3,6 +3,11 @@
  * `SLOTS` textures allocated once per size (`texSubImage2D`, the padding byte ignored: alpha is
  * forced to 1 in the shader), and shown later, at its target time, by `show(slot)`. Without
  * WebGL, slots are reused ImageData objects whose alpha bytes are set on upload.
+ *
+ * WebGL is used only where a GPU draws it. Where the browser draws WebGL on the CPU (SwiftShader,
+ * llvmpipe: a machine without a GPU) the 2D canvas shows the same frames for about a third of the
+ * browser's CPU time (`npm run bench:player`, 1280×720 at 25 fps: 0.31 against 1.0 CPU seconds
+ * per second).
  */
 export const SLOTS = 4;
 
@@ -130,8 +135,15 @@ class CanvasPainter implements Painter {
       this.images[slot] = image;
     }
     const data = image.data;
-    data.set(pixels);
-    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    if (pixels.byteOffset % 4 === 0) {
+      // One pass over whole pixels: copy and make opaque (the padding byte is the top byte).
+      const from = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2);
+      const to = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+      for (let i = 0; i < to.length; i++) to[i] = from[i] | 0xff000000;
+    } else {
+      data.set(pixels);
+      for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    }
   }
 
   show(slot: number): void {
@@ -154,7 +166,24 @@ class CanvasPainter implements Painter {
   }
 }
 
-export function createPainter(canvas: HTMLCanvasElement, prefer: 'webgl' | '2d' = 'webgl'): Painter {
+export type PainterChoice = 'auto' | 'webgl' | '2d';
+
+let softwareGl: boolean | undefined;
+
+/** Whether this browser's WebGL is drawn by the CPU (asked once, on a canvas of its own). */
+export function webGlIsSoftware(): boolean {
+  if (softwareGl !== undefined) return softwareGl;
+  const gl = document.createElement('canvas').getContext('webgl');
+  if (!gl) return (softwareGl = true);
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  softwareGl = /swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+  return softwareGl;
+}
+
+export function createPainter(canvas: HTMLCanvasElement, choice: PainterChoice = 'auto'): Painter {
+  const prefer = choice === 'auto' ? (webGlIsSoftware() ? '2d' : 'webgl') : choice;
   if (prefer === 'webgl') {
     const options = { alpha: false, antialias: false, depth: false, stencil: false, preserveDrawingBuffer: false };
     const gl = (canvas.getContext('webgl2', options) ??

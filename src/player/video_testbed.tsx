@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/index.js';
 import type { VideoController } from '../platform/player.js';
+import type { PainterChoice } from './painter.js';
 import { VideoView } from './video_view.js';
 
 const OPTIONS: [string, string][] = [
@@ -48,7 +49,7 @@ export function VideoTestScreen() {
     <div style={style}>
       <VideoView
         controller={controller}
-        painter={new URLSearchParams(location.search).get('painter') === '2d' ? '2d' : 'webgl'}
+        painter={(new URLSearchParams(location.search).get('painter') as PainterChoice | null) ?? 'auto'}
       />
     </div>
   );

@@ -16,7 +16,7 @@ import { FRAMES_PREFIX } from '../../protocol/player.js';
 import type { Disposable } from '../platform/bridge_client.js';
 import type { VideoController } from '../platform/player.js';
 import { type FrameHeader, FrameReader } from './frame_reader.js';
-import { createPainter, type Painter, SLOTS } from './painter.js';
+import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
 import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
 
 /** Size changes re-create libmpv's scaler: wait for the layout to settle. */
@@ -88,7 +88,7 @@ class VideoSession {
     canvas: HTMLCanvasElement,
     box: HTMLElement,
     private readonly onStopped: () => void,
-    painterKind: 'webgl' | '2d',
+    painterKind: PainterChoice,
   ) {
     this.painter = createPainter(canvas, painterKind);
     this.painter.clear();
@@ -264,8 +264,8 @@ export interface VideoViewProps {
   controller: VideoController | undefined;
   /** The small play/pause button shown while a pointer moves over the view. */
   pointerControls?: boolean;
-  /** WebGL unless told otherwise; the 2D canvas is the fallback where WebGL is missing. */
-  painter?: 'webgl' | '2d';
+  /** WebGL where a GPU draws it, else the 2D canvas (see painter.ts); tests may choose one. */
+  painter?: PainterChoice;
   style?: CSSProperties;
 }
 
@@ -304,7 +304,7 @@ const buttonStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-export function VideoView({ controller, pointerControls = true, painter = 'webgl', style }: VideoViewProps) {
+export function VideoView({ controller, pointerControls = true, painter = 'auto', style }: VideoViewProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [stopped, setStopped] = useState(false);
