@@ -19,7 +19,21 @@ function seeded(seed: number): () => number {
 const pick = <T>(rand: () => number, list: readonly T[]): T => list[Math.floor(rand() * list.length)];
 
 export type Quality = '480p' | '720p' | '1080p';
-export type Fault = 'notfound' | 'cut' | 'stall' | 'slow';
+/**
+ * Faults a stream can have on purpose: "notfound" answers 404; "error" answers 503 for a while
+ * and then serves; "cut" resets the connection after a while and refuses new ones for a while;
+ * "stall" answers the headers and then sends nothing; "freeze" sends data for a while, then
+ * nothing for a while with the connection held open, and so on; "slow" sends its first byte
+ * late; "unplayable" is a live channel whose address is longer than a player takes.
+ */
+export type Fault = 'notfound' | 'error' | 'cut' | 'stall' | 'freeze' | 'slow' | 'unplayable';
+
+/** Faults an on-demand title can be given (`paced` serves the file at playing speed, no fault). */
+export const ON_DEMAND_FAULTS = ['notfound', 'error', 'cut', 'freeze', 'slow', 'paced'] as const;
+export type OnDemandFault = (typeof ON_DEMAND_FAULTS)[number];
+
+/** Longer than the player's address limit (8 KiB), so every open of it is refused. */
+const UNPLAYABLE_PADDING = 9_000;
 
 export interface LiveChannel {
   id: string;
@@ -68,6 +82,9 @@ export function buildCategories(): Category[] {
         ['cut', 'Cuts Out After 8 s'],
         ['stall', 'Stalls Without Data'],
         ['slow', 'Slow Start (5 s)'],
+        ['error', 'Server Error (503 for 10 s)'],
+        ['freeze', 'Freezes After 8 s'],
+        ['unplayable', 'Unplayable Address'],
       ];
       for (const [fault, label] of faults) {
         channels.push({ id: String(next++), name: label, quality: '720p', format: 'ts', toneHz: 330, fault });
@@ -256,7 +273,12 @@ export function categoryJson(origin: string, c: Category, index: number): object
     category: c.name,
     cover_img: `${origin}/images/category/${c.slug}.svg`,
     channels: c.channels.map((ch, i) => {
-      const tunnel = ch.fault === 'notfound' ? `${origin}/live/${ch.id}/missing.ts` : liveUrl(origin, ch);
+      const tunnel =
+        ch.fault === 'notfound'
+          ? `${origin}/live/${ch.id}/missing.ts`
+          : ch.fault === 'unplayable'
+            ? `${liveUrl(origin, ch)}?pad=${'x'.repeat(UNPLAYABLE_PADDING)}`
+            : liveUrl(origin, ch);
       const logo = `${origin}/images/channel/${ch.id}.svg`;
       // The image key varies across the service's records; the client accepts all of them.
       const imageKey = (i + index) % 5 === 0 ? 'logo' : 'cover_img';
@@ -269,11 +291,17 @@ export function liveUrl(origin: string, ch: LiveChannel): string {
   return ch.format === 'hls' ? `${origin}/live/${ch.id}/index.m3u8` : `${origin}/live/${ch.id}.ts`;
 }
 
-export function movieJson(origin: string, m: Movie): object {
+/** A title's address; a fault given to it rides in the query, with the title it belongs to. */
+export function movieLink(origin: string, m: Movie, fault?: OnDemandFault): string {
+  const file = `${origin}/vod/${m.quality}.mp4`;
+  return fault ? `${file}?fault=${fault}&title=${m.id}` : file;
+}
+
+export function movieJson(origin: string, m: Movie, fault?: OnDemandFault): object {
   return {
     id: m.id,
     name: m.name,
-    link: `${origin}/vod/${m.quality}.mp4`,
+    link: movieLink(origin, m, fault),
     logo: `${origin}/images/movie/${m.id}.svg`,
     ...(m.description !== undefined && { description: m.description }),
     ...(m.year !== undefined && { year: m.year }),

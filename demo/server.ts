@@ -16,7 +16,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import {
   buildCategories,
@@ -26,6 +26,8 @@ import {
   type LiveChannel,
   matches,
   movieJson,
+  ON_DEMAND_FAULTS,
+  type OnDemandFault,
   type Quality,
   seriesJson,
 } from './catalogue.js';
@@ -45,12 +47,16 @@ export interface DemoOptions {
   prepareOnDemand?: boolean;
   /** Told of every session issued (the browser tests look for them in what the client wrote). */
   onSessionIssued?: (session: { key: string; secretKey: string }) => void;
+  /** Titles (by id) served with a fault; see `setMovieFault`. */
+  movieFaults?: Record<number, OnDemandFault>;
 }
 
 export interface DemoService {
   origin: string;
   caPath: string;
   streams: StreamService;
+  /** Gives a title a fault (or takes it away): catalogue pages served from now on carry it. */
+  setMovieFault(id: number, fault: OnDemandFault | undefined): void;
   close(): Promise<void>;
 }
 
@@ -141,6 +147,9 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
     categories.flatMap((c) => c.channels.map((ch) => [ch.id, ch] as const)),
   );
   const streams = new StreamService(path.join(options.dataDir, 'media'), { ...DEFAULT_TIMINGS, ...options.timings });
+  const movieFaults = new Map<number, OnDemandFault>(
+    Object.entries(options.movieFaults ?? {}).map(([id, f]) => [Number(id), f] as const),
+  );
   let origin = '';
 
   const sign = (key: string) => createHmac('sha256', secret).update(key).digest('hex').slice(0, 32);
@@ -188,7 +197,12 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
     const search = q.has('search') ? decodePercent(q.get('search') ?? '') : '';
     const found = movies.filter((m) => matches(m.name, search));
     const { items, page: p, total } = page(found, q, 40);
-    sendJson(res, { success: true, page: p, total, data: items.map((m) => movieJson(origin, m)) });
+    sendJson(res, {
+      success: true,
+      page: p,
+      total,
+      data: items.map((m) => movieJson(origin, m, movieFaults.get(m.id))),
+    });
   }
 
   function seriesEndpoint(url: string, res: ServerResponse): void {
@@ -243,7 +257,13 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
     const hlsChannel = hls && channels.get(hls[1]);
     if (hls && hlsChannel && hlsChannel.format === 'hls') return streams.serveHls(hlsChannel, hls[2], res);
     const vod = /^\/vod\/(480p|720p|1080p)\.mp4$/.exec(pathname);
-    if (vod) return streams.serveVod(vod[1] as Quality, req, res);
+    if (vod) {
+      const q = rawQuery(url);
+      const kind = q.get('fault') as OnDemandFault | undefined;
+      const title = q.get('title') ?? '';
+      const fault = kind && (ON_DEMAND_FAULTS as readonly string[]).includes(kind) && /^\d+$/.test(title);
+      return streams.serveVod(vod[1] as Quality, req, res, fault ? { kind, title } : undefined);
+    }
     notFound(res);
   }
 
@@ -252,6 +272,11 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -264,10 +289,17 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
     origin,
     caPath: certs.caPath,
     streams,
+    setMovieFault: (id, fault) => {
+      if (fault) movieFaults.set(id, fault);
+      else movieFaults.delete(id);
+    },
     close: async () => {
       streams.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // A connection that a fault has reset leaves the HTTP server a parser without a socket,
+      // which its own connection closing trips over: the sockets are ended one by one and the
+      // listener is closed as a plain TCP server.
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => net.Server.prototype.close.call(server, () => resolve()));
     },
   };
 }

@@ -4,17 +4,24 @@
  * last viewer left (MPEG-TS) or after its last request (HLS). On-demand files are encoded once
  * per quality and kept in the data folder.
  *
- * Faults, per channel: "cut" ends every viewer's stream after `cutAfterMs` and then refuses
- * connections for `refuseForMs`; "stall" answers the headers and then sends nothing; "slow"
- * sends its first byte only after `slowStartMs`.
+ * Faults, per live channel or faulted on-demand title (see `Fault` in catalogue.ts): "error"
+ * answers 503 for `errorForMs` from the first request after a quiet spell of `idleMs`; "cut"
+ * resets each viewer's connection (TCP reset) after `cutAfterMs` and then refuses connections
+ * (reset at once) for `refuseForMs`; "stall" answers the headers and then sends nothing; "freeze"
+ * sends data for `freezeAfterMs`, then nothing for `freezeForMs` with every connection held open,
+ * and so on; "slow" sends its first byte only after `slowStartMs`. A faulted on-demand title is
+ * served at 1.5 times its playing speed (a plain one as fast as it is read), so that a fault in
+ * the middle of it meets a player that has not read it all yet. `faultLog` records when each
+ * fault struck, for tests that time the recovery.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import type { LiveChannel, Quality } from './catalogue.js';
+import type { LiveChannel, OnDemandFault, Quality } from './catalogue.js';
 
 export interface StreamTimings {
   idleMs: number;
@@ -23,6 +30,9 @@ export interface StreamTimings {
   slowStartMs: number;
   /** Length of each on-demand file. */
   onDemandSeconds: number;
+  errorForMs: number;
+  freezeAfterMs: number;
+  freezeForMs: number;
 }
 
 export const DEFAULT_TIMINGS: StreamTimings = {
@@ -31,7 +41,66 @@ export const DEFAULT_TIMINGS: StreamTimings = {
   refuseForMs: 20_000,
   slowStartMs: 5_000,
   onDemandSeconds: 60,
+  errorForMs: 10_000,
+  freezeAfterMs: 8_000,
+  freezeForMs: 12_000,
 };
+
+/** One fault striking one stream: `key` is the channel id, or "vod:<title>" for a title. */
+export interface FaultEvent {
+  key: string;
+  fault: 'error' | 'cut' | 'refused' | 'freeze' | 'thaw';
+  at: number;
+}
+
+/** Ends a connection with a TCP reset (through the TLS layer to the socket beneath). */
+function resetConnection(socket: Socket): void {
+  const raw = (socket as Socket & { _parent?: Socket })._parent ?? socket;
+  try {
+    raw.resetAndDestroy();
+  } catch {
+    // No reset possible on this handle: an ordinary close.
+  }
+  socket.destroy();
+}
+
+/**
+ * The "freeze" rhythm of one stream, shared by all its connections: data may flow for
+ * `afterMs`, then holds for `forMs`. Flow that has stopped for a second (nobody reading) starts
+ * the count again.
+ */
+class FreezeGate {
+  private frozenUntil = 0;
+  private flowingSince: number | undefined;
+  private lastFlow = 0;
+
+  constructor(
+    private readonly key: string,
+    private readonly timings: StreamTimings,
+    private readonly log: (e: FaultEvent) => void,
+  ) {}
+
+  reset(): void {
+    this.frozenUntil = 0;
+    this.flowingSince = undefined;
+  }
+
+  /** Milliseconds the stream must hold from `now`; 0 when data may flow. */
+  hold(now: number): number {
+    if (now < this.frozenUntil) return this.frozenUntil - now;
+    if (this.frozenUntil > 0) {
+      this.frozenUntil = 0;
+      this.log({ key: this.key, fault: 'thaw', at: now });
+    }
+    if (this.flowingSince === undefined || now - this.lastFlow > 1_000) this.flowingSince = now;
+    this.lastFlow = now;
+    if (now - this.flowingSince < this.timings.freezeAfterMs) return 0;
+    this.frozenUntil = now + this.timings.freezeForMs;
+    this.flowingSince = undefined;
+    this.log({ key: this.key, fault: 'freeze', at: now });
+    return this.timings.freezeForMs;
+  }
+}
 
 const QUALITY: Record<Quality, { width: number; height: number; bitrate: number }> = {
   '480p': { width: 854, height: 480, bitrate: 1_200 },
@@ -122,6 +191,7 @@ class TsChannel {
   constructor(
     private readonly channel: LiveChannel,
     private readonly idleMs: number,
+    private readonly gate?: FreezeGate,
   ) {}
 
   get running(): boolean {
@@ -171,6 +241,11 @@ class TsChannel {
     // A viewer that joins mid-stream starts at the next packet boundary.
     const skip = (TS_PACKET - (this.bytesOut % TS_PACKET)) % TS_PACKET;
     this.bytesOut += chunk.length;
+    if (this.gate && this.viewers.size > 0 && this.gate.hold(Date.now()) > 0) {
+      // Frozen: nothing goes out; each viewer picks up again at a packet boundary.
+      for (const v of this.viewers) v.aligned = false;
+      return;
+    }
     for (const v of this.viewers) {
       if (v.res.writableLength > MAX_BACKLOG) {
         v.res.destroy();
@@ -237,9 +312,13 @@ class HlsChannel {
 }
 
 export class StreamService {
+  /** When each fault struck, oldest first (the last 1,000). */
+  readonly faultLog: FaultEvent[] = [];
   private readonly ts = new Map<string, TsChannel>();
   private readonly hls = new Map<string, HlsChannel>();
   private readonly refusedUntil = new Map<string, number>();
+  private readonly errors = new Map<string, { until: number; last: number }>();
+  private readonly gates = new Map<string, FreezeGate>();
   private readonly open = new Set<ServerResponse>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly vodJobs = new Map<Quality, Promise<string>>();
@@ -260,12 +339,16 @@ export class StreamService {
     return [...this.ts, ...this.hls].filter(([, c]) => c.running).map(([id]) => id);
   }
 
+  /** Forgets every fault's progress (refusals, 503 spells, freeze rhythms), as a fresh start would. */
+  resetFaults(): void {
+    this.refusedUntil.clear();
+    this.errors.clear();
+    for (const gate of this.gates.values()) gate.reset();
+  }
+
   serveTs(channel: LiveChannel, req: IncomingMessage, res: ServerResponse): void {
-    const now = Date.now();
-    if ((this.refusedUntil.get(channel.id) ?? 0) > now) {
-      req.socket.destroy();
-      return;
-    }
+    const key = channel.id;
+    if (this.refused(key, req)) return;
     this.open.add(res);
     res.on('close', () => this.open.delete(res));
     switch (channel.fault) {
@@ -278,17 +361,69 @@ export class StreamService {
           if (!res.destroyed) this.tsChannel(channel).add(res);
         });
         return;
+      case 'error':
+        if (this.failing(key)) {
+          res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '2' }).end('overloaded\n');
+          return;
+        }
+        this.tsChannel(channel).add(res);
+        return;
       case 'cut':
         this.tsChannel(channel).add(res);
-        this.later(this.timings.cutAfterMs, () => {
-          if (res.destroyed) return;
-          this.refusedUntil.set(channel.id, Date.now() + this.timings.refuseForMs);
-          res.destroy();
-        });
+        this.cutLater(key, req, res);
         return;
       default:
         this.tsChannel(channel).add(res);
     }
+  }
+
+  /** True (and the connection reset) while the stream refuses connections after a cut. */
+  private refused(key: string, req: IncomingMessage): boolean {
+    if ((this.refusedUntil.get(key) ?? 0) <= Date.now()) return false;
+    this.note(key, 'refused');
+    resetConnection(req.socket);
+    return true;
+  }
+
+  /** Whether an "error" stream answers 503 now; a request after a quiet spell starts a new spell. */
+  private failing(key: string): boolean {
+    const now = Date.now();
+    const spell = this.errors.get(key);
+    if (!spell || now - spell.last > this.timings.idleMs) {
+      this.errors.set(key, { until: now + this.timings.errorForMs, last: now });
+      this.note(key, 'error');
+      return true;
+    }
+    spell.last = now;
+    if (now < spell.until) this.note(key, 'error');
+    return now < spell.until;
+  }
+
+  private cutLater(key: string, req: IncomingMessage, res: ServerResponse): void {
+    this.later(this.timings.cutAfterMs, () => {
+      if (res.destroyed) return;
+      this.refusedUntil.set(key, Date.now() + this.timings.refuseForMs);
+      this.note(key, 'cut');
+      resetConnection(req.socket);
+    });
+  }
+
+  private gate(key: string): FreezeGate {
+    let gate = this.gates.get(key);
+    if (!gate) {
+      gate = new FreezeGate(key, this.timings, (e) => this.record(e));
+      this.gates.set(key, gate);
+    }
+    return gate;
+  }
+
+  private note(key: string, fault: FaultEvent['fault']): void {
+    this.record({ key, fault, at: Date.now() });
+  }
+
+  private record(event: FaultEvent): void {
+    this.faultLog.push(event);
+    if (this.faultLog.length > 1_000) this.faultLog.splice(0, this.faultLog.length - 1_000);
   }
 
   async serveHls(channel: LiveChannel, file: string, res: ServerResponse): Promise<void> {
@@ -329,9 +464,31 @@ export class StreamService {
     }
   }
 
-  /** An on-demand file of the given quality, made on first use; answers byte ranges. */
-  async serveVod(quality: Quality, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /**
+   * An on-demand file of the given quality, made on first use; answers byte ranges. `fault`
+   * (with the title it was given to) makes it fail as described at the top of this file.
+   */
+  async serveVod(
+    quality: Quality,
+    req: IncomingMessage,
+    res: ServerResponse,
+    fault?: { kind: OnDemandFault; title: string },
+  ): Promise<void> {
+    const key = fault ? `vod:${fault.title}` : '';
+    if (fault?.kind === 'notfound') {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    if (fault && this.refused(key, req)) return;
+    if (fault?.kind === 'error' && this.failing(key)) {
+      res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '2' }).end('overloaded\n');
+      return;
+    }
     const file = await this.vodFile(quality);
+    if (fault?.kind === 'slow') {
+      await new Promise((r) => this.later(this.timings.slowStartMs, () => r(undefined)));
+      if (res.destroyed || this.closed) return;
+    }
     const { size } = await fs.stat(file);
     const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
     let start = 0;
@@ -360,7 +517,65 @@ export class StreamService {
       res.end();
       return;
     }
-    createReadStream(file, { start, end }).pipe(res);
+    if (!fault) {
+      createReadStream(file, { start, end }).pipe(res);
+      return;
+    }
+    this.open.add(res);
+    res.on('close', () => this.open.delete(res));
+    if (fault.kind === 'cut') this.cutLater(key, req, res);
+    const gate = fault.kind === 'freeze' ? this.gate(key) : undefined;
+    const rate = (size / this.timings.onDemandSeconds) * 1.5;
+    await this.pacedCopy(file, start, end, res, rate, gate);
+  }
+
+  /** Sends bytes `start`..`end` of `file` at `rate` bytes a second, holding while `gate` says so. */
+  private async pacedCopy(
+    file: string,
+    start: number,
+    end: number,
+    res: ServerResponse,
+    rate: number,
+    gate: FreezeGate | undefined,
+  ): Promise<void> {
+    const handle = await fs.open(file);
+    const began = Date.now();
+    let held = 0;
+    let sent = 0;
+    const gone = () => res.destroyed || this.closed;
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    try {
+      for (let at = start; at <= end && !gone(); ) {
+        const hold = gate?.hold(Date.now()) ?? 0;
+        if (hold > 0) {
+          const step = Math.min(hold, 100);
+          await sleep(step);
+          held += step;
+          continue;
+        }
+        const chunk = Buffer.alloc(Math.min(64 * 1024, end - at + 1));
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, at);
+        if (bytesRead <= 0 || gone()) break;
+        at += bytesRead;
+        sent += bytesRead;
+        if (!res.write(chunk.subarray(0, bytesRead))) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              resolve();
+            };
+            res.on('drain', done);
+            res.on('close', done);
+          });
+        }
+        const ahead = (sent / rate) * 1000 - (Date.now() - began - held);
+        if (ahead > 0) await sleep(Math.min(ahead, 1_000));
+      }
+      if (!gone()) res.end();
+    } finally {
+      await handle.close();
+    }
   }
 
   /**
@@ -390,7 +605,7 @@ export class StreamService {
   private tsChannel(channel: LiveChannel): TsChannel {
     let c = this.ts.get(channel.id);
     if (!c) {
-      c = new TsChannel(channel, this.timings.idleMs);
+      c = new TsChannel(channel, this.timings.idleMs, channel.fault === 'freeze' ? this.gate(channel.id) : undefined);
       this.ts.set(channel.id, c);
     }
     return c;

@@ -10,6 +10,7 @@ import { bridgePlatform } from './platform/browser/bridge_platform.js';
 import { BridgeSocket } from './platform/browser/bridge_socket.js';
 import { installPlatform, platform } from './platform/index.js';
 import { createPlayers } from './player/players.js';
+import type { Clock } from './toolkit/clock.js';
 import { installKeyDispatch } from './toolkit/key_dispatch.js';
 import { LAYER_ATTRIBUTE, Navigator } from './toolkit/navigator.js';
 import { AppTheme, themeCssVariables } from './utils/app_theme.js';
@@ -19,7 +20,12 @@ export interface Booted {
   bridge: BridgeSocket;
 }
 
-export async function boot(firstScreen: (navigator: Navigator) => void): Promise<Booted> {
+export interface BootOptions {
+  /** The clock of every screen's timers (the event loop's own unless a test page gives another). */
+  clock?: Clock;
+}
+
+export async function boot(firstScreen: (navigator: Navigator) => void, options: BootOptions = {}): Promise<Booted> {
   // The token arrives in the fragment; it leaves the address bar at once.
   const token = decodeURIComponent(location.hash.slice(1));
   history.replaceState(null, '', location.pathname + location.search);
@@ -34,6 +40,7 @@ export async function boot(firstScreen: (navigator: Navigator) => void): Promise
       void platform()
         .system.exitApp()
         .catch(() => undefined),
+    options.clock,
   );
   installKeyDispatch(window, {
     activeLayer: () => {

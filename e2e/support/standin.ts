@@ -22,12 +22,22 @@ export function standInPort(): number {
 interface DemoService {
   origin: string;
   caPath: string;
+  streams: {
+    /** When each stream fault struck (see demo/streams.ts). */
+    faultLog: { key: string; fault: string; at: number }[];
+    resetFaults(): void;
+  };
+  setMovieFault(id: number, fault: string | undefined): void;
   close(): Promise<void>;
 }
 
 export interface StandInOptions {
   appVersion?: string;
   timings?: Record<string, number>;
+  /** On-demand titles served with a fault, by id (see `OnDemandFault` in demo/catalogue.ts). */
+  movieFaults?: Record<number, string>;
+  /** Make the on-demand files at once rather than on their first request. */
+  prepareOnDemand?: boolean;
 }
 
 export async function startStandIn(
@@ -41,6 +51,8 @@ export async function startStandIn(
       appVersion?: string;
       timings?: Record<string, number>;
       onSessionIssued?: (session: { key: string; secretKey: string }) => void;
+      movieFaults?: Record<number, string>;
+      prepareOnDemand?: boolean;
     }): Promise<DemoService>;
   };
   // Every session issued is recorded for the secret scan at the end of the run (run_files.ts).

@@ -1,14 +1,19 @@
 /**
  * The testbed: the app's boot with a test screen as the first screen, chosen by `?screen=`.
- * Browser tests open it through the host like the app itself.
+ * Browser tests open it through the host like the app itself. `&timescale=N` gives every screen
+ * a clock N times faster than real time.
  */
 import { boot, showStartFailure } from '../boot.js';
+import { clockFromQuery } from './fast_clock.js';
 import { testScreens } from './screens.js';
 
 const name = new URLSearchParams(location.search).get('screen') ?? '';
 const screen = testScreens[name];
 
-boot((navigator) => {
-  if (!screen) throw new Error(`no test screen "${name}"; known: ${Object.keys(testScreens).join(', ')}`);
-  navigator.push(name, () => screen());
-}).catch(showStartFailure);
+boot(
+  (navigator) => {
+    if (!screen) throw new Error(`no test screen "${name}"; known: ${Object.keys(testScreens).join(', ')}`);
+    navigator.push(name, () => screen());
+  },
+  { clock: clockFromQuery(location.search) },
+).catch(showStartFailure);
