@@ -192,7 +192,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     }
     this.handle = h;
     this.m.mpv_request_log_messages(h, 'error');
-    OBSERVED.forEach(([name, format], i) => this.m.mpv_observe_property(h, i + 1, name, format));
+    for (const [i, [name, format]] of OBSERVED.entries()) this.m.mpv_observe_property(h, i + 1, name, format);
     this.video = new VideoOutput(this.m, h);
     this.wakeFd = this.m.mpv_get_wakeup_pipe(h) as number;
     setNonBlocking(this.wakeFd);

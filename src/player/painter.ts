@@ -174,7 +174,10 @@ let softwareGl: boolean | undefined;
 export function webGlIsSoftware(): boolean {
   if (softwareGl !== undefined) return softwareGl;
   const gl = document.createElement('canvas').getContext('webgl');
-  if (!gl) return (softwareGl = true);
+  if (!gl) {
+    softwareGl = true;
+    return softwareGl;
+  }
   const info = gl.getExtension('WEBGL_debug_renderer_info');
   const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
   gl.getExtension('WEBGL_lose_context')?.loseContext();

@@ -50,7 +50,10 @@ export function groupEpisodesBySeason(episodes: readonly EpisodeModel[]): Season
   for (const episode of episodes) {
     const season = seasonOf(episode);
     let list = bySeason.get(season);
-    if (!list) bySeason.set(season, (list = []));
+    if (!list) {
+      list = [];
+      bySeason.set(season, list);
+    }
     list.push(episode);
   }
   return [...bySeason.keys()]

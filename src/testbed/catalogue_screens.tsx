@@ -68,7 +68,8 @@ function generatedSeries(n: number): SeriesModel[] {
 }
 
 function fakeApi(movies: MovieModel[], series: SeriesModel[], delayMs: number): CatalogueApi {
-  const log = (window.catalogueRequests ??= []);
+  window.catalogueRequests ??= [];
+  const log = window.catalogueRequests;
   const later = <T,>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), delayMs));
   return {
     getMovies: (page) => {

@@ -165,6 +165,7 @@ export function VirtualGrid(props: VirtualGridProps) {
   const layout = gridLayout(viewport.width, itemCount, geometry);
   const onLayoutRef = useRef(onLayout);
   onLayoutRef.current = onLayout;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reported when the cells change size; a new row count alone changes no cell
   useLayoutEffect(() => {
     if (viewport.width > 0) onLayoutRef.current?.(layout);
     // Reported when the cells change size; a new row count alone changes no cell.
