@@ -18,9 +18,11 @@
  *   volume        `volume` (double), clamped to 0–100
  *   playing       a media is loaded (between START_FILE and END_FILE) and `pause` is no
  *   completed     true at END_FILE with reason EOF (also the end of a live stream), false at
- *                 START_FILE. libmpv ends a file that played to its end with reason ERROR and
- *                 `MPV_ERROR_AO_INIT_FAILED` when the machine has no sound device; that is the end
- *                 of the media, not a stream error, and counts as EOF here.
+ *                 START_FILE; published in a snapshot of its own, `playing` still as it was,
+ *                 before the one in which the media is unloaded. libmpv ends a file that played
+ *                 to its end with reason ERROR and `MPV_ERROR_AO_INIT_FAILED` when the machine has
+ *                 no sound device; that is the end of the media, not a stream error, and counts
+ *                 as EOF here.
  *   buffering     true from START_FILE until the first PLAYBACK_RESTART, and afterwards while
  *                 `paused-for-cache` is yes; false once nothing is loaded
  *   error         each LOG_MESSAGE of level error or fatal while a media is being opened or played,
@@ -370,9 +372,18 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
           end.reason === MPV_END_FILE_REASON.EOF ||
           (end.reason === MPV_END_FILE_REASON.ERROR && end.error === AO_INIT_FAILED);
         if (end.reason === MPV_END_FILE_REASON.ERROR && !ended) this.emitError(errorText(end.error));
+        if (ended) {
+          // The end goes out on its own while the media still counts as loaded: a listener
+          // learns that playback ran to the end before it learns that playing stopped. In one
+          // snapshot with both, the page delivers `playing` false first, and the live screen,
+          // which reconnects on a completion while playing, left a live stream that ended cleanly
+          // (a connection reset that libavformat reads as the end) with no picture and no status.
+          this.snapshot.completed = true;
+          this.publish(false);
+          if (this.released) return 'none';
+        }
         this.fileActive = false;
         this.started = false;
-        if (ended) this.snapshot.completed = true;
         return 'state';
       }
       case MPV_EVENT.LOG_MESSAGE: {

@@ -90,12 +90,15 @@ describe('opening streams', () => {
     // how it is served
     ['/file/clip.ts', 'a short clip'],
     ['/live/clip.ts?seconds=1.5', 'a live stream that ends'],
-  ])('%s (%s) ends with completed true and playing false, and no error', async (pathname) => {
+  ])('%s (%s) ends with completed true, then playing false, and no error', async (pathname) => {
     const { player, rec } = await newPlayer();
     await player.open(server.url(pathname), UA);
-    await rec.until('completion', () => rec.last?.completed === true);
+    await rec.until('unloaded after completion', () => rec.last?.completed === true && !rec.last.playing);
     expect(rec.values('completed')).toEqual([false, true]);
     expect(rec.values('playing')).toEqual([false, true, false]);
+    // The completion comes while the media still plays: a listener that gets `playing` first
+    // must still be able to tell that playback ran to the end.
+    expect(rec.states.find((s) => s.completed)?.playing).toBe(true);
     expect(player.state.playing).toBe(false);
     expect(rec.errors).toEqual([]);
   });
