@@ -213,6 +213,38 @@ async function story(page: Page, from: number): Promise<string> {
   return `statuses [${shown.slice(-12).join('; ')}]; ${times.length} frames, gaps over 1 s at [${gaps.join(', ')}] ms`;
 }
 
+/**
+ * Frames arriving are not yet a moving picture: a player that repeats its last frame paints too.
+ * The canvas `within` is sampled (scaled down, hashed) every 300 ms until three different
+ * pictures have been seen; the test streams change in every frame.
+ */
+async function pictureMoves(page: Page, within: string, what: string): Promise<void> {
+  const seen = new Set<string>();
+  let samples = 0;
+  const end = Date.now() + 6_000;
+  while (Date.now() < end) {
+    const hash = await page.evaluate((selector) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(`${selector} [data-video-view] canvas`.trim());
+      if (!canvas || canvas.width === 0 || canvas.height === 0) return null;
+      const probe = document.createElement('canvas');
+      probe.width = 160;
+      probe.height = 90;
+      const ctx = probe.getContext('2d');
+      if (!ctx) return null;
+      ctx.drawImage(canvas, 0, 0, probe.width, probe.height);
+      const bytes = ctx.getImageData(0, 0, probe.width, probe.height).data;
+      let h = 0x811c9dc5;
+      for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+      return (h >>> 0).toString(16);
+    }, within);
+    samples++;
+    if (hash !== null) seen.add(hash);
+    if (seen.size >= 3) return;
+    await sleep(300);
+  }
+  throw new Error(`${what}: frames come but the picture does not move (${seen.size} different in ${samples} samples)`);
+}
+
 /** Waits for the picture to be back after `fault`; returns that time. */
 async function waitPictureBack(page: Page, fault: number, timeoutMs: number, what: string): Promise<number> {
   const end = Date.now() + timeoutMs;
@@ -285,8 +317,12 @@ async function playLive(
   for (let i = 0; i < row; i++) await page.keyboard.press('ArrowDown');
   const pressed = Date.now();
   await pressRemoteKey(page, 'Select');
+  // The screen's own record of the chosen channel: its overlay title goes as soon as a status
+  // line comes up, which on a fast clock is a few milliseconds later, too soon to be seen.
   await page.waitForFunction(
-    (name) => document.querySelector('.kt-overlay__title')?.textContent === name,
+    (name) =>
+      (window as unknown as { kolmartvLiveState?: { _currentChannel?: { name: string } } }).kolmartvLiveState
+        ?._currentChannel?.name === name,
     channel.name,
   );
   return { page, channel, pressed };
@@ -308,6 +344,7 @@ async function livePlaying(page: Page, what: string): Promise<void> {
     10_000,
     `${what}: new frames`,
   );
+  await pictureMoves(page, '', what);
 }
 
 const byFault = (fault: string) => (c: DemoChannel) => c.fault === fault;
@@ -466,6 +503,7 @@ async function moviePlaying(page: Page, what: string): Promise<void> {
     10_000,
     `${what}: new frames`,
   );
+  await pictureMoves(page, '.kt-vp', what);
 }
 
 function movieRecovers(name: string, fault: string, struck: 'open' | 'cut' | 'freeze', timeoutMs: number): FaultCase {
