@@ -221,6 +221,15 @@ async function watchMovie(page: Page, visit: number, whilePlaying: () => void): 
   await page.waitForSelector('[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 30_000 });
 }
 
+async function backToLiveTv(page: Page): Promise<void> {
+  if (await page.$('[data-screen="VideoPlayerScreen"]')) {
+    await pressRemoteKey(page, 'GoBack');
+    await page.waitForSelector('[data-screen="VideoPlayerScreen"]', { state: 'detached', timeout: 15_000 });
+  }
+  if (!(await page.$('[data-screen="ChannelsScreen"]'))) await chooseTab(page, 'liveTV');
+  await page.waitForSelector('[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 30_000 });
+}
+
 /**
  * The browser tests' Chromium (e2e/support/browser.ts), but the signals are left to this run:
  * Playwright's own Ctrl-C handler would close the browser and exit before the host is stopped
@@ -247,7 +256,8 @@ function launchBrowser(): Promise<Browser> {
 async function startStandInWhenFree(): Promise<Awaited<ReturnType<typeof startStandIn>>> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await startStandIn();
+      // The titles' files are made before the run: a title's first request would otherwise wait for its encoding.
+      return await startStandIn({ prepareOnDemand: true });
     } catch (error) {
       if (attempt >= 120 || !String(error).includes('EADDRINUSE')) throw error;
       if (attempt === 0) log(`port ${standInPort()} is taken; waiting for it`);
@@ -395,8 +405,8 @@ async function main(): Promise<void> {
         const message = String(error).split('\n')[0];
         errors.push(`minute ${((Date.now() - t0) / 60_000).toFixed(1)}: ${message}`);
         log(`step failed: ${message}`);
-        // Back to a known place: the live-TV screen.
-        await chooseTab(page, 'liveTV').catch(() => pressRemoteKey(page, 'GoBack').catch(() => undefined));
+        // Back to a known place: the live-TV screen (Back leaves the player first).
+        await backToLiveTv(page).catch((e) => log(`could not get back to live TV: ${String(e).split('\n')[0]}`));
         if (counters.errors >= 20 && counters.errors > counters.switches) {
           ended = `stopped after ${counters.errors} failed steps`;
           break;
