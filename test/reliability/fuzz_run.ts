@@ -92,24 +92,38 @@ function decodeForOracle(answer: FuzzAnswer): string {
   return latin1();
 }
 
-function depthOf(value: unknown): number {
+/**
+ * The most containers around any one value in the text, members that JSON.parse drops (a repeated
+ * name keeps only its last value) included: our reader judges the text, not the value it makes.
+ */
+function depthOf(text: string): number {
+  let open = 0;
   let max = 0;
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, d] = stack.pop() as [unknown, number];
-    if (d > max) max = d;
-    if (v !== null && typeof v === 'object') for (const child of Object.values(v)) stack.push([child, d + 1]);
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === ']' || ch === '}') open--;
+    else if (!' \t\n\r,:'.includes(ch)) {
+      max = Math.max(max, open);
+      if (ch === '[' || ch === '{') open++;
+      else if (ch === '"') inString = true;
+    }
   }
   return max;
 }
 
 function oracle(answer: FuzzAnswer): Oracle {
   // A body cut short cannot be read, whatever the status: the client never sees the answer.
-  if (answer.cut) return { kind: 'unreadable' };
+  // An empty body announced as empty is whole before the cut.
+  if (answer.cut && answer.body.length > 0) return { kind: 'unreadable' };
   if (answer.status !== 200) return { kind: 'status', status: answer.status };
   try {
-    const value: unknown = JSON.parse(decodeForOracle(answer));
-    return { kind: 'parsed', value, depth: depthOf(value) };
+    const text = decodeForOracle(answer);
+    const value: unknown = JSON.parse(text);
+    return { kind: 'parsed', value, depth: depthOf(text) };
   } catch {
     return { kind: 'unreadable' };
   }
