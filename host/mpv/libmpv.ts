@@ -141,6 +141,16 @@ export interface LibMpv {
   free: Fn;
   read: Fn;
   fcntl: Fn;
+  /** glibc only. */
+  malloc_trim: Fn | undefined;
+}
+
+function optionalFunc(lib: Koffi.LibraryHandle, proto: string): Fn | undefined {
+  try {
+    return lib.func(proto);
+  } catch {
+    return undefined;
+  }
 }
 
 let loaded: LibMpv | undefined;
@@ -165,6 +175,24 @@ function tuneAllocator(libc: Koffi.LibraryHandle): void {
   } catch {
     // Not glibc: its own allocator's defaults stand.
   }
+}
+
+let trimPending = false;
+
+/**
+ * After a stream ends or a player goes, the C heap hands its free pages back to the system, on a
+ * worker thread and at most once in 5 s: what one stream's demuxer cache and decoders held would
+ * otherwise stay in the process's RSS until the next stream happens to reuse it.
+ */
+export function trimHeapSoon(): void {
+  const trim = loaded?.malloc_trim;
+  if (!trim || trimPending) return;
+  trimPending = true;
+  setTimeout(() => {
+    trim.async(0, () => {
+      trimPending = false;
+    });
+  }, 5_000).unref();
 }
 
 /** Loads libmpv once per process; throws when the library is missing. */
@@ -217,6 +245,7 @@ export function libmpv(): LibMpv {
     free: libc.func('void free(void *ptr)'),
     read: libc.func('long read(int fd, void *buf, size_t count)'),
     fcntl: libc.func('int fcntl(int fd, int cmd, ...)'),
+    malloc_trim: optionalFunc(libc, 'int malloc_trim(size_t pad)'),
   };
   return loaded;
 }

@@ -58,6 +58,7 @@ import {
   type MpvEventRecord,
   type Ptr,
   setNonBlocking,
+  trimHeapSoon,
 } from './libmpv.js';
 import { type OperationQueue, playerQueue } from './queue.js';
 import { VideoOutput } from './video.js';
@@ -302,6 +303,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       for (const reply of this.replies.values()) reply(0);
       this.replies.clear();
       await new Promise<void>((resolve) => this.m.mpv_terminate_destroy.async(h, () => resolve()));
+      trimHeapSoon();
       this.removeAllListeners();
     });
   }
@@ -384,6 +386,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         }
         this.fileActive = false;
         this.started = false;
+        trimHeapSoon();
         return 'state';
       }
       case MPV_EVENT.LOG_MESSAGE: {
