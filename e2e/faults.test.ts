@@ -20,7 +20,8 @@ beforeAll(async () => {
   host = await startHost(standIn.hostEnv);
   browser = await launchBrowser();
   env = await matrixEnv(browser, host, standIn);
-});
+  // A first run waits for the stand-in to encode its on-demand files.
+}, 300_000);
 
 afterAll(async () => {
   await browser?.close();

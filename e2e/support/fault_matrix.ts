@@ -14,11 +14,12 @@
  * picture is "back" at the first of ten frames painted in a row, none more than 500 ms apart,
  * after the picture had gone (no frame for a second); when it never went, the time is 0.
  */
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, type RunningHost, startHost } from './host.js';
 import { pressRemoteKey } from './keys.js';
-import { type StandInOptions, startStandIn } from './standin.js';
+import { STANDIN_DIR, type StandInOptions, startStandIn } from './standin.js';
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>;
 
@@ -29,7 +30,10 @@ export const MATRIX_TIMINGS = {
   refuseForMs: 3_000,
   slowStartMs: 5_000,
   errorForMs: 5_000,
-  freezeAfterMs: 4_000,
+  // A "freeze" stream flows this long after each thaw before it freezes again: long enough for
+  // the picture to come back and be seen moving, also under load (at 4 s the next freeze often
+  // struck while the live case was still checking the picture).
+  freezeAfterMs: 8_000,
   // Longer than the on-demand player's 8 s stall watchdog, so that it acts.
   freezeForMs: 10_000,
 } as const;
@@ -47,9 +51,24 @@ export const MOVIE_FAULTS: Record<number, string> = {
 export const STANDIN_OPTIONS: StandInOptions = {
   timings: { ...MATRIX_TIMINGS },
   movieFaults: MOVIE_FAULTS,
-  // The titles' files are made before the first case times anything.
+  // The titles' files are made at once; `matrixEnv` waits for them before any case is timed.
   prepareOnDemand: true,
 };
+
+/** The stand-in's on-demand files, one per quality, each renamed into place once complete. */
+const ON_DEMAND_FILES = ['480p', '720p', '1080p'].map((q) => path.join(STANDIN_DIR, 'vod', `${q}.mp4`));
+
+/**
+ * Waits for the on-demand files. On a fresh checkout the stand-in encodes them first, a minute or
+ * more under load; a movie case timed meanwhile waited for the encoder and failed.
+ */
+export async function onDemandFilesMade(timeoutMs = 240_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!ON_DEMAND_FILES.every((f) => existsSync(f))) {
+    if (Date.now() > end) throw new Error(`the stand-in did not make its on-demand files in ${timeoutMs} ms`);
+    await sleep(500);
+  }
+}
 
 /** How long the stand-in stays down in the restart cases. */
 const DOWN_MS = 3_000;
@@ -648,7 +667,7 @@ export const FAULT_CASES: FaultCase[] = [
 export async function matrixEnv(browser: Browser, host: RunningHost, standIn: StandIn): Promise<MatrixEnv> {
   let current: StandIn | undefined = standIn;
   let last = standIn;
-  return {
+  const env: MatrixEnv = {
     browser,
     host,
     hostEnv: standIn.hostEnv,
@@ -664,4 +683,6 @@ export async function matrixEnv(browser: Browser, host: RunningHost, standIn: St
     },
     categories: await loadCategories(),
   };
+  await onDemandFilesMade();
+  return env;
 }
