@@ -56,7 +56,7 @@ export const STANDIN_OPTIONS: StandInOptions = {
 };
 
 /** The stand-in's on-demand files, one per quality, each renamed into place once complete. */
-const ON_DEMAND_FILES = ['480p', '720p', '1080p'].map((q) => path.join(STANDIN_DIR, 'vod', `${q}.mp4`));
+const ON_DEMAND_FILES = ['480p', '720p', '1080p'].map((q) => path.join(STANDIN_DIR, 'media', 'vod', `${q}.mp4`));
 
 /**
  * Waits for the on-demand files. On a fresh checkout the stand-in encodes them first, a minute or
