@@ -55,10 +55,26 @@ export class BridgeSocket implements BridgeClient {
   }
 
   subscribe(topic: string, listener: (data: unknown) => void): Disposable {
-    const set = this.topics.get(topic) ?? new Set();
-    this.topics.set(topic, set);
+    let set = this.topics.get(topic);
+    if (!set) {
+      set = new Set();
+      this.topics.set(topic, set);
+    }
     set.add(listener);
-    return { dispose: () => set.delete(listener) };
+    const listeners = set;
+    return {
+      dispose: () => {
+        listeners.delete(listener);
+        // Topics are per player ("player/<id>") and ids are never reused: a topic nobody listens
+        // to any more goes, or every player the page ever made would leave its entry behind.
+        if (listeners.size === 0 && this.topics.get(topic) === listeners) this.topics.delete(topic);
+      },
+    };
+  }
+
+  /** Topics with at least one listener. */
+  get topicCount(): number {
+    return this.topics.size;
   }
 
   onConnectionChange(listener: (connected: boolean) => void): Disposable {

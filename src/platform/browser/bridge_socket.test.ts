@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ClientMessage } from '../../../protocol/bridge.js';
+import type { PlayerStateWire } from '../../../protocol/player.js';
+import { createBridgePlayers, type PlayerProxy } from '../../player/player_proxy.js';
+import { BridgeSocket } from './bridge_socket.js';
+
+const STATE: PlayerStateWire = {
+  position: 0,
+  duration: 0,
+  width: null,
+  height: null,
+  volume: 100,
+  playing: false,
+  completed: false,
+  buffering: false,
+};
+
+/** The host's end of the socket: answers every call at once, `player.create` with a new id. */
+class FakeWebSocket {
+  static last: FakeWebSocket | undefined;
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  readonly methods: string[] = [];
+  private nextPlayer = 1;
+
+  constructor(readonly url: string) {
+    FakeWebSocket.last = this;
+    setTimeout(() => this.onopen?.(), 0);
+  }
+
+  send(text: string): void {
+    const call = JSON.parse(text) as ClientMessage;
+    this.methods.push(call.method);
+    const value = call.method === 'player.create' ? { id: this.nextPlayer++, state: STATE } : {};
+    setTimeout(() => this.push({ type: 'result', id: call.id, ok: true, value }), 0);
+  }
+
+  event(topic: string, data: unknown): void {
+    this.push({ type: 'event', topic, data });
+  }
+
+  private push(message: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function openSocket(): Promise<{ bridge: BridgeSocket; host: FakeWebSocket }> {
+  const bridge = new BridgeSocket('token');
+  await bridge.start();
+  if (!FakeWebSocket.last) throw new Error('no socket was opened');
+  return { bridge, host: FakeWebSocket.last };
+}
+
+beforeEach(() => {
+  FakeWebSocket.last = undefined;
+  vi.stubGlobal('WebSocket', FakeWebSocket);
+  vi.stubGlobal('location', { protocol: 'http:', host: '127.0.0.1:1' });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => ({ ok: true })),
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('BridgeSocket subscriptions', () => {
+  test('an event reaches the listeners its topic has at that moment, and a topic nobody listens to is forgotten', async () => {
+    const { bridge, host } = await openSocket();
+    const seen: string[] = [];
+    const a = bridge.subscribe('player/1', (d) => seen.push(`a:${d}`));
+    const b = bridge.subscribe('player/1', (d) => seen.push(`b:${d}`));
+    bridge.subscribe('player/2', (d) => seen.push(`other:${d}`));
+    host.event('player/1', 1);
+    a.dispose();
+    host.event('player/1', 2);
+    expect(bridge.topicCount).toBe(2);
+    b.dispose();
+    expect(bridge.topicCount).toBe(1);
+    host.event('player/1', 3);
+
+    // The same topic again after it went: the new listener hears it, and a late second dispose
+    // of an old subscription neither throws nor takes the new listener away.
+    bridge.subscribe('player/1', (d) => seen.push(`c:${d}`));
+    a.dispose();
+    b.dispose();
+    host.event('player/1', 4);
+    expect(seen).toEqual(['a:1', 'b:1', 'b:2', 'c:4']);
+    expect(bridge.topicCount).toBe(2);
+  });
+
+  test('players made and released one after another, as zapping and screen visits do, leave no topic behind', async () => {
+    const { bridge, host } = await openSocket();
+    const players = createBridgePlayers(bridge);
+    for (let i = 0; i < 50; i++) {
+      const player = players.createPlayer();
+      await (player as PlayerProxy).ready;
+      expect(bridge.topicCount).toBe(1);
+      await player.release();
+    }
+    await settle();
+    expect(host.methods.filter((m) => m === 'player.create')).toHaveLength(50);
+    expect(host.methods.filter((m) => m === 'player.release')).toHaveLength(50);
+    expect(bridge.topicCount).toBe(0);
+  });
+});
