@@ -145,6 +145,25 @@ function pause(ms: number): Promise<void> {
   });
 }
 
+/**
+ * Waits for `selector` without keeping an element handle: a handle returned by
+ * `page.waitForSelector` or `page.$` stays referenced from the DevTools side until disposed, and
+ * its element keeps the whole detached screen (DOM, React fibers, state) in the page heap that
+ * this run measures.
+ */
+function waitFor(
+  page: Page,
+  selector: string,
+  options: { state?: 'attached' | 'detached' | 'visible' | 'hidden'; timeout?: number } = {},
+): Promise<void> {
+  return page
+    .locator(selector)
+    .first()
+    .waitFor({ state: options.state ?? 'visible', timeout: options.timeout });
+}
+
+const present = async (page: Page, selector: string) => (await page.locator(selector).count()) > 0;
+
 const focusLabel = (page: Page) =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusNode ?? '');
 
@@ -207,27 +226,27 @@ async function playChannel(page: Page, row: number, channel: DemoChannel): Promi
 
 async function watchMovie(page: Page, visit: number, whilePlaying: () => void): Promise<void> {
   await chooseTab(page, 'movies');
-  await page.waitForSelector('[data-screen="MoviesScreen"] [data-card="0"]', { timeout: 30_000 });
+  await waitFor(page, '[data-screen="MoviesScreen"] [data-card="0"]', { timeout: 30_000 });
   // A different card of the first row each visit.
   for (let i = 0; i < visit % 3; i++) await page.keyboard.press('ArrowRight');
   await pressRemoteKey(page, 'Select');
-  await page.waitForSelector('[data-screen="VideoPlayerScreen"] .kt-vp[data-playing="true"]', { timeout: 60_000 });
+  await waitFor(page, '[data-screen="VideoPlayerScreen"] .kt-vp[data-playing="true"]', { timeout: 60_000 });
   await picturePlaying(page);
   whilePlaying();
   await pause(MOVIE_SECONDS * 1000);
   await pressRemoteKey(page, 'GoBack');
-  await page.waitForSelector('[data-screen="VideoPlayerScreen"]', { state: 'detached', timeout: 15_000 });
+  await waitFor(page, '[data-screen="VideoPlayerScreen"]', { state: 'detached', timeout: 15_000 });
   await chooseTab(page, 'liveTV');
-  await page.waitForSelector('[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 30_000 });
+  await waitFor(page, '[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 30_000 });
 }
 
 async function backToLiveTv(page: Page): Promise<void> {
-  if (await page.$('[data-screen="VideoPlayerScreen"]')) {
+  if (await present(page, '[data-screen="VideoPlayerScreen"]')) {
     await pressRemoteKey(page, 'GoBack');
-    await page.waitForSelector('[data-screen="VideoPlayerScreen"]', { state: 'detached', timeout: 15_000 });
+    await waitFor(page, '[data-screen="VideoPlayerScreen"]', { state: 'detached', timeout: 15_000 });
   }
-  if (!(await page.$('[data-screen="ChannelsScreen"]'))) await chooseTab(page, 'liveTV');
-  await page.waitForSelector('[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 30_000 });
+  if (!(await present(page, '[data-screen="ChannelsScreen"]'))) await chooseTab(page, 'liveTV');
+  await waitFor(page, '[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 30_000 });
 }
 
 /**
@@ -341,7 +360,7 @@ async function main(): Promise<void> {
     });
     const cdp: CDPSession = await context.newCDPSession(page);
     await page.goto(`${host.origin}/#${host.token}`);
-    await page.waitForSelector('[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 60_000 });
+    await waitFor(page, '[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 60_000 });
     log(`host pid ${hostPid} at ${host.origin}, stand-in ${standIn.origin}; ${options.minutes} minutes`);
     console.log(
       'minute  time      host RSS MB  page heap MB  fds  mpv handles  mpv threads  host threads  switches  movies  errors',
