@@ -143,10 +143,12 @@ function encoderArgs(name: string, quality: Quality, toneHz: number, clock: 'wal
     'zerolatency',
     '-pix_fmt',
     'yuv420p',
+    // A keyframe every half second, as low-latency live services send: a viewer who joins waits
+    // for the next one before the first picture.
     '-g',
-    '50',
+    '12',
     '-keyint_min',
-    '50',
+    '12',
     '-sc_threshold',
     '0',
     '-b:v',

@@ -269,12 +269,12 @@ describe('on each tick', () => {
     for (const id of new Set(events.filter((e) => e.name === 'Paint').map((e) => e.args?.data?.nodeId))) {
       if (id === undefined) continue;
       const { node } = await client.send('DOM.describeNode', { backendNodeId: id });
+      // The document and its root element (which may carry classes of its own) paint the page's background.
+      if (node.nodeName === 'HTML' || node.nodeName === '#document') continue;
       const attrs = node.attributes ?? [];
       const cls = attrs[attrs.indexOf('class') + 1];
       painted.add(attrs.includes('class') ? cls : node.nodeName);
     }
-    painted.delete('#document');
-    painted.delete('HTML');
     expect([...painted].sort()).toEqual(['kt-splash__background', 'kt-splash__card-glow']);
     await page.context().close();
   });
