@@ -98,10 +98,19 @@ export async function scanRun(run: string): Promise<RunScanReport> {
   // What the hosts wrote to standard error (the system log) and standard output.
   const hostOutput = scan.scanned.filter((f) => /^hosts[/\\][^/\\]+[/\\]std(err|out)\.log$/.test(f.file));
   const problems = scan.findings.map((f) => `${f.label} found (${f.form}) in ${f.file}`);
+  const dataFolders = existsSync(path.join(run, 'hosts'))
+    ? readdirSync(path.join(run, 'hosts')).filter((id) => existsSync(path.join(run, 'hosts', id, 'data')))
+    : [];
+  // A run of a few test files may issue sessions that no host stores; a store that none of them
+  // opens to, though, means the scan is not reading stores as the app writes them.
+  if (stored.length > 0 && storedIssued.length === 0)
+    problems.push(
+      `${stored.length} stored sessions were found but none of them opens to one of the ${issued.length} issued: the scan does not read the stores as the app writes them`,
+    );
   if (issued.length > 0) {
-    if (storedIssued.length === 0)
+    if (dataFolders.length === 0)
       problems.push(
-        `${issued.length} sessions were issued but no kept protected store opens to one of them: the scan did not see where sessions are stored`,
+        'sessions were issued but no host data folder was kept: the scan did not see where sessions are stored',
       );
     if (hostOutput.length === 0)
       problems.push(
@@ -135,6 +144,8 @@ export function describeReport(r: RunScanReport): string {
   ];
   for (const u of r.unopened) lines.push(`Not opened: ${u}`);
   if (r.issued === 0) lines.push('No session was issued in this run: there was no key or secret to look for.');
+  if (r.issued > 0 && r.storedSessions === 0)
+    lines.push('No host stored a session in this run: no protected store was opened.');
   if (r.problems.length === 0 && r.issued > 0) lines.push('No session key or secret was found in the clear.');
   for (const p of r.problems) lines.push(`FAIL: ${p}`);
   return lines.join('\n');

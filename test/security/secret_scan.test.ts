@@ -2,8 +2,8 @@
  * The secret scan that ends a browser-test run (e2e/support/secret_scan.ts, run_scan.ts): a
  * session key or secret planted in any form and anywhere under the kept folders is found and
  * named with its file; a session sealed in the protected store is not "found" but opened, which
- * is how the scan proves it looked where sessions live; a run whose scan saw no stored session or
- * no log fails.
+ * is how the scan proves it looked where sessions live; a run whose stored sessions open to none
+ * of those issued, or that kept no host data folder or no log, fails.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -153,9 +153,24 @@ describe('the end of a run', () => {
 
   test.each([
     [
-      'no kept store holds a session',
+      'no host data folder was kept',
       async () => put(path.join(run, 'hosts', 'h1', 'stderr.log'), 'ok\n'),
-      /no kept protected store/,
+      /no host data folder/,
+    ],
+    [
+      'the only stored session is not one of those issued',
+      async () => {
+        const data = await keptHost('h1', 'ok\n');
+        const keyFile = new KeyFileBackend(path.join(data, 'keys', 'protected.key'));
+        const store = new ProtectedStore({
+          file: path.join(data, 'prefs', 'protected.json'),
+          backends: [keyFile],
+          preferred: async () => keyFile,
+        });
+        const other = session();
+        await store.setString(SESSION_ENTRY, JSON.stringify({ key: other.key, secret_key: other.secretKey }));
+      },
+      /none of them opens to one of the 1 issued/,
     ],
     [
       'no host output was kept',
@@ -175,6 +190,14 @@ describe('the end of a run', () => {
     await arrange();
     const report = await scanRun(run);
     expect(report.problems.join('\n')).toMatch(problem);
+  });
+
+  test('passes when sessions were issued but no host stored one (a run of a few files)', async () => {
+    const data = path.join(run, 'hosts', 'h1', 'data');
+    put(path.join(data, 'prefs', 'plain.json'), '{}');
+    put(path.join(run, 'hosts', 'h1', 'stderr.log'), 'Host listening\n');
+    const report = await scanRun(run);
+    expect(report).toMatchObject({ issued: 1, storedSessions: 0, findings: [], problems: [] });
   });
 
   test('a session found sealed in a store but never recorded as issued is looked for too', async () => {
