@@ -106,9 +106,9 @@ export const MEDIA: Record<string, MediaSpec> = {
   },
 };
 
-export async function makeMedia(dir: string, spec: MediaSpec): Promise<string> {
-  const file = path.join(dir, spec.name);
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...spec.args, file]);
+export async function makeMedia(dir: string, media: MediaSpec): Promise<string> {
+  const file = path.join(dir, media.name);
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...media.args, file]);
   return file;
 }
 
