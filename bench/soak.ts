@@ -30,6 +30,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
+import { picturePlaying } from '../e2e/support/frames.js';
 import { ROOT, type RunningHost, startHost } from '../e2e/support/host.js';
 import { pressRemoteKey } from '../e2e/support/keys.js';
 import { standInPort, startStandIn } from '../e2e/support/standin.js';
@@ -166,27 +167,6 @@ const present = async (page: Page, selector: string) => (await page.locator(sele
 
 const focusLabel = (page: Page) =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusNode ?? '');
-
-const painted = (page: Page) =>
-  page.evaluate(() => {
-    const stats =
-      (window as unknown as { kolmartvVideoStats?: () => { painted: number }[] }).kolmartvVideoStats?.() ?? [];
-    return stats.reduce((n, s) => n + s.painted, 0);
-  });
-
-/** Waits until frames keep arriving in the page (more than 10 after the call). */
-async function picturePlaying(page: Page, timeout = 30_000): Promise<void> {
-  const before = await painted(page);
-  await page.waitForFunction(
-    (n) => {
-      const stats =
-        (window as unknown as { kolmartvVideoStats?: () => { painted: number }[] }).kolmartvVideoStats?.() ?? [];
-      return stats.reduce((total, s) => total + s.painted, 0) > n + 10;
-    },
-    before,
-    { timeout },
-  );
-}
 
 async function chooseTab(page: Page, name: 'movies' | 'liveTV'): Promise<void> {
   await page.focus(`[data-layer] .kt-nav-tab:has([data-tab="${name}"])`);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openPage } from './support/browser.js';
+import { picturePlaying } from './support/frames.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
 import { startStandIn } from './support/standin.js';
@@ -58,32 +59,12 @@ async function loaded(): Promise<Page> {
 const focusLabel = (page: Page) =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusNode ?? '');
 const tag = (page: Page, label: string) => page.textContent(`[data-tag="${label}"] .kt-info-tag__value`);
-const painted = (page: Page) =>
-  page.evaluate(() => {
-    const stats =
-      (window as unknown as { kolmartvVideoStats?: () => { painted: number }[] }).kolmartvVideoStats?.() ?? [];
-    return stats.reduce((n, s) => n + s.painted, 0);
-  });
 
 async function press(page: Page, ...keys: string[]): Promise<void> {
   for (const key of keys) {
     if (key === 'Select' || key === 'BrowserBack' || key === 'MediaPlayPause') await pressRemoteKey(page, key);
     else await page.keyboard.press(key);
   }
-}
-
-/** Waits until frames keep arriving in the player area. */
-async function picturePlaying(page: Page, timeout = 30_000): Promise<void> {
-  const before = await painted(page);
-  await page.waitForFunction(
-    (n) => {
-      const stats =
-        (window as unknown as { kolmartvVideoStats?: () => { painted: number }[] }).kolmartvVideoStats?.() ?? [];
-      return stats.reduce((total, s) => total + s.painted, 0) > n + 10;
-    },
-    before,
-    { timeout },
-  );
 }
 
 describe('live-TV screen', () => {
