@@ -124,10 +124,20 @@ describe('live-TV screen', () => {
     );
     expect(await page.textContent('.kt-overlay__title')).toBe(categories[faults].channels[row].name);
     await picturePlaying(page);
+    // The status stays up only while the attempt opens the stream, which can be shorter than any
+    // polling interval: every text the status line shows is recorded as the page changes it.
+    await page.evaluate(() => {
+      const w = window as unknown as { ktShown: string[] };
+      w.ktShown = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('.kt-status-layer__text')?.textContent;
+        if (text && w.ktShown.at(-1) !== text) w.ktShown.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.waitForFunction(
-      () => document.querySelector('.kt-status-layer__text')?.textContent === 'Reconnecting (Retry 1 / 1000)...',
+      () => (window as unknown as { ktShown: string[] }).ktShown.includes('Reconnecting (Retry 1 / 1000)...'),
       null,
-      { timeout: 30_000, polling: 50 },
+      { timeout: 30_000 },
     );
     await page.waitForFunction(() => document.querySelector('.kt-status-layer') === null, null, { timeout: 30_000 });
     // Frames arrive again (the stand-in cuts this channel anew every few seconds).
