@@ -21,6 +21,13 @@ export interface MediaSpec {
 
 const lavfi = (graph: string) => ['-f', 'lavfi', '-i', graph];
 
+/** H.264 at its fastest preset, a keyframe every `gop` frames when given. */
+const x264 = (gop?: number) => [
+  ...['-c:v', 'libx264', '-preset', 'ultrafast'],
+  ...(gop ? ['-g', String(gop)] : []),
+  ...['-pix_fmt', 'yuv420p'],
+];
+
 /** A picture with solid colour bars, so a sampled pixel tells which part of the picture it is. */
 export const BARS = 'color=c=0xE01010:s=160x240:r=25[a];color=c=0x1010E0:s=160x240:r=25[b];[a][b]hstack';
 
@@ -32,14 +39,7 @@ export const MEDIA: Record<string, MediaSpec> = {
       ...lavfi('sine=frequency=440'),
       '-t',
       '20',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-g',
-      '25',
-      '-pix_fmt',
-      'yuv420p',
+      ...x264(25),
       '-c:a',
       'aac',
       '-f',
@@ -53,12 +53,7 @@ export const MEDIA: Record<string, MediaSpec> = {
       ...lavfi('sine=frequency=440'),
       '-t',
       '1.5',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
+      ...x264(),
       '-c:a',
       'aac',
       '-f',
@@ -67,42 +62,11 @@ export const MEDIA: Record<string, MediaSpec> = {
   },
   long: {
     name: 'long.mp4',
-    args: [
-      ...lavfi('testsrc2=size=320x240:rate=25'),
-      '-t',
-      '30',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-g',
-      '25',
-      '-pix_fmt',
-      'yuv420p',
-      '-movflags',
-      '+faststart',
-    ],
+    args: [...lavfi('testsrc2=size=320x240:rate=25'), '-t', '30', ...x264(25), '-movflags', '+faststart'],
   },
   bars: {
     name: 'bars.ts',
-    args: [
-      '-f',
-      'lavfi',
-      '-i',
-      BARS,
-      '-t',
-      '20',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-g',
-      '25',
-      '-pix_fmt',
-      'yuv420p',
-      '-f',
-      'mpegts',
-    ],
+    args: ['-f', 'lavfi', '-i', BARS, '-t', '20', ...x264(25), '-f', 'mpegts'],
   },
 };
 
@@ -124,12 +88,7 @@ export async function makeRotated(dir: string): Promise<string> {
     ...lavfi('testsrc2=size=320x240:rate=25'),
     '-t',
     '2',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
+    ...x264(),
     plain,
   ]);
   await run('ffmpeg', [
@@ -148,6 +107,24 @@ export async function makeRotated(dir: string): Promise<string> {
     rotated,
   ]);
   return rotated;
+}
+
+/** Writes `data` from `offset` on at `bytesPerSecond` in whole TS packets, then ends the answer. */
+export function sendPaced(res: http.ServerResponse, data: Buffer, offset: number, bytesPerSecond: number): void {
+  const chunk = 188 * 16;
+  const timer = setInterval(
+    () => {
+      if (offset >= data.length) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write(data.subarray(offset, offset + chunk));
+      offset += chunk;
+    },
+    (chunk / bytesPerSecond) * 1000,
+  );
+  res.on('close', () => clearInterval(timer));
 }
 
 export function tempDir(): string {
@@ -195,25 +172,10 @@ export async function startMediaServer(dir: string, liveSeconds = 20): Promise<M
     res.writeHead(200, { 'content-type': 'video/mp2t' });
     const data = fs.readFileSync(file);
     const bytesPerSecond = data.length / Number(url.searchParams.get('seconds') ?? liveSeconds);
-    const chunk = 188 * 16;
-    let offset = 0;
     // A burst first (a real head-end sends its buffer), then real-time pacing.
     const burst = Math.min(data.length, Math.round(bytesPerSecond / 2));
     res.write(data.subarray(0, burst));
-    offset = burst;
-    const timer = setInterval(
-      () => {
-        if (offset >= data.length) {
-          clearInterval(timer);
-          res.end();
-          return;
-        }
-        res.write(data.subarray(offset, offset + chunk));
-        offset += chunk;
-      },
-      (chunk / bytesPerSecond) * 1000,
-    );
-    res.on('close', () => clearInterval(timer));
+    sendPaced(res, data, burst, bytesPerSecond);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

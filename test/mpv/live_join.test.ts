@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { MpvPlayer } from '../../host/mpv/player.js';
-import { MEDIA, makeMedia, tempDir } from './fixtures.js';
+import { MEDIA, makeMedia, sendPaced, tempDir } from './fixtures.js';
 import { Recorder } from './recorder.js';
 
 const TS_PACKET = 188;
@@ -27,22 +27,9 @@ beforeAll(async () => {
   const bytesPerSecond = data.length / 20;
   server = http.createServer((req, res) => {
     const at = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('at') ?? 0);
-    let offset = Math.floor((data.length * at) / TS_PACKET) * TS_PACKET;
+    const offset = Math.floor((data.length * at) / TS_PACKET) * TS_PACKET;
     res.writeHead(200, { 'content-type': 'video/mp2t' });
-    const chunk = TS_PACKET * 16;
-    const timer = setInterval(
-      () => {
-        if (offset >= data.length) {
-          clearInterval(timer);
-          res.end();
-          return;
-        }
-        res.write(data.subarray(offset, offset + chunk));
-        offset += chunk;
-      },
-      (chunk / bytesPerSecond) * 1000,
-    );
-    res.on('close', () => clearInterval(timer));
+    sendPaced(res, data, offset, bytesPerSecond);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
