@@ -3,30 +3,18 @@
  * key table and paging by Down, the series grid paging as the focus moves down, and the
  * details screen's season blocks.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type {} from '../src/testbed/catalogue_screens.js';
-import { launchBrowser, openPage } from './support/browser.js';
-import { type RunningHost, startHost } from './support/host.js';
+import { sharedHostAndBrowser } from './support/app.js';
 import { pressRemoteKey } from './support/keys.js';
 
-let host: RunningHost;
-let browser: Browser;
+const app = sharedHostAndBrowser();
 let page: Page;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
 
 async function open(screen: string) {
   await page?.context().close();
-  page = await openPage(browser, host, `/testbed.html?screen=${screen}`);
+  page = await app.open(`/testbed.html?screen=${screen}`);
 }
 
 const requests = () => page.evaluate(() => window.catalogueRequests ?? []);
@@ -116,20 +104,25 @@ describe('series', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     expect(await focusedCard()).not.toBeNull();
-    for (let press = 0; press < 40 && !(await requests()).includes('series:3'); press++) {
+    // Down until the third page is asked for; a slow machine only makes it take longer.
+    const until = Date.now() + 20_000;
+    while (!(await requests()).includes('series:3') && Date.now() < until) {
       await page.keyboard.press('ArrowDown');
       await page.waitForTimeout(50);
     }
     expect(await requests()).toEqual(['series:1', 'series:2', 'series:3']);
     const card = Number(await focusedCard());
     expect(card).toBeGreaterThanOrEqual(30);
-    // The focused card was scrolled into view.
-    const inView = await page.evaluate(() => {
-      const el = document.activeElement?.getBoundingClientRect();
-      const grid = document.querySelector('.kt-catalogue__grid')?.getBoundingClientRect();
-      return !!el && !!grid && el.top >= grid.top - 1 && el.bottom <= grid.bottom + 1;
-    });
-    expect(inView).toBe(true);
+    // The focused card is scrolled into view (the scroll may still be moving when the keys stop).
+    await page.waitForFunction(
+      () => {
+        const el = document.activeElement?.getBoundingClientRect();
+        const grid = document.querySelector('.kt-catalogue__grid')?.getBoundingClientRect();
+        return !!el && !!grid && el.top >= grid.top - 1 && el.bottom <= grid.bottom + 1;
+      },
+      null,
+      { timeout: 5_000 },
+    );
   });
 });
 

@@ -4,31 +4,19 @@
  * typed by every submit path with the dialog already gone, no call from Cancel, Back or the
  * barrier, and the same text typed with the on-screen keyboard using only arrows and Select.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
 import {
   KEYBOARD_ROWS,
   type KeyCap,
   type KeyPosition,
   moveOnKeyboard,
 } from '../src/toolkit/onscreen_keyboard_layout.js';
-import { launchBrowser, openPage } from './support/browser.js';
-import { type RunningHost, startHost } from './support/host.js';
+import { sharedHostAndBrowser } from './support/app.js';
 import { pressRemoteKey } from './support/keys.js';
 
-let host: RunningHost;
-let browser: Browser;
+const app = sharedHostAndBrowser();
 let page: Page;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
 
 const SCREEN = '/testbed.html?screen=elements-header';
 
@@ -39,7 +27,7 @@ async function ready(p: Page) {
 
 beforeEach(async () => {
   await page?.context().close();
-  page = await openPage(browser, host, SCREEN);
+  page = await app.open(SCREEN);
   await ready(page);
 });
 
@@ -123,10 +111,10 @@ describe('the bar', () => {
   });
 
   test('a missing logo asset shows the red square with the white play icon', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
     const p = await context.newPage();
     await p.route(/\/assets\/logo[^/]*$/, (route) => route.fulfill({ status: 404, body: '' }));
-    await p.goto(`${host.origin}${SCREEN}#${host.token}`);
+    await p.goto(`${app.host.origin}${SCREEN}#${app.host.token}`);
     await ready(p);
     await p.waitForSelector('#with-search [data-logo="fallback"]');
     const fallback = await p.$eval('#with-search [data-logo]', (el) => {

@@ -3,29 +3,17 @@
  * taps, the highlight for focus and hover drawn without moving anything, and arrows through a
  * grid of items that still land on the right neighbour while the focused one is enlarged.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { launchBrowser, openPage } from './support/browser.js';
-import { type RunningHost, startHost } from './support/host.js';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { sharedHostAndBrowser } from './support/app.js';
 import { pressRemoteKey } from './support/keys.js';
 
-let host: RunningHost;
-let browser: Browser;
+const app = sharedHostAndBrowser();
 let page: Page;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
 
 beforeEach(async () => {
   await page?.context().close();
-  page = await openPage(browser, host, '/testbed.html?screen=elements-items');
+  page = await app.open('/testbed.html?screen=elements-items');
   await page.waitForSelector('#item-00');
   // The screen slides in: measure once it stands still.
   await settled('body');

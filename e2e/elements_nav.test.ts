@@ -2,31 +2,15 @@
  * The bottom bar in real Chromium: the tabs in order with their labels, the current one marked,
  * every activation reported (the current tab too), and the labels cut on a narrow screen.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openPage } from './support/browser.js';
-import { type RunningHost, startHost } from './support/host.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { sharedHostAndBrowser } from './support/app.js';
 import { pressRemoteKey } from './support/keys.js';
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const app = sharedHostAndBrowser();
 
 async function open(current?: string): Promise<Page> {
-  const page = await openPage(
-    browser,
-    host,
-    `/testbed.html?screen=elements-nav${current ? `&current=${current}` : ''}`,
-  );
+  const page = await app.open(`/testbed.html?screen=elements-nav${current ? `&current=${current}` : ''}`);
   await page.waitForSelector('.kt-bottom-nav-bar');
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   return page;

@@ -3,29 +3,19 @@
  * keeps Left and Right for its caret, Tab, Space and Escape do nothing, Select and Enter press the
  * focused button once, and Back closes the dialog, pops the screen, and finally leaves the app.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { launchBrowser, openPage } from './support/browser.js';
-import { type RunningHost, startHost } from './support/host.js';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { sharedHostAndBrowser } from './support/app.js';
+import { openPage } from './support/browser.js';
+import { startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
 
-let host: RunningHost;
-let browser: Browser;
+const app = sharedHostAndBrowser();
 let page: Page;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
 
 beforeEach(async () => {
   await page?.context().close();
-  page = await openPage(browser, host, '/testbed.html?screen=focus-grid');
+  page = await app.open('/testbed.html?screen=focus-grid');
   await page.waitForFunction(() => document.activeElement?.id === 'b00');
 });
 
@@ -138,7 +128,7 @@ describe('back', () => {
 
   test('on the last screen leaves the app: the host exits', async () => {
     const own = await startHost();
-    const p = await openPage(browser, own, '/testbed.html?screen=focus-grid');
+    const p = await openPage(app.browser, own, '/testbed.html?screen=focus-grid');
     await p.waitForFunction(() => document.activeElement?.id === 'b00');
     await pressRemoteKey(p, 'BrowserBack');
     expect(await own.exited).toBe(0);
