@@ -368,25 +368,41 @@ async function livePlaying(page: Page, what: string): Promise<void> {
 
 const byFault = (fault: string) => (c: DemoChannel) => c.fault === fault;
 
-/** A live channel with a fault that ends (or a mid-stream fault): it must play again. */
-function liveRecovers(name: string, fault: string, struck: 'open' | 'cut' | 'freeze', timeoutMs: number): FaultCase {
+/** What a recovering case has started playing: its page, the stand-in's key for the stream, the key's time. */
+interface Started {
+  page: Page;
+  key: string;
+  pressed: number;
+}
+
+/**
+ * A fault that ends (or strikes in mid-stream): the picture must come back and the screen say it
+ * plays. The time runs from the key for a fault met at the open, else from the stand-in's record.
+ */
+function recovers(
+  name: string,
+  struck: 'open' | 'cut' | 'freeze',
+  timeoutMs: number,
+  start: (env: MatrixEnv) => Promise<Started>,
+  playing: (page: Page, what: string) => Promise<void>,
+): FaultCase {
   return {
     name,
     exclusive: false,
     async run(env) {
-      const { page, channel, pressed } = await playLive(env, byFault(fault));
+      const { page, key, pressed } = await start(env);
       try {
         let at = pressed;
         if (struck !== 'open') {
           await waitPicture(page, pressed, 30_000, `${name}: first picture`);
           at = await waitFor(
-            async () => faultAt(env, channel.id, struck, pressed),
+            async () => faultAt(env, key, struck, pressed),
             30_000,
             `${name}: the stand-in's ${struck}`,
           );
         }
         const back = await waitPictureBack(page, at, timeoutMs, name);
-        await livePlaying(page, name);
+        await playing(page, name);
         const seen = (await statuses(page)).map(([, s]) => s).filter((s) => s !== '');
         return { outcome: 'recovered', ms: back - at, detail: seen.join(' → ') || 'no status shown' };
       } finally {
@@ -394,6 +410,15 @@ function liveRecovers(name: string, fault: string, struck: 'open' | 'cut' | 'fre
       }
     },
   };
+}
+
+/** A live channel with a fault that ends (or a mid-stream fault): it must play again. */
+function liveRecovers(name: string, fault: string, struck: 'open' | 'cut' | 'freeze', timeoutMs: number): FaultCase {
+  const start = async (env: MatrixEnv) => {
+    const { page, channel, pressed } = await playLive(env, byFault(fault));
+    return { page, key: channel.id, pressed };
+  };
+  return recovers(name, struck, timeoutMs, start, livePlaying);
 }
 
 const live404: FaultCase = {
@@ -526,31 +551,9 @@ async function moviePlaying(page: Page, what: string): Promise<void> {
 }
 
 function movieRecovers(name: string, fault: string, struck: 'open' | 'cut' | 'freeze', timeoutMs: number): FaultCase {
-  return {
-    name,
-    exclusive: false,
-    async run(env) {
-      const card = cardOf(fault);
-      const { page, pressed } = await playMovie(env, card);
-      try {
-        let at = pressed;
-        if (struck !== 'open') {
-          await waitPicture(page, pressed, 30_000, `${name}: first picture`);
-          at = await waitFor(
-            async () => faultAt(env, `vod:${card + 1}`, struck, pressed),
-            30_000,
-            `${name}: the stand-in's ${struck}`,
-          );
-        }
-        const back = await waitPictureBack(page, at, timeoutMs, name);
-        await moviePlaying(page, name);
-        const seen = (await statuses(page)).map(([, s]) => s).filter((s) => s !== '');
-        return { outcome: 'recovered', ms: back - at, detail: seen.join(' → ') || 'no status shown' };
-      } finally {
-        await page.context().close();
-      }
-    },
-  };
+  const card = cardOf(fault);
+  const start = async (env: MatrixEnv) => ({ ...(await playMovie(env, card)), key: `vod:${card + 1}` });
+  return recovers(name, struck, timeoutMs, start, moviePlaying);
 }
 
 const movie404: FaultCase = {
