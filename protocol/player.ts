@@ -19,6 +19,18 @@ export interface PlayerStateWire {
   buffering: boolean;
 }
 
+/** A player's state before anything has been opened in it. */
+export const IDLE_PLAYER_STATE: Readonly<PlayerStateWire> = Object.freeze({
+  position: 0,
+  duration: 0,
+  width: null,
+  height: null,
+  volume: 100,
+  playing: false,
+  completed: false,
+  buffering: false,
+});
+
 export type PlayerEventWire = { kind: 'state'; state: PlayerStateWire } | { kind: 'error'; text: string };
 
 const id = int(1);

@@ -42,6 +42,7 @@
  * player from then on uses `ao=null`, so the five audio errors are not logged at every open.
  */
 import { EventEmitter } from 'node:events';
+import { IDLE_PLAYER_STATE } from '../../protocol/player.js';
 import {
   errorText,
   koffi,
@@ -170,16 +171,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   private rawWidth: number | null = null;
   private rawHeight: number | null = null;
   private rotation = 0;
-  private readonly snapshot: PlayerState = {
-    position: 0,
-    duration: 0,
-    width: null,
-    height: null,
-    volume: 100,
-    playing: false,
-    completed: false,
-    buffering: false,
-  };
+  private readonly snapshot: PlayerState = { ...IDLE_PLAYER_STATE };
 
   private constructor(private readonly queue: OperationQueue) {
     super();

@@ -1,18 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { PlayerStateWire } from '../../protocol/player.js';
+import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
 import type { BridgeClient, Disposable } from '../platform/bridge_client.js';
 import { createBridgePlayers, SERVICE_STOPPED } from './player_proxy.js';
 
-const STATE: PlayerStateWire = {
-  position: 0,
-  duration: 0,
-  width: null,
-  height: null,
-  volume: 100,
-  playing: false,
-  completed: false,
-  buffering: false,
-};
+const STATE = IDLE_PLAYER_STATE;
 
 /** A bridge whose host answers every call at once, except creations, which the test releases. */
 class FakeBridge implements BridgeClient {

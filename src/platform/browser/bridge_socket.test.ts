@@ -1,19 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ClientMessage } from '../../../protocol/bridge.js';
-import type { PlayerStateWire } from '../../../protocol/player.js';
+import { IDLE_PLAYER_STATE } from '../../../protocol/player.js';
 import { createBridgePlayers, type PlayerProxy } from '../../player/player_proxy.js';
 import { BridgeSocket } from './bridge_socket.js';
 
-const STATE: PlayerStateWire = {
-  position: 0,
-  duration: 0,
-  width: null,
-  height: null,
-  volume: 100,
-  playing: false,
-  completed: false,
-  buffering: false,
-};
+const STATE = IDLE_PLAYER_STATE;
 
 /** The host's end of the socket: answers every call at once, `player.create` with a new id. */
 class FakeWebSocket {
