@@ -196,18 +196,23 @@ describe('the status line', () => {
   });
   afterAll(async () => page?.context().close());
 
+  // A line turned round reports its new direction only once its animation is ready again (the
+  // browser applies a reverse on the next frame), so each is read after its `ready`.
   const lines = () =>
     page.$$eval('.kt-splash__status-line', (els) =>
-      els.map((el) => {
-        const animation = el.getAnimations()[0];
-        return {
-          text: el.getAttribute('data-status'),
-          leaving: el.hasAttribute('data-leaving'),
-          rate: animation?.playbackRate ?? 0,
-          at: Number(animation?.currentTime ?? -1),
-          duration: Number(animation?.effect?.getTiming().duration),
-        };
-      }),
+      Promise.all(
+        els.map(async (el) => {
+          const animation = el.getAnimations()[0];
+          await animation?.ready;
+          return {
+            text: el.getAttribute('data-status'),
+            leaving: el.hasAttribute('data-leaving'),
+            rate: animation?.playbackRate ?? 0,
+            at: Number(animation?.currentTime ?? -1),
+            duration: Number(animation?.effect?.getTiming().duration),
+          };
+        }),
+      ),
     );
   /** Sets the status and waits until its line is drawn. */
   const setStatus = async (text: string) => {
