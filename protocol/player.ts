@@ -5,7 +5,7 @@
  * `player.ackFrames` after painting.
  */
 import { int, type MethodTable, num, obj, str, stringMap } from './bridge.js';
-import type { Infer } from './validate.js';
+import { type Infer, ValidationError, type Validator } from './validate.js';
 
 /** What the host knows of a player; positions in seconds, sizes in pixels (null until known). */
 export interface PlayerStateWire {
@@ -35,9 +35,95 @@ export type PlayerEventWire = { kind: 'state'; state: PlayerStateWire } | { kind
 
 const id = int(1);
 
+/**
+ * How one property's value is checked: the text as libmpv is to get it, or a `ValidationError`.
+ * Values are exact words and plain decimals, never expanded or parsed further by libmpv.
+ */
+export type PropertyValue = (value: string, path: string) => string;
+
+const refuse = (path: string, what: string): never => {
+  throw new ValidationError(`${path}: expected ${what}`);
+};
+
+const choice =
+  (...words: string[]): PropertyValue =>
+  (v, p) =>
+    words.includes(v) ? v : refuse(p, `one of ${words.join(', ')}`);
+
+const flag = choice('yes', 'no');
+
+/** A plain decimal (no sign, exponent or unit) in min..max. */
+const decimal =
+  (min: number, max: number): PropertyValue =>
+  (v, p) =>
+    /^\d{1,9}(\.\d{1,6})?$/.test(v) && Number(v) >= min && Number(v) <= max
+      ? v
+      : refuse(p, `a decimal number in ${min}..${max}`);
+
+/**
+ * Every libmpv property the page may set, with its value check; anything not here is refused.
+ * The screens set the stream options before an open; volume, pause and seeking also have
+ * methods of their own. A new entry needs a check as narrow as the app's use of it.
+ */
+export const PLAYER_PROPERTIES = {
+  // Stream options of the live and on-demand screens.
+  'force-seekable': flag,
+  cache: choice('yes', 'no', 'auto'),
+  'cache-secs': decimal(0, 3600),
+  'demuxer-readahead-secs': decimal(0, 600),
+  'http-reconnect': flag,
+  // Playback controls.
+  volume: decimal(0, 100),
+  mute: flag,
+  pause: flag,
+  speed: decimal(0.25, 4),
+} as const satisfies Record<string, PropertyValue>;
+
+export type PlayerPropertyName = keyof typeof PLAYER_PROPERTIES;
+
+/**
+ * Names that would make libmpv open files, sockets, scripts or recordings, or reach other
+ * options by a path (`options/…`, `file-local-options/…`): refused with their own message, and
+ * never allowed into the table above, whatever a later entry says.
+ */
+const NEVER_SETTABLE: readonly RegExp[] = [
+  /^(options|file-local-options|option-info|profile)[/-]?/,
+  /^input-(ipc|conf|file)/,
+  /^(stream-record|record-file|dump-|log-file|include|config)/,
+  /^(script|scripts|ytdl|load-|lua|js-|osc)/,
+  /^(screenshot-|watch-later|save-position|resume-playback|write-filename)/,
+  /^(sub|audio|cover-art|external)-files?/,
+  /-(file|files|dir|directory|path|paths|o|opts|raw-options)$/,
+];
+
+function neverSettable(name: string): boolean {
+  return NEVER_SETTABLE.some((pattern) => pattern.test(name));
+}
+
+for (const name of Object.keys(PLAYER_PROPERTIES)) {
+  if (neverSettable(name)) throw new Error(`${name} cannot be a settable player property`);
+}
+
+function isPlayerProperty(name: string): name is PlayerPropertyName {
+  return Object.hasOwn(PLAYER_PROPERTIES, name);
+}
+
+/** The parameters of `player.setProperty`: a name of the table and a value that passes its check. */
+const propertyParams: Validator<{ id: number; name: PlayerPropertyName; value: string }> = (v, p = '') => {
+  const params = obj({ id, name: str(256), value: str(256) })(v, p);
+  const at = (member: string) => (p ? `${p}.${member}` : member);
+  if (neverSettable(params.name)) {
+    throw new ValidationError(`${at('name')}: ${params.name} opens files, sockets or scripts and can never be set`);
+  }
+  if (!isPlayerProperty(params.name)) {
+    throw new ValidationError(`${at('name')}: ${params.name} is not a player property the app may set`);
+  }
+  return { id: params.id, name: params.name, value: PLAYER_PROPERTIES[params.name](params.value, at('value')) };
+};
+
 export const playerMethods = {
   'player.create': { params: obj({}), result: {} as { id: number; state: PlayerStateWire } },
-  'player.setProperty': { params: obj({ id, name: str(256), value: str(8192) }), result: {} as Record<string, never> },
+  'player.setProperty': { params: propertyParams, result: {} as Record<string, never> },
   'player.open': {
     params: obj({ id, url: str(8192), headers: stringMap(32, 8192) }),
     result: {} as Record<string, never>,

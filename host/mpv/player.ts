@@ -91,16 +91,40 @@ export function isNetworkUrl(url: string): boolean {
   return match !== null && (NETWORK_SCHEMES as readonly string[]).includes(match[1].toLowerCase());
 }
 
-/** The component's own settings, applied before `mpv_initialize` and before any screen option. */
+/**
+ * The component's own settings, applied before `mpv_initialize` and before any screen option.
+ * The second group keeps everything that would read or write files, open sockets or run
+ * programs off, whatever libmpv's defaults or the environment say; the page cannot change them
+ * (see `PLAYER_PROPERTIES`). libmpv refusing one of these is an error: no player is made.
+ */
 const SAFE_DEFAULTS: [string, string][] = [
   ['vo', 'libmpv'],
-  ['config', 'no'],
-  ['load-scripts', 'no'],
-  ['ytdl', 'no'],
-  ['osc', 'no'],
   ['terminal', 'no'],
   ['input-default-bindings', 'no'],
   ['input-vo-keyboard', 'no'],
+  ['config', 'no'],
+  ['load-scripts', 'no'],
+  ['scripts', ''],
+  ['script-opts', ''],
+  ['ytdl', 'no'],
+  ['osc', 'no'],
+  ['load-stats-overlay', 'no'],
+  ['load-osd-console', 'no'],
+  ['load-auto-profiles', 'no'],
+  ['input-ipc-server', ''],
+  ['input-ipc-client', ''],
+  ['input-conf', ''],
+  ['input-terminal', 'no'],
+  ['input-media-keys', 'no'],
+  ['log-file', ''],
+  ['dump-stats', ''],
+  ['stream-record', ''],
+  ['save-position-on-quit', 'no'],
+  ['resume-playback', 'no'],
+  ['load-unsafe-playlists', 'no'],
+  ['sub-auto', 'no'],
+  ['audio-file-auto', 'no'],
+  ['cover-art-auto', 'no'],
   ['idle', 'yes'],
   ['keep-open', 'no'],
   ['video-rotate', 'no'],
@@ -178,7 +202,13 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     this.m = libmpv();
     const h = this.m.mpv_create();
     if (!h) throw new Error('libmpv could not create a player');
-    for (const [name, value] of SAFE_DEFAULTS) this.m.mpv_set_option_string(h, name, value);
+    for (const [name, value] of SAFE_DEFAULTS) {
+      const refused = this.m.mpv_set_option_string(h, name, value) as number;
+      if (refused < 0) {
+        this.m.mpv_terminate_destroy(h);
+        throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
+      }
+    }
     if (audioUnavailable) this.m.mpv_set_option_string(h, 'ao', 'null');
     const status = this.m.mpv_initialize(h) as number;
     if (status < 0) {
@@ -208,7 +238,10 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     return this.released;
   }
 
-  /** Sets a libmpv property from text; a refused name or value is not reported. */
+  /**
+   * Sets a libmpv property from text; a refused name or value is not reported. Any name is
+   * passed on: what may come from the page is checked at the bridge (`PLAYER_PROPERTIES`).
+   */
   setProperty(name: string, value: string): Promise<void> {
     return this.op(async () => {
       await this.command(['set', name, value]);

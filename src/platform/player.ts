@@ -40,7 +40,11 @@ export interface PlayerEvents {
 
 export interface MediaPlayer extends PlayerEvents {
   readonly state: PlayerState;
-  /** Sets a libmpv property by name; a refused name or value is not reported. */
+  /**
+   * Sets a libmpv property by name. Only the properties in `PLAYER_PROPERTIES` (protocol/player.ts)
+   * with a value their check accepts are taken; anything else rejects. A value libmpv itself
+   * refuses is not reported.
+   */
   setProperty(name: string, value: string): Promise<void>;
   /**
    * Replaces what was loaded and starts playing it at once. Completes when libmpv has taken the

@@ -1,0 +1,83 @@
+import { describe, expect, test } from 'vitest';
+import { PLAYER_OPTIONS as LIVE_OPTIONS } from '../src/screens/channels_state.js';
+import { PLAYER_OPTIONS as ON_DEMAND_OPTIONS } from '../src/screens/video_player_state.js';
+import { playerMethods } from './player.js';
+
+const setProperty = (name: unknown, value: unknown) =>
+  playerMethods['player.setProperty'].params({ id: 1, name, value });
+
+describe('player.setProperty', () => {
+  test('takes every option the live and on-demand screens set', () => {
+    for (const [name, value] of [...LIVE_OPTIONS, ...ON_DEMAND_OPTIONS]) {
+      expect(setProperty(name, value)).toEqual({ id: 1, name, value });
+    }
+  });
+
+  test.each([
+    ['volume', '0'],
+    ['volume', '100'],
+    ['volume', '37.5'],
+    ['mute', 'yes'],
+    ['pause', 'no'],
+    ['speed', '1.25'],
+    ['cache', 'auto'],
+  ])('takes %s=%s', (name, value) => {
+    expect(setProperty(name, value)).toEqual({ id: 1, name, value });
+  });
+
+  test.each([
+    // Each of these opens a file, a socket or a script, or reaches such an option by a path.
+    'input-ipc-server',
+    'input-ipc-client',
+    'input-conf',
+    'stream-record',
+    'record-file',
+    'script',
+    'scripts',
+    'script-opts',
+    'ytdl',
+    'ytdl-format',
+    'ytdl-raw-options',
+    'config',
+    'config-dir',
+    'include',
+    'log-file',
+    'dump-stats',
+    'screenshot-directory',
+    'screenshot-template',
+    'watch-later-directory',
+    'sub-file',
+    'sub-files',
+    'audio-file',
+    'external-files',
+    'load-scripts',
+    'load-stats-overlay',
+    'cache-dir',
+    'stream-lavf-o',
+    'demuxer-lavf-o',
+    'options/input-ipc-server',
+    'file-local-options/stream-record',
+    'profile',
+  ])('refuses %s, whatever the value', (name) => {
+    for (const value of ['', 'yes', '/tmp/kolmartv-probe']) {
+      expect(() => setProperty(name, value)).toThrow(`${name} opens files, sockets or scripts and can never be set`);
+    }
+  });
+
+  test.each([
+    ['a name the app does not set', 'vf', 'lavfi-hflip', /vf is not a player property the app may set/],
+    ['a name of another case', 'Volume', '50', /Volume is not a player property/],
+    ['an inherited name', 'constructor', 'yes', /constructor is not a player property/],
+    ['a flag that is not yes or no', 'pause', 'true', /value: expected one of yes, no/],
+    ['a volume over 100', 'volume', '101', /value: expected a decimal number in 0\.\.100/],
+    ['a negative volume', 'volume', '-1', /value: expected a decimal/],
+    ['an exponent', 'cache-secs', '1e3', /value: expected a decimal/],
+    ['a property expansion', 'cache-secs', `\${cache-secs}`, /value: expected a decimal/],
+    ['a unit', 'demuxer-readahead-secs', '5s', /value: expected a decimal/],
+    ['a speed of 0', 'speed', '0', /value: expected a decimal number in 0\.25\.\.4/],
+    ['a value that is not text', 'mute', true, /value: expected a string/],
+    ['a name that is not text', 7, 'yes', /name: expected a string/],
+  ])('refuses %s', (_, name, value, error) => {
+    expect(() => setProperty(name, value)).toThrow(error);
+  });
+});
