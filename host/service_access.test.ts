@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../test/services/https_test_server.js';
 import type { BridgeConnection, MethodHandler, Router } from './bridge/router.js';
-import { registerServiceAccess } from './service_access.js';
+import { openStores, registerServiceAccess } from './service_access.js';
 
 /** A router that keeps the registered methods so the test can call them as the bridge would. */
 function recordingRouter() {
@@ -91,4 +91,35 @@ describe('registerServiceAccess', () => {
     );
     expect(await fs.readFile(path.join(dir, 'prefs', 'protected.json'), 'utf8')).not.toContain('protected-value');
   });
+});
+
+describe('keys that objects answer to through their prototype', () => {
+  test.each([
+    ['plain', '__proto__'],
+    ['protected', '__proto__'],
+    ['protected', 'constructor'],
+    ['plain', 'prototype'],
+    ['protected', 'hasOwnProperty'],
+  ])('the %s store refuses %s over the bridge, for every method', async (store, key) => {
+    for (const [name, params] of [
+      ['prefs.set', { store, key, value: 'v' }],
+      ['prefs.get', { store, key }],
+      ['prefs.remove', { store, key }],
+    ] as const) {
+      await expect(bridge.call(name, params), name).rejects.toThrow(`key: ${key} cannot be a preference key`);
+    }
+  });
+
+  test.each(['plain', 'protected'] as const)(
+    'the %s store itself keeps __proto__ as an entry like any other, also after a restart',
+    async (store) => {
+      const own = await fs.mkdtemp(path.join(os.tmpdir(), 'kolmartv-proto-'));
+      try {
+        expect(await openStores(own, {}, () => undefined)[store].setString('__proto__', 'kept')).toBe(true);
+        expect(await openStores(own, {}, () => undefined)[store].getString('__proto__')).toBe('kept');
+      } finally {
+        await fs.rm(own, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -9,8 +9,10 @@ import path from 'node:path';
 import { methods } from '../protocol/bridge.js';
 import type { Router } from './bridge/router.js';
 import { createHttpsTransport } from './http/https_transport.js';
+import { systemLog } from './log.js';
 import { KeyFileBackend, SecretServiceBackend } from './prefs/key_backends.js';
 import { PlainStore } from './prefs/plain_store.js';
+import { tightenPrivateModes } from './prefs/private_modes.js';
 import { choosePreferredBackend, ProtectedStore } from './prefs/protected_store.js';
 
 export interface ServiceAccessOptions {
@@ -26,7 +28,13 @@ export interface Stores {
   protected: ProtectedStore;
 }
 
-export function openStores(dataDir: string, env: NodeJS.ProcessEnv = process.env): Stores {
+/** The stores of `dataDir`, after its private folders and files have been made the user's alone. */
+export function openStores(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  log: (line: string) => void = systemLog,
+): Stores {
+  tightenPrivateModes(dataDir, log);
   const keyFile = new KeyFileBackend(path.join(dataDir, 'keys', 'protected.key'));
   const secretService = new SecretServiceBackend({ env });
   return {
@@ -35,6 +43,7 @@ export function openStores(dataDir: string, env: NodeJS.ProcessEnv = process.env
       file: path.join(dataDir, 'prefs', 'protected.json'),
       backends: [secretService, keyFile],
       preferred: choosePreferredBackend(secretService, keyFile),
+      log,
     }),
   };
 }

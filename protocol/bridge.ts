@@ -7,7 +7,21 @@
  * fragment. The page exchanges it once (POST `SESSION_PATH` with the token in `TOKEN_HEADER`) for
  * an HttpOnly SameSite=Strict cookie that every later request and the WebSocket upgrade carry.
  */
-import { array, bool, type Infer, int, literal, nullable, num, obj, optional, str, stringMap } from './validate.js';
+import {
+  array,
+  bool,
+  type Infer,
+  int,
+  literal,
+  nullable,
+  num,
+  obj,
+  optional,
+  str,
+  stringMap,
+  ValidationError,
+  type Validator,
+} from './validate.js';
 
 export const SESSION_PATH = '/bridge/session';
 export const SOCKET_PATH = '/bridge/socket';
@@ -32,6 +46,29 @@ export const clientMessage = obj({
 
 const storeName = literal('plain', 'protected');
 
+/** Names that plain objects answer to through their prototype: never a preference key. */
+export const RESERVED_PREF_KEYS: readonly string[] = [
+  '__proto__',
+  'constructor',
+  'prototype',
+  '__defineGetter__',
+  '__defineSetter__',
+  '__lookupGetter__',
+  '__lookupSetter__',
+  'hasOwnProperty',
+  'isPrototypeOf',
+  'propertyIsEnumerable',
+  'toLocaleString',
+  'toString',
+  'valueOf',
+];
+
+const prefKey: Validator<string> = (v, p = '') => {
+  const key = str(256)(v, p);
+  if (RESERVED_PREF_KEYS.includes(key)) throw new ValidationError(`${p || 'key'}: ${key} cannot be a preference key`);
+  return key;
+};
+
 /**
  * Every method the host offers: how its parameters are checked, and what it answers.
  * Byte strings travel as standard Base64.
@@ -47,15 +84,15 @@ export const methods = {
     result: {} as { status: number; headers: Record<string, string>; bodyBase64: string },
   },
   'prefs.get': {
-    params: obj({ store: storeName, key: str(256) }),
+    params: obj({ store: storeName, key: prefKey }),
     result: {} as { value: string | null },
   },
   'prefs.set': {
-    params: obj({ store: storeName, key: str(256), value: str(1 << 18) }),
+    params: obj({ store: storeName, key: prefKey, value: str(1 << 18) }),
     result: {} as { written: boolean },
   },
   'prefs.remove': {
-    params: obj({ store: storeName, key: str(256) }),
+    params: obj({ store: storeName, key: prefKey }),
     result: {} as { removed: boolean },
   },
   'system.setUiMode': {

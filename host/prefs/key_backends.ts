@@ -6,9 +6,11 @@
  * - "keyfile": a file readable only by the user (0600, in a 0700 folder) in the data folder,
  *   used when no Secret Service answers on the session bus.
  *
- * A key that exists but cannot be read (keyring locked, unreachable, file unreadable or of the
- * wrong size) is an error, never a reason to make a new key: a new key would orphan every value
- * stored under the old one.
+ * A key that exists but cannot be had (keyring locked or unreachable, key file unreadable) is an
+ * error, never a reason to make a new key: a new key would orphan every value stored under the
+ * old one. A key file that is there and readable but holds no 256-bit key (truncated, damaged,
+ * of another size) can never open anything again: `DamagedKeyError` says so, and the store
+ * replaces it (`KeyFileBackend.replaceDamaged`) rather than failing every write for good.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,7 +26,16 @@ export interface KeyBackend {
   readKey(): Promise<Buffer>;
   /** The key, made and stored first if this backend has none yet. */
   readOrCreateKey(): Promise<Buffer>;
+  /**
+   * After a `DamagedKeyError`: moves the damaged key aside, makes a new one, and answers where
+   * the old one went (null when the key was found sound after all). Only backends whose key can
+   * be damaged in place have it.
+   */
+  replaceDamaged?(): Promise<string | null>;
 }
+
+/** The stored key is there and readable, but is not a key (it can never open a value again). */
+export class DamagedKeyError extends Error {}
 
 const KEY_BYTES = 32;
 
@@ -65,6 +76,21 @@ export class KeyFileBackend implements KeyBackend {
     return this.readKey();
   }
 
+  async replaceDamaged(): Promise<string | null> {
+    try {
+      await this.tryRead();
+      return null;
+    } catch (error) {
+      if (!(error instanceof DamagedKeyError)) throw error;
+    }
+    // Kept, not removed: whoever looks into the failure can still see what was there.
+    const aside = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await fs.rename(this.file, aside);
+    await syncFolder(path.dirname(this.file));
+    await this.readOrCreateKey();
+    return aside;
+  }
+
   /**
    * Temporary key files of a maker killed before it removed its own (one holds an unused key,
    * or is a second name of the key itself). A live process's file is left to it.
@@ -88,7 +114,7 @@ export class KeyFileBackend implements KeyBackend {
     const text = await readFileOrNull(this.file);
     if (text === null) return null;
     const key = Buffer.from(text.toString('utf8').trim(), 'base64');
-    if (key.length !== KEY_BYTES) throw new Error('the key file does not hold a 256-bit key');
+    if (key.length !== KEY_BYTES) throw new DamagedKeyError('the key file does not hold a 256-bit key');
     return key;
   }
 }

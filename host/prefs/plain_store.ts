@@ -27,7 +27,7 @@ export class PlainStore {
       const all = await this.read();
       all[PLAIN_KEY_PREFIX + key] = value;
       await this.write(all);
-      return true;
+      return Object.hasOwn(all, PLAIN_KEY_PREFIX + key);
     });
   }
 
@@ -43,7 +43,7 @@ export class PlainStore {
 
   private async read(): Promise<Record<string, unknown>> {
     const bytes = await readFileOrNull(this.file);
-    if (bytes === null) return {};
+    if (bytes === null) return Object.create(null);
     let value: unknown;
     try {
       value = JSON.parse(bytes.toString('utf8'));

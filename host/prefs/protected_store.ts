@@ -7,11 +7,19 @@
  *
  * A value that fails to decrypt, or whose key cannot be had, rejects the read with a short
  * error text that holds neither the key nor the value.
+ *
+ * A damaged key (a key file truncated or of the wrong size) would otherwise fail every read and
+ * write for good. It is moved aside and a new key made; the values sealed under the old key,
+ * which nothing can open any more, are dropped; one log line says so. The read or write that
+ * found it then goes on with the new key.
+ *
+ * Entry names are any text, `__proto__` included: the entries live in an object without a
+ * prototype, and a write answers true only once the entry is in the file it wrote.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ensurePrivateFolder, readFileOrNull, SerialQueue, writeFileAtomic } from './atomic_file.js';
-import type { BackendName, KeyBackend } from './key_backends.js';
+import { type BackendName, DamagedKeyError, type KeyBackend } from './key_backends.js';
 
 interface Sealed {
   backend: BackendName;
@@ -31,6 +39,8 @@ export interface ProtectedStoreOptions {
   backends: KeyBackend[];
   /** The backend new values are sealed with (decided once per process, see choosePreferredBackend). */
   preferred: () => Promise<KeyBackend>;
+  /** The system log, for the one line about a replaced key. */
+  log?: (line: string) => void;
 }
 
 const IV_BYTES = 12;
@@ -43,16 +53,23 @@ export class ProtectedStore {
 
   getString(key: string): Promise<string | null> {
     return this.queue.run(async () => {
-      const sealed = (await this.read()).entries[key];
-      if (!sealed) return null;
-      return this.open(key, sealed);
+      const entries = (await this.read()).entries;
+      if (!Object.hasOwn(entries, key)) return null;
+      const sealed = entries[key];
+      const backend = this.options.backends.find((b) => b.name === sealed.backend);
+      if (!backend) throw new Error('the stored value names an unknown key backend');
+      const secretKey = await this.keyOf(backend, () => backend.readKey());
+      // The value was sealed under the damaged key and is gone with it.
+      if (secretKey === null) return null;
+      return this.open(key, sealed, secretKey);
     });
   }
 
   setString(key: string, value: string): Promise<boolean> {
     return this.queue.run(async () => {
       const backend = await this.options.preferred();
-      const secretKey = await backend.readOrCreateKey();
+      const secretKey =
+        (await this.keyOf(backend, () => backend.readOrCreateKey())) ?? (await backend.readOrCreateKey());
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', secretKey, iv, { authTagLength: TAG_BYTES });
       cipher.setAAD(Buffer.from(key, 'utf8'));
@@ -65,7 +82,7 @@ export class ProtectedStore {
         data: data.toString('base64'),
       };
       await this.write(file);
-      return true;
+      return Object.hasOwn(file.entries, key);
     });
   }
 
@@ -79,10 +96,30 @@ export class ProtectedStore {
     });
   }
 
-  private async open(name: string, sealed: Sealed): Promise<string> {
-    const backend = this.options.backends.find((b) => b.name === sealed.backend);
-    if (!backend) throw new Error('the stored value names an unknown key backend');
-    const secretKey = await backend.readKey();
+  /**
+   * The backend's key from `get`; null when it was damaged and has just been replaced, with the
+   * values sealed under it dropped.
+   */
+  private async keyOf(backend: KeyBackend, get: () => Promise<Buffer>): Promise<Buffer | null> {
+    try {
+      return await get();
+    } catch (error) {
+      if (!(error instanceof DamagedKeyError) || !backend.replaceDamaged) throw error;
+    }
+    const aside = await backend.replaceDamaged();
+    if (aside === null) return get();
+    const file = await this.readForWrite();
+    const lost = Object.keys(file.entries).filter((k) => file.entries[k].backend === backend.name);
+    for (const k of lost) delete file.entries[k];
+    if (lost.length > 0) await this.write(file);
+    this.options.log?.(
+      `The protected store's key was damaged: moved aside to ${aside}, a new key was made, and the ` +
+        `${lost.length} stored value(s) sealed under the old one were dropped (sign-in data is stored again on next use).`,
+    );
+    return null;
+  }
+
+  private async open(name: string, sealed: Sealed, secretKey: Buffer): Promise<string> {
     const iv = Buffer.from(String(sealed.iv), 'base64');
     const tag = Buffer.from(String(sealed.tag), 'base64');
     if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error('the stored value is damaged');
@@ -99,7 +136,7 @@ export class ProtectedStore {
 
   private async read(): Promise<StoreFile> {
     const bytes = await readFileOrNull(this.options.file);
-    if (bytes === null) return { format: 1, entries: {} };
+    if (bytes === null) return { format: 1, entries: Object.create(null) };
     let value: unknown;
     try {
       value = JSON.parse(bytes.toString('utf8'));
@@ -119,7 +156,7 @@ export class ProtectedStore {
       return await this.read();
     } catch (error) {
       if (error instanceof Error && error.message === 'the protected store is damaged')
-        return { format: 1, entries: {} };
+        return { format: 1, entries: Object.create(null) };
       throw error;
     }
   }

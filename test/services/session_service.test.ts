@@ -20,6 +20,8 @@ const sessionText = `{"key":"${KEY}","secret_key":"${SECRET}"}`;
 let dir: string;
 let stores: Stores;
 let lines: string[];
+/** The host's system log. */
+let hostLines: string[];
 
 function install(s: { plain: PlainStore; protected: ProtectedStore }) {
   installServicePlatform({
@@ -31,7 +33,7 @@ function install(s: { plain: PlainStore; protected: ProtectedStore }) {
 
 /** Stores opened afresh on the same folder: what the next start of the app would see. */
 function reopen() {
-  stores = openStores(dir, {});
+  stores = openStores(dir, {}, (line) => hostLines.push(line));
   install(stores);
 }
 
@@ -45,6 +47,7 @@ const readJson = async (file: string) => JSON.parse(await fs.readFile(file, 'utf
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kolmartv-session-'));
   lines = [];
+  hostLines = [];
   reopen();
 });
 afterEach(async () => {
@@ -151,10 +154,10 @@ describe('moving a session from the plain store', () => {
 
   test('when the protected write fails the plain entry stays', async () => {
     await stores.plain.setString(SESSION_KEY, sessionText);
-    await fs.mkdir(path.join(dir, 'keys'), { recursive: true });
-    await fs.writeFile(files.key(), 'short');
+    // A folder where the key file should be: the key cannot be read, and none is made.
+    await fs.mkdir(files.key(), { recursive: true });
     expect(await SessionService.getSession()).toBeUndefined();
-    expect(lines).toEqual(['Error getting session: Error: the key file does not hold a 256-bit key']);
+    expect(lines).toEqual([expect.stringMatching(/^Error getting session: Error: EISDIR/)]);
     expect(await stores.plain.getString(SESSION_KEY)).toBe(sessionText);
   });
 });
@@ -207,10 +210,11 @@ describe('encryption at rest', () => {
   });
 
   test('a key file that cannot be read is not replaced by a new key', async () => {
-    await fs.mkdir(path.join(dir, 'keys'), { recursive: true });
-    await fs.writeFile(files.key(), 'not a key');
+    await fs.mkdir(files.key(), { recursive: true });
+    await fs.writeFile(path.join(files.key(), 'inside'), 'x');
     expect(await SessionService.saveSession(session)).toBe(false);
-    expect(await fs.readFile(files.key(), 'utf8')).toBe('not a key');
+    expect(await fs.readdir(files.key())).toEqual(['inside']);
+    expect(hostLines).toEqual([]);
   });
 
   test('a damaged store file is an error to read and is replaced by the next save', async () => {
@@ -267,6 +271,91 @@ describe('encryption at rest', () => {
     }
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) expect(line).not.toMatch(new RegExp(`${KEY}|${SECRET}`));
+  });
+});
+
+describe('a damaged key file', () => {
+  const second = new SessionModel({ key: 'k-second-0b7e', secretKey: 's-second-93fa' });
+  const asideNames = async () =>
+    (await fs.readdir(path.dirname(files.key()))).filter((n) => n.startsWith('protected.key.damaged-'));
+
+  test.each([
+    ['truncated', (key: string) => key.slice(0, 20)],
+    ['emptied', () => ''],
+    ['overwritten with text that is no key', () => 'not a key'],
+    ['holding a key of another size', () => Buffer.alloc(48, 7).toString('base64')],
+  ])('%s: is moved aside and replaced, and the next start keeps the new session', async (_, damage) => {
+    await SessionService.saveSession(session);
+    await stores.protected.setString('other', 'sealed under the old key');
+    await fs.writeFile(files.key(), damage(await fs.readFile(files.key(), 'utf8')));
+    const damaged = await fs.readFile(files.key());
+
+    reopen();
+    expect(await SessionService.getSession()).toBeUndefined();
+    expect(lines).toEqual([]);
+    expect(hostLines).toEqual([
+      expect.stringMatching(
+        /^The protected store's key was damaged: moved aside to \S+protected\.key\.damaged-\S+, a new key was made, and the 2 stored value\(s\) sealed under the old one were dropped/,
+      ),
+    ]);
+    const [aside] = await asideNames();
+    expect(hostLines[0]).toContain(aside);
+    expect(await fs.readFile(path.join(path.dirname(files.key()), aside))).toEqual(damaged);
+    const newKey = await fs.readFile(files.key(), 'utf8');
+    expect(Buffer.from(newKey, 'base64')).toHaveLength(32);
+    expect((await fs.stat(files.key())).mode & 0o777).toBe(0o600);
+    expect((await readJson(files.protected())).entries).toEqual({});
+
+    // The start goes on as after a first sign-in: the new session is stored under the new key,
+    // and the start after it reads that session with that key, saying nothing.
+    expect(await SessionService.saveSession(second)).toBe(true);
+    hostLines = [];
+    reopen();
+    expect(await SessionService.getSession()).toEqual(second);
+    expect(await fs.readFile(files.key(), 'utf8')).toBe(newKey);
+    expect(await asideNames()).toEqual([aside]);
+    expect([...lines, ...hostLines]).toEqual([]);
+  });
+
+  test('found by a save, it is replaced and the save goes through', async () => {
+    await SessionService.saveSession(session);
+    await fs.writeFile(files.key(), 'x');
+    reopen();
+    expect(await SessionService.saveSession(second)).toBe(true);
+    expect(hostLines).toEqual([expect.stringContaining('the 1 stored value(s) sealed under the old one were dropped')]);
+    reopen();
+    expect(await SessionService.getSession()).toEqual(second);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('modes found too wide at start', () => {
+  test('the data folder, the key folder, the key file and the stores are tightened, each with a line', async () => {
+    await SessionService.saveSession(session);
+    await stores.plain.setString('x', 'y');
+    const wide: [string, number, number][] = [
+      [dir, 0o755, 0o700],
+      [path.dirname(files.key()), 0o777, 0o700],
+      [files.key(), 0o644, 0o600],
+      [files.protected(), 0o640, 0o600],
+      [files.plain(), 0o604, 0o600],
+    ];
+    for (const [p, mode] of wide) await fs.chmod(p, mode);
+
+    reopen();
+    for (const [p, , mode] of wide) expect((await fs.stat(p)).mode & 0o777, p).toBe(mode);
+    expect(hostLines).toEqual([
+      `The data folder ${dir} was open to other users (mode 0755); it is now 0700.`,
+      `The key folder ${path.dirname(files.key())} was open to other users (mode 0777); it is now 0700.`,
+      `The key file ${files.key()} was open to other users (mode 0644); it is now 0600.`,
+      `The protected store ${files.protected()} was open to other users (mode 0640); it is now 0600.`,
+      `The plain store ${files.plain()} was open to other users (mode 0604); it is now 0600.`,
+    ]);
+    expect(await SessionService.getSession()).toEqual(session);
+
+    hostLines = [];
+    reopen();
+    expect(hostLines).toEqual([]);
   });
 });
 
