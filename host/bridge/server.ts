@@ -10,7 +10,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -223,6 +223,13 @@ export class BridgeServer implements Router {
         info = await stat(file);
       }
       if (!info.isFile()) return refuse(res, 404, 'Not found');
+      // Served only when the file itself, after every symbolic link, is inside the app's folder;
+      // what is read is that real path, not the name that led to it.
+      const realRoot = await realpath(root);
+      const real = await realpath(file);
+      if (!real.startsWith(realRoot + path.sep)) return refuse(res, 404, 'Not found');
+      info = await stat(real);
+      if (!info.isFile()) return refuse(res, 404, 'Not found');
       const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
       res.writeHead(200, {
         'Content-Type': type,
@@ -237,7 +244,7 @@ export class BridgeServer implements Router {
           : {}),
       });
       if (req.method === 'HEAD') return void res.end();
-      createReadStream(file).pipe(res);
+      createReadStream(real).pipe(res);
     } catch {
       refuse(res, 404, 'Not found');
     }
