@@ -12,6 +12,7 @@ import { readBuildInfo } from './build_info.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
 import { systemLog } from './log.js';
 import { registerPlayerService } from './mpv/service.js';
+import { disableCoreDumps } from './process_guard.js';
 import { registerServiceAccess } from './service_access.js';
 import { readSettings } from './settings.js';
 import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
@@ -23,6 +24,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const distDir = path.resolve(here, '..', '..');
 
 async function main(): Promise<void> {
+  const unguarded = disableCoreDumps();
+  if (unguarded) systemLog(`Core dumps could not be turned off: ${unguarded}`);
   const settings = readSettings(process.env, path.join(distDir, 'app'));
   const build = readBuildInfo(distDir);
   const server = new BridgeServer({ appDir: settings.appDir, port: settings.port, log: systemLog });
