@@ -81,3 +81,22 @@ describe('player.setProperty', () => {
     expect(() => setProperty(name, value)).toThrow(error);
   });
 });
+
+describe('player.open', () => {
+  const open = (headers: unknown) =>
+    playerMethods['player.open'].params({ id: 1, url: 'http://tv.example/live/1.ts', headers });
+
+  test("takes the screens' User-Agent", () => {
+    expect(open({ 'User-Agent': 'KolmarTV/1.0' }).headers).toEqual({ 'User-Agent': 'KolmarTV/1.0' });
+  });
+
+  test.each([
+    ['a value with a CRLF and a second field', { 'User-Agent': 'a\r\nX-Injected: 1' }, /expected a field value/],
+    ['a value with a lone LF', { Referer: 'a\nb' }, /expected a field value/],
+    ['a name with a colon', { 'X-A: b': 'c' }, /expected an HTTP field name/],
+    ['a name with a space', { 'User Agent': 'x' }, /expected an HTTP field name/],
+    ['an empty name', { '': 'x' }, /expected an HTTP field name/],
+  ])('refuses %s', (_, headers, error) => {
+    expect(() => open(headers)).toThrow(error);
+  });
+});

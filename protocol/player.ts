@@ -121,11 +121,24 @@ const propertyParams: Validator<{ id: number; name: PlayerPropertyName; value: s
   return { id: params.id, name: params.name, value: PLAYER_PROPERTIES[params.name](params.value, at('value')) };
 };
 
+/**
+ * The HTTP header fields of an open: names are HTTP tokens and values hold no line break or NUL,
+ * so that one field cannot become several in the requests libmpv sends.
+ */
+const streamHeaders: Validator<Record<string, string>> = (v, p = '') => {
+  const headers = stringMap(32, 8192)(v, p);
+  for (const [name, value] of Object.entries(headers)) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,256}$/.test(name)) refuse(`${p}.${name}`, 'an HTTP field name');
+    if (/[\0\r\n]/.test(value)) refuse(`${p}.${name}`, 'a field value without line breaks');
+  }
+  return headers;
+};
+
 export const playerMethods = {
   'player.create': { params: obj({}), result: {} as { id: number; state: PlayerStateWire } },
   'player.setProperty': { params: propertyParams, result: {} as Record<string, never> },
   'player.open': {
-    params: obj({ id, url: str(8192), headers: stringMap(32, 8192) }),
+    params: obj({ id, url: str(8192), headers: streamHeaders }),
     result: {} as Record<string, never>,
   },
   'player.stop': { params: obj({ id }), result: {} as Record<string, never> },
