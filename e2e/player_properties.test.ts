@@ -60,6 +60,12 @@ function call(method: string, params: Record<string, unknown>): Promise<Reply> {
   });
 }
 
+async function createPlayer(): Promise<number> {
+  const created = await call('player.create', {});
+  if (!created.ok) throw new Error(`player.create failed: ${created.error}`);
+  return created.value.id as number;
+}
+
 async function until(what: string, check: () => boolean, ms = 8_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -102,9 +108,7 @@ describe('player properties from the page', () => {
     }
 
     const folder = fresh(`bridge-${name}`);
-    const created = await call('player.create', {});
-    expect(created.ok).toBe(true);
-    const id = (created as { value: { id: number } }).value.id;
+    const id = await createPlayer();
     try {
       const reply = await call('player.setProperty', { id, name, value: value(folder) });
       expect(reply).toMatchObject({
@@ -124,8 +128,7 @@ describe('player properties from the page', () => {
   });
 
   test('a name outside the table is refused with its own message', async () => {
-    const created = await call('player.create', {});
-    const id = (created as { value: { id: number } }).value.id;
+    const id = await createPlayer();
     expect(await call('player.setProperty', { id, name: 'vf', value: 'lavfi-hflip' })).toMatchObject({
       ok: false,
       error: 'name: vf is not a player property the app may set',
