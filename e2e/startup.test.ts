@@ -1,6 +1,7 @@
 /**
  * Start-up of the real app in Chromium with the real host and the stand-in service: a first
- * start obtains and stores a session and reaches the live-TV screen, a second start reuses it, a
+ * start obtains and stores a session and reaches the live-TV screen, a second start reuses it (also
+ * after a damaged key file has been replaced by the start before), a
  * published version other than ours leads to the update screen only, and with the service down
  * the failure dialog appears and its Retry succeeds once the service is back.
  *
@@ -8,7 +9,7 @@
  * travels as one "http.request" call); the status lines the splash showed are collected by an
  * observer installed before the page's own scripts.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -164,6 +165,28 @@ describe('with the stand-in publishing 1.5.0', () => {
     expect(app.requests.map((r) => r.action ?? r.path)).not.toContain('set_new_session');
     expect(app.requests[0]).toEqual({ method: 'GET', path: '/apk/version.json' });
     await app.page.waitForSelector('[data-view="loaded"]', { timeout: 30_000 });
+  });
+
+  test('after the key file is damaged, one start obtains a new session and the next start reuses it', async () => {
+    const key = path.join(dataDir, 'keys', 'protected.key');
+    writeFileSync(key, readFileSync(key, 'utf8').slice(0, 20));
+
+    const healing = await startApp(dataDir);
+    await screenShown(healing.page, 'ChannelsScreen');
+    expect(await healing.statuses()).toEqual(['Initializing...', 'Checking session...', 'Creating new session...']);
+    await healing.page.waitForSelector('[data-view="loaded"]', { timeout: 30_000 });
+    expect(healing.host.log()).toMatch(
+      /The protected store's key was damaged: moved aside to \S+protected\.key\.damaged-/,
+    );
+    expect(healing.host.log()).not.toMatch(/Error (saving|getting) session/);
+    await pages.splice(0)[0].context().close();
+    await hosts.splice(0)[0].stop();
+
+    const next = await startApp(dataDir);
+    await screenShown(next.page, 'ChannelsScreen');
+    expect(await next.statuses()).toEqual(['Initializing...', 'Checking session...', 'Loading channels...']);
+    expect(next.requests.map((r) => r.action ?? r.path)).not.toContain('set_new_session');
+    expect(next.host.log()).not.toMatch(/damaged|Error (saving|getting) session/);
   });
 });
 

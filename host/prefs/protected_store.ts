@@ -114,7 +114,7 @@ export class ProtectedStore {
     if (lost.length > 0) await this.write(file);
     this.options.log?.(
       `The protected store's key was damaged: moved aside to ${aside}, a new key was made, and the ` +
-        `${lost.length} stored value(s) sealed under the old one were dropped (sign-in data is stored again on next use).`,
+        `${lost.length} stored value(s) sealed under the old one were dropped; nothing needs doing, the next sign-in is stored under the new key.`,
     );
     return null;
   }
