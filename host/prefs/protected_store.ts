@@ -54,8 +54,8 @@ export class ProtectedStore {
   getString(key: string): Promise<string | null> {
     return this.queue.run(async () => {
       const entries = (await this.read()).entries;
-      if (!Object.hasOwn(entries, key)) return null;
-      const sealed = entries[key];
+      const sealed = Object.hasOwn(entries, key) ? entries[key] : undefined;
+      if (!sealed) return null;
       const backend = this.options.backends.find((b) => b.name === sealed.backend);
       if (!backend) throw new Error('the stored value names an unknown key backend');
       const secretKey = await this.keyOf(backend, () => backend.readKey());
