@@ -12,7 +12,7 @@ let cookie: string;
 
 beforeAll(async () => {
   host = await startHost();
-  const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': host.token });
+  const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': await host.newToken() });
   expect(r.status).toBe(204);
   cookie = String(r.headers['set-cookie']?.[0]).split(';')[0];
 });
@@ -65,13 +65,16 @@ describe('token exchange', () => {
   });
 
   test('sets an HttpOnly SameSite=Strict cookie and no CORS header', async () => {
-    const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': host.token });
+    const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': await host.newToken() });
     expect(r.headers['set-cookie']?.[0]).toMatch(/HttpOnly; SameSite=Strict/);
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   test('from a foreign origin is refused even with the token', async () => {
-    const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': host.token, origin: 'http://evil.test' });
+    const r = await request('POST', '/bridge/session', {
+      'x-kolmartv-token': await host.newToken(),
+      origin: 'http://evil.test',
+    });
     expect(r.status).toBe(403);
   });
 });
@@ -188,7 +191,7 @@ describe('a foreign Host (DNS rebinding) is refused whatever else the request ca
           host: name,
           origin: `http://${name}`,
           cookie,
-          'x-kolmartv-token': host.token,
+          'x-kolmartv-token': await host.newToken(),
           'sec-fetch-site': 'same-origin',
         });
         expect({ name, path, status: r.status, body: r.body }).toEqual({

@@ -1,13 +1,19 @@
 /**
  * The app as a person starts it: under a (virtual) display the host opens Chromium as a kiosk
  * window showing the app; closing the window ends the host, and stopping the host closes the
- * window.
+ * window. The page's token is in no process's command line or environment and not in the host's
+ * output; a host killed outright takes its browser with it, and the next start shows the app.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chromiumPath } from './support/browser.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
+import { scanProc } from './support/proc_scan.js';
+import { startStandIn } from './support/standin.js';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -15,7 +21,9 @@ let xvfb: ChildProcess;
 let display: string;
 
 beforeAll(async () => {
-  display = `:${90 + Math.floor(Math.random() * 400)}`;
+  // The first free display of this checkout's range.
+  const free = [121, 122, 123, 124, 125, 126, 127, 128, 129].find((n) => !existsSync(`/tmp/.X11-unix/X${n}`));
+  display = `:${free ?? 129}`;
   xvfb = spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 500));
 });
@@ -98,9 +106,10 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 40
   }
 }
 
-function browserPids(host: RunningHost): number[] {
+function browserPids(host: RunningHost | string): number[] {
+  const dataDir = typeof host === 'string' ? host : host.dataDir;
   try {
-    return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${host.dataDir}`], { encoding: 'utf8' })
+    return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${dataDir}`], { encoding: 'utf8' })
       .trim()
       .split('\n')
       .filter(Boolean)
@@ -110,8 +119,13 @@ function browserPids(host: RunningHost): number[] {
   }
 }
 
+/** A host's output must carry no token: nothing token-shaped and no address with a fragment. */
+function tokensIn(text: string): string[] {
+  return [...text.matchAll(/[A-Za-z0-9_-]{43}|127\.0\.0\.1:\d+\/#\S*/g)].map((m) => m[0]);
+}
+
 describe('the app window', () => {
-  test('shows the app full screen, and stopping the host closes the window', async () => {
+  test('shows the app full screen, its token in no process and no output; stopping the host closes the window', async () => {
     const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display });
     const seen = await until('the app to be drawn', () => {
       const c = census(grab());
@@ -133,6 +147,16 @@ describe('the app window', () => {
     expect(seen.red).toBeGreaterThan(500);
     savePng(path.join(ROOT, 'test-results', 'window.png'));
     expect(browserPids(host).length).toBeGreaterThan(0);
+
+    // Everything /proc tells any process: the page's address and anything token-shaped.
+    const scan = scanProc([`127.0.0.1:${host.port}/#`, `localhost:${host.port}/#`], host.child.pid!);
+    // The scan did reach the browser: it read its command line and its environment.
+    const browser = scan.tree.find(
+      (p) => p.args.includes(`--user-data-dir=${host.dataDir}`) && !p.args.includes('--type='),
+    );
+    expect(browser, JSON.stringify(scan.tree, null, 1)).toMatchObject({ cmdline: true, environ: true });
+    expect(scan.finds).toEqual([]);
+    expect(tokensIn(host.output())).toEqual([]);
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
@@ -157,12 +181,122 @@ describe('the app window', () => {
     await host.stop();
   });
 
-  test('without a display it prints the address and keeps serving', async () => {
-    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: '', WAYLAND_DISPLAY: '' });
-    const res = await fetch(`${host.origin}/`);
-    expect(res.status).toBe(200);
-    expect(host.child.exitCode).toBeNull();
-    expect(browserPids(host)).toEqual([]);
-    await host.stop();
+  test('a host killed outright takes its browser along, and the next start shows live TV', async () => {
+    const standIn = await startStandIn();
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-window-'));
+    // The test watches the page through a debugging port of its own; the host knows nothing of it.
+    const wrapper = path.join(dataDir, 'chromium-observed');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath()} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
+    const env = { ...standIn.hostEnv, KOLMARTV_HEADLESS: '0', DISPLAY: display, KOLMARTV_DATA_DIR: dataDir };
+    const profile = path.join(dataDir, 'browser-profile');
+    try {
+      const first = await startHost({ ...env, KOLMARTV_CHROMIUM: wrapper });
+      expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
+      const orphans = browserPids(dataDir);
+      expect(orphans.length).toBeGreaterThan(0);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      // The browser notices its host has gone (its DevTools pipe closed) and quits.
+      await until(
+        'the browser to follow its host',
+        () => (browserPids(dataDir).length === 0 ? true : undefined),
+        10_000,
+      );
+      rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+
+      const second = await startHost({ ...env, KOLMARTV_CHROMIUM: wrapper });
+      expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
+      expect(second.child.exitCode).toBeNull();
+      second.child.kill('SIGTERM');
+      expect(await second.exited).toBe(0);
+      await until('the browser to close', () => (browserPids(dataDir).length === 0 ? true : undefined), 10_000);
+    } finally {
+      for (const pid of browserPids(dataDir)) process.kill(pid, 'SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      await standIn.close();
+    }
+  });
+
+  test('a profile lock left naming a live process that is not our browser: the app shows, that process lives', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-window-'));
+    const profile = path.join(dataDir, 'browser-profile');
+    mkdirSync(profile, { recursive: true });
+    // What a browser killed outright leaves behind, its pid since taken by an unrelated process.
+    const bystander = spawn('sleep', ['120'], { stdio: 'ignore' });
+    symlinkSync(`${os.hostname()}-${bystander.pid}`, path.join(profile, 'SingletonLock'));
+    symlinkSync('/tmp/.org.chromium.Chromium.gone/SingletonSocket', path.join(profile, 'SingletonSocket'));
+    symlinkSync('8156240331658137405', path.join(profile, 'SingletonCookie'));
+    const wrapper = path.join(dataDir, 'chromium-observed');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath()} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
+    try {
+      const host = await startHost({
+        KOLMARTV_HEADLESS: '0',
+        DISPLAY: display,
+        KOLMARTV_DATA_DIR: dataDir,
+        KOLMARTV_CHROMIUM: wrapper,
+      });
+      // Without a service the app stops at its start-up failure dialog: the page is up.
+      const names = await screenNames(profile, (n) => n.includes('ConnectionErrorDialog'));
+      expect(names).toContain('ConnectionErrorDialog');
+      expect(bystander.exitCode).toBeNull();
+      expect(bystander.signalCode).toBeNull();
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+    } finally {
+      bystander.kill('SIGKILL');
+      for (const pid of browserPids(dataDir)) process.kill(pid, 'SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
+  });
+
+  test('without a display it says how to serve a browser of your own, prints no token and ends', async () => {
+    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: '', WAYLAND_DISPLAY: '' }).catch(
+      (error: Error) => error,
+    );
+    // It may end before the helper has read its first line; either way its output is the message.
+    const output = host instanceof Error ? host.message : (await host.exited, host.output());
+    expect(output).toContain('No display found');
+    expect(output).toContain('KOLMARTV_HEADLESS=1');
+    expect(tokensIn(output)).toEqual([]);
+    if (!(host instanceof Error)) {
+      expect(await host.exited).toBe(1);
+      await host.stop();
+    }
   });
 });
+
+/**
+ * The screen stack of the page in the window whose profile is `profile`, read through the
+ * debugging port the observing wrapper opened, once `ready` holds (by default: past the splash)
+ * or after 40 s.
+ */
+async function screenNames(
+  profile: string,
+  ready = (names: string[]) => names.length > 0 && !names.includes('SplashScreen'),
+): Promise<string[]> {
+  const file = path.join(profile, 'DevToolsActivePort');
+  const port = await until('the debugging port', () =>
+    existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0] || undefined : undefined,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const end = Date.now() + 40_000;
+    for (;;) {
+      const page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://127.0.0.1'));
+      const names = page
+        ? await page
+            .evaluate(
+              () => (window as { kolmartv?: { navigator: { names: string[] } } }).kolmartv?.navigator.names ?? [],
+            )
+            .catch(() => [])
+        : [];
+      if (ready(names) || Date.now() > end) return names;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  } finally {
+    await browser.close();
+  }
+}
