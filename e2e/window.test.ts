@@ -5,7 +5,16 @@
  * output; a host killed outright takes its browser with it, and the next start shows the app.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -181,72 +190,75 @@ describe('the app window', () => {
     await host.stop();
   });
 
-  test('a host killed outright takes its browser along, and the next start shows live TV', async () => {
-    const standIn = await startStandIn();
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-window-'));
-    // The test watches the page through a debugging port of its own; the host knows nothing of it.
-    const wrapper = path.join(dataDir, 'chromium-observed');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath()} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
-    const env = { ...standIn.hostEnv, KOLMARTV_HEADLESS: '0', DISPLAY: display, KOLMARTV_DATA_DIR: dataDir };
-    const profile = path.join(dataDir, 'browser-profile');
-    try {
-      const first = await startHost({ ...env, KOLMARTV_CHROMIUM: wrapper });
+  test('a host killed outright takes its browser along; started again at once, it shows live TV', async () => {
+    await withObservedDataDir(async ({ env, dataDir, profile }) => {
+      const first = await startHost(env);
       expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
-      const orphans = browserPids(dataDir);
-      expect(orphans.length).toBeGreaterThan(0);
+      expect(browserPids(dataDir).length).toBeGreaterThan(0);
       first.child.kill('SIGKILL');
-      await first.exited;
+      await first.stop();
+      // Started again at once, as a supervisor would: the old browser may still hold the profile.
+      rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+      const second = await startHost(env);
+      expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
+      expect(second.child.exitCode).toBeNull();
+      const shown = browserPids(dataDir);
+      second.child.kill('SIGKILL');
+      await second.stop();
       // The browser notices its host has gone (its DevTools pipe closed) and quits.
       await until(
         'the browser to follow its host',
         () => (browserPids(dataDir).length === 0 ? true : undefined),
         10_000,
       );
-      rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-
-      const second = await startHost({ ...env, KOLMARTV_CHROMIUM: wrapper });
-      expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
-      expect(second.child.exitCode).toBeNull();
-      second.child.kill('SIGTERM');
-      expect(await second.exited).toBe(0);
-      await until('the browser to close', () => (browserPids(dataDir).length === 0 ? true : undefined), 10_000);
-    } finally {
-      for (const pid of browserPids(dataDir)) process.kill(pid, 'SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-      await standIn.close();
-    }
+      expect(shown.length).toBeGreaterThan(0);
+    });
   });
 
-  test('a profile lock left naming a live process that is not our browser: the app shows, that process lives', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-window-'));
-    const profile = path.join(dataDir, 'browser-profile');
-    mkdirSync(profile, { recursive: true });
-    // What a browser killed outright leaves behind, its pid since taken by an unrelated process.
-    const bystander = spawn('sleep', ['120'], { stdio: 'ignore' });
-    symlinkSync(`${os.hostname()}-${bystander.pid}`, path.join(profile, 'SingletonLock'));
-    symlinkSync('/tmp/.org.chromium.Chromium.gone/SingletonSocket', path.join(profile, 'SingletonSocket'));
-    symlinkSync('8156240331658137405', path.join(profile, 'SingletonCookie'));
-    const wrapper = path.join(dataDir, 'chromium-observed');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath()} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
-    try {
-      const host = await startHost({
-        KOLMARTV_HEADLESS: '0',
-        DISPLAY: display,
-        KOLMARTV_DATA_DIR: dataDir,
-        KOLMARTV_CHROMIUM: wrapper,
-      });
-      // Without a service the app stops at its start-up failure dialog: the page is up.
-      const names = await screenNames(profile, (n) => n.includes('ConnectionErrorDialog'));
-      expect(names).toContain('ConnectionErrorDialog');
-      expect(bystander.exitCode).toBeNull();
-      expect(bystander.signalCode).toBeNull();
-      host.child.kill('SIGTERM');
-      expect(await host.exited).toBe(0);
-    } finally {
-      bystander.kill('SIGKILL');
-      for (const pid of browserPids(dataDir)) process.kill(pid, 'SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    }
+  test.each([
+    ['a browser on the profile that no host runs', 'browser'],
+    ['a live process that is not a browser, under the pid of a browser that has gone', 'bystander'],
+  ] as const)('a profile lock held by %s: the app shows', async (_name, holder) => {
+    await withObservedDataDir(async ({ env, dataDir, profile }) => {
+      mkdirSync(profile, { recursive: true });
+      let other: ChildProcess;
+      if (holder === 'browser') {
+        // A browser left running on the profile, as one launched without a tie to its host was.
+        other = spawn(chromiumPath(), [`--user-data-dir=${profile}`, '--no-sandbox', '--no-first-run', 'about:blank'], {
+          stdio: 'ignore',
+          env: { ...process.env, DISPLAY: display },
+        });
+        // The lock is a link to "<host>-<pid>", which names no file.
+        await until('the browser to lock the profile', () => {
+          try {
+            return readlinkSync(path.join(profile, 'SingletonLock')).endsWith(`-${other.pid}`) || undefined;
+          } catch {
+            return undefined;
+          }
+        });
+      } else {
+        other = spawn('sleep', ['120'], { stdio: 'ignore' });
+        symlinkSync(`${os.hostname()}-${other.pid}`, path.join(profile, 'SingletonLock'));
+        symlinkSync('/tmp/.org.chromium.Chromium.gone/SingletonSocket', path.join(profile, 'SingletonSocket'));
+        symlinkSync('8156240331658137405', path.join(profile, 'SingletonCookie'));
+      }
+      try {
+        const host = await startHost(env);
+        expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
+        expect(host.child.exitCode).toBeNull();
+        if (holder === 'browser') {
+          await until('the browser without a host to end', () => other.exitCode ?? other.signalCode ?? undefined);
+        } else {
+          // Never the process that took a gone browser's pid.
+          expect([other.exitCode, other.signalCode]).toEqual([null, null]);
+        }
+        host.child.kill('SIGTERM');
+        expect(await host.exited).toBe(0);
+        await host.stop();
+      } finally {
+        other.kill('SIGKILL');
+      }
+    });
   });
 
   test('without a display it says how to serve a browser of your own, prints no token and ends', async () => {
@@ -264,6 +276,39 @@ describe('the app window', () => {
     }
   });
 });
+
+interface ObservedDataDir {
+  /** A kiosk host's environment with the stand-in, this data folder and the observing wrapper. */
+  env: Record<string, string>;
+  dataDir: string;
+  profile: string;
+}
+
+/**
+ * Runs `body` with the stand-in up and a data folder of its own whose browser is started through
+ * a wrapper that adds a debugging port for the test to read the page through (the host knows
+ * nothing of it). Every browser left on the folder is killed and the folder removed afterwards.
+ */
+async function withObservedDataDir(body: (d: ObservedDataDir) => Promise<void>): Promise<void> {
+  const standIn = await startStandIn();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-window-'));
+  const wrapper = path.join(dataDir, 'chromium-observed');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath()} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
+  const env = {
+    ...standIn.hostEnv,
+    KOLMARTV_HEADLESS: '0',
+    DISPLAY: display,
+    KOLMARTV_DATA_DIR: dataDir,
+    KOLMARTV_CHROMIUM: wrapper,
+  };
+  try {
+    await body({ env, dataDir, profile: path.join(dataDir, 'browser-profile') });
+  } finally {
+    for (const pid of browserPids(dataDir)) process.kill(pid, 'SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await standIn.close();
+  }
+}
 
 /**
  * The screen stack of the page in the window whose profile is `profile`, read through the
