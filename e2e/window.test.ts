@@ -194,6 +194,8 @@ describe('the app window', () => {
     await withObservedDataDir(async ({ env, dataDir, profile }) => {
       const first = await startHost(env);
       expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
+      // The blank page the window started on is not in its history to go back to.
+      expect(await inPage(profile, () => history.length)).toBe(1);
       expect(browserPids(dataDir).length).toBeGreaterThan(0);
       first.child.kill('SIGKILL');
       await first.stop();
@@ -311,14 +313,10 @@ async function withObservedDataDir(body: (d: ObservedDataDir) => Promise<void>):
 }
 
 /**
- * The screen stack of the page in the window whose profile is `profile`, read through the
- * debugging port the observing wrapper opened, once `ready` holds (by default: past the splash)
- * or after 40 s.
+ * `probe`'s value in the app's page of the window whose profile is `profile`, read through the
+ * debugging port the observing wrapper opened, once `ready` holds or after 40 s.
  */
-async function screenNames(
-  profile: string,
-  ready = (names: string[]) => names.length > 0 && !names.includes('SplashScreen'),
-): Promise<string[]> {
+async function inPage<T>(profile: string, probe: () => T, ready: (value: T | undefined) => boolean = () => true) {
   const file = path.join(profile, 'DevToolsActivePort');
   const port = await until('the debugging port', () =>
     existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0] || undefined : undefined,
@@ -331,17 +329,20 @@ async function screenNames(
         .contexts()
         .flatMap((c) => c.pages())
         .find((p) => p.url().startsWith('http://127.0.0.1'));
-      const names = page
-        ? await page
-            .evaluate(
-              () => (window as { kolmartv?: { navigator: { names: string[] } } }).kolmartv?.navigator.names ?? [],
-            )
-            .catch(() => [])
-        : [];
-      if (ready(names) || Date.now() > end) return names;
+      const value = page ? await page.evaluate(probe).catch(() => undefined) : undefined;
+      if (ready(value) || Date.now() > end) return value;
       await new Promise((r) => setTimeout(r, 250));
     }
   } finally {
     await browser.close();
   }
+}
+
+/** The page's screen stack once past the splash (or whatever it is after 40 s). */
+function screenNames(profile: string): Promise<string[] | undefined> {
+  return inPage(
+    profile,
+    () => (window as { kolmartv?: { navigator: { names: string[] } } }).kolmartv?.navigator.names ?? [],
+    (names) => names !== undefined && names.length > 0 && !names.includes('SplashScreen'),
+  );
 }
