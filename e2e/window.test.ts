@@ -194,7 +194,7 @@ describe('the app window', () => {
     await withObservedDataDir(async ({ env, dataDir, profile }) => {
       const first = await startHost(env);
       expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
-      // The blank page the window started on is not in its history to go back to.
+      // The blank page the window started on is not in its history (a back button would return to it).
       expect(await inPage(profile, () => history.length)).toBe(1);
       expect(browserPids(dataDir).length).toBeGreaterThan(0);
       first.child.kill('SIGKILL');

@@ -146,15 +146,6 @@ async function openInWindow(pipe: DevToolsPipe, url: string): Promise<void> {
     sessionId: string;
   };
   const result = (await pipe.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
-  if (result.errorText) throw new Error(`Chromium could not open the page: ${result.errorText}`);
-  // The blank first page leaves the history, or a mouse's back button would return to it.
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const history = (await pipe.send('Page.getNavigationHistory', {}, sessionId).catch(() => undefined)) as
-      | { entries?: unknown[] }
-      | undefined;
-    if (history?.entries?.length === 1) break;
-    await pipe.send('Page.resetNavigationHistory', {}, sessionId).catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
   await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  if (result.errorText) throw new Error(`Chromium could not open the page: ${result.errorText}`);
 }
