@@ -221,7 +221,7 @@ describe('the app window', () => {
     ['a browser on the profile that no host runs', 'browser'],
     ['a live process that is not a browser, under the pid of a browser that has gone', 'bystander'],
   ] as const)('a profile lock held by %s: the app shows', async (_name, holder) => {
-    await withObservedDataDir(async ({ env, dataDir, profile }) => {
+    await withObservedDataDir(async ({ env, profile }) => {
       mkdirSync(profile, { recursive: true });
       let other: ChildProcess;
       if (holder === 'browser') {
@@ -263,13 +263,15 @@ describe('the app window', () => {
     });
   });
 
-  test('without a display it says how to serve a browser of your own, prints no token and ends', async () => {
-    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: '', WAYLAND_DISPLAY: '' }).catch(
-      (error: Error) => error,
-    );
+  test.each([
+    ['without a display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display found'],
+    ['without Chromium', { PATH: '/nonexistent', KOLMARTV_CHROMIUM: '' }, 'Chromium was not found'],
+  ])('%s it says how to serve a browser of your own, prints no token and ends', async (_name, env, reason) => {
+    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display, ...env }).catch((error: Error) => error);
     // It may end before the helper has read its first line; either way its output is the message.
-    const output = host instanceof Error ? host.message : (await host.exited, host.output());
-    expect(output).toContain('No display found');
+    if (!(host instanceof Error)) await host.exited;
+    const output = host instanceof Error ? host.message : host.output();
+    expect(output).toContain(reason);
     expect(output).toContain('KOLMARTV_HEADLESS=1');
     expect(tokensIn(output)).toEqual([]);
     if (!(host instanceof Error)) {
