@@ -56,7 +56,9 @@ async function measure(browser: Browser, host: RunningHost, movies: number): Pro
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page: Page = await context.newPage();
   await page.addInitScript(probe);
-  await page.goto(`${host.origin}/testbed.html?screen=catalogue-movies&movies=${movies}&delay=0#${host.token}`);
+  await page.goto(
+    `${host.origin}/testbed.html?screen=catalogue-movies&movies=${movies}&delay=0#${await host.newToken()}`,
+  );
   await page.waitForSelector('[data-card="0"]');
   const pages = Math.ceil(movies / 40);
   // Every page, asked for by scrolling to the end as a user would, each once the last has landed.

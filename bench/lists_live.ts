@@ -71,7 +71,7 @@ async function measure(browser: Browser, host: RunningHost, channels: number, ga
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page: Page = await context.newPage();
   await page.addInitScript(probe);
-  await page.goto(`${host.origin}/testbed.html?screen=channels-big&channels=${channels}#${host.token}`);
+  await page.goto(`${host.origin}/testbed.html?screen=channels-big&channels=${channels}#${await host.newToken()}`);
   await page.waitForSelector('[data-view="loaded"]', { timeout: 120_000 });
   await page.waitForSelector('[data-row="channel-0"]');
   const shownMs = await page.evaluate(() => {

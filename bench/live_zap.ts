@@ -138,7 +138,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
     await page.addInitScript(probe);
-    await page.goto(`${host.origin}/testbed.html?screen=channels#${host.token}`);
+    await page.goto(`${host.origin}/testbed.html?screen=channels#${await host.newToken()}`);
     await page.waitForSelector('[data-view="loaded"]', { timeout: 60_000 });
     // Channel row 0 first: Right puts the focus on it.
     await page.keyboard.press('ArrowRight');

@@ -151,7 +151,7 @@ async function openVideoPage(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
-  const [origin, token] = server.pageUrl.split('/#');
+  const [origin, token] = server.issuePageUrl().split('/#');
   const painter = process.env.BENCH_PAINTER ? `&painter=${process.env.BENCH_PAINTER}` : '';
   await page.goto(`${origin}/testbed.html?screen=video${painter}&url=${encodeURIComponent(url)}#${token}`);
   return page;

@@ -339,7 +339,7 @@ async function main(): Promise<void> {
       stop();
     });
     const cdp: CDPSession = await context.newCDPSession(page);
-    await page.goto(`${host.origin}/#${host.token}`);
+    await page.goto(`${host.origin}/#${await host.newToken()}`);
     await waitFor(page, '[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 60_000 });
     log(`host pid ${hostPid} at ${host.origin}, stand-in ${standIn.origin}; ${options.minutes} minutes`);
     console.log(

@@ -3,8 +3,10 @@
  * loopback Host are all required; a malformed message is answered and the connection stays up.
  */
 import http from 'node:http';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { launchBrowser } from './support/browser.js';
 import { type RunningHost, startHost } from './support/host.js';
 
 let host: RunningHost;
@@ -12,7 +14,7 @@ let cookie: string;
 
 beforeAll(async () => {
   host = await startHost();
-  const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': host.token });
+  const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': await host.newToken() });
   expect(r.status).toBe(204);
   cookie = String(r.headers['set-cookie']?.[0]).split(';')[0];
 });
@@ -65,14 +67,70 @@ describe('token exchange', () => {
   });
 
   test('sets an HttpOnly SameSite=Strict cookie and no CORS header', async () => {
-    const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': host.token });
+    const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': await host.newToken() });
     expect(r.headers['set-cookie']?.[0]).toMatch(/HttpOnly; SameSite=Strict/);
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  test('from a foreign origin is refused even with the token', async () => {
-    const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': host.token, origin: 'http://evil.test' });
+  test('from a foreign origin is refused even with the token, which stays good for the page', async () => {
+    const token = await host.newToken();
+    const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': token, origin: 'http://evil.test' });
     expect(r.status).toBe(403);
+    expect((await request('POST', '/bridge/session', { 'x-kolmartv-token': token })).status).toBe(204);
+  });
+
+  test('a token opens once: the second exchange is refused, and the cookie is not the token', async () => {
+    const token = await host.newToken();
+    const first = await request('POST', '/bridge/session', { 'x-kolmartv-token': token });
+    expect(first.status).toBe(204);
+    const given = String(first.headers['set-cookie']?.[0]).split(';')[0];
+    const again = await request('POST', '/bridge/session', { 'x-kolmartv-token': token });
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    // The spent token is no cookie either; the cookie it was exchanged for opens the socket.
+    expect(given).not.toContain(token);
+    await expect(connect({ origin: host.origin, cookie: `kolmartv_bridge=${token}` })).rejects.toThrow(/403/);
+    (await connect({ origin: host.origin, cookie: given })).close();
+  });
+
+  test('a page holding the cookie (a reload) is answered without a token and given no new cookie', async () => {
+    const r = await request('POST', '/bridge/session', { cookie });
+    expect(r.status).toBe(204);
+    expect(r.headers['set-cookie']).toBeUndefined();
+  });
+});
+
+describe('pages in a browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+
+  const started = (page: Page) =>
+    page.waitForFunction(() => 'kolmartv' in window || document.body.textContent?.includes('could not start'));
+  const isUp = (page: Page) => page.evaluate(() => 'kolmartv' in window);
+
+  test('a page opened with a spent token cannot start; the page that spent it reloads and starts again', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const token = await host.newToken();
+    await page.goto(`${host.origin}/testbed.html?screen=focus-grid#${token}`);
+    await started(page);
+    expect(await isUp(page)).toBe(true);
+    // The fragment has left the address bar; a reload has only the cookie.
+    expect(page.url()).not.toContain(token);
+    await page.reload();
+    await started(page);
+    expect(await isUp(page)).toBe(true);
+
+    const other = await (await browser.newContext()).newPage();
+    await other.goto(`${host.origin}/testbed.html?screen=focus-grid#${token}`);
+    await started(other);
+    expect(await isUp(other)).toBe(false);
+    expect(await other.textContent('body')).toContain('the host refused this page');
+    await other.context().close();
+    await context.close();
   });
 });
 
@@ -188,7 +246,7 @@ describe('a foreign Host (DNS rebinding) is refused whatever else the request ca
           host: name,
           origin: `http://${name}`,
           cookie,
-          'x-kolmartv-token': host.token,
+          'x-kolmartv-token': await host.newToken(),
           'sec-fetch-site': 'same-origin',
         });
         expect({ name, path, status: r.status, body: r.body }).toEqual({

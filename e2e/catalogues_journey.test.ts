@@ -43,7 +43,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(`${host.origin}/#${host.token}`);
+  await page.goto(`${host.origin}/#${await host.newToken()}`);
 });
 
 afterAll(async () => {

@@ -114,7 +114,7 @@ describe('the bar', () => {
     const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
     const p = await context.newPage();
     await p.route(/\/assets\/logo[^/]*$/, (route) => route.fulfill({ status: 404, body: '' }));
-    await p.goto(`${app.host.origin}${SCREEN}#${app.host.token}`);
+    await p.goto(`${app.host.origin}${SCREEN}#${await app.host.newToken()}`);
     await ready(p);
     await p.waitForSelector('#with-search [data-logo="fallback"]');
     const fallback = await p.$eval('#with-search [data-logo]', (el) => {

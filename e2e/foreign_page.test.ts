@@ -328,7 +328,7 @@ describe('DNS rebinding', () => {
           images: await read('/images?url=http%3A%2F%2F127.0.0.1%2Fx.png'),
         };
       },
-      { token: host.token },
+      { token: await host.newToken() },
     );
     expect(outcome.socket).toBe('closed 1006');
     for (const key of ['page', 'testbed', 'session', 'frames', 'images'] as const) {

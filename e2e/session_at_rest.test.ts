@@ -59,7 +59,7 @@ beforeAll(async () => {
       if (text.includes('secret_key')) session = JSON.parse(text);
     }),
   );
-  await page.goto(`${host.origin}/#${host.token}`);
+  await page.goto(`${host.origin}/#${await host.newToken()}`);
   await page.waitForSelector('[data-screen="ChannelsScreen"]:not([inert])', { timeout: 30_000 });
   // The catalogue request is made with the session; the app is then at rest.
   await page.waitForSelector('[data-view="loaded"]', { timeout: 30_000 });

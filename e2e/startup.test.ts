@@ -102,7 +102,7 @@ async function startApp(dataDir?: string): Promise<Started> {
       }
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-leaving'] });
   });
-  await page.goto(`${host.origin}/#${host.token}`);
+  await page.goto(`${host.origin}/#${await host.newToken()}`);
   return {
     page,
     host,

@@ -1,13 +1,28 @@
 /**
  * The app as a person starts it: under a (virtual) display the host opens Chromium as a kiosk
  * window showing the app; closing the window ends the host, and stopping the host closes the
- * window.
+ * window. The page's token is in no process's command line or environment and not in the host's
+ * output; a host killed outright takes its browser with it, and the next start shows the app.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chromiumPath } from './support/browser.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
+import { scanProc } from './support/proc_scan.js';
+import { startStandIn } from './support/standin.js';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -15,7 +30,9 @@ let xvfb: ChildProcess;
 let display: string;
 
 beforeAll(async () => {
-  display = `:${90 + Math.floor(Math.random() * 400)}`;
+  // The first free display of this checkout's range.
+  const free = [121, 122, 123, 124, 125, 126, 127, 128, 129].find((n) => !existsSync(`/tmp/.X11-unix/X${n}`));
+  display = `:${free ?? 129}`;
   xvfb = spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 500));
 });
@@ -98,9 +115,10 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 40
   }
 }
 
-function browserPids(host: RunningHost): number[] {
+function browserPids(host: RunningHost | string): number[] {
+  const dataDir = typeof host === 'string' ? host : host.dataDir;
   try {
-    return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${host.dataDir}`], { encoding: 'utf8' })
+    return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${dataDir}`], { encoding: 'utf8' })
       .trim()
       .split('\n')
       .filter(Boolean)
@@ -110,8 +128,13 @@ function browserPids(host: RunningHost): number[] {
   }
 }
 
+/** A host's output must carry no token: nothing token-shaped and no address with a fragment. */
+function tokensIn(text: string): string[] {
+  return [...text.matchAll(/[A-Za-z0-9_-]{43}|127\.0\.0\.1:\d+\/#\S*/g)].map((m) => m[0]);
+}
+
 describe('the app window', () => {
-  test('shows the app full screen, and stopping the host closes the window', async () => {
+  test('shows the app full screen, its token in no process and no output; stopping the host closes the window', async () => {
     const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display });
     const seen = await until('the app to be drawn', () => {
       const c = census(grab());
@@ -133,6 +156,16 @@ describe('the app window', () => {
     expect(seen.red).toBeGreaterThan(500);
     savePng(path.join(ROOT, 'test-results', 'window.png'));
     expect(browserPids(host).length).toBeGreaterThan(0);
+
+    // Everything /proc tells any process: the page's address and anything token-shaped.
+    const scan = scanProc([`127.0.0.1:${host.port}/#`, `localhost:${host.port}/#`], host.child.pid!);
+    // The scan did reach the browser: it read its command line and its environment.
+    const browser = scan.tree.find(
+      (p) => p.args.includes(`--user-data-dir=${host.dataDir}`) && !p.args.includes('--type='),
+    );
+    expect(browser, JSON.stringify(scan.tree, null, 1)).toMatchObject({ cmdline: true, environ: true });
+    expect(scan.finds).toEqual([]);
+    expect(tokensIn(host.output())).toEqual([]);
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
@@ -157,12 +190,161 @@ describe('the app window', () => {
     await host.stop();
   });
 
-  test('without a display it prints the address and keeps serving', async () => {
-    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: '', WAYLAND_DISPLAY: '' });
-    const res = await fetch(`${host.origin}/`);
-    expect(res.status).toBe(200);
-    expect(host.child.exitCode).toBeNull();
-    expect(browserPids(host)).toEqual([]);
-    await host.stop();
+  test('a host killed outright takes its browser along; started again at once, it shows live TV', async () => {
+    await withObservedDataDir(async ({ env, dataDir, profile }) => {
+      const first = await startHost(env);
+      expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
+      // The blank page the window started on is not in its history (a back button would return to it).
+      expect(await inPage(profile, () => history.length)).toBe(1);
+      expect(browserPids(dataDir).length).toBeGreaterThan(0);
+      first.child.kill('SIGKILL');
+      await first.stop();
+      // Started again at once, as a supervisor would: the old browser may still hold the profile.
+      rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+      const second = await startHost(env);
+      expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
+      expect(second.child.exitCode).toBeNull();
+      const shown = browserPids(dataDir);
+      second.child.kill('SIGKILL');
+      await second.stop();
+      // The browser notices its host has gone (its DevTools pipe closed) and quits.
+      await until(
+        'the browser to follow its host',
+        () => (browserPids(dataDir).length === 0 ? true : undefined),
+        10_000,
+      );
+      expect(shown.length).toBeGreaterThan(0);
+    });
+  });
+
+  test.each([
+    ['a browser on the profile that no host runs', 'browser'],
+    ['a live process that is not a browser, under the pid of a browser that has gone', 'bystander'],
+  ] as const)('a profile lock held by %s: the app shows', async (_name, holder) => {
+    await withObservedDataDir(async ({ env, profile }) => {
+      mkdirSync(profile, { recursive: true });
+      let other: ChildProcess;
+      if (holder === 'browser') {
+        // A browser left running on the profile, as one launched without a tie to its host was.
+        other = spawn(chromiumPath(), [`--user-data-dir=${profile}`, '--no-sandbox', '--no-first-run', 'about:blank'], {
+          stdio: 'ignore',
+          env: { ...process.env, DISPLAY: display },
+        });
+        // The lock is a link to "<host>-<pid>", which names no file.
+        await until('the browser to lock the profile', () => {
+          try {
+            return readlinkSync(path.join(profile, 'SingletonLock')).endsWith(`-${other.pid}`) || undefined;
+          } catch {
+            return undefined;
+          }
+        });
+      } else {
+        other = spawn('sleep', ['120'], { stdio: 'ignore' });
+        symlinkSync(`${os.hostname()}-${other.pid}`, path.join(profile, 'SingletonLock'));
+        symlinkSync('/tmp/.org.chromium.Chromium.gone/SingletonSocket', path.join(profile, 'SingletonSocket'));
+        symlinkSync('8156240331658137405', path.join(profile, 'SingletonCookie'));
+      }
+      try {
+        const host = await startHost(env);
+        expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
+        expect(host.child.exitCode).toBeNull();
+        if (holder === 'browser') {
+          await until('the browser without a host to end', () => other.exitCode ?? other.signalCode ?? undefined);
+        } else {
+          // Never the process that took a gone browser's pid.
+          expect([other.exitCode, other.signalCode]).toEqual([null, null]);
+        }
+        host.child.kill('SIGTERM');
+        expect(await host.exited).toBe(0);
+        await host.stop();
+      } finally {
+        other.kill('SIGKILL');
+      }
+    });
+  });
+
+  test.each([
+    ['without a display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display found'],
+    ['without Chromium', { PATH: '/nonexistent', KOLMARTV_CHROMIUM: '' }, 'Chromium was not found'],
+  ])('%s it says how to serve a browser of your own, prints no token and ends', async (_name, env, reason) => {
+    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display, ...env }).catch((error: Error) => error);
+    // It may end before the helper has read its first line; either way its output is the message.
+    if (!(host instanceof Error)) await host.exited;
+    const output = host instanceof Error ? host.message : host.output();
+    expect(output).toContain(reason);
+    expect(output).toContain('KOLMARTV_HEADLESS=1');
+    expect(tokensIn(output)).toEqual([]);
+    if (!(host instanceof Error)) {
+      expect(await host.exited).toBe(1);
+      await host.stop();
+    }
   });
 });
+
+interface ObservedDataDir {
+  /** A kiosk host's environment with the stand-in, this data folder and the observing wrapper. */
+  env: Record<string, string>;
+  dataDir: string;
+  profile: string;
+}
+
+/**
+ * Runs `body` with the stand-in up and a data folder of its own whose browser is started through
+ * a wrapper that adds a debugging port for the test to read the page through (the host knows
+ * nothing of it). Every browser left on the folder is killed and the folder removed afterwards.
+ */
+async function withObservedDataDir(body: (d: ObservedDataDir) => Promise<void>): Promise<void> {
+  const standIn = await startStandIn();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-window-'));
+  const wrapper = path.join(dataDir, 'chromium-observed');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath()} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
+  const env = {
+    ...standIn.hostEnv,
+    KOLMARTV_HEADLESS: '0',
+    DISPLAY: display,
+    KOLMARTV_DATA_DIR: dataDir,
+    KOLMARTV_CHROMIUM: wrapper,
+  };
+  try {
+    await body({ env, dataDir, profile: path.join(dataDir, 'browser-profile') });
+  } finally {
+    for (const pid of browserPids(dataDir)) process.kill(pid, 'SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await standIn.close();
+  }
+}
+
+/**
+ * `probe`'s value in the app's page of the window whose profile is `profile`, read through the
+ * debugging port the observing wrapper opened, once `ready` holds or after 40 s.
+ */
+async function inPage<T>(profile: string, probe: () => T, ready: (value: T | undefined) => boolean = () => true) {
+  const file = path.join(profile, 'DevToolsActivePort');
+  const port = await until('the debugging port', () =>
+    existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0] || undefined : undefined,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const end = Date.now() + 40_000;
+    for (;;) {
+      const page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://127.0.0.1'));
+      const value = page ? await page.evaluate(probe).catch(() => undefined) : undefined;
+      if (ready(value) || Date.now() > end) return value;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The page's screen stack once past the splash (or whatever it is after 40 s). */
+function screenNames(profile: string): Promise<string[] | undefined> {
+  return inPage(
+    profile,
+    () => (window as { kolmartv?: { navigator: { names: string[] } } }).kolmartv?.navigator.names ?? [],
+    (names) => names !== undefined && names.length > 0 && !names.includes('SplashScreen'),
+  );
+}

@@ -1,11 +1,15 @@
 /**
  * The host process: serves the built page on loopback, provides the platform over the bridge and
- * launches Chromium as the app's window. Its first line on standard output is always the page's
- * address with its token. It exits, releasing players and closing the window, when the app
- * leaves, the window closes, or it is told to stop (SIGINT, SIGTERM).
+ * launches Chromium as the app's window. Its first line on standard output names the address it
+ * serves: `Open <address>#<token>` in headless mode, where a tool opens the page itself (each
+ * further line on standard input asks for another such line, a token being good for one page);
+ * `Serving <address>` otherwise, the token going to the window over Chromium's DevTools pipe and
+ * nowhere else. It exits, releasing players and closing the window, when the app leaves, the
+ * window closes, or it is told to stop (SIGINT, SIGTERM).
  */
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/server.js';
 import { readBuildInfo } from './build_info.js';
@@ -56,27 +60,38 @@ async function main(): Promise<void> {
   });
 
   await server.listen();
-  process.stdout.write(`Open ${server.pageUrl}\n`);
-
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
 
-  if (settings.headless) return;
-  if (!hasDisplay()) {
-    process.stdout.write('No display found: open the address above in a browser. Serving until stopped.\n');
+  if (settings.headless) {
+    process.stdout.write(`Open ${server.issuePageUrl()}\n`);
+    createInterface({ input: process.stdin }).on('line', () => {
+      process.stdout.write(`Open ${server.issuePageUrl()}\n`);
+    });
     return;
   }
+  // Without a window the page could only be opened with a token printed here, where it does
+  // not belong outside headless mode.
   const executable = findChromium(settings.chromium);
-  if (!executable) {
-    process.stdout.write('Chromium was not found (set KOLMARTV_CHROMIUM): open the address above. Serving.\n');
-    return;
+  if (!hasDisplay() || !executable) {
+    const what = hasDisplay() ? 'Chromium was not found (set KOLMARTV_CHROMIUM)' : 'No display found';
+    process.stdout.write(`${what}. To open the page in a browser of your own, start with KOLMARTV_HEADLESS=1.\n`);
+    return void shutdown(1);
   }
-  browser = launchChromium(executable, server.pageUrl, settings.dataDir);
+  process.stdout.write(`Serving ${server.origin}/\n`);
+  const window = await launchChromium(executable, settings.dataDir, { log: systemLog });
+  browser = window.process;
   browser.on('exit', () => void shutdown(0));
   browser.on('error', (error) => {
     systemLog(`Could not start Chromium: ${error.message}`);
-    browser = undefined;
+    void shutdown(1);
   });
+  try {
+    await window.open(server.issuePageUrl());
+  } catch (error) {
+    systemLog(`Could not show the app in Chromium: ${error instanceof Error ? error.message : String(error)}`);
+    void shutdown(1);
+  }
 }
 
 interface SubsystemOptions {

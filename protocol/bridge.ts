@@ -3,9 +3,10 @@
  * both sides. One WebSocket carries calls (page → host), their results, and events (host → page).
  * Video frames travel separately, over a streaming HTTP response per player.
  *
- * Authentication: the host makes a random token per launch and hands it to the page in the URL
- * fragment. The page exchanges it once (POST `SESSION_PATH` with the token in `TOKEN_HEADER`) for
- * an HttpOnly SameSite=Strict cookie that every later request and the WebSocket upgrade carry.
+ * Authentication: the host makes a random token for each page it opens and hands it over in the
+ * URL fragment. The page exchanges it (POST `SESSION_PATH` with the token in `TOKEN_HEADER`) for
+ * an HttpOnly SameSite=Strict cookie that every later request and the WebSocket upgrade carry;
+ * that exchange spends the token. A reload posts again with the cookie alone.
  */
 import {
   array,

@@ -41,6 +41,6 @@ export async function openPage(browser: Browser, host: RunningHost, pagePath = '
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(`${host.origin}${pagePath}#${host.token}`);
+  await page.goto(`${host.origin}${pagePath}#${await host.newToken()}`);
   return page;
 }

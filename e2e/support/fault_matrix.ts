@@ -178,7 +178,7 @@ async function newPage(env: MatrixEnv, pagePath: string, host = env.host): Promi
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.addInitScript(recorder);
-  await page.goto(`${host.origin}${pagePath}#${host.token}`);
+  await page.goto(`${host.origin}${pagePath}#${await host.newToken()}`);
   return page;
 }
 

@@ -1,6 +1,10 @@
 /**
- * Starts the built host as a child process, as a user would, and reads the page address from
- * its first line of output. Each test file gets its own host, data folder and port.
+ * Starts the built host as a child process, as a user would, and reads the address it serves
+ * from its first line of output. Each test file gets its own host, data folder and port.
+ *
+ * A headless host prints the page's address with a token, and one more for every line written
+ * to its standard input; a token opens one page only, so every page asks for its own
+ * (`newToken`). A host with a window prints the address without any token.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -24,11 +28,12 @@ export const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'host', 'main.js');
 
 export interface RunningHost {
   child: ChildProcess;
-  /** Full page address with the token in the fragment. */
-  url: string;
   origin: string;
   port: number;
-  token: string;
+  /** A token the host has not handed out before: good for one page (headless hosts only). */
+  newToken(): Promise<string>;
+  /** Everything the host wrote to standard output so far. */
+  output(): string;
   dataDir: string;
   /** Everything the host wrote to standard error (the system log). */
   log(): string;
@@ -42,8 +47,9 @@ export async function startHost(env: Record<string, string> = {}): Promise<Runni
   const child = spawn(process.execPath, [HOST_MAIN], {
     // The stand-in service is started by the tests that need it (see standin.ts), not by the host.
     env: { ...process.env, KOLMARTV_HEADLESS: '1', KOLMARTV_DEMO: '0', KOLMARTV_DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  child.stdin?.on('error', () => undefined);
   let stderr = '';
   let stdout = '';
   child.stderr?.on('data', (chunk) => {
@@ -64,19 +70,46 @@ export async function startHost(env: Record<string, string> = {}): Promise<Runni
       console.error(`keeping the host's files for the secret scan failed: ${String(error)}`);
     }
   });
+  // Every "Open" line's token, in order; `newToken` takes them one at a time.
+  const tokens: string[] = [];
+  const tokenWaiters: Array<(token: string) => void> = [];
+  const lines = createInterface({ input: child.stdout! });
   const firstLine = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`host exited (${code}) before printing its address:\n${stderr}`)));
   });
-  const match = /^Open (http:\/\/127\.0\.0\.1:(\d+))\/#(.+)$/.exec(firstLine);
+  const match = /^(?:Open (http:\/\/127\.0\.0\.1:(\d+))\/#(.+)|Serving (http:\/\/127\.0\.0\.1:(\d+))\/)$/.exec(
+    firstLine,
+  );
   if (!match) throw new Error(`unexpected first line: ${firstLine}`);
+  const take = (token: string) => {
+    const waiter = tokenWaiters.shift();
+    if (waiter) waiter(token);
+    else tokens.push(token);
+  };
+  if (match[3]) take(match[3]);
+  lines.on('line', (line) => {
+    const more = /^Open http:\/\/127\.0\.0\.1:\d+\/#(.+)$/.exec(line);
+    if (more) take(more[1]);
+  });
+  let asked = false;
   return {
     child,
-    url: `${match[1]}/#${match[3]}`,
-    origin: match[1],
-    port: Number(match[2]),
-    token: match[3],
+    origin: match[1] ?? match[4],
+    port: Number(match[2] ?? match[5]),
+    newToken() {
+      if (!match[3]) return Promise.reject(new Error('a host with a window hands out no token'));
+      // The first line's token is the first one handed out; each later one is asked for.
+      if (asked) child.stdin?.write('\n');
+      asked = true;
+      const ready = tokens.shift();
+      if (ready) return Promise.resolve(ready);
+      return new Promise<string>((resolve, reject) => {
+        tokenWaiters.push(resolve);
+        void exited.then(() => reject(new Error('the host exited before handing out a token')));
+      });
+    },
+    output: () => stdout,
     dataDir,
     log: () => stderr,
     exited,

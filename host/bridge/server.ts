@@ -3,10 +3,14 @@
  * bridge WebSocket and the authenticated routes of the host's subsystems.
  *
  * Every request must name the loopback address and port in `Host` (against DNS rebinding). The
- * page proves itself once with the per-launch token and from then on carries an HttpOnly
+ * page proves itself once with a token the host issued, and from then on carries an HttpOnly
  * SameSite=Strict cookie; the WebSocket upgrade and every authenticated route check that cookie
  * and that `Origin` is exactly the host's own (a route's GET without Origin must be marked
  * same-origin by the browser instead, see routeAllowed). No CORS headers are ever sent.
+ *
+ * A token is good for one exchange: the first one spends it, so a copy seen afterwards (a
+ * browser's history, a terminal's scroll-back) opens nothing. The cookie is a secret of its own,
+ * not the token. A page that already holds the cookie (a reload) is answered as exchanged.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -52,8 +56,10 @@ interface MethodEntry {
 }
 
 export class BridgeServer implements Router {
-  /** At least 128 bits; handed to the page in the URL fragment, never logged or sent back. */
-  readonly token = randomBytes(32).toString('base64url');
+  /** Tokens issued and not yet exchanged; each at least 128 bits, never logged or sent back. */
+  private readonly tokens: string[] = [];
+  /** The cookie values exchanged tokens were turned into. */
+  private readonly sessions: string[] = [];
   private readonly server = http.createServer((req, res) => this.handleRequest(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_BYTES });
   private readonly methods = new Map<string, MethodEntry>();
@@ -75,9 +81,20 @@ export class BridgeServer implements Router {
     return `http://127.0.0.1:${this.boundPort}`;
   }
 
-  /** The page's full address with its token. */
-  get pageUrl(): string {
-    return `${this.origin}/#${this.token}`;
+  /**
+   * A new token for one page, which hands it over in `TOKEN_HEADER` once. The oldest unspent
+   * token is dropped when too many wait.
+   */
+  issueToken(): string {
+    const token = secret();
+    this.tokens.push(token);
+    if (this.tokens.length > MAX_UNSPENT_TOKENS) this.tokens.shift();
+    return token;
+  }
+
+  /** The page's full address with a new token in the fragment. */
+  issuePageUrl(pagePath = '/'): string {
+    return `${this.origin}${pagePath}#${this.issueToken()}`;
   }
 
   method<P>(name: string, validate: (value: unknown) => P, handler: MethodHandler<P>): void {
@@ -131,17 +148,17 @@ export class BridgeServer implements Router {
     const header = req.headers.cookie ?? '';
     for (const part of header.split(';')) {
       const [name, ...rest] = part.trim().split('=');
-      if (name === COOKIE_NAME && this.tokenMatches(rest.join('='))) return true;
+      if (name === COOKIE_NAME && indexOfSecret(this.sessions, rest.join('=')) >= 0) return true;
     }
     return false;
   }
 
-  private tokenMatches(candidate: string | undefined): boolean {
-    if (typeof candidate !== 'string') return false;
-    const a = Buffer.from(candidate);
-    const b = Buffer.from(this.token);
-    // Lengths are not secret; the comparison of equal-length values is constant-time.
-    return a.length === b.length && timingSafeEqual(a, b);
+  /** Spends `candidate` if it is an unspent token. */
+  private spendToken(candidate: string | undefined): boolean {
+    const index = indexOfSecret(this.tokens, candidate);
+    if (index < 0) return false;
+    this.tokens.splice(index, 1);
+    return true;
   }
 
   private authenticated(req: IncomingMessage): boolean {
@@ -174,16 +191,20 @@ export class BridgeServer implements Router {
 
     if (url.pathname === SESSION_PATH) {
       if (req.method !== 'POST') return refuse(res, 405, 'Method not allowed');
+      if (!this.originAllowed(req)) return refuse(res, 403, 'Forbidden');
       const token = req.headers[TOKEN_HEADER];
-      if (!this.originAllowed(req) || !this.tokenMatches(Array.isArray(token) ? token[0] : token)) {
-        return refuse(res, 403, 'Forbidden');
+      if (this.spendToken(Array.isArray(token) ? token[0] : token)) {
+        const session = secret();
+        this.sessions.push(session);
+        res.writeHead(204, {
+          'Set-Cookie': `${COOKIE_NAME}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+          'Cache-Control': 'no-store',
+        });
+        return void res.end();
       }
-      res.writeHead(204, {
-        'Set-Cookie': `${COOKIE_NAME}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
-        'Cache-Control': 'no-store',
-      });
-      res.end();
-      return;
+      // A reload: the page's token is spent, but the cookie it was exchanged for still holds.
+      if (this.cookieAllowed(req)) return void res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+      return refuse(res, 403, 'Forbidden');
     }
 
     const route = this.routes.find((r) => url.pathname.startsWith(r.prefix));
@@ -314,6 +335,25 @@ export class BridgeServer implements Router {
       send({ type: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   }
+}
+
+/** Unspent tokens kept at most; a launch needs one, a tool one per page it opens. */
+const MAX_UNSPENT_TOKENS = 64;
+
+function secret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Where `candidate` is in `secrets`, comparing each in constant time (lengths are not secret). */
+function indexOfSecret(secrets: readonly string[], candidate: string | undefined): number {
+  if (typeof candidate !== 'string') return -1;
+  const a = Buffer.from(candidate);
+  let found = -1;
+  secrets.forEach((value, index) => {
+    const b = Buffer.from(value);
+    if (a.length === b.length && timingSafeEqual(a, b)) found = index;
+  });
+  return found;
 }
 
 function refuse(res: ServerResponse, status: number, text: string): void {

@@ -1,13 +1,26 @@
 /**
  * Launches Chromium as the app's window: app and kiosk mode, full screen, a profile folder of its
- * own, no remote debugging port, and `--no-sandbox` only when the host runs as root (Chromium
- * refuses to start as root otherwise; for every other user its sandbox stays on).
+ * own, and `--no-sandbox` only when the host runs as root (Chromium refuses to start as root
+ * otherwise; for every other user its sandbox stays on).
+ *
+ * The page's address carries the bridge token, so it is never on Chromium's command line (which
+ * every local user can read in /proc) nor in its environment: Chromium starts on a blank page and
+ * is told the address over its DevTools pipe (`--remote-debugging-pipe`: the host writes to the
+ * browser's descriptor 3 and reads from its descriptor 4; no port is opened). The pipe also ties
+ * Chromium's life to the host's: when the host ends, however it ends, the pipe closes and Chromium
+ * quits on its own.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipe } from './devtools_pipe.js';
+import { clearStaleProfileLock } from './profile_lock.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** The blank first page, in the app's own background colour so nothing white flashes. */
+export const BLANK_PAGE = 'data:text/html,%3Chtml%20style%3D%22background%3A%23111%22%3E';
 
 /** The browser named by the setting, or the first candidate found on PATH. */
 export function findChromium(setting: string | undefined, envPath = process.env.PATH ?? ''): string | undefined {
@@ -46,18 +59,22 @@ export function screenSize(env: NodeJS.ProcessEnv = process.env): { width: numbe
   }
 }
 
-export function chromiumArgs(
-  url: string,
-  profileDir: string,
-  asRoot: boolean,
-  screen?: { width: number; height: number },
-): string[] {
+export interface WindowOptions {
+  profileDir: string;
+  asRoot: boolean;
+  screen?: { width: number; height: number };
+}
+
+/** Every argument Chromium is started with; the page's address is never one of them. */
+export function chromiumArgs(options: WindowOptions): string[] {
+  const { screen } = options;
   return [
     ...(screen ? ['--window-position=0,0', `--window-size=${screen.width},${screen.height}`] : []),
-    `--app=${url}`,
+    `--app=${BLANK_PAGE}`,
     '--kiosk',
     '--start-fullscreen',
-    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -70,15 +87,65 @@ export function chromiumArgs(
     '--overscroll-history-navigation=0',
     '--autoplay-policy=no-user-gesture-required',
     '--password-store=basic',
-    ...(asRoot ? ['--no-sandbox'] : []),
+    ...(options.asRoot ? ['--no-sandbox'] : []),
   ];
 }
 
-export function launchChromium(executable: string, url: string, dataDir: string): ChildProcess {
+export interface ChromiumWindow {
+  readonly process: ChildProcess;
+  /**
+   * Shows `url` in the window (over the pipe); rejects if Chromium does not answer or refuses,
+   * resolves as well if the browser ended meanwhile.
+   */
+  open(url: string): Promise<void>;
+}
+
+export interface LaunchOptions {
+  log: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function launchChromium(
+  executable: string,
+  dataDir: string,
+  options: LaunchOptions,
+): Promise<ChromiumWindow> {
   const profileDir = path.join(dataDir, 'browser-profile');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const asRoot = process.getuid?.() === 0;
-  return spawn(executable, chromiumArgs(url, profileDir, asRoot, screenSize()), {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  await clearStaleProfileLock(profileDir, { log: options.log });
+  const env = options.env ?? process.env;
+  const args = chromiumArgs({ profileDir, asRoot: process.getuid?.() === 0, screen: screenSize(env) });
+  // Chromium's own output is not read: a full pipe would stall it.
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once('exit', () => pipe.close());
+  return {
+    process: child,
+    // A browser that ends meanwhile (its window closed) is no failure to show: its exit is heard.
+    open: (url) => openInWindow(pipe, url).catch((error) => (pipe.isClosed ? undefined : Promise.reject(error))),
+  };
+}
+
+const FIRST_PAGE_WAIT_MS = 20_000;
+
+/** Navigates the window's page to `url`, then lets go of it: nothing stays attached. */
+async function openInWindow(pipe: DevToolsPipe, url: string): Promise<void> {
+  const end = Date.now() + FIRST_PAGE_WAIT_MS;
+  let targetId: string | undefined;
+  // The window's page exists a moment after the pipe answers.
+  while (!targetId) {
+    const { targetInfos } = (await pipe.send('Target.getTargets')) as {
+      targetInfos: Array<{ targetId: string; type: string }>;
+    };
+    targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
+    if (targetId) break;
+    if (Date.now() > end) throw new Error('Chromium opened no window');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as {
+    sessionId: string;
+  };
+  const result = (await pipe.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
+  await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  if (result.errorText) throw new Error(`Chromium could not open the page: ${result.errorText}`);
 }
