@@ -25,7 +25,7 @@ beforeAll(async () => {
   host = await startHost();
   const r = await fetch(`${host.origin}/bridge/session`, {
     method: 'POST',
-    headers: { 'x-kolmartv-token': host.token, origin: host.origin },
+    headers: { 'x-kolmartv-token': await host.newToken(), origin: host.origin },
   });
   expect(r.status).toBe(204);
   const cookie = String(r.headers.get('set-cookie')).split(';')[0];
