@@ -9,6 +9,7 @@
  *   /drip        announces a small body and sends it one byte every `dripMs`
  *   /image?…     an image of `bytes` (default 1 KiB) PNG bytes, for the image cache
  *   /admin       stands for a local service a hostile catalogue points at: a plain 200
+ *   /redirect?to=URL  a 302 to URL
  * `mute: true` gives a server that accepts TCP connections and never says a word (not even TLS).
  */
 import http from 'node:http';
@@ -117,6 +118,9 @@ export async function startHostileService(options: HostileOptions = {}): Promise
           .writeHead(200, { 'content-type': 'image/png', 'content-length': String(body.length) })
           .end(body);
       }
+      case '/redirect':
+        done = true;
+        return void res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
       case '/admin':
         done = true;
         return void res.writeHead(200, { 'content-type': 'image/png' }).end(PNG_HEAD);
