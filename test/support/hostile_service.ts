@@ -37,6 +37,8 @@ export interface HostileService {
   seen: HostileRecord[];
   /** Milliseconds between two bytes of /drip. */
   dripMs: number;
+  /** When set (e.g. "/silent"), every request is answered as that path is, whatever it asked. */
+  everyPath: string | undefined;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ export async function startHostileService(options: HostileOptions = {}): Promise
     port: 0,
     seen: [],
     dripMs: options.dripMs ?? 200,
+    everyPath: undefined,
     close: async () => {
       for (const t of timers) clearInterval(t);
       for (const s of sockets) s.destroy();
@@ -65,7 +68,7 @@ export async function startHostileService(options: HostileOptions = {}): Promise
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://x');
+    const url = new URL(state.everyPath ?? req.url ?? '/', 'http://x');
     const record: HostileRecord = { path: url.pathname, sent: 0, cutByClient: false, at: Date.now() };
     state.seen.push(record);
     let done = false;
