@@ -268,10 +268,19 @@ describe('a hostile catalogue', () => {
   });
 
   test('beyond the waiting bound, a request is refused at once', async () => {
-    const cache = make(LOOPBACK_SERVICE, { limits: { parallel: 1, waiting: 2, requestMs: 300 } });
+    const cache = make(LOOPBACK_SERVICE, { limits: { parallel: 1, waiting: 2, requestMs: 600 } });
     const kept = [0, 1, 2].map((i) => cache.get(`${hostile.origin}/silent?n=${i}`));
-    await expect(cache.get(`${hostile.origin}/silent?n=3`)).rejects.toThrow(/too many images waiting/);
-    await Promise.allSettled(kept);
+    const settled = Promise.allSettled(kept);
+    try {
+      // One running, two waiting: the next one has no room.
+      for (let i = 0; i < 50 && hostile.seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(hostile.seen).toHaveLength(1);
+      await expect(cache.get(`${hostile.origin}/silent?n=3`)).rejects.toThrow(/too many images waiting/);
+    } finally {
+      await settled;
+    }
+    expect(hostile.seen.map((r) => r.path)).toEqual(['/silent', '/silent', '/silent']);
   });
 
   test.each([
@@ -281,9 +290,10 @@ describe('a hostile catalogue', () => {
     hostile.dripMs = dripMs;
     const cache = make(LOOPBACK_SERVICE, { limits: { requestMs: 800, idleMs: 300 } });
     await expect(cache.get(`${hostile.origin}/drip`)).rejects.toThrow(error);
-    for (let i = 0; i < 50 && hostile.seen[0]?.endedAt === undefined; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(hostile.seen[0].cutByClient).toBe(true);
-    if (dripMs === 100) expect(hostile.seen[0].sent).toBeGreaterThan(16 + 3);
+    const drip = () => hostile.seen.find((r) => r.path === '/drip');
+    for (let i = 0; i < 50 && drip()?.endedAt === undefined; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(drip()?.cutByClient).toBe(true);
+    if (dripMs === 100) expect(drip()?.sent).toBeGreaterThan(16 + 3);
     expect(readdirSync(dir)).toEqual([]);
   });
 

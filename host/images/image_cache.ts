@@ -26,7 +26,7 @@
 import { createHash } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { mkdirSync } from 'node:fs';
-import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
@@ -136,11 +136,10 @@ export class ImageCache {
       // not cached yet
     }
     const image = await this.inTurn(() => this.fetch(url, MAX_REDIRECTS, Date.now() + this.limits.requestMs));
-    const data = encode(image);
     const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await writeFile(temp, data, { mode: 0o600 });
+    const size = await writeEntry(temp, image);
     await rename(temp, file);
-    this.used(file, data.length);
+    this.used(file, size);
     await this.evict(file);
     return image;
   }
@@ -350,9 +349,23 @@ export function sniffImageType(body: Buffer): string | undefined {
   return undefined;
 }
 
-// One file per image: a line with the content type, then the bytes.
-function encode(image: CachedImage): Buffer {
-  return Buffer.concat([Buffer.from(`${image.contentType}\n`), image.body]);
+// One file per image: a line with the content type, then the bytes (written as they are, not
+// copied into one buffer first). Resolves with the file's size.
+async function writeEntry(file: string, image: CachedImage): Promise<number> {
+  const handle = await open(file, 'w', 0o600);
+  try {
+    const head = Buffer.from(`${image.contentType}\n`);
+    const total = head.length + image.body.length;
+    let written = (await handle.writev([head, image.body])).bytesWritten;
+    // A short write is finished with plain writes of what is left.
+    while (written < total) {
+      const rest = written < head.length ? head.subarray(written) : image.body.subarray(written - head.length);
+      written += (await handle.write(rest, 0, rest.length, written)).bytesWritten;
+    }
+    return total;
+  } finally {
+    await handle.close();
+  }
 }
 
 function decode(data: Buffer): CachedImage {

@@ -4,6 +4,7 @@
  * fault struck (the bytes it got out, the connections it held) before the client gave up.
  *
  *   /huge        announces 2 GiB, then streams them as fast as the client reads
+ *   /huge-chunked  streams 2 GiB without announcing a length
  *   /endless     chunked, without end
  *   /silent      takes the request and never answers
  *   /drip        announces a small body and sends it one byte every `dripMs`
@@ -94,6 +95,9 @@ export async function startHostileService(options: HostileOptions = {}): Promise
     switch (url.pathname) {
       case '/huge':
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(HUGE_BYTES) });
+        return pump(HUGE_BYTES);
+      case '/huge-chunked':
+        res.writeHead(200, { 'content-type': 'application/json' });
         return pump(HUGE_BYTES);
       case '/endless':
         res.writeHead(200, { 'content-type': 'application/json' });
