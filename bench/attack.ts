@@ -207,8 +207,7 @@ async function main(): Promise<void> {
       const served = hostile.seen.slice(from).map((r) => r.sent / 2 ** 20);
       rows.push({
         attack: `${mode} (${PARALLEL} at a time)`,
-        ended:
-          [...outcomes].map(([k, v]) => `${v}× ${k}`).join('; ') + ` (median ${quantile(times, 0.5).toFixed(0)} ms)`,
+        ended: `${[...outcomes].map(([k, v]) => `${v}× ${k}`).join('; ')} (median ${quantile(times, 0.5).toFixed(0)} ms)`,
         servedPerRequest: served.length ? `${Math.max(...served).toFixed(1)} MiB at most` : '-',
         peakRssMb: result.peak,
         pings: result.pings,
