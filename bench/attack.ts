@@ -7,14 +7,16 @@
  * ping times (median, 99th percentile, worst). The bounds it is held to: RSS under 300 MB and
  * every ping answered within 100 ms. If the host's RSS passes `--rss-guard-mb` (3,000) the host
  * is killed and the attack counted as failed, so an unbounded host cannot take the machine down.
+ * `--attacks huge,images` runs some of them (huge, huge-chunked, endless, silent, images).
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { ensureCertificates } from '../demo/tls.js';
-import { startHost } from '../e2e/support/host.js';
+import { ROOT, startHost } from '../e2e/support/host.js';
 import { STANDIN_DIR, standInPort } from '../e2e/support/standin.js';
 import { type HostileService, HUGE_BYTES, startHostileService } from '../test/support/hostile_service.js';
 
@@ -29,6 +31,12 @@ function option(name: string, fallback: number): number {
 const SECONDS = option('seconds', 10);
 const PARALLEL = option('parallel', 4);
 const RSS_GUARD_MB = option('rss-guard-mb', 3_000);
+/** `--attacks huge,images`: a subset of huge, huge-chunked, endless, silent, images. */
+const ATTACKS = (
+  process.argv.includes('--attacks')
+    ? process.argv[process.argv.indexOf('--attacks') + 1]
+    : 'huge,huge-chunked,endless,silent,images'
+).split(',');
 const RSS_BOUND_MB = 300;
 const PING_BOUND_MS = 100;
 const IMAGES = 100;
@@ -131,6 +139,7 @@ async function main(): Promise<void> {
   });
   const host = await startHost({ KOLMARTV_DEMO: '0', NODE_EXTRA_CA_CERTS: certs.caPath });
   const pid = host.child.pid ?? 0;
+  const alive = () => host.child.exitCode === null && host.child.signalCode === null;
   const rows: Row[] = [];
   try {
     const session = await post(host.port, '/bridge/session', { origin: host.origin, 'x-kolmartv-token': host.token });
@@ -142,20 +151,30 @@ async function main(): Promise<void> {
     });
     const bridge = new Bridge(ws);
 
+    // The pings go out from a process of their own, on a second bridge connection: this one also
+    // runs the hostile service, whose sending must not count against the host.
+    const pingScript = `
+      const WebSocket = require('ws');
+      const [port, origin, cookie] = JSON.parse(process.argv[1]);
+      const ws = new WebSocket('ws://127.0.0.1:' + port + '/bridge/socket', { headers: { origin, cookie } });
+      let sent = 0;
+      const ping = () => { sent = performance.now(); ws.send(JSON.stringify({ type: 'call', id: 1, method: 'host.ping', params: { echo: null } })); };
+      ws.on('open', ping);
+      ws.on('message', () => { process.stdout.write((performance.now() - sent).toFixed(2) + '\\n'); setTimeout(ping, 50); });
+      ws.on('close', () => process.exit(0));
+      ws.on('error', () => process.exit(1));`;
+    let pings: number[] = [];
+    const pinger = spawn(process.execPath, ['-e', pingScript, JSON.stringify([host.port, host.origin, cookie])], {
+      cwd: ROOT,
+    });
+    createInterface({ input: pinger.stdout }).on('line', (line) => pings.push(Number(line)));
+    await new Promise((r) => setTimeout(r, 500));
+
     /** Pings and RSS samples every 50 ms while `attack` runs; the host is killed past the guard. */
     const watch = async (attack: () => Promise<unknown>) => {
-      const pings: number[] = [];
+      pings = [];
       let peak = rssMb(pid);
       let guarded = false;
-      let running = true;
-      const pinger = (async () => {
-        while (running) {
-          const sent = performance.now();
-          await bridge.call('host.ping', { echo: null });
-          pings.push(performance.now() - sent);
-          await sleep(50);
-        }
-      })();
       const sampler = setInterval(() => {
         const now = rssMb(pid);
         peak = Math.max(peak, now);
@@ -165,9 +184,10 @@ async function main(): Promise<void> {
         }
       }, 50);
       await Promise.race([attack(), host.exited]);
-      running = false;
       clearInterval(sampler);
-      await Promise.race([pinger, sleep(1_000)]);
+      // A ping still out when the attack ends is waited for, up to a second.
+      const count = pings.length;
+      for (let i = 0; i < 20 && pings.length === count && alive(); i++) await sleep(50);
       return { pings, peak, guarded };
     };
 
@@ -181,7 +201,7 @@ async function main(): Promise<void> {
       note: '',
     });
 
-    for (const mode of ['/huge', '/huge-chunked', '/endless', '/silent']) {
+    for (const mode of ['/huge', '/huge-chunked', '/endless', '/silent'].filter((m) => ATTACKS.includes(m.slice(1)))) {
       hostile.everyPath = mode;
       const from = hostile.seen.length;
       const outcomes = new Map<string, number>();
@@ -190,7 +210,7 @@ async function main(): Promise<void> {
       const result = await watch(async () => {
         await Promise.all(
           Array.from({ length: PARALLEL }, async () => {
-            while (Date.now() < end && host.child.exitCode === null) {
+            while (Date.now() < end && alive()) {
               const t = performance.now();
               const r = await bridge.call('http.request', {
                 method: 'GET',
@@ -211,12 +231,12 @@ async function main(): Promise<void> {
         servedPerRequest: served.length ? `${Math.max(...served).toFixed(1)} MiB at most` : '-',
         peakRssMb: result.peak,
         pings: result.pings,
-        note: result.guarded ? `host killed past ${RSS_GUARD_MB} MB` : host.child.exitCode !== null ? 'host gone' : '',
+        note: result.guarded ? `host killed past ${RSS_GUARD_MB} MB` : alive() ? '' : 'host gone',
       });
-      if (host.child.exitCode !== null) break;
+      if (!alive()) break;
     }
 
-    if (host.child.exitCode === null) {
+    if (alive() && ATTACKS.includes('images')) {
       hostile.everyPath = undefined;
       const headers = { cookie, 'sec-fetch-site': 'same-origin' };
       const codes: number[] = [];
@@ -239,6 +259,7 @@ async function main(): Promise<void> {
       });
     }
     ws.close();
+    pinger.kill();
   } finally {
     await host.stop().catch(() => undefined);
     await hostile.close();
