@@ -104,7 +104,9 @@ interface SubsystemOptions {
 async function registerSubsystems(server: BridgeServer, options: SubsystemOptions): Promise<void> {
   const { extraCa } = options;
   registerServiceAccess(server, { serviceOrigin: options.serviceOrigin, dataDir: options.dataDir, extraCa });
-  registerImages(server, new ImageCache({ dir: path.join(options.dataDir, 'images'), extraCa, log: systemLog }));
+  const { serviceOrigin } = options;
+  const images = new ImageCache({ dir: path.join(options.dataDir, 'images'), serviceOrigin, extraCa, log: systemLog });
+  registerImages(server, images);
   registerPlayerService(server);
 }
 

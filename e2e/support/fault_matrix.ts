@@ -12,7 +12,12 @@
  * (404, 503, slow start, service down) that is from the key that started it; for a fault in the
  * middle of playback, from the moment the stand-in struck (its fault log) or was stopped. The
  * picture is "back" at the first of ten frames painted in a row, none more than 500 ms apart,
- * after the picture had gone (no frame for a second); when it never went, the time is 0.
+ * after the picture had gone (no frame for a second).
+ *
+ * A case counts as recovered only once the fault is shown to have struck: a fault in mid-stream
+ * must be in the stand-in's fault log and must have taken the picture away; a 5xx at the open must
+ * be in the fault log too, and a fault met at the open must have held the steady picture back for
+ * at least as long as the fault lasts. A fault that silently stopped striking fails its case.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -206,10 +211,10 @@ function runStart(times: number[], from: number): number | undefined {
 
 /**
  * When the picture came back after `fault`: the first run of frames after the picture went (a
- * second without a frame), or `fault` itself when the picture never went. Undefined while it is
- * still gone.
+ * second without a frame). Undefined while it is still gone, and while it has not gone at all:
+ * a picture the fault never interrupted is no recovery.
  */
-function pictureBack(times: number[], fault: number, now: number): number | undefined {
+function pictureBack(times: number[], fault: number): number | undefined {
   const after = times.filter((t) => t >= fault);
   let prev = fault;
   // The frames already buffered keep coming for a while after the fault: look for the gap.
@@ -217,9 +222,7 @@ function pictureBack(times: number[], fault: number, now: number): number | unde
     if (t - prev > 1_000) return runStart(times, t);
     prev = t;
   }
-  if (now - prev > 1_000) return undefined;
-  // No gap yet; once ten seconds have gone by without one, the picture never went.
-  return now - fault > 10_000 ? fault : undefined;
+  return undefined;
 }
 
 /** What the page showed since `from`, for a failure's message: statuses and frame gaps. */
@@ -264,14 +267,21 @@ async function pictureMoves(page: Page, within: string, what: string): Promise<v
   throw new Error(`${what}: frames come but the picture does not move (${seen.size} different in ${samples} samples)`);
 }
 
-/** Waits for the picture to be back after `fault`; returns that time. */
+/** Waits for the picture to be back after `fault` (so also to have gone); returns that time. */
 async function waitPictureBack(page: Page, fault: number, timeoutMs: number, what: string): Promise<number> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const back = pictureBack(await frames(page), fault, Date.now());
+    const times = await frames(page);
+    const back = pictureBack(times, fault);
     if (back !== undefined) return back;
-    if (Date.now() > end)
-      throw new Error(`${what}: no picture within ${timeoutMs} ms of the fault; ${await story(page, fault)}`);
+    if (Date.now() > end) {
+      const never = times.filter((t) => t >= fault).length > 10 && Date.now() - (times.at(-1) ?? 0) < 1_000;
+      throw new Error(
+        never
+          ? `${what}: the fault never interrupted the picture in ${timeoutMs} ms; ${await story(page, fault)}`
+          : `${what}: no picture within ${timeoutMs} ms of the fault; ${await story(page, fault)}`,
+      );
+    }
     await sleep(200);
   }
 }
@@ -376,12 +386,19 @@ interface Started {
 }
 
 /**
+ * How a fault shows that it struck. In mid-stream ("cut", "freeze"): the stand-in's record of it,
+ * and the picture gone after it. At the open: the stand-in's record when it keeps one (`logged`,
+ * the 5xx), and the steady picture no sooner than `heldMs` after the key.
+ */
+type Struck = { at: 'cut' | 'freeze' } | { at: 'open'; heldMs: number; logged?: 'error' };
+
+/**
  * A fault that ends (or strikes in mid-stream): the picture must come back and the screen say it
  * plays. The time runs from the key for a fault met at the open, else from the stand-in's record.
  */
 function recovers(
   name: string,
-  struck: 'open' | 'cut' | 'freeze',
+  struck: Struck,
   timeoutMs: number,
   start: (env: MatrixEnv) => Promise<Started>,
   playing: (page: Page, what: string) => Promise<void>,
@@ -393,15 +410,22 @@ function recovers(
       const { page, key, pressed } = await start(env);
       try {
         let at = pressed;
-        if (struck !== 'open') {
+        if (struck.at !== 'open') {
           await waitPicture(page, pressed, 30_000, `${name}: first picture`);
           at = await waitFor(
-            async () => faultAt(env, key, struck, pressed),
+            async () => faultAt(env, key, struck.at, pressed),
             30_000,
-            `${name}: the stand-in's ${struck}`,
+            `${name}: the stand-in's ${struck.at}`,
           );
         }
         const back = await waitPictureBack(page, at, timeoutMs, name);
+        if (struck.at === 'open') {
+          const logged = struck.logged;
+          if (logged && faultAt(env, key, logged, pressed) === undefined)
+            throw new Error(`${name}: the stand-in never answered with its ${logged}`);
+          if (back - pressed < struck.heldMs)
+            throw new Error(`${name}: the picture ${back - pressed} ms after the key, before the fault could end`);
+        }
         await playing(page, name);
         const seen = (await statuses(page)).map(([, s]) => s).filter((s) => s !== '');
         return { outcome: 'recovered', ms: back - at, detail: seen.join(' → ') || 'no status shown' };
@@ -413,7 +437,7 @@ function recovers(
 }
 
 /** A live channel with a fault that ends (or a mid-stream fault): it must play again. */
-function liveRecovers(name: string, fault: string, struck: 'open' | 'cut' | 'freeze', timeoutMs: number): FaultCase {
+function liveRecovers(name: string, fault: string, struck: Struck, timeoutMs: number): FaultCase {
   const start = async (env: MatrixEnv) => {
     const { page, channel, pressed } = await playLive(env, byFault(fault));
     return { page, key: channel.id, pressed };
@@ -425,7 +449,8 @@ const live404: FaultCase = {
   name: 'live: stream 404',
   exclusive: false,
   async run(env) {
-    const { page, pressed } = await playLive(env, byFault('notfound'));
+    const logFrom = env.host.log().length;
+    const { page, channel, pressed } = await playLive(env, byFault('notfound'));
     try {
       // Every reopen completes and the stream then fails, so each failure starts the count again:
       // attempt 1 every 2 s, without end, never the "given up" status.
@@ -443,7 +468,19 @@ const live404: FaultCase = {
       if (attempts < 3) throw new Error(`live 404: ${attempts} attempts in 7 s, expected one every 2 s`);
       // (The player's playing flag is up for the moment of each open, as the component says.)
       if (picture !== undefined) throw new Error('live 404: a picture was painted');
-      return { outcome: 'promised', ms: first - pressed, detail: `attempt 1 ${attempts} times, never given up` };
+      // The address reached libmpv, which failed to open it each time: its own line in the log.
+      const failedOpens = env.host
+        .log()
+        .slice(logFrom)
+        .split('\n')
+        .filter((l) => l.includes('Failed to open') && l.includes(`/live/${channel.id}/missing.ts`)).length;
+      if (failedOpens < attempts)
+        throw new Error(`live 404: libmpv failed to open the stream ${failedOpens} times for ${attempts} attempts`);
+      return {
+        outcome: 'promised',
+        ms: first - pressed,
+        detail: `attempt 1 ${attempts} times, ${failedOpens} failed opens in libmpv, never given up`,
+      };
     } finally {
       await page.context().close();
     }
@@ -452,12 +489,16 @@ const live404: FaultCase = {
 
 /**
  * The "given up" status, reached on a clock 500 times faster than real time: the channel's
- * address is longer than the player takes, so every open throws, and 1000 attempts fail.
+ * address is longer than the player takes, so every open throws, and 1000 attempts fail. Only an
+ * open that throws counts towards giving up; one that libmpv takes and then fails starts the
+ * count again (the 404 case). So each of the 1000 failures must be the host refusing that open,
+ * in the log as the screen's line for a failed attempt with the host's reason.
  */
 const liveGivesUp: FaultCase = {
   name: 'live: 1000 failed attempts (fast clock)',
   exclusive: false,
   async run(env) {
+    const logFrom = env.host.log().length;
     const { page, pressed } = await playLive(env, byFault('unplayable'), '&timescale=500');
     try {
       const gaveUp = 'Max reconnect attempts reached. Stream might be offline.';
@@ -476,10 +517,24 @@ const liveGivesUp: FaultCase = {
       if (JSON.stringify(delays) !== JSON.stringify(want))
         throw new Error(`given up: delays ${JSON.stringify(delays.slice(0, 8))}… (${delays.length})`);
       await page.waitForSelector('.kt-status-layer :text("Retry Connection")');
+      // The log line reaches the host after the status: wait for all thousand.
+      const refused = await waitFor(
+        async () => {
+          const n = env.host
+            .log()
+            .slice(logFrom)
+            .split('\n')
+            .filter((l) => l.startsWith('Reconnect attempt failed: url: expected a string of at most')).length;
+          return n >= 1000 ? n : undefined;
+        },
+        10_000,
+        'the host refusing each of the 1000 opens',
+      );
+      if (refused !== 1000) throw new Error(`given up: ${refused} opens refused by the host, expected 1000`);
       return {
         outcome: 'promised',
         ms: at - pressed,
-        detail: `1000 attempts ${delays.slice(0, 5).join(', ')}… ms apart (screen time), then given up`,
+        detail: `1000 attempts ${delays.slice(0, 5).join(', ')}… ms apart (screen time), each open refused by the host, then given up`,
       };
     } finally {
       await page.context().close();
@@ -550,7 +605,7 @@ async function moviePlaying(page: Page, what: string): Promise<void> {
   await pictureMoves(page, '.kt-vp', what);
 }
 
-function movieRecovers(name: string, fault: string, struck: 'open' | 'cut' | 'freeze', timeoutMs: number): FaultCase {
+function movieRecovers(name: string, fault: string, struck: Struck, timeoutMs: number): FaultCase {
   const card = cardOf(fault);
   const start = async (env: MatrixEnv) => ({ ...(await playMovie(env, card)), key: `vod:${card + 1}` });
   return recovers(name, struck, timeoutMs, start, moviePlaying);
@@ -649,18 +704,21 @@ const startDown: FaultCase = {
   },
 };
 
+const SERVER_ERROR: Struck = { at: 'open', heldMs: MATRIX_TIMINGS.errorForMs, logged: 'error' };
+const SLOW_START: Struck = { at: 'open', heldMs: MATRIX_TIMINGS.slowStartMs };
+
 export const FAULT_CASES: FaultCase[] = [
   live404,
-  liveRecovers('live: stream 5xx', 'error', 'open', 30_000),
-  liveRecovers('live: connection reset mid-stream', 'cut', 'cut', 30_000),
-  liveRecovers('live: stall, connection open, no data', 'freeze', 'freeze', 40_000),
-  liveRecovers('live: slow start (first byte after 5 s)', 'slow', 'open', 30_000),
+  liveRecovers('live: stream 5xx', 'error', SERVER_ERROR, 30_000),
+  liveRecovers('live: connection reset mid-stream', 'cut', { at: 'cut' }, 30_000),
+  liveRecovers('live: stall, connection open, no data', 'freeze', { at: 'freeze' }, 40_000),
+  liveRecovers('live: slow start (first byte after 5 s)', 'slow', SLOW_START, 30_000),
   liveGivesUp,
   movie404,
-  movieRecovers('on demand: stream 5xx', 'error', 'open', 40_000),
-  movieRecovers('on demand: connection reset mid-stream', 'cut', 'cut', 40_000),
-  movieRecovers('on demand: stall, connection open, no data', 'freeze', 'freeze', 40_000),
-  movieRecovers('on demand: slow start (first byte after 5 s)', 'slow', 'open', 30_000),
+  movieRecovers('on demand: stream 5xx', 'error', SERVER_ERROR, 40_000),
+  movieRecovers('on demand: connection reset mid-stream', 'cut', { at: 'cut' }, 40_000),
+  movieRecovers('on demand: stall, connection open, no data', 'freeze', { at: 'freeze' }, 40_000),
+  movieRecovers('on demand: slow start (first byte after 5 s)', 'slow', SLOW_START, 30_000),
   liveRestart,
   movieRestart,
   startDown,

@@ -2,7 +2,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/services/https_test_server.js';
-import { createHttpsTransport } from './https_transport.js';
+import { type HostileService, HUGE_BYTES, startHostileService } from '../../test/support/hostile_service.js';
+import { createHttpsTransport, MAX_BODY_BYTES, type TransportLimits } from './https_transport.js';
 
 let server: TestServer;
 let request: ReturnType<typeof createHttpsTransport>;
@@ -142,5 +143,89 @@ describe('exchanges', () => {
   test('an answer cut off midway rejects', async () => {
     server.answer = () => ({ status: 200, body: Buffer.alloc(100_000), cut: true });
     await expect(request({ method: 'GET', url: `${server.origin}/`, headers: {} })).rejects.toThrow();
+  });
+});
+
+describe('a hostile or silent service', () => {
+  let hostile: HostileService;
+  let mute: HostileService;
+  beforeAll(async () => {
+    hostile = await startHostileService({ tls: { cert: server.cert, key: server.key } });
+    mute = await startHostileService({ mute: true });
+  });
+  afterAll(async () => {
+    await hostile.close();
+    await mute.close();
+  });
+  beforeEach(() => {
+    hostile.seen = [];
+    mute.seen = [];
+  });
+
+  const tight: Partial<TransportLimits> = { connectMs: 400, firstByteMs: 400, idleMs: 400, requestMs: 1_500 };
+  const against = (s: HostileService, limits: Partial<TransportLimits> = {}) =>
+    createHttpsTransport({ serviceOrigin: s.origin, extraCa: [server.ca], limits });
+  /** Resolves once the server has seen the connection end (the client gave up). */
+  const ended = async (s: HostileService) => {
+    for (let i = 0; i < 100 && s.seen[0]?.endedAt === undefined; i++) await new Promise((r) => setTimeout(r, 20));
+    return s.seen[0];
+  };
+
+  test('a body announced as 2 GiB is refused on its headers, and the connection dropped while it streams', async () => {
+    const t = against(hostile);
+    await expect(t({ method: 'GET', url: `${hostile.origin}/huge`, headers: {} })).rejects.toThrow(
+      `announces ${HUGE_BYTES} bytes`,
+    );
+    const seen = await ended(hostile);
+    expect(seen.cutByClient).toBe(true);
+    expect(seen.sent).toBeGreaterThan(0);
+    expect(seen.sent).toBeLessThan(MAX_BODY_BYTES);
+  });
+
+  test('an endless chunked body is counted as it comes and cut just past the cap', async () => {
+    const t = against(hostile);
+    await expect(t({ method: 'GET', url: `${hostile.origin}/endless`, headers: {} })).rejects.toThrow(
+      `over ${MAX_BODY_BYTES} bytes`,
+    );
+    const seen = await ended(hostile);
+    // The server got more than the cap out before the transport hung up: the cap, not the
+    // server, ended it, and not far past it.
+    expect(seen.cutByClient).toBe(true);
+    expect(seen.sent).toBeGreaterThan(MAX_BODY_BYTES);
+    expect(seen.sent).toBeLessThan(MAX_BODY_BYTES + (16 << 20));
+  });
+
+  test.each([
+    ['a server that takes the connection and never speaks TLS', 'mute', '/', /no connection within 400 ms/],
+    ['a service that takes the request and never answers', 'hostile', '/silent', /no answer within 400 ms/],
+    ['a body that trickles a byte every 100 ms, under the idle bound', 'hostile', '/drip', /longer than 1500 ms/],
+  ] as const)('%s is given up at its deadline', async (_name, which, path, error) => {
+    const s = which === 'mute' ? mute : hostile;
+    s.dripMs = 100;
+    const t = against(s, tight);
+    await expect(t({ method: 'GET', url: `${s.origin}${path}`, headers: {} })).rejects.toThrow(error);
+    const seen = await ended(s);
+    expect(seen.cutByClient).toBe(true);
+    if (path === '/drip') expect(seen.sent).toBeGreaterThan(16 + 5);
+  });
+
+  test('a body that pauses longer than the idle bound is given up at the pause', async () => {
+    hostile.dripMs = 1_000;
+    const t = against(hostile, { ...tight, requestMs: 5_000 });
+    await expect(t({ method: 'GET', url: `${hostile.origin}/drip`, headers: {} })).rejects.toThrow(
+      /no data within 400 ms/,
+    );
+    expect((await ended(hostile)).cutByClient).toBe(true);
+  });
+
+  test('an answer inside every bound still arrives whole', async () => {
+    hostile.dripMs = 50;
+    server.answer = () => ({ status: 200, body: Buffer.alloc(2 << 20, 1) });
+    const res = await createHttpsTransport({ serviceOrigin: server.origin, extraCa: [server.ca], limits: tight })({
+      method: 'GET',
+      url: `${server.origin}/`,
+      headers: {},
+    });
+    expect(res.body.byteLength).toBe(2 << 20);
   });
 });

@@ -9,6 +9,13 @@
  *
  * The CA set is Node's default (which honours NODE_EXTRA_CA_CERTS at process start), plus any
  * `extraCa` given; a test server's or the stand-in's CA is trusted only when passed in this way.
+ *
+ * Bounded: a body over `MAX_BODY_BYTES` is refused, on its announced length or counted as it
+ * arrives, and a request ends at the first deadline it misses: the connection (TCP and TLS)
+ * within `CONNECT_TIMEOUT_MS`, the answer's headers within `FIRST_BYTE_TIMEOUT_MS` of that, no
+ * pause between two pieces of the body longer than `IDLE_TIMEOUT_MS`, and the whole exchange
+ * within `REQUEST_TIMEOUT_MS`. Such a request rejects with a `TransportError`, as a refused
+ * connection does: the caller sees a network failure, whatever the service did.
  */
 import https from 'node:https';
 import tls from 'node:tls';
@@ -32,11 +39,45 @@ export interface HttpsTransportOptions {
   serviceOrigin: string;
   /** PEM certificates trusted in addition to the default CA set. */
   extraCa?: string[];
+  /** Tighter bounds (tests); each defaults to its constant. */
+  limits?: Partial<TransportLimits>;
 }
 
 export class RefusedAddressError extends Error {
   override name = 'RefusedAddressError';
 }
+
+/** A request cut off by the transport: a body too large, or a deadline missed. */
+export class TransportError extends Error {
+  override name = 'TransportError';
+}
+
+/** The largest answer body kept: the biggest catalogue is a few MiB. */
+export const MAX_BODY_BYTES = 64 << 20;
+/** TCP connection and TLS handshake. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** From the connection to the answer's headers. */
+export const FIRST_BYTE_TIMEOUT_MS = 15_000;
+/** The longest pause between two pieces of the body. */
+export const IDLE_TIMEOUT_MS = 15_000;
+/** The whole exchange, connection to the last byte. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+
+export interface TransportLimits {
+  maxBodyBytes: number;
+  connectMs: number;
+  firstByteMs: number;
+  idleMs: number;
+  requestMs: number;
+}
+
+export const TRANSPORT_LIMITS: TransportLimits = {
+  maxBodyBytes: MAX_BODY_BYTES,
+  connectMs: CONNECT_TIMEOUT_MS,
+  firstByteMs: FIRST_BYTE_TIMEOUT_MS,
+  idleMs: IDLE_TIMEOUT_MS,
+  requestMs: REQUEST_TIMEOUT_MS,
+};
 
 const USER_AGENT = 'KolmarTV/1.0';
 /** Headers the transport sets itself; the page's values for them are dropped. */
@@ -51,6 +92,8 @@ export function createHttpsTransport(
   const secureContext = options.extraCa?.length
     ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...options.extraCa] })
     : undefined;
+
+  const limits: TransportLimits = { ...TRANSPORT_LIMITS, ...options.limits };
 
   return (request) =>
     new Promise<TransportResponse>((resolve, reject) => {
@@ -80,17 +123,61 @@ export function createHttpsTransport(
         // Verification stays on whatever the environment says.
         rejectUnauthorized: true,
       });
-      req.on('error', reject);
+
+      // One deadline for the current phase (connect, first byte, idle) and one for the whole.
+      let settled = false;
+      let phase: ReturnType<typeof setTimeout> | undefined;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(phase);
+        clearTimeout(whole);
+        req.destroy();
+        reject(error);
+      };
+      const within = (ms: number, what: string) => {
+        clearTimeout(phase);
+        phase = setTimeout(() => fail(new TransportError(`no ${what} within ${ms} ms`)), ms);
+      };
+      const whole = setTimeout(
+        () => fail(new TransportError(`the request took longer than ${limits.requestMs} ms`)),
+        limits.requestMs,
+      );
+      within(limits.connectMs, 'connection');
+      req.on('socket', (socket) => {
+        socket.once('secureConnect', () => within(limits.firstByteMs, 'answer'));
+      });
+      req.on('error', fail);
       req.on('response', (res) => {
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limits.maxBodyBytes) {
+          fail(new TransportError(`the answer announces ${declared} bytes, over ${limits.maxBodyBytes}`));
+          return;
+        }
+        within(limits.idleMs, 'data');
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('aborted', () => reject(new Error('connection closed before the whole answer arrived')));
-        res.on('end', () => {
-          if (!res.complete) {
-            reject(new Error('connection closed before the whole answer arrived'));
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > limits.maxBodyBytes) {
+            chunks.length = 0;
+            fail(new TransportError(`the answer is over ${limits.maxBodyBytes} bytes`));
             return;
           }
+          chunks.push(chunk);
+          within(limits.idleMs, 'data');
+        });
+        res.on('error', fail);
+        res.on('aborted', () => fail(new TransportError('connection closed before the whole answer arrived')));
+        res.on('end', () => {
+          if (!res.complete) {
+            fail(new TransportError('connection closed before the whole answer arrived'));
+            return;
+          }
+          if (settled) return;
+          settled = true;
+          clearTimeout(phase);
+          clearTimeout(whole);
           const out: Record<string, string> = {};
           for (const [name, value] of Object.entries(res.headers)) {
             if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;

@@ -1,10 +1,16 @@
-import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { ImageCache, MAX_IMAGE_BYTES } from './image_cache.js';
+import { type HostileService, startHostileService } from '../../test/support/hostile_service.js';
+import { ImageCache, type ImageLimits, MAX_IMAGE_BYTES, type Resolver } from './image_cache.js';
+
+/** The stand-in's case: the service is on loopback, so loopback images are allowed. */
+const LOOPBACK_SERVICE = 'https://127.0.0.1:1';
+/** A service on a public address: no local address is allowed (nothing ever connects to it). */
+const PUBLIC_SERVICE = 'https://93.184.215.14';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const SVG = '<?xml version="1.0"?>\n<!-- poster -->\n<svg xmlns="http://www.w3.org/2000/svg"><rect/></svg>';
@@ -87,7 +93,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(() => {
   hits = {};
   dir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-images-'));
-  cache = new ImageCache({ dir, log: () => undefined });
+  cache = new ImageCache({ dir, serviceOrigin: LOOPBACK_SERVICE, log: () => undefined });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -95,7 +101,7 @@ describe('image cache', () => {
   test('fetches once, then serves from disk, also to a new cache over the same folder', async () => {
     const first = await cache.get(`${origin}/poster.png`);
     expect(first).toEqual({ contentType: 'image/png', body: PNG });
-    const again = new ImageCache({ dir, log: () => undefined });
+    const again = new ImageCache({ dir, serviceOrigin: LOOPBACK_SERVICE, log: () => undefined });
     expect((await again.get(`${origin}/poster.png`)).body).toEqual(PNG);
     expect(hits['/poster.png']).toBe(1);
   });
@@ -159,7 +165,9 @@ describe('image cache', () => {
     await cache.get(`${origin}/poster.png`);
     const [name] = readdirSync(dir);
     writeFileSync(path.join(dir, name), `image/png\n${HTML}`);
-    const again = await new ImageCache({ dir, log: () => undefined }).get(`${origin}/poster.png`);
+    const again = await new ImageCache({ dir, serviceOrigin: LOOPBACK_SERVICE, log: () => undefined }).get(
+      `${origin}/poster.png`,
+    );
     expect(again.body).toEqual(PNG);
     expect(hits['/poster.png']).toBe(2);
   });
@@ -172,5 +180,141 @@ describe('image cache', () => {
     utimesSync(old, new Date(1000), new Date(1000));
     await cache.trim(1000);
     expect(readdirSync(dir)).toEqual(['b.img']);
+  });
+});
+
+describe('a hostile catalogue', () => {
+  let hostile: HostileService;
+  beforeAll(async () => {
+    hostile = await startHostileService();
+  });
+  afterAll(() => hostile.close());
+  beforeEach(() => {
+    hostile.seen = [];
+  });
+
+  const make = (serviceOrigin: string, more: { resolve?: Resolver; limits?: Partial<ImageLimits> } = {}) =>
+    new ImageCache({ dir, serviceOrigin, log: () => undefined, ...more });
+  const answers =
+    (address: string): Resolver =>
+    async () => [{ address, family: address.includes(':') ? 6 : 4 }];
+
+  test.each([
+    ['the loopback address', () => `${hostile.origin}/admin`, undefined],
+    ['localhost, by name', () => `http://localhost:${hostile.port}/admin`, undefined],
+    ['0.0.0.0, which reaches loopback', () => `http://0.0.0.0:${hostile.port}/admin`, undefined],
+    ['loopback as an IPv4-mapped IPv6 address', () => `http://[::ffff:127.0.0.1]:${hostile.port}/admin`, undefined],
+    [
+      'a name the resolver maps to loopback',
+      () => `http://posters.example:${hostile.port}/admin`,
+      answers('127.0.0.1'),
+    ],
+    [
+      'a name with a public and a loopback address',
+      () => `http://posters.example:${hostile.port}/admin`,
+      (async () => [
+        { address: '93.184.215.14', family: 4 },
+        { address: '127.0.0.1', family: 4 },
+      ]) as Resolver,
+    ],
+    ['a private LAN address', () => 'http://192.168.1.1/admin', undefined],
+    ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data', undefined],
+    ['a unique-local IPv6 address', () => 'http://[fd00::1]/', undefined],
+    ['a carrier-grade NAT address', () => 'http://100.64.0.1/', undefined],
+    ['a multicast address', () => 'http://224.0.0.1/', undefined],
+  ])('with a public service, %s is refused without a connection', async (_name, url, resolve) => {
+    await expect(make(PUBLIC_SERVICE, { resolve }).get(url())).rejects.toThrow(/^refused: .* is a [a-z-]+ address/);
+    expect(hostile.seen).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  test('with the service on loopback, loopback images come, from the address the check saw', async () => {
+    const names: string[] = [];
+    const cache = make(LOOPBACK_SERVICE, {
+      resolve: async (name) => {
+        names.push(name);
+        return [{ address: '127.0.0.1', family: 4 }];
+      },
+    });
+    // The system cannot resolve this name: the image can only come from the address checked.
+    const image = await cache.get(`http://posters.example:${hostile.port}/image`);
+    expect(image.contentType).toBe('image/png');
+    expect(names).toEqual(['posters.example']);
+    expect(hostile.seen.map((r) => r.path)).toEqual(['/image']);
+  });
+
+  test.each([
+    ['a LAN address', 'http://192.168.1.1/admin'],
+    ['a redirect to a LAN address', 'REDIRECT:http://10.0.0.1/admin'],
+    ['a redirect to the link-local metadata address', 'REDIRECT:http://169.254.169.254/'],
+  ])('with the service on loopback, %s is still refused', async (_name, target) => {
+    const url = target.startsWith('REDIRECT:')
+      ? `${hostile.origin}/redirect?to=${encodeURIComponent(target.slice(9))}`
+      : target;
+    await expect(make(LOOPBACK_SERVICE).get(url)).rejects.toThrow(/^refused: .* is a (private|link-local) address/);
+  });
+
+  test('at most the bound of fetches run at once; the rest wait their turn', async () => {
+    const cache = make(LOOPBACK_SERVICE, { limits: { parallel: 3, requestMs: 400 } });
+    const all = Array.from({ length: 8 }, (_, i) => cache.get(`${hostile.origin}/silent?n=${i}`));
+    await new Promise((r) => setTimeout(r, 250));
+    expect(hostile.seen).toHaveLength(3);
+    const results = await Promise.allSettled(all);
+    expect(results.every((r) => r.status === 'rejected' && /longer than 400 ms/.test(String(r.reason)))).toBe(true);
+    expect(hostile.seen).toHaveLength(8);
+    // No more than three of the server's connections were ever open together.
+    const open = (t: number) => hostile.seen.filter((r) => r.at <= t && (r.endedAt ?? Infinity) > t).length;
+    expect(Math.max(...hostile.seen.map((r) => open(r.at)))).toBeLessThanOrEqual(3);
+  });
+
+  test('beyond the waiting bound, a request is refused at once', async () => {
+    const cache = make(LOOPBACK_SERVICE, { limits: { parallel: 1, waiting: 2, requestMs: 600 } });
+    const kept = [0, 1, 2].map((i) => cache.get(`${hostile.origin}/silent?n=${i}`));
+    const settled = Promise.allSettled(kept);
+    try {
+      // One running, two waiting: the next one has no room.
+      for (let i = 0; i < 50 && hostile.seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(hostile.seen).toHaveLength(1);
+      await expect(cache.get(`${hostile.origin}/silent?n=3`)).rejects.toThrow(/too many images waiting/);
+    } finally {
+      await settled;
+    }
+    expect(hostile.seen.map((r) => r.path)).toEqual(['/silent', '/silent', '/silent']);
+  });
+
+  test.each([
+    ['a byte every 100 ms, under the idle bound', 100, /longer than 800 ms/],
+    ['a pause longer than the idle bound', 1_000, /nothing for 300 ms/],
+  ])('a dripping image is given up: %s', async (_name, dripMs, error) => {
+    hostile.dripMs = dripMs;
+    const cache = make(LOOPBACK_SERVICE, { limits: { requestMs: 800, idleMs: 300 } });
+    await expect(cache.get(`${hostile.origin}/drip`)).rejects.toThrow(error);
+    const drip = () => hostile.seen.find((r) => r.path === '/drip');
+    for (let i = 0; i < 50 && drip()?.endedAt === undefined; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(drip()?.cutByClient).toBe(true);
+    if (dripMs === 100) expect(drip()?.sent).toBeGreaterThan(16 + 3);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  test('the disk cache stays under its bound on every write, the least recently used going first', async () => {
+    const entry = 1024 + 'image/png\n'.length;
+    const cache = make(LOOPBACK_SERVICE, { limits: { cacheBytes: 4 * entry + 100 } });
+    const url = (n: number) => `${hostile.origin}/image?v=${n}`;
+    const stored = () => readdirSync(dir).reduce((sum, f) => sum + statSync(path.join(dir, f)).size, 0);
+    for (const n of [1, 2, 3, 4]) await cache.get(url(n));
+    expect(stored()).toBe(4 * entry);
+    await cache.get(url(1)); // from disk: now the most recently used
+    expect(hostile.seen).toHaveLength(4);
+    for (const n of [5, 6]) {
+      await cache.get(url(n));
+      expect(stored()).toBeLessThanOrEqual(4 * entry + 100);
+    }
+    // 2 and 3 went; 1, read again, stayed.
+    hostile.seen = [];
+    for (const n of [1, 4, 5, 6]) await cache.get(url(n));
+    expect(hostile.seen).toEqual([]);
+    await cache.get(url(2));
+    expect(hostile.seen.map((r) => r.path)).toEqual(['/image']);
   });
 });

@@ -7,24 +7,61 @@
  * http and https URLs are fetched, only GET, with certificate checks on; only answers that are
  * declared image/* and whose bytes are an image of that kind (PNG, JPEG, GIF, WebP, BMP, ICO,
  * AVIF, or SVG for image/svg+xml) are kept and passed on, under the type the bytes show, at most
- * `MAX_IMAGE_BYTES` each. A URL being fetched is fetched once,
- * however many views ask for it at the same time. Entries older than `MAX_AGE_MS` are fetched
- * again; the cache is trimmed to `MAX_CACHE_BYTES`, oldest first, at start.
+ * `MAX_IMAGE_BYTES` each, counted as they arrive. A URL being fetched is fetched once, however
+ * many views ask for it at the same time. Entries older than `MAX_AGE_MS` are fetched again.
+ *
+ * Bounded, since the addresses come from the service: at most `MAX_PARALLEL_FETCHES` fetches at
+ * once, the rest waiting in turn (at most `MAX_WAITING_FETCHES`); each fetch, redirects included,
+ * ends after `IMAGE_REQUEST_TIMEOUT_MS`, or after `IMAGE_IDLE_TIMEOUT_MS` without a byte; the
+ * disk cache is kept under `MAX_CACHE_BYTES` on every write, the least recently used entries
+ * going first (in this run's order of use; at start, oldest written first).
+ *
+ * Destinations: public addresses only, the name's resolved addresses checked and the connection
+ * made to the address checked, so a name that resolves elsewhere the second time cannot lead the
+ * fetch to a local service. Loopback, private, link-local, unique-local, carrier-grade NAT,
+ * multicast and reserved addresses are refused, except those of the same kind as the service
+ * origin's own address: a service on the LAN may have its images on the LAN, and the stand-in on
+ * 127.0.0.1 has its images on loopback.
  */
 import { createHash } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
 import { mkdirSync } from 'node:fs';
-import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import type { Router } from '../bridge/router.js';
+import { type AddressKind, addressKind } from './addresses.js';
 
 export const MAX_IMAGE_BYTES = 10 << 20;
 export const MAX_AGE_MS = 7 * 24 * 3600 * 1000;
 export const MAX_CACHE_BYTES = 300 << 20;
-const FETCH_TIMEOUT_MS = 20_000;
+export const MAX_PARALLEL_FETCHES = 4;
+export const MAX_WAITING_FETCHES = 256;
+export const IMAGE_REQUEST_TIMEOUT_MS = 20_000;
+export const IMAGE_IDLE_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTS = 3;
+
+export interface ImageLimits {
+  parallel: number;
+  waiting: number;
+  requestMs: number;
+  idleMs: number;
+  cacheBytes: number;
+}
+
+const IMAGE_LIMITS: ImageLimits = {
+  parallel: MAX_PARALLEL_FETCHES,
+  waiting: MAX_WAITING_FETCHES,
+  requestMs: IMAGE_REQUEST_TIMEOUT_MS,
+  idleMs: IMAGE_IDLE_TIMEOUT_MS,
+  cacheBytes: MAX_CACHE_BYTES,
+};
+
+export type Resolver = (hostname: string) => Promise<Array<{ address: string; family: number }>>;
 
 interface CachedImage {
   contentType: string;
@@ -33,18 +70,42 @@ interface CachedImage {
 
 export interface ImageCacheOptions {
   dir: string;
+  /** The service's origin: images may be on addresses of the kind its own address is. */
+  serviceOrigin: string;
   /** Extra CAs to trust (the stand-in service's, when the build points at it). */
   extraCa?: string[];
   log: (line: string) => void;
+  /** Name resolution (tests); all addresses of a name. */
+  resolve?: Resolver;
+  /** Tighter bounds (tests); each defaults to its constant. */
+  limits?: Partial<ImageLimits>;
 }
+
+export class RefusedImageAddressError extends Error {
+  override name = 'RefusedImageAddressError';
+}
+
+const systemResolve: Resolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
 
 export class ImageCache {
   private readonly inFlight = new Map<string, Promise<CachedImage>>();
   private readonly ca: string[] | undefined;
+  private readonly limits: ImageLimits;
+  private readonly resolve: Resolver;
+  private allowedKinds: Promise<Set<AddressKind>> | undefined;
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  /** Cache files and their sizes, least recently used first. */
+  private readonly index = new Map<string, number>();
+  private cacheBytes = 0;
+  private indexed: Promise<void>;
 
   constructor(private readonly options: ImageCacheOptions) {
     mkdirSync(options.dir, { recursive: true, mode: 0o700 });
     this.ca = options.extraCa?.length ? [...tls.rootCertificates, ...options.extraCa] : undefined;
+    this.limits = { ...IMAGE_LIMITS, ...options.limits };
+    this.resolve = options.resolve ?? systemResolve;
+    this.indexed = this.trim().catch(() => undefined);
   }
 
   async get(url: string): Promise<CachedImage> {
@@ -60,64 +121,146 @@ export class ImageCache {
 
   private async load(key: string, url: string): Promise<CachedImage> {
     const file = path.join(this.options.dir, `${key}.img`);
+    await this.indexed;
     try {
       const info = await stat(file);
       if (Date.now() - info.mtimeMs < MAX_AGE_MS) {
         const cached = decode(await readFile(file));
         // An entry that is not (or no longer) an image of its recorded type is fetched again.
-        if (sniffImageType(cached.body) === cached.contentType) return cached;
+        if (sniffImageType(cached.body) === cached.contentType) {
+          this.used(file, info.size);
+          return cached;
+        }
       }
     } catch {
       // not cached yet
     }
-    const image = await this.fetch(url, MAX_REDIRECTS);
+    const image = await this.inTurn(() => this.fetch(url, MAX_REDIRECTS, Date.now() + this.limits.requestMs));
     const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await writeFile(temp, encode(image), { mode: 0o600 });
+    const size = await writeEntry(temp, image);
     await rename(temp, file);
+    this.used(file, size);
+    await this.evict(file);
     return image;
   }
 
-  private fetch(url: string, redirectsLeft: number): Promise<CachedImage> {
+  /** Runs `work` once fewer than the bound of fetches are running. */
+  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limits.parallel) {
+      if (this.waiting.length >= this.limits.waiting) throw new Error('too many images waiting');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next waiting fetch, or is freed.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  /** Records `file` as the most recently used entry. */
+  private used(file: string, size: number): void {
+    this.cacheBytes += size - (this.index.get(file) ?? 0);
+    this.index.delete(file);
+    this.index.set(file, size);
+  }
+
+  /** Removes least recently used entries, never `keep`, until the cache fits its bound. */
+  private async evict(keep: string): Promise<void> {
+    const going: string[] = [];
+    for (const [file, size] of this.index) {
+      if (this.cacheBytes <= this.limits.cacheBytes) break;
+      if (file === keep) continue;
+      this.index.delete(file);
+      this.cacheBytes -= size;
+      going.push(file);
+    }
+    await Promise.all(going.map((file) => unlink(file).catch(() => undefined)));
+  }
+
+  /** The kinds of address images may be on: public, and the kind of the service's own address. */
+  private kinds(): Promise<Set<AddressKind>> {
+    this.allowedKinds ??= (async () => {
+      const kinds = new Set<AddressKind>(['public']);
+      const host = new URL(this.options.serviceOrigin).hostname.replace(/^\[|\]$/g, '');
+      const addresses = net.isIP(host) ? [host] : (await this.resolve(host).catch(() => [])).map((a) => a.address);
+      for (const a of addresses) kinds.add(addressKind(a));
+      return kinds;
+    })();
+    return this.allowedKinds;
+  }
+
+  /** Refuses `address` unless it is of an allowed kind. */
+  private async check(address: string, hostname: string): Promise<void> {
+    const kind = addressKind(address);
+    if (!(await this.kinds()).has(kind))
+      throw new RefusedImageAddressError(`refused: ${hostname} is a ${kind} address (${address})`);
+  }
+
+  /** Resolves a name, checks every address it has, and connects to the first of them. */
+  private readonly lookup: LookupFunction = (hostname, opts, callback) => {
+    this.resolve(hostname)
+      .then(async (found) => {
+        if (found.length === 0) throw new Error(`${hostname} has no address`);
+        for (const a of found) await this.check(a.address, hostname);
+        const chosen = found[0];
+        if (opts.all) callback(null, [{ address: chosen.address, family: chosen.family }]);
+        else callback(null, chosen.address, chosen.family);
+      })
+      .catch((error: NodeJS.ErrnoException) => callback(error, '', 0));
+  };
+
+  private async fetch(url: string, redirectsLeft: number, deadline: number): Promise<CachedImage> {
+    const u = new URL(url);
+    const hostname = u.hostname.replace(/^\[|\]$/g, '');
+    if (net.isIP(hostname)) await this.check(hostname, hostname);
     return new Promise((resolve, reject) => {
-      const u = new URL(url);
       const client = u.protocol === 'https:' ? https : http;
       const req = client.get(
         u,
-        { timeout: FETCH_TIMEOUT_MS, ...(u.protocol === 'https:' && this.ca ? { ca: this.ca } : {}) },
+        { agent: false, lookup: this.lookup, ...(u.protocol === 'https:' && this.ca ? { ca: this.ca } : {}) },
         (res) => {
           const status = res.statusCode ?? 0;
           if (status >= 300 && status < 400 && res.headers.location && redirectsLeft > 0) {
             res.resume();
+            done();
             const next = new URL(res.headers.location, u);
             if (next.protocol !== 'http:' && next.protocol !== 'https:')
               return reject(new Error('redirect to a non-web URL'));
-            return resolve(this.fetch(next.href, redirectsLeft - 1));
+            return resolve(this.fetch(next.href, redirectsLeft - 1, deadline));
           }
           const contentType = String(res.headers['content-type'] ?? '')
             .split(';')[0]
             .trim()
             .toLowerCase();
           if (status !== 200 || !contentType.startsWith('image/')) {
-            res.resume();
-            return reject(new Error(`image answer ${status} ${contentType || 'without a type'}`));
+            req.destroy();
+            return fail(new Error(`image answer ${status} ${contentType || 'without a type'}`));
           }
           const declared = Number(res.headers['content-length']);
           if (Number.isFinite(declared) && declared > MAX_IMAGE_BYTES) {
-            res.resume();
             req.destroy();
-            return reject(new Error('image too large'));
+            return fail(new Error('image too large'));
           }
           const chunks: Buffer[] = [];
           let size = 0;
           res.on('data', (chunk: Buffer) => {
             size += chunk.length;
             if (size > MAX_IMAGE_BYTES) {
+              chunks.length = 0;
               req.destroy(new Error('image too large'));
               return;
             }
             chunks.push(chunk);
+            idle();
           });
           res.on('end', () => {
+            if (!res.complete) return fail(new Error('image answer cut off'));
+            done();
             const body = Buffer.concat(chunks);
             const shown = sniffImageType(body);
             if (!shown || (shown === 'image/svg+xml') !== (contentType === 'image/svg+xml')) {
@@ -125,16 +268,39 @@ export class ImageCache {
             }
             resolve({ contentType: shown, body });
           });
-          res.on('error', reject);
+          res.on('error', fail);
         },
       );
-      req.on('timeout', () => req.destroy(new Error('image fetch timed out')));
-      req.on('error', reject);
+      let idleTimer: ReturnType<typeof setTimeout> | undefined;
+      const idle = () => {
+        clearTimeout(idleTimer);
+        idleTimer = setTimeout(
+          () => req.destroy(new Error(`image fetch: nothing for ${this.limits.idleMs} ms`)),
+          this.limits.idleMs,
+        );
+      };
+      const whole = setTimeout(
+        () => req.destroy(new Error(`image fetch took longer than ${this.limits.requestMs} ms`)),
+        Math.max(0, deadline - Date.now()),
+      );
+      const done = () => {
+        clearTimeout(idleTimer);
+        clearTimeout(whole);
+      };
+      function fail(error: Error) {
+        done();
+        reject(error);
+      }
+      idle();
+      req.on('error', fail);
     });
   }
 
-  /** Removes the oldest entries until the cache fits its bound. */
-  async trim(maxBytes = MAX_CACHE_BYTES): Promise<void> {
+  /**
+   * Reads the folder again: removes leftovers of interrupted writes, then the oldest entries
+   * until the cache fits `maxBytes`; what remains is the index, oldest first.
+   */
+  async trim(maxBytes = this.limits.cacheBytes): Promise<void> {
     const entries: Array<{ file: string; size: number; mtime: number }> = [];
     for (const name of await readdir(this.options.dir)) {
       const file = path.join(this.options.dir, name);
@@ -146,11 +312,16 @@ export class ImageCache {
         // raced with another writer
       }
     }
+    this.index.clear();
+    this.cacheBytes = 0;
     let total = entries.reduce((sum, e) => sum + e.size, 0);
     for (const e of entries.sort((a, b) => a.mtime - b.mtime)) {
-      if (total <= maxBytes) break;
-      await unlink(e.file).catch(() => undefined);
-      total -= e.size;
+      if (total > maxBytes) {
+        await unlink(e.file).catch(() => undefined);
+        total -= e.size;
+      } else {
+        this.used(e.file, e.size);
+      }
     }
   }
 }
@@ -178,9 +349,23 @@ export function sniffImageType(body: Buffer): string | undefined {
   return undefined;
 }
 
-// One file per image: a line with the content type, then the bytes.
-function encode(image: CachedImage): Buffer {
-  return Buffer.concat([Buffer.from(`${image.contentType}\n`), image.body]);
+// One file per image: a line with the content type, then the bytes (written as they are, not
+// copied into one buffer first). Resolves with the file's size.
+async function writeEntry(file: string, image: CachedImage): Promise<number> {
+  const handle = await open(file, 'w', 0o600);
+  try {
+    const head = Buffer.from(`${image.contentType}\n`);
+    const total = head.length + image.body.length;
+    let written = (await handle.writev([head, image.body])).bytesWritten;
+    // A short write is finished with plain writes of what is left.
+    while (written < total) {
+      const rest = written < head.length ? head.subarray(written) : image.body.subarray(written - head.length);
+      written += (await handle.write(rest, 0, rest.length, written)).bytesWritten;
+    }
+    return total;
+  } finally {
+    await handle.close();
+  }
 }
 
 function decode(data: Buffer): CachedImage {
@@ -190,7 +375,6 @@ function decode(data: Buffer): CachedImage {
 }
 
 export function registerImages(router: Router, cache: ImageCache): void {
-  void cache.trim().catch(() => undefined);
   router.route('/images', (req, res, url) => {
     const target = url.searchParams.get('url');
     if (req.method !== 'GET' || !target) {

@@ -2,13 +2,17 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ClientMessage } from '../../../protocol/bridge.js';
 import { IDLE_PLAYER_STATE } from '../../../protocol/player.js';
 import { createBridgePlayers, type PlayerProxy } from '../../player/player_proxy.js';
-import { BridgeSocket } from './bridge_socket.js';
+import { BridgeSocket, CALL_TIMEOUT_MS } from './bridge_socket.js';
 
 const STATE = IDLE_PLAYER_STATE;
 
 /** The host's end of the socket: answers every call at once, `player.create` with a new id. */
 class FakeWebSocket {
   static last: FakeWebSocket | undefined;
+  /** Methods this host never answers. */
+  static unanswered = new Set<string>();
+  /** The sockets never open (a host that is gone). */
+  static neverOpen = false;
   onopen: (() => void) | null = null;
   onmessage: ((e: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
@@ -17,12 +21,13 @@ class FakeWebSocket {
 
   constructor(readonly url: string) {
     FakeWebSocket.last = this;
-    setTimeout(() => this.onopen?.(), 0);
+    if (!FakeWebSocket.neverOpen) setTimeout(() => this.onopen?.(), 0);
   }
 
   send(text: string): void {
     const call = JSON.parse(text) as ClientMessage;
     this.methods.push(call.method);
+    if (FakeWebSocket.unanswered.has(call.method)) return;
     const value = call.method === 'player.create' ? { id: this.nextPlayer++, state: STATE } : {};
     setTimeout(() => this.push({ type: 'result', id: call.id, ok: true, value }), 0);
   }
@@ -31,7 +36,7 @@ class FakeWebSocket {
     this.push({ type: 'event', topic, data });
   }
 
-  private push(message: unknown): void {
+  push(message: unknown): void {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
 }
@@ -47,6 +52,8 @@ async function openSocket(): Promise<{ bridge: BridgeSocket; host: FakeWebSocket
 
 beforeEach(() => {
   FakeWebSocket.last = undefined;
+  FakeWebSocket.unanswered.clear();
+  FakeWebSocket.neverOpen = false;
   vi.stubGlobal('WebSocket', FakeWebSocket);
   vi.stubGlobal('location', { protocol: 'http:', host: '127.0.0.1:1' });
   vi.stubGlobal(
@@ -56,6 +63,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
@@ -97,5 +105,55 @@ describe('BridgeSocket subscriptions', () => {
     expect(host.methods.filter((m) => m === 'player.create')).toHaveLength(50);
     expect(host.methods.filter((m) => m === 'player.release')).toHaveLength(50);
     expect(bridge.topicCount).toBe(0);
+  });
+});
+
+describe('BridgeSocket call deadline', () => {
+  const outcome = (p: Promise<unknown>) => {
+    const seen: { value?: unknown; error?: string } = {};
+    p.then(
+      (value) => {
+        seen.value = value;
+      },
+      (e: Error) => {
+        seen.error = e.message;
+      },
+    );
+    return seen;
+  };
+
+  test('a call the host never answers fails at the deadline; the others are answered meanwhile, and a late result changes nothing', async () => {
+    vi.useFakeTimers();
+    FakeWebSocket.unanswered.add('http.request');
+    const bridge = new BridgeSocket('token');
+    const started = bridge.start();
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    const silent = outcome(bridge.call('http.request', {}));
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 10);
+    const ping = outcome(bridge.call('host.ping', {}));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ping).toEqual({ value: {} });
+    expect(silent).toEqual({});
+    await vi.advanceTimersByTimeAsync(10);
+    expect(silent.error).toMatch(/no answer from the host/);
+    // The host answers after all: the call has already failed and stays failed.
+    FakeWebSocket.last?.push({ type: 'result', id: 1, ok: true, value: { late: true } });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(silent).not.toHaveProperty('value');
+  });
+
+  test('a call waiting for a socket that never opens fails at the deadline and is never sent later', async () => {
+    vi.useFakeTimers();
+    FakeWebSocket.neverOpen = true;
+    const bridge = new BridgeSocket('token');
+    void bridge.start();
+    await vi.advanceTimersByTimeAsync(1);
+    const waiting = outcome(bridge.call('host.ping', {}));
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+    expect(waiting.error).toMatch(/no answer from the host/);
+    FakeWebSocket.last?.onopen?.();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeWebSocket.last?.methods).toEqual([]);
   });
 });

@@ -9,9 +9,15 @@ import type { BridgeClient, Disposable } from '../bridge_client.js';
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
+/**
+ * A call with no result after this long fails. Longer than the host's own bound on a service
+ * request (60 s), so a slow service's request ends at the host first, with the host's reason.
+ */
+export const CALL_TIMEOUT_MS = 90_000;
 
 export class BridgeSocket implements BridgeClient {
   private socket: WebSocket | undefined;
@@ -48,7 +54,14 @@ export class BridgeSocket implements BridgeClient {
     const id = this.nextId++;
     const text = JSON.stringify({ type: 'call', id, method, params });
     return new Promise<R>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        this.inFlight.delete(id);
+        const queued = this.queue.findIndex((q) => q.id === id);
+        if (queued >= 0) this.queue.splice(queued, 1);
+        reject(new Error(`no answer from the host within ${CALL_TIMEOUT_MS} ms`));
+      }, CALL_TIMEOUT_MS);
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
       if (this.isConnected && this.socket) this.send(this.socket, id, text);
       else this.queue.push({ id, text });
     });
@@ -115,6 +128,7 @@ export class BridgeSocket implements BridgeClient {
         for (const id of this.inFlight) {
           const p = this.pending.get(id);
           this.pending.delete(id);
+          clearTimeout(p?.timer);
           p?.reject(new Error('connection lost'));
         }
         this.inFlight.clear();
@@ -147,6 +161,7 @@ export class BridgeSocket implements BridgeClient {
     if (!p) return;
     this.inFlight.delete(message.id);
     this.pending.delete(message.id);
+    clearTimeout(p.timer);
     if (message.ok) p.resolve(message.value);
     else p.reject(new Error(message.error));
   }
