@@ -142,7 +142,10 @@ async function main(): Promise<void> {
   const alive = () => host.child.exitCode === null && host.child.signalCode === null;
   const rows: Row[] = [];
   try {
-    const session = await post(host.port, '/bridge/session', { origin: host.origin, 'x-kolmartv-token': host.token });
+    const session = await post(host.port, '/bridge/session', {
+      origin: host.origin,
+      'x-kolmartv-token': await host.newToken(),
+    });
     const cookie = String(session.headers['set-cookie']?.[0]).split(';')[0];
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/socket`, { headers: { origin: host.origin, cookie } });
     await new Promise((resolve, reject) => {
