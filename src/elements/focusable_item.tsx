@@ -17,6 +17,7 @@ import type { FocusNode } from '../toolkit/focus.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import type { KeyEventData, KeyResult, LogicalKey } from '../toolkit/keys.js';
 import './focusable_item.css';
+import { focusRef } from '../toolkit/focus_dom.js';
 
 export interface FocusableItemProps {
   /** The wrapped element, drawn inside the highlight (also accepted as `children`). */
@@ -69,7 +70,7 @@ export function FocusableItem({ child, children, onTap, onSelect, className, sty
 
   return (
     <div
-      ref={node.ref}
+      ref={focusRef(node)}
       id={id}
       className={className ? `kt-focusable-item ${className}` : 'kt-focusable-item'}
       style={style}

@@ -4,6 +4,7 @@ import { type ReactNode, useRef } from 'react';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { NetworkImage } from '../toolkit/network_image.js';
 import './catalogue_screens.css';
+import { focusRef } from '../toolkit/focus_dom.js';
 
 export function Spinner({ small = false }: { small?: boolean }) {
   return <div className={small ? 'kt-cat-spinner kt-cat-spinner--small' : 'kt-cat-spinner'} role="progressbar" />;
@@ -29,7 +30,7 @@ export function SearchBanner({ count, query, onClear }: { count: number; query: 
     <div className="kt-catalogue__banner" data-banner="">
       <span className="kt-catalogue__banner-text">{`${count} results for "${query}"`}</span>
       <button
-        ref={node.ref}
+        ref={focusRef(node)}
         type="button"
         className="kt-text-button kt-catalogue__clear"
         data-action="clear-search"

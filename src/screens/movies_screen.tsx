@@ -22,6 +22,7 @@ import { _MoviesScreenState, MOVIES_COLUMNS, movieFactsLine, ratingBadge } from 
 import { SeriesScreen } from './series_screen.js';
 import { VideoPlayerScreen } from './video_player_screen.js';
 import './catalogue_screens.css';
+import { focusRef } from '../toolkit/focus_dom.js';
 
 export interface MoviesScreenProps {
   /** Where the catalogues come from; the service unless a test screen gives its own. */
@@ -63,7 +64,7 @@ export function MoviesScreen({ api }: MoviesScreenProps) {
   return (
     <div className="kt-catalogue kt-movies" data-catalogue="movies">
       <AppHeader showSearch onSearch={onSearch} />
-      <div ref={state.bodyNode.ref} className="kt-catalogue__body" data-body="movies">
+      <div ref={focusRef(state.bodyNode)} className="kt-catalogue__body" data-body="movies">
         {state._isSearching ? (
           <SearchBanner
             count={state._displayedMovies.length}

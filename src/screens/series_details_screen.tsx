@@ -17,6 +17,7 @@ import { groupEpisodesBySeason } from './season_parsing.js';
 import { episodeChannel, episodeRowText, seriesDetailsFacts } from './series_details_state.js';
 import { VideoPlayerScreen } from './video_player_screen.js';
 import './catalogue_screens.css';
+import { focusRef } from '../toolkit/focus_dom.js';
 
 export interface SeriesDetailsScreenProps {
   series: SeriesModel;
@@ -117,7 +118,13 @@ function SeasonExpansion({ seasonNumber, episodes, series, onPlay }: SeasonExpan
   const Indicator = _isExpanded ? ChevronUp : ChevronDown;
   return (
     <div className="kt-season" data-season={seasonNumber} data-expanded={_isExpanded ? '' : undefined}>
-      <button ref={header.ref} type="button" className="kt-season__header" onClick={toggle} aria-expanded={_isExpanded}>
+      <button
+        ref={focusRef(header)}
+        type="button"
+        className="kt-season__header"
+        onClick={toggle}
+        aria-expanded={_isExpanded}
+      >
         <span>{`Season ${seasonNumber}`}</span>
         <Indicator size={20} aria-hidden="true" />
       </button>

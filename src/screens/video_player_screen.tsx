@@ -24,6 +24,7 @@ import { useScreen } from '../toolkit/navigator.js';
 import { palette } from '../utils/app_theme.js';
 import { _VideoPlayerScreenState, format, progressOf } from './video_player_state.js';
 import './video_player_screen.css';
+import { focusRef } from '../toolkit/focus_dom.js';
 
 export interface VideoPlayerScreenProps {
   channel: ChannelModel;
@@ -60,7 +61,7 @@ export function VideoPlayerScreen({ channel }: VideoPlayerScreenProps) {
 
   return (
     <div
-      ref={node.ref}
+      ref={focusRef(node)}
       className="kt-vp"
       data-loading={state._isLoading}
       data-buffering={state._isBuffering}
