@@ -25,7 +25,12 @@ const distDir = path.resolve(here, '..', '..');
 async function main(): Promise<void> {
   const settings = readSettings(process.env, path.join(distDir, 'app'));
   const build = readBuildInfo(distDir);
-  const server = new BridgeServer({ appDir: settings.appDir, port: settings.port, log: systemLog });
+  const server = new BridgeServer({
+    appDir: settings.appDir,
+    testPagesDir: settings.testPagesDir,
+    port: settings.port,
+    log: systemLog,
+  });
   let browser: ChildProcess | undefined;
   let stopping = false;
 
