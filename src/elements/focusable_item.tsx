@@ -14,10 +14,10 @@
  */
 import { type CSSProperties, type FocusEvent, type ReactNode, useRef, useState } from 'react';
 import type { FocusNode } from '../toolkit/focus.js';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import type { KeyEventData, KeyResult, LogicalKey } from '../toolkit/keys.js';
 import './focusable_item.css';
-import { focusRef } from '../toolkit/focus_dom.js';
 
 export interface FocusableItemProps {
   /** The wrapped element, drawn inside the highlight (also accepted as `children`). */

@@ -1,10 +1,10 @@
 /** View pieces the movies and series screens share: the search banner, spinners, posters. */
 import { ImageOff, X } from 'lucide-react';
 import { type ReactNode, useRef } from 'react';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { NetworkImage } from '../toolkit/network_image.js';
 import './catalogue_screens.css';
-import { focusRef } from '../toolkit/focus_dom.js';
 
 export function Spinner({ small = false }: { small?: boolean }) {
   return <div className={small ? 'kt-cat-spinner kt-cat-spinner--small' : 'kt-cat-spinner'} role="progressbar" />;

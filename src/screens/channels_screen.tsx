@@ -25,6 +25,7 @@ import type { SessionModel } from '../models/session_model.js';
 import { logLine, platform } from '../platform/index.js';
 import { VideoView } from '../player/video_view.js';
 import { ApiService } from '../services/api_service.js';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { isSelectKey } from '../toolkit/keys.js';
 import { useScreen } from '../toolkit/navigator.js';
@@ -39,7 +40,6 @@ import {
   type NavTab,
 } from './channels_state.js';
 import './channels_screen.css';
-import { focusRef } from '../toolkit/focus_dom.js';
 
 export interface ChannelsScreenProps {
   session: SessionModel;

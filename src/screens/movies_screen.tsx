@@ -13,6 +13,7 @@ import type { MovieModel } from '../models/movie_model.js';
 import { logLine } from '../platform/index.js';
 import { ApiService } from '../services/api_service.js';
 import { SessionService } from '../services/session_service.js';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { VirtualGrid } from '../toolkit/virtual_grid.js';
 import { Poster, SearchBanner, Spinner } from './catalogue_parts.js';
@@ -22,7 +23,6 @@ import { _MoviesScreenState, MOVIES_COLUMNS, movieFactsLine, ratingBadge } from 
 import { SeriesScreen } from './series_screen.js';
 import { VideoPlayerScreen } from './video_player_screen.js';
 import './catalogue_screens.css';
-import { focusRef } from '../toolkit/focus_dom.js';
 
 export interface MoviesScreenProps {
   /** Where the catalogues come from; the service unless a test screen gives its own. */

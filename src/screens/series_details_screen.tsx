@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FocusableItem } from '../elements/focusable_item.js';
 import type { ChannelModel } from '../models/channel_model.js';
 import type { EpisodeModel, SeriesModel } from '../models/series_model.js';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { NetworkImage } from '../toolkit/network_image.js';
@@ -17,7 +18,6 @@ import { groupEpisodesBySeason } from './season_parsing.js';
 import { episodeChannel, episodeRowText, seriesDetailsFacts } from './series_details_state.js';
 import { VideoPlayerScreen } from './video_player_screen.js';
 import './catalogue_screens.css';
-import { focusRef } from '../toolkit/focus_dom.js';
 
 export interface SeriesDetailsScreenProps {
   series: SeriesModel;

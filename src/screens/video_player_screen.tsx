@@ -19,12 +19,12 @@ import type { ChannelModel } from '../models/channel_model.js';
 import { platform } from '../platform/index.js';
 import type { VideoController } from '../platform/player.js';
 import { VideoView } from '../player/video_view.js';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode, useRebuild } from '../toolkit/hooks.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { palette } from '../utils/app_theme.js';
 import { _VideoPlayerScreenState, format, progressOf } from './video_player_state.js';
 import './video_player_screen.css';
-import { focusRef } from '../toolkit/focus_dom.js';
 
 export interface VideoPlayerScreenProps {
   channel: ChannelModel;
