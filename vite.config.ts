@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 
 const serviceOrigin = process.env.KOLMARTV_SERVICE_ORIGIN || 'https://127.0.0.1:47443';
 
+// The app as the host serves it. The test pages are a build of their own (vite.testbed.config.ts).
 export default defineConfig({
   plugins: [react()],
   define: { __KOLMARTV_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
@@ -11,7 +12,5 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
-    // The testbed hosts test screens for the browser tests; it is served like the app itself.
-    rollupOptions: { input: { app: 'index.html', testbed: 'testbed.html' } },
   },
 });

@@ -328,7 +328,12 @@ async function main(): Promise<void> {
     String(STREAM_S),
   ]);
   const base = media.line.trim();
-  const server = new BridgeServer({ appDir: path.join(ROOT, 'dist', 'app'), port: 0, log: () => undefined });
+  const server = new BridgeServer({
+    appDir: path.join(ROOT, 'dist', 'app'),
+    testPagesDir: path.join(ROOT, 'dist', 'testbed'),
+    port: 0,
+    log: () => undefined,
+  });
   service = registerPlayerService(server);
   await server.listen();
   const browserServer = await chromium.launchServer({

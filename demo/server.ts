@@ -32,7 +32,7 @@ import {
   seriesJson,
 } from './catalogue.js';
 import { logoSvg, posterSvg } from './posters.js';
-import { DEFAULT_TIMINGS, StreamService, type StreamTimings } from './streams.js';
+import { DEFAULT_TIMINGS, StreamService, type StreamTimings } from './streams/index.js';
 import { ensureCertificates } from './tls.js';
 
 export interface DemoOptions {

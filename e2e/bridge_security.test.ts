@@ -2,12 +2,14 @@
  * The bridge lets in only the page the host launched: the token, the host's own Origin and a
  * loopback Host are all required; a malformed message is answered and the connection stays up.
  */
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { launchBrowser } from './support/browser.js';
-import { type RunningHost, startHost } from './support/host.js';
+import { type RunningHost, startHost, TEST_PAGES_DIR } from './support/host.js';
 
 let host: RunningHost;
 let cookie: string;
@@ -197,6 +199,22 @@ describe('static files', () => {
   test('the page is served without the token but nothing else of the host is', async () => {
     expect((await request('GET', '/', {})).status).toBe(200);
     expect((await request('GET', '/', { host: `evil.test:${host.port}` })).status).toBe(421);
+  });
+
+  test('the test pages are served only to a test run: a host without the setting has neither page nor script', async () => {
+    const testPage = readFileSync(path.join(TEST_PAGES_DIR, 'testbed.html'), 'utf8');
+    const script = /<script type="module"[^>]* src="([^"]+)"/.exec(testPage)?.[1];
+    expect(script).toMatch(/^\/assets\/testbed-/);
+    const product = await startHost({ KOLMARTV_TEST_PAGES_DIR: '' });
+    try {
+      for (const file of ['/testbed.html', script!]) {
+        expect((await fetch(`${product.origin}${file}`)).status, file).toBe(404);
+        expect((await fetch(`${host.origin}${file}`)).status, file).toBe(200);
+      }
+      expect((await fetch(`${product.origin}/`)).status).toBe(200);
+    } finally {
+      await product.stop();
+    }
   });
 });
 

@@ -32,7 +32,12 @@ async function main(): Promise<void> {
   if (unguarded) systemLog(`Core dumps could not be turned off: ${unguarded}`);
   const settings = readSettings(process.env, path.join(distDir, 'app'));
   const build = readBuildInfo(distDir);
-  const server = new BridgeServer({ appDir: settings.appDir, port: settings.port, log: systemLog });
+  const server = new BridgeServer({
+    appDir: settings.appDir,
+    testPagesDir: settings.testPagesDir,
+    port: settings.port,
+    log: systemLog,
+  });
   let browser: ChildProcess | undefined;
   let stopping = false;
 

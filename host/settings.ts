@@ -16,6 +16,8 @@ export interface HostSettings {
   dataDir: string;
   /** Folder of the built page. */
   appDir: string;
+  /** Browser-test runs only: the folder of the built test pages, served beside the app. */
+  testPagesDir: string | undefined;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettings {
@@ -30,5 +32,6 @@ export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettin
     chromium: env.KOLMARTV_CHROMIUM || undefined,
     dataDir: path.resolve(env.KOLMARTV_DATA_DIR || path.join(xdgData, 'kolmartv')),
     appDir,
+    testPagesDir: env.KOLMARTV_TEST_PAGES_DIR ? path.resolve(env.KOLMARTV_TEST_PAGES_DIR) : undefined,
   };
 }

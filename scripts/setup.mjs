@@ -96,6 +96,7 @@ function ensureBuild() {
     'index.html',
     'testbed.html',
     'vite.config.ts',
+    'vite.testbed.config.ts',
     'tsconfig.base.json',
     'tsconfig.json',
     'tsconfig.host.json',
@@ -103,10 +104,15 @@ function ensureBuild() {
   ];
   const want = `${hashFiles(inputs)} ${serviceOrigin}`;
   const stamp = path.join(root, 'dist', '.build-stamp');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
-  say('building the app and the host');
+  // The app (dist/app, what the host serves), the test pages (dist/testbed, which only the
+  // browser tests and benchmarks hand to the page), and the host.
+  const outputs = ['app/index.html', 'testbed/testbed.html', 'host/host/main.js'];
+  const built = outputs.every((file) => existsSync(path.join(root, 'dist', file)));
+  if (built && existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  say('building the app, the test pages and the host');
   const bin = (name) => path.join(root, 'node_modules', '.bin', name);
   run(bin('vite'), ['build', '--logLevel', 'warn']);
+  run(bin('vite'), ['build', '--logLevel', 'warn', '--config', 'vite.testbed.config.ts']);
   run(bin('tsc'), ['-p', 'tsconfig.host.json']);
   mkdirSync(path.join(root, 'dist'), { recursive: true });
   writeFileSync(path.join(root, 'dist', 'build-info.json'), `${JSON.stringify({ serviceOrigin, standIn })}\n`);

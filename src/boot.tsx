@@ -11,7 +11,7 @@ import { BridgeSocket } from './platform/browser/bridge_socket.js';
 import { installPlatform, platform } from './platform/index.js';
 import { createPlayers } from './player/players.js';
 import type { Clock } from './toolkit/clock.js';
-import { installKeyDispatch } from './toolkit/key_dispatch.js';
+import { installKeyDispatch } from './toolkit/key_dispatch_dom.js';
 import { LAYER_ATTRIBUTE, Navigator } from './toolkit/navigator.js';
 import { AppTheme, themeCssVariables } from './utils/app_theme.js';
 

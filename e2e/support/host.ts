@@ -25,6 +25,8 @@ function findRoot(dir: string): string {
 
 export const ROOT = findRoot(import.meta.dirname);
 export const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'host', 'main.js');
+/** The test pages (testbed.html and its scripts): not the product's, served only to tests. */
+export const TEST_PAGES_DIR = path.join(ROOT, 'dist', 'testbed');
 
 export interface RunningHost {
   child: ChildProcess;
@@ -46,7 +48,14 @@ export async function startHost(env: Record<string, string> = {}): Promise<Runni
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-e2e-'));
   const child = spawn(process.execPath, [HOST_MAIN], {
     // The stand-in service is started by the tests that need it (see standin.ts), not by the host.
-    env: { ...process.env, KOLMARTV_HEADLESS: '1', KOLMARTV_DEMO: '0', KOLMARTV_DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      KOLMARTV_HEADLESS: '1',
+      KOLMARTV_DEMO: '0',
+      KOLMARTV_DATA_DIR: dataDir,
+      KOLMARTV_TEST_PAGES_DIR: TEST_PAGES_DIR,
+      ...env,
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   child.stdin?.on('error', () => undefined);

@@ -46,6 +46,11 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export interface BridgeServerOptions {
   appDir: string;
+  /**
+   * Browser-test runs only: a folder of test pages (the build's dist/testbed), looked in for a
+   * file that the app's folder does not have. Never set for the product.
+   */
+  testPagesDir?: string;
   port: number;
   log: (line: string) => void;
 }
@@ -227,7 +232,6 @@ export class BridgeServer implements Router {
   }
 
   private async serveStatic(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const root = path.resolve(this.options.appDir);
     let relative: string;
     try {
       relative = decodeURIComponent(pathname);
@@ -235,40 +239,30 @@ export class BridgeServer implements Router {
       return refuse(res, 400, 'Bad request');
     }
     if (relative.includes('\0')) return refuse(res, 400, 'Bad request');
-    let file = path.resolve(root, `.${path.posix.normalize(`/${relative}`)}`);
-    if (file !== root && !file.startsWith(root + path.sep)) return refuse(res, 404, 'Not found');
-    try {
-      let info = await stat(file);
-      if (info.isDirectory()) {
-        file = path.join(file, 'index.html');
-        info = await stat(file);
-      }
-      if (!info.isFile()) return refuse(res, 404, 'Not found');
-      // Served only when the file itself, after every symbolic link, is inside the app's folder;
-      // what is read is that real path, not the name that led to it.
-      const realRoot = await realpath(root);
-      const real = await realpath(file);
-      if (!real.startsWith(realRoot + path.sep)) return refuse(res, 404, 'Not found');
-      info = await stat(real);
-      if (!info.isFile()) return refuse(res, 404, 'Not found');
-      const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-      res.writeHead(200, {
-        'Content-Type': type,
-        'Content-Length': info.size,
-        'X-Content-Type-Options': 'nosniff',
-        'Cache-Control': file.endsWith('index.html') ? 'no-store' : 'max-age=3600',
-        ...(type.startsWith('text/html')
-          ? {
-              'Content-Security-Policy':
-                "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
-            }
-          : {}),
-      });
-      if (req.method === 'HEAD') return void res.end();
-      createReadStream(real).pipe(res);
-    } catch {
-      refuse(res, 404, 'Not found');
+    const roots = [this.options.appDir, ...(this.options.testPagesDir ? [this.options.testPagesDir] : [])];
+    for (const dir of roots) {
+      const found = await staticFile(path.resolve(dir), relative);
+      if (found) return this.sendStatic(found.file, found.size, req, res);
     }
+    refuse(res, 404, 'Not found');
+  }
+
+  private sendStatic(file: string, size: number, req: IncomingMessage, res: ServerResponse): void {
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': size,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': file.endsWith('index.html') ? 'no-store' : 'max-age=3600',
+      ...(type.startsWith('text/html')
+        ? {
+            'Content-Security-Policy':
+              "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+          }
+        : {}),
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file).pipe(res);
   }
 
   // --- WebSocket --------------------------------------------------------------------------------
@@ -354,6 +348,29 @@ function indexOfSecret(secrets: readonly string[], candidate: string | undefined
     if (a.length === b.length && timingSafeEqual(a, b)) found = index;
   });
   return found;
+}
+
+/** The regular file for the decoded path `relative` inside `root` (a folder gives its index.html). */
+async function staticFile(root: string, relative: string): Promise<{ file: string; size: number } | undefined> {
+  let file = path.resolve(root, `.${path.posix.normalize(`/${relative}`)}`);
+  if (file !== root && !file.startsWith(root + path.sep)) return undefined;
+  try {
+    let info = await stat(file);
+    if (info.isDirectory()) {
+      file = path.join(file, 'index.html');
+      info = await stat(file);
+    }
+    if (!info.isFile()) return undefined;
+    // Served only when the file itself, after every symbolic link, is inside the folder; what is
+    // read is that real path, not the name that led to it.
+    const realRoot = await realpath(root);
+    const real = await realpath(file);
+    if (!real.startsWith(realRoot + path.sep)) return undefined;
+    info = await stat(real);
+    return info.isFile() ? { file: real, size: info.size } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function refuse(res: ServerResponse, status: number, text: string): void {

@@ -14,6 +14,7 @@
  */
 import { type CSSProperties, type FocusEvent, type ReactNode, useRef, useState } from 'react';
 import type { FocusNode } from '../toolkit/focus.js';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import type { KeyEventData, KeyResult, LogicalKey } from '../toolkit/keys.js';
 import './focusable_item.css';
@@ -69,7 +70,7 @@ export function FocusableItem({ child, children, onTap, onSelect, className, sty
 
   return (
     <div
-      ref={node.ref}
+      ref={focusRef(node)}
       id={id}
       className={className ? `kt-focusable-item ${className}` : 'kt-focusable-item'}
       style={style}

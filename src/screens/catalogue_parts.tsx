@@ -1,6 +1,7 @@
 /** View pieces the movies and series screens share: the search banner, spinners, posters. */
 import { ImageOff, X } from 'lucide-react';
 import { type ReactNode, useRef } from 'react';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { NetworkImage } from '../toolkit/network_image.js';
 import './catalogue_screens.css';
@@ -29,7 +30,7 @@ export function SearchBanner({ count, query, onClear }: { count: number; query: 
     <div className="kt-catalogue__banner" data-banner="">
       <span className="kt-catalogue__banner-text">{`${count} results for "${query}"`}</span>
       <button
-        ref={node.ref}
+        ref={focusRef(node)}
         type="button"
         className="kt-text-button kt-catalogue__clear"
         data-action="clear-search"

@@ -25,6 +25,7 @@ import type { SessionModel } from '../models/session_model.js';
 import { logLine, platform } from '../platform/index.js';
 import { VideoView } from '../player/video_view.js';
 import { ApiService } from '../services/api_service.js';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { isSelectKey } from '../toolkit/keys.js';
 import { useScreen } from '../toolkit/navigator.js';
@@ -87,7 +88,7 @@ export function ChannelsScreen({ session, catalogue }: ChannelsScreenProps) {
   return (
     <div className="kt-channels" data-fullscreen={full ? '' : undefined}>
       {full ? null : <AppHeader showSearch={false} onSearch={() => undefined} />}
-      <div ref={state.keyNode.ref} className="kt-channels__body">
+      <div ref={focusRef(state.keyNode)} className="kt-channels__body">
         {_buildBody(state)}
       </div>
       {full ? null : (
@@ -172,7 +173,7 @@ function CategoryRow({
   const selected = index === state._selectedCategoryIndex;
   const select = () => state._selectCategory(index);
   return (
-    <div ref={node?.ref} className="kt-category-row" data-row={`category-${index}`}>
+    <div ref={node ? focusRef(node) : undefined} className="kt-category-row" data-row={`category-${index}`}>
       <FocusableItem onTap={select} onSelect={select} className="kt-category-row__item">
         <div className="kt-category-row__strip" data-selected={selected ? '' : undefined}>
           {_buildCategoryImage(category.coverImg)}
@@ -230,7 +231,7 @@ function _buildChannelItem(
   const node = state._channelFocusNodes[index];
   const play = () => state._playChannel(channel);
   return (
-    <div ref={node?.ref} className="kt-channel-row" data-row={`channel-${index}`}>
+    <div ref={node ? focusRef(node) : undefined} className="kt-channel-row" data-row={`channel-${index}`}>
       <FocusableItem onTap={play} onSelect={play} className="kt-channel-row__item">
         <div className="kt-channel-row__strip" data-current={isCurrent ? '' : undefined}>
           <span className="kt-channel-row__name">{channel.name}</span>
@@ -303,7 +304,7 @@ function RemoteButton({
   }, [autoFocus, node]);
   return (
     <button
-      ref={node.ref}
+      ref={focusRef(node)}
       type="button"
       className="kt-button"
       onClick={(e) => {

@@ -13,6 +13,7 @@ import type { MovieModel } from '../models/movie_model.js';
 import { logLine } from '../platform/index.js';
 import { ApiService } from '../services/api_service.js';
 import { SessionService } from '../services/session_service.js';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { VirtualGrid } from '../toolkit/virtual_grid.js';
 import { Poster, SearchBanner, Spinner } from './catalogue_parts.js';
@@ -63,7 +64,7 @@ export function MoviesScreen({ api }: MoviesScreenProps) {
   return (
     <div className="kt-catalogue kt-movies" data-catalogue="movies">
       <AppHeader showSearch onSearch={onSearch} />
-      <div ref={state.bodyNode.ref} className="kt-catalogue__body" data-body="movies">
+      <div ref={focusRef(state.bodyNode)} className="kt-catalogue__body" data-body="movies">
         {state._isSearching ? (
           <SearchBanner
             count={state._displayedMovies.length}

@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FocusableItem } from '../elements/focusable_item.js';
 import type { ChannelModel } from '../models/channel_model.js';
 import type { EpisodeModel, SeriesModel } from '../models/series_model.js';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { NetworkImage } from '../toolkit/network_image.js';
@@ -117,7 +118,13 @@ function SeasonExpansion({ seasonNumber, episodes, series, onPlay }: SeasonExpan
   const Indicator = _isExpanded ? ChevronUp : ChevronDown;
   return (
     <div className="kt-season" data-season={seasonNumber} data-expanded={_isExpanded ? '' : undefined}>
-      <button ref={header.ref} type="button" className="kt-season__header" onClick={toggle} aria-expanded={_isExpanded}>
+      <button
+        ref={focusRef(header)}
+        type="button"
+        className="kt-season__header"
+        onClick={toggle}
+        aria-expanded={_isExpanded}
+      >
         <span>{`Season ${seasonNumber}`}</span>
         <Indicator size={20} aria-hidden="true" />
       </button>

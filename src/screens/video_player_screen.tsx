@@ -19,6 +19,7 @@ import type { ChannelModel } from '../models/channel_model.js';
 import { platform } from '../platform/index.js';
 import type { VideoController } from '../platform/player.js';
 import { VideoView } from '../player/video_view.js';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode, useRebuild } from '../toolkit/hooks.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { palette } from '../utils/app_theme.js';
@@ -60,7 +61,7 @@ export function VideoPlayerScreen({ channel }: VideoPlayerScreenProps) {
 
   return (
     <div
-      ref={node.ref}
+      ref={focusRef(node)}
       className="kt-vp"
       data-loading={state._isLoading}
       data-buffering={state._isBuffering}

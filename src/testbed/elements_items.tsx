@@ -6,6 +6,7 @@
  */
 import { useState } from 'react';
 import { FocusableItem } from '../elements/focusable_item.js';
+import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 
 export function ElementsItemsScreen() {
@@ -40,7 +41,7 @@ export function ElementsItemsScreen() {
   }
 
   return (
-    <div ref={screenNode.ref} style={{ padding: 40, display: 'flex', gap: 48 }}>
+    <div ref={focusRef(screenNode)} style={{ padding: 40, display: 'flex', gap: 48 }}>
       <style>{CSS}</style>
       <div
         id="grid"
@@ -61,7 +62,7 @@ export function ElementsItemsScreen() {
             </button>
           </div>
         </FocusableItem>
-        <div ref={ownedRow.ref} id="owned-row" style={{ height: 100, display: 'grid' }}>
+        <div ref={focusRef(ownedRow)} id="owned-row" style={{ height: 100, display: 'grid' }}>
           <FocusableItem id="owned-item" onTap={() => log('owned-item:tap')}>
             <div className="tb-card">owned</div>
           </FocusableItem>

@@ -1,7 +1,8 @@
 /**
  * The testbed: the app's boot with a test screen as the first screen, chosen by `?screen=`.
- * Browser tests open it through the host like the app itself. `&timescale=N` gives every screen
- * a clock N times faster than real time.
+ * It is built apart from the app (dist/testbed), which the host serves only to test runs
+ * (KOLMARTV_TEST_PAGES_DIR). `&timescale=N` gives
+ * every screen a clock N times faster than real time.
  */
 import { boot, showStartFailure } from '../boot.js';
 import { clockFromQuery } from './fast_clock.js';

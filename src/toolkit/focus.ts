@@ -1,13 +1,12 @@
 /**
- * Focus nodes over DOM focus. A node is bound to one element (through `attach`, usually a React
- * ref); asking a node for the focus before its element exists focuses it as soon as it is
- * attached. A node may carry a key handler: key events travel from the focused element outwards
- * through every enclosing node's handler until one consumes them (see key_dispatch).
+ * Focus nodes: the screens' handles on focusable things, plain TypeScript. A node is bound to one
+ * focus target at a time (in the page, a DOM element, through `focus_dom.ts`); asking a node for
+ * the focus before it has a target focuses it as soon as it gets one. A node may carry a key
+ * handler: key events travel from the focused element outwards through every enclosing node's
+ * handler until one consumes them (see key_dispatch).
  */
 import { type Disposable, toDisposable } from './disposable.js';
 import type { KeyEventData, KeyResult } from './keys.js';
-
-const nodesByElement = new WeakMap<Element, FocusNode>();
 
 export interface FocusNodeOptions {
   label?: string;
@@ -16,14 +15,35 @@ export interface FocusNodeOptions {
   traversable?: boolean;
 }
 
+/** What a focus node is bound to: something shown that can hold the focus. */
+export interface FocusTarget {
+  /** The target is in the shown tree, so it can take the focus now. */
+  readonly isConnected: boolean;
+  /** The target itself holds the focus (not merely something inside it). */
+  readonly hasPrimaryFocus: boolean;
+  /** The focus lies on the target or inside it. */
+  readonly hasFocus: boolean;
+  focus(): void;
+  /** Takes the focus away from the target and whatever inside it holds it. */
+  blur(): void;
+  /**
+   * Called when `node` takes the target, before anything else; from then on the target calls
+   * `focusChanged` with true when it gains the focus and false when it loses it.
+   */
+  bind(node: FocusNode, focusChanged: (focused: boolean) => void): void;
+  /** Called when the node lets the target go: no more `focusChanged` calls. */
+  unbind(node: FocusNode): void;
+}
+
 export class FocusNode implements Disposable {
   readonly label: string;
   onKey: ((node: FocusNode, event: KeyEventData) => KeyResult) | undefined;
-  private element: HTMLElement | null = null;
+  /** Whether directional moves may land here. */
+  readonly traversable: boolean;
+  private boundTo: FocusTarget | null = null;
   private wantsFocus = false;
   private disposed = false;
   private readonly listeners = new Set<(focused: boolean) => void>();
-  private readonly traversable: boolean;
 
   constructor(options: FocusNodeOptions = {}) {
     this.label = options.label ?? '';
@@ -31,60 +51,46 @@ export class FocusNode implements Disposable {
     this.traversable = options.traversable ?? true;
   }
 
-  /** A stable ref callback: `<div ref={node.ref} />`. */
-  readonly ref = (element: HTMLElement | null): void => this.attach(element);
-
-  attach(element: HTMLElement | null): void {
-    if (this.element === element) return;
-    if (this.element) {
-      nodesByElement.delete(this.element);
-      this.element.removeEventListener('focus', this.onFocus);
-      this.element.removeEventListener('blur', this.onBlur);
-    }
-    this.element = this.disposed ? null : element;
-    if (!this.element) return;
-    nodesByElement.set(this.element, this);
-    if (!this.element.hasAttribute('tabindex') && !isNativelyFocusable(this.element)) {
-      this.element.tabIndex = -1;
-    }
-    this.element.dataset.focusNode = this.label || 'node';
-    if (this.traversable) this.element.dataset.traversable = '';
-    this.element.addEventListener('focus', this.onFocus);
-    this.element.addEventListener('blur', this.onBlur);
+  /** Binds the node to `target` (null lets the current one go); a disposed node takes none. */
+  attach(target: FocusTarget | null): void {
+    if (this.boundTo === target) return;
+    this.boundTo?.unbind(this);
+    this.boundTo = this.disposed ? null : target;
+    if (!this.boundTo) return;
+    this.boundTo.bind(this, this.focusChanged);
     if (this.wantsFocus) this.requestFocus();
   }
 
-  get attachedElement(): HTMLElement | null {
-    return this.element;
+  get target(): FocusTarget | null {
+    return this.boundTo;
   }
 
-  /** Focuses the node's element now, or when it is attached. */
+  /** Focuses the node's target now, or when it is attached. */
   requestFocus(): void {
     if (this.disposed) return;
-    if (!this.element?.isConnected) {
+    if (!this.boundTo?.isConnected) {
       this.wantsFocus = true;
       return;
     }
     this.wantsFocus = false;
-    this.element.focus({ preventScroll: true });
+    this.boundTo.focus();
   }
 
-  /** The node's own element holds the focus (not merely something inside it). */
+  /** The node's own target holds the focus (not merely something inside it). */
   get hasPrimaryFocus(): boolean {
-    return this.element !== null && this.element.ownerDocument.activeElement === this.element;
+    return this.boundTo?.hasPrimaryFocus ?? false;
   }
 
-  /** The focus lies on the node's element or inside it. */
+  /** The focus lies on the node's target or inside it. */
   get hasFocus(): boolean {
-    const active = this.element?.ownerDocument.activeElement;
-    return this.element !== null && active != null && this.element.contains(active);
+    return this.boundTo?.hasFocus ?? false;
   }
 
   unfocus(): void {
-    if (this.hasFocus) (this.element?.ownerDocument.activeElement as HTMLElement | null)?.blur();
+    if (this.hasFocus) this.boundTo?.blur();
   }
 
-  /** Called with true when the node's element gains the focus, false when it loses it. */
+  /** Called with true when the node's target gains the focus, false when it loses it. */
   onFocusChange(listener: (focused: boolean) => void): Disposable {
     this.listeners.add(listener);
     return toDisposable(() => this.listeners.delete(listener));
@@ -103,30 +109,7 @@ export class FocusNode implements Disposable {
     this.onKey = undefined;
   }
 
-  private readonly onFocus = () => {
-    for (const l of [...this.listeners]) l(true);
+  private readonly focusChanged = (focused: boolean) => {
+    for (const l of [...this.listeners]) l(focused);
   };
-
-  private readonly onBlur = () => {
-    for (const l of [...this.listeners]) l(false);
-  };
-}
-
-export function focusNodeOf(element: Element): FocusNode | undefined {
-  return nodesByElement.get(element);
-}
-
-function isNativelyFocusable(element: HTMLElement): boolean {
-  return /^(BUTTON|INPUT|TEXTAREA|SELECT|A)$/.test(element.tagName);
-}
-
-/** A text field keeps the arrow keys for its caret and takes typed characters. */
-export function isTextField(element: Element | null): boolean {
-  if (!element) return false;
-  if (element.tagName === 'TEXTAREA') return true;
-  if (element.tagName === 'INPUT') {
-    const type = (element as HTMLInputElement).type;
-    return !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/.test(type);
-  }
-  return (element as HTMLElement).isContentEditable === true;
 }

@@ -1,5 +1,6 @@
 /**
- * Key dispatch for the whole page, and the root shortcut map.
+ * Key dispatch for the whole page, and the root shortcut map: what a key means when no handler
+ * takes it, plain TypeScript; `key_dispatch_dom.ts` carries it out on the page.
  *
  * A key event goes first to the focus node of the focused element, then to each enclosing node
  * up to the top layer (the top dialog, else the top screen), until a handler consumes it. What no
@@ -13,17 +14,18 @@
  * - No other key has an app-wide meaning: Tab, Space and Escape do nothing, and the browser's own
  *   shortcuts (history, reload, zoom, find) are switched off.
  */
-import { type Disposable, toDisposable } from './disposable.js';
-import { focusNodeOf, isTextField } from './focus.js';
-import { isSelectKey, type KeyEventData, keyEventFrom, type LogicalKey } from './keys.js';
-import { type Box, type Direction, pickInDirection } from './spatial.js';
+import { isSelectKey, type KeyEventData, type LogicalKey, type RawKeyEvent } from './keys.js';
+import type { Direction } from './spatial.js';
 
-export interface KeyDispatchHost {
-  /** Bounds directional moves and key bubbling: the top dialog, else the top screen. */
-  activeLayer(): HTMLElement | null;
-  /** The system back action. */
-  back(): void;
-}
+/** What the root map does with a key that no handler consumed. */
+export type RootAction =
+  | { kind: 'activate' }
+  | { kind: 'move'; direction: Direction }
+  | { kind: 'back' }
+  /** Consumed with no effect (for example the key-up of a Select). */
+  | { kind: 'swallow' }
+  /** Not the root map's: the browser default may still be blocked (see `blocksBrowserDefault`). */
+  | { kind: 'none' };
 
 const DIRECTIONS: Partial<Record<LogicalKey, Direction>> = {
   arrowUp: 'up',
@@ -32,124 +34,26 @@ const DIRECTIONS: Partial<Record<LogicalKey, Direction>> = {
   arrowRight: 'right',
 };
 
-const TRAVERSABLE =
-  '[data-traversable], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), a[href]';
-
-export function installKeyDispatch(win: Window, host: KeyDispatchHost): Disposable {
-  const doc = win.document;
-
-  const onKey = (e: KeyboardEvent) => {
-    if (e.isComposing) return;
-    const event = keyEventFrom(e);
-    const active = doc.activeElement;
-    const inTextField = isTextField(active);
-    const layer = host.activeLayer();
-
-    if (bubble(active, layer, event) === 'handled') {
-      e.preventDefault();
-      return;
-    }
-    if (rootMap(event, active, inTextField, layer, host)) {
-      e.preventDefault();
-      return;
-    }
-    if (blocksBrowserDefault(e, inTextField)) e.preventDefault();
-  };
-
-  // Capture on the window: the app's dispatch runs before anything else sees the key.
-  win.addEventListener('keydown', onKey, true);
-  win.addEventListener('keyup', onKey, true);
-  const onWheelZoom = (e: WheelEvent) => {
-    if (e.ctrlKey) e.preventDefault();
-  };
-  win.addEventListener('wheel', onWheelZoom, { passive: false, capture: true });
-  const onContextMenu = (e: Event) => e.preventDefault();
-  win.addEventListener('contextmenu', onContextMenu, true);
-  return toDisposable(() => {
-    win.removeEventListener('keydown', onKey, true);
-    win.removeEventListener('keyup', onKey, true);
-    win.removeEventListener('wheel', onWheelZoom, true);
-    win.removeEventListener('contextmenu', onContextMenu, true);
-  });
-}
-
-function bubble(active: Element | null, layer: HTMLElement | null, event: KeyEventData): 'handled' | 'ignored' {
-  // Focus outside the top layer (for example on a screen under a dialog) reaches no handler.
-  if (!active || (layer && !layer.contains(active))) return 'ignored';
-  for (let el: Element | null = active; el; el = el.parentElement) {
-    const node = focusNodeOf(el);
-    if (node?.onKey && node.onKey(node, event) === 'handled') return 'handled';
-    if (el === layer) break;
-  }
-  return 'ignored';
-}
-
-function rootMap(
-  event: KeyEventData,
-  active: Element | null,
-  inTextField: boolean,
-  layer: HTMLElement | null,
-  host: KeyDispatchHost,
-): boolean {
-  if (event.ctrl || event.alt || event.meta) return false;
+export function rootAction(event: KeyEventData, inTextField: boolean): RootAction {
+  if (event.ctrl || event.alt || event.meta) return { kind: 'none' };
   if (isSelectKey(event.key)) {
-    if (event.phase !== 'down') return !inTextField;
-    if (inTextField) return false;
-    if (active instanceof HTMLElement && active !== active.ownerDocument.body && layer?.contains(active)) {
-      active.click();
-    }
-    return true;
+    if (inTextField) return { kind: 'none' };
+    return event.phase === 'down' ? { kind: 'activate' } : { kind: 'swallow' };
   }
   const direction = DIRECTIONS[event.key];
   if (direction) {
-    if (inTextField || event.phase === 'up') return false;
-    if (layer) moveFocus(layer, active, direction);
-    return true;
+    if (inTextField || event.phase === 'up') return { kind: 'none' };
+    return { kind: 'move', direction };
   }
-  if (event.key === 'goBack') {
-    if (event.phase === 'down') host.back();
-    return true;
-  }
-  return false;
-}
-
-/** Moves the focus within `layer`; with nothing focused there, to its first control. */
-export function moveFocus(layer: HTMLElement, active: Element | null, direction: Direction): boolean {
-  const candidates = [...layer.querySelectorAll<HTMLElement>(TRAVERSABLE)].filter((el) => el !== active && isShown(el));
-  if (candidates.length === 0) return false;
-  let target: HTMLElement | undefined;
-  if (!active || !layer.contains(active) || active === layer) {
-    target = readingOrderFirst(candidates);
-  } else {
-    const index = pickInDirection(boxOf(active), candidates.map(boxOf), direction);
-    target = index >= 0 ? candidates[index] : undefined;
-  }
-  if (!target) return false;
-  target.focus({ preventScroll: true });
-  target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  return true;
-}
-
-function boxOf(el: Element): Box {
-  const r = el.getBoundingClientRect();
-  return { left: r.left, top: r.top, width: r.width, height: r.height };
-}
-
-function isShown(el: HTMLElement): boolean {
-  if (el.closest('[inert]')) return false;
-  const r = el.getBoundingClientRect();
-  if (r.width === 0 && r.height === 0) return false;
-  return el.ownerDocument.defaultView?.getComputedStyle(el).visibility !== 'hidden';
-}
-
-function readingOrderFirst(elements: HTMLElement[]): HTMLElement | undefined {
-  return elements
-    .map((el) => ({ el, box: boxOf(el) }))
-    .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)[0]?.el;
+  if (event.key === 'goBack') return event.phase === 'down' ? { kind: 'back' } : { kind: 'swallow' };
+  return { kind: 'none' };
 }
 
 /** Browser defaults that would break a TV app: history, reload, zoom, find, Tab, page scrolling. */
-function blocksBrowserDefault(e: KeyboardEvent, inTextField: boolean): boolean {
+export function blocksBrowserDefault(
+  e: Pick<RawKeyEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey'>,
+  inTextField: boolean,
+): boolean {
   const key = e.key;
   if (/^F\d+$/.test(key)) return true;
   if (key === 'BrowserBack' || key === 'BrowserForward' || key === 'BrowserRefresh' || key === 'Tab') return true;

@@ -98,9 +98,19 @@ export type KeyResult = 'handled' | 'ignored';
 
 export type KeyHandler = (event: KeyEventData) => KeyResult;
 
-export function keyEventFrom(
-  e: Pick<KeyboardEvent, 'key' | 'type' | 'repeat' | 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey'>,
-): KeyEventData {
+/** The fields of a DOM `KeyboardEvent` that a logical key event is made from. */
+export interface RawKeyEvent {
+  key: string;
+  /** 'keydown' or 'keyup'. */
+  type: string;
+  repeat: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}
+
+export function keyEventFrom(e: RawKeyEvent): KeyEventData {
   return {
     key: logicalKeyOf(e.key),
     phase: e.type === 'keyup' ? 'up' : e.repeat ? 'repeat' : 'down',

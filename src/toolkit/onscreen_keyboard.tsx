@@ -31,6 +31,7 @@ import {
   moveOnKeyboard,
 } from './onscreen_keyboard_layout.js';
 import './onscreen_keyboard.css';
+import { attachElement } from './focus_dom.js';
 
 export interface KeyboardTextFieldProps {
   id?: string;
@@ -134,14 +135,14 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
     (el: HTMLInputElement | null) => {
       input.current = el;
       if (outerInputRef) outerInputRef.current = el;
-      fieldNode.attach(el);
+      attachElement(fieldNode, el);
     },
     [fieldNode, outerInputRef],
   );
   const keysRef = useCallback(
     (el: HTMLDivElement | null) => {
       keys.current = el;
-      keysNode.attach(el);
+      attachElement(keysNode, el);
     },
     [keysNode],
   );

@@ -23,11 +23,18 @@ export const easeInOut: Curve = (t) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 
 
 type FrameScheduler = (callback: (time: number) => void) => () => void;
 
+/** The page's animation frames; Node has none, and there animations jump to their end. */
+const frameGlobals = globalThis as {
+  requestAnimationFrame?: (callback: (time: number) => void) => number;
+  cancelAnimationFrame?: (id: number) => void;
+};
 const animationFrames: FrameScheduler | undefined =
-  typeof requestAnimationFrame === 'function'
+  typeof frameGlobals.requestAnimationFrame === 'function'
     ? (callback) => {
-        const id = requestAnimationFrame(callback);
-        return () => cancelAnimationFrame(id);
+        const id = frameGlobals.requestAnimationFrame?.(callback);
+        return () => {
+          if (id !== undefined) frameGlobals.cancelAnimationFrame?.(id);
+        };
       }
     : undefined;
 

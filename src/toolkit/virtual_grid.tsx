@@ -21,6 +21,7 @@ import {
   useState,
 } from 'react';
 import type { FocusNode } from './focus.js';
+import { attachElement } from './focus_dom.js';
 import { useFocusNode } from './hooks.js';
 import type { KeyEventData, KeyResult, LogicalKey } from './keys.js';
 import type { ScrollController, ScrollView } from './scroll_controller.js';
@@ -107,7 +108,7 @@ export function VirtualGrid(props: VirtualGridProps) {
   const setRef = useCallback(
     (el: HTMLDivElement | null) => {
       ref.current = el;
-      keyNode.attach(el);
+      attachElement(keyNode, el);
     },
     [keyNode],
   );

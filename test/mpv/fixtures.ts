@@ -13,7 +13,8 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export interface MediaSpec {
+/** How to make one test medium with ffmpeg: its file name and the encoding arguments. */
+export interface MediaRecipe {
   name: string;
   /** ffmpeg arguments between the inputs and the output file */
   args: string[];
@@ -31,7 +32,7 @@ const x264 = (gop?: number) => [
 /** A picture with solid colour bars, so a sampled pixel tells which part of the picture it is. */
 export const BARS = 'color=c=0xE01010:s=160x240:r=25[a];color=c=0x1010E0:s=160x240:r=25[b];[a][b]hstack';
 
-export const MEDIA: Record<string, MediaSpec> = {
+export const MEDIA: Record<string, MediaRecipe> = {
   live: {
     name: 'live.ts',
     args: [
@@ -70,7 +71,7 @@ export const MEDIA: Record<string, MediaSpec> = {
   },
 };
 
-export async function makeMedia(dir: string, media: MediaSpec): Promise<string> {
+export async function makeMedia(dir: string, media: MediaRecipe): Promise<string> {
   const file = path.join(dir, media.name);
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...media.args, file]);
   return file;

@@ -1,75 +1,68 @@
 /**
- * Just enough of a document for focus nodes in Node: elements that take the focus, report it as
- * the document's active element and fire focus and blur to the node that owns them. A test
- * "draws" a row by attaching a fake element to its node, and hides it by detaching it.
+ * Focus targets for focus nodes in Node: targets that take the focus, report it as the
+ * document's one focused target and tell the node that owns them of focus and blur. A test
+ * "draws" a row by attaching a fresh target to its node, and hides it by detaching it.
  */
-import type { FocusNode } from '../../src/toolkit/focus.js';
+import type { FocusNode, FocusTarget } from '../../src/toolkit/focus.js';
 
 export class FakeDocument {
-  activeElement: FakeElement | null = null;
+  activeTarget: FakeTarget | null = null;
 
-  element(): FakeElement {
-    return new FakeElement(this);
+  target(): FakeTarget {
+    return new FakeTarget(this);
   }
 
-  /** Attaches a new element to each node, as a list view does for the rows it draws. */
+  /** Attaches a new target to each node, as a list view does for the rows it draws. */
   draw(nodes: readonly FocusNode[]): void {
-    for (const node of nodes) node.attach(this.element() as unknown as HTMLElement);
+    for (const node of nodes) node.attach(this.target());
   }
 
-  /** Detaches the nodes' elements, as when their list goes away; the focus leaves with them. */
+  /** Detaches the nodes' targets, as when their list goes away; the focus leaves with them. */
   hide(nodes: readonly FocusNode[]): void {
     for (const node of nodes) {
-      const el = node.attachedElement as unknown as FakeElement | null;
-      if (el && this.activeElement === el) this.activeElement = null;
-      if (el) el.isConnected = false;
+      const target = node.target;
+      if (target instanceof FakeTarget) {
+        if (this.activeTarget === target) this.activeTarget = null;
+        target.isConnected = false;
+      }
       node.attach(null);
     }
   }
 }
 
-export class FakeElement {
+export class FakeTarget implements FocusTarget {
   isConnected = true;
-  tabIndex = 0;
-  readonly tagName = 'DIV';
-  readonly dataset: Record<string, string> = {};
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private focusChanged: ((focused: boolean) => void) | undefined;
 
-  constructor(readonly ownerDocument: FakeDocument) {}
+  constructor(private readonly doc: FakeDocument) {}
 
-  hasAttribute(): boolean {
-    return false;
+  get hasPrimaryFocus(): boolean {
+    return this.doc.activeTarget === this;
   }
 
-  contains(other: unknown): boolean {
-    return other === this;
+  get hasFocus(): boolean {
+    return this.hasPrimaryFocus;
   }
 
-  addEventListener(type: string, fn: () => void): void {
-    const set = this.listeners.get(type) ?? new Set();
-    set.add(fn);
-    this.listeners.set(type, set);
+  bind(_node: FocusNode, focusChanged: (focused: boolean) => void): void {
+    this.focusChanged = focusChanged;
   }
 
-  removeEventListener(type: string, fn: () => void): void {
-    this.listeners.get(type)?.delete(fn);
+  unbind(): void {
+    this.focusChanged = undefined;
   }
 
   focus(): void {
-    const previous = this.ownerDocument.activeElement;
+    const previous = this.doc.activeTarget;
     if (previous === this) return;
-    this.ownerDocument.activeElement = this;
-    previous?.fire('blur');
-    this.fire('focus');
+    this.doc.activeTarget = this;
+    previous?.focusChanged?.(false);
+    this.focusChanged?.(true);
   }
 
   blur(): void {
-    if (this.ownerDocument.activeElement !== this) return;
-    this.ownerDocument.activeElement = null;
-    this.fire('blur');
-  }
-
-  private fire(type: string): void {
-    for (const fn of [...(this.listeners.get(type) ?? [])]) fn();
+    if (this.doc.activeTarget !== this) return;
+    this.doc.activeTarget = null;
+    this.focusChanged?.(false);
   }
 }
