@@ -4,6 +4,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
+import { parseCanvasScale } from '../protocol/bridge.js';
 
 export interface HostSettings {
   /** 0 picks a free port. */
@@ -16,6 +17,8 @@ export interface HostSettings {
   dataDir: string;
   /** Folder of the built page. */
   appDir: string;
+  /** Device pixels per logical pixel; null lets the window's height decide (height / 540). */
+  canvasScale: number | null;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettings {
@@ -30,5 +33,6 @@ export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettin
     chromium: env.KOLMARTV_CHROMIUM || undefined,
     dataDir: path.resolve(env.KOLMARTV_DATA_DIR || path.join(xdgData, 'kolmartv')),
     appDir,
+    canvasScale: parseCanvasScale(env.KOLMARTV_SCALE),
   };
 }
