@@ -19,7 +19,7 @@ import type { Orientation, SystemUi, SystemUiMode } from '../platform/system.js'
 import type { Clock } from '../toolkit/clock.js';
 import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
 import { FocusNode } from '../toolkit/focus.js';
-import type { KeyEventData, KeyResult } from '../toolkit/keys.js';
+import { type KeyEventData, type KeyResult, movesOwnHighlight } from '../toolkit/keys.js';
 import { easeInOut, ScrollController } from '../toolkit/scroll_controller.js';
 
 export enum _FocusArea {
@@ -368,7 +368,8 @@ export class _ChannelsScreenState implements Disposable {
   // ---- keys ------------------------------------------------------------------------------------
 
   _handleKeyEvent(_node: FocusNode, event: KeyEventData): KeyResult {
-    if (event.phase !== 'down' || !this.shown) return 'ignored';
+    // Held arrows move through the rows too, so the marked row is always the one Select acts on.
+    if (!movesOwnHighlight(event) || !this.shown) return 'ignored';
     const key = event.key;
     const inCategories = this._focusArea === _FocusArea.categories;
 

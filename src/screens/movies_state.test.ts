@@ -211,12 +211,23 @@ describe('remote keys', () => {
     expect(view.offset).toBe(afterUps);
   });
 
-  test.each(['repeat', 'up'] as const)('arrow and select %s events pass on', async (phase) => {
+  test('arrow and select key-up events pass on', async () => {
     await answerPage(movies(7));
-    expect(press('arrowDown', phase)).toBe('ignored');
-    expect(press('select', phase)).toBe('ignored');
+    expect(press('arrowDown', 'up')).toBe('ignored');
+    expect(press('select', 'up')).toBe('ignored');
     expect(state._focusedIndex).toBe(0);
     expect(played).toEqual([]);
+  });
+
+  test('a held arrow moves the highlight with every repeat; a held Select plays once', async () => {
+    await answerPage(movies(12));
+    press('arrowDown');
+    expect(press('arrowDown', 'repeat')).toBe('handled');
+    expect(press('arrowRight', 'repeat')).toBe('handled');
+    expect(state._focusedIndex).toBe(7);
+    press('select');
+    expect(press('select', 'repeat')).toBe('ignored');
+    expect(played.map((c) => c.id)).toEqual([`movie-${state._displayedMovies[7].id}`]);
   });
 
   test.each(['goBack', 'escape', 'space', 'mediaPlayPause'] as const)('%s is not consumed', async (k) => {

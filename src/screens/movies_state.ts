@@ -15,7 +15,7 @@ import { ChannelModel } from '../models/channel_model.js';
 import type { MovieModel } from '../models/movie_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import { FocusNode } from '../toolkit/focus.js';
-import type { KeyEventData, KeyResult } from '../toolkit/keys.js';
+import { type KeyEventData, type KeyResult, movesOwnHighlight } from '../toolkit/keys.js';
 import { easeInOut, ScrollController } from '../toolkit/scroll_controller.js';
 import { type CatalogueScope, type CatalogueTab, errorText, ScreenStateBase } from './catalogue_state.js';
 
@@ -205,7 +205,8 @@ export class _MoviesScreenState extends ScreenStateBase {
   }
 
   _handleKeyEvent(_node: FocusNode, event: KeyEventData): KeyResult {
-    if (event.phase !== 'down') return 'ignored';
+    // Held arrows move the highlight too: the focus never leaves it.
+    if (!movesOwnHighlight(event)) return 'ignored';
     const i = this._focusedIndex;
     const n = this._displayedMovies.length;
     switch (event.key) {

@@ -10,6 +10,8 @@
  *   direction; nothing while a text field has the focus, so the caret moves.
  * - Back (GoBack, BrowserBack): the system back action — close the top dialog or pop the top
  *   screen; removing the last screen leaves the app.
+ * - Pointer presses never move the focus (but into a text field): the remote's focus is what
+ *   the screen highlights and what Select acts on, and a tap must not leave it on something else.
  * - No other key has an app-wide meaning: Tab, Space and Escape do nothing, and the browser's own
  *   shortcuts (history, reload, zoom, find) are switched off.
  */
@@ -65,11 +67,16 @@ export function installKeyDispatch(win: Window, host: KeyDispatchHost): Disposab
   win.addEventListener('wheel', onWheelZoom, { passive: false, capture: true });
   const onContextMenu = (e: Event) => e.preventDefault();
   win.addEventListener('contextmenu', onContextMenu, true);
+  const onPointerPress = (e: MouseEvent) => {
+    if (!isTextField(e.target instanceof Element ? e.target : null)) e.preventDefault();
+  };
+  win.addEventListener('mousedown', onPointerPress, true);
   return toDisposable(() => {
     win.removeEventListener('keydown', onKey, true);
     win.removeEventListener('keyup', onKey, true);
     win.removeEventListener('wheel', onWheelZoom, true);
     win.removeEventListener('contextmenu', onContextMenu, true);
+    win.removeEventListener('mousedown', onPointerPress, true);
   });
 }
 
