@@ -122,7 +122,9 @@ function rootMap(
 
 /** Moves the focus within `layer`; with nothing focused there, to its first control. */
 export function moveFocus(layer: HTMLElement, active: Element | null, direction: Direction): boolean {
-  const candidates = [...layer.querySelectorAll<HTMLElement>(TRAVERSABLE)].filter((el) => el !== active && isShown(el));
+  const candidates = [...layer.querySelectorAll<HTMLElement>(TRAVERSABLE)].filter(
+    (el) => el !== active && isShown(el) && isInView(el, active, layer),
+  );
   if (candidates.length === 0) return false;
   let target: HTMLElement | undefined;
   if (!active || !layer.contains(active) || active === layer) {
@@ -147,6 +149,42 @@ function isShown(el: HTMLElement): boolean {
   const r = el.getBoundingClientRect();
   if (r.width === 0 && r.height === 0) return false;
   return el.ownerDocument.defaultView?.getComputedStyle(el).visibility !== 'hidden';
+}
+
+/**
+ * Whether a move may land on `el`: some of it shows in the window and in every clipping box
+ * around it (a list's edge, the space between the bars). A clipping box that also holds the
+ * focus is the exception: moving along a list reaches rows scrolled out of it, which then
+ * scroll in. So a move never lands on a card hidden behind a bar or past the window's edge.
+ */
+function isInView(el: HTMLElement, active: Element | null, layer: HTMLElement): boolean {
+  const view = el.ownerDocument.defaultView;
+  if (!view) return true;
+  const r = el.getBoundingClientRect();
+  const overlaps = (b: { left: number; top: number; right: number; bottom: number }) =>
+    r.right > b.left && r.left < b.right && r.bottom > b.top && r.top < b.bottom;
+  for (let a = el.parentElement; a && a !== layer.parentElement; a = a.parentElement) {
+    if (active && a.contains(active)) break;
+    const style = view.getComputedStyle(a);
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+    if (!overlaps(a.getBoundingClientRect())) return false;
+  }
+  if (active && isScrolledWithin(el, active)) return true;
+  return overlaps({ left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight });
+}
+
+/** `el` and `active` lie in one scrolling box (a list whose rows may scroll in). */
+function isScrolledWithin(el: HTMLElement, active: Element): boolean {
+  const view = el.ownerDocument.defaultView;
+  for (let a = el.parentElement; a; a = a.parentElement) {
+    if (!a.contains(active)) continue;
+    for (let b: HTMLElement | null = a; b; b = b.parentElement) {
+      const style = view?.getComputedStyle(b);
+      if (style && /(auto|scroll)/.test(style.overflowY + style.overflowX)) return true;
+    }
+    return false;
+  }
+  return false;
 }
 
 function readingOrderFirst(elements: HTMLElement[]): HTMLElement | undefined {
