@@ -280,6 +280,22 @@ describe('search', () => {
     expect(searchMovies.args).toEqual(['text']);
   });
 
+  test('results, and clearing them, bring the grid back to the highlighted first card', async () => {
+    await answerPage(movies(40));
+    view.maxOffset = 5_000;
+    state._focusedIndex = 9;
+    press('arrowDown');
+    expect(view.offset).toBeGreaterThan(0);
+    void state._searchMovies('text');
+    await answerSearch(movies(12));
+    expect([state._focusedIndex, view.offset]).toEqual([0, 0]);
+    press('arrowDown');
+    press('arrowDown');
+    expect(view.offset).toBeGreaterThan(0);
+    await state._searchMovies('');
+    expect([state._focusedIndex, view.offset]).toEqual([0, 0]);
+  });
+
   test('blanks are searched unchanged', async () => {
     await answerPage(movies(3));
     void state._searchMovies('  ');

@@ -177,6 +177,8 @@ export class _MoviesScreenState extends ScreenStateBase {
         this._searchQuery = '';
         this._focusedIndex = 0;
       });
+      // The highlight is back on the first card: so is the grid.
+      this._ensureVisible();
       return;
     }
     this.setState(() => {
@@ -193,6 +195,7 @@ export class _MoviesScreenState extends ScreenStateBase {
           this._displayedMovies = results;
           this._focusedIndex = 0;
         });
+        this._ensureVisible();
       }
     } catch (error) {
       if (this.shown) this.deps.log(`Error searching movies: ${errorText(error)}`);
