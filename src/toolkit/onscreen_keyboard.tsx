@@ -270,8 +270,7 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
             // Over the row above the letter, so nothing else moves.
             <div
               className="kt-osk__accents"
-              role="group"
-              aria-label="Accents"
+              data-osk-accents=""
               style={{ top: Math.max(0, accents.of.row - 1) * (KEY_HEIGHT + KEY_GAP) }}
             >
               {accents.chars.map((char, i) => (
