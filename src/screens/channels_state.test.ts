@@ -707,6 +707,11 @@ describe('remote keys', () => {
     expect(focusedRows(h).channel).toBe(2);
     expect(h.state._selectedChannelIndex).toBe(2);
     expect(send('select', 'repeat')).toBe('ignored');
+    // At the end of the list the held key goes on to the app-wide moves.
+    for (let i = 0; i < 3; i++) send('arrowDown', 'repeat');
+    expect(focusedRows(h).channel).toBe(5);
+    expect(send('arrowDown', 'repeat')).toBe('ignored');
+    expect(send('arrowDown', 'down')).toBe('handled');
   });
 
   test('Select on a category row selects it; on a channel row it plays that channel', async () => {

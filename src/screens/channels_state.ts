@@ -432,6 +432,8 @@ export class _ChannelsScreenState implements Disposable {
       const nodes = inCategories ? this._categoryFocusNodes : this._channelFocusNodes;
       const a = this.focusedIndex(nodes);
       const t = key === 'arrowUp' ? (a > 0 ? a - 1 : 0) : a === -1 ? 0 : Math.min(a + 1, nodes.length - 1);
+      // A held arrow at the end of its list goes on to the app-wide moves (the bar, the header).
+      if (event.phase === 'repeat' && t === a) return 'ignored';
       if (t >= 0 && t < nodes.length) {
         if (inCategories) {
           this.giveFocus(nodes[t], 'categories', t);

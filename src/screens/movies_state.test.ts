@@ -230,6 +230,28 @@ describe('remote keys', () => {
     expect(played.map((c) => c.id)).toEqual([`movie-${state._displayedMovies[7].id}`]);
   });
 
+  test.each([
+    // start, held key, passes on: a held arrow that cannot move the highlight leaves the grid
+    [1, 'arrowUp', true],
+    [3, 'arrowLeft', true],
+    [11, 'arrowRight', true],
+    [10, 'arrowDown', true],
+    [4, 'arrowUp', false],
+  ] as const)('from %i, a held %s passes on: %s', async (start, k, passes) => {
+    await answerPage(movies(12));
+    state._focusedIndex = start;
+    expect(press(k, 'repeat')).toBe(passes ? 'ignored' : 'handled');
+  });
+
+  test('a held Down on the last row waits there while pages remain', async () => {
+    await answerPage(movies(40));
+    state._focusedIndex = 38;
+    expect(press('arrowDown', 'repeat')).toBe('handled');
+    expect(press('arrowDown', 'repeat')).toBe('handled');
+    expect(getMovies.args).toEqual([1, 2]);
+    expect(state._focusedIndex).toBe(38);
+  });
+
   test.each(['goBack', 'escape', 'space', 'mediaPlayPause'] as const)('%s is not consumed', async (k) => {
     await answerPage(movies(7));
     expect(press(k)).toBe('ignored');

@@ -208,8 +208,20 @@ export class _MoviesScreenState extends ScreenStateBase {
   }
 
   _handleKeyEvent(_node: FocusNode, event: KeyEventData): KeyResult {
-    // Held arrows move the highlight too: the focus never leaves it.
+    // Held arrows move the highlight too; only one that cannot move it any further goes on to
+    // the app-wide moves, which is how the remote leaves the grid for the header or the bar.
     if (!movesOwnHighlight(event)) return 'ignored';
+    if (event.phase === 'repeat') {
+      const before = this._focusedIndex;
+      this.onKeyDown(event);
+      // Down on the last row while pages remain waits there for the next page.
+      const waitsForPage = event.key === 'arrowDown' && !this._isSearching && this._hasMore;
+      return this._focusedIndex !== before || waitsForPage ? 'handled' : 'ignored';
+    }
+    return this.onKeyDown(event);
+  }
+
+  private onKeyDown(event: KeyEventData): KeyResult {
     const i = this._focusedIndex;
     const n = this._displayedMovies.length;
     switch (event.key) {
