@@ -122,15 +122,21 @@ function rootMap(
 
 /** Moves the focus within `layer`; with nothing focused there, to its first control. */
 export function moveFocus(layer: HTMLElement, active: Element | null, direction: Direction): boolean {
-  const candidates = [...layer.querySelectorAll<HTMLElement>(TRAVERSABLE)].filter(
-    (el) => el !== active && isShown(el) && isInView(el, active, layer),
-  );
+  const candidates: HTMLElement[] = [];
+  const boxes: Box[] = [];
+  for (const el of layer.querySelectorAll<HTMLElement>(TRAVERSABLE)) {
+    if (el === active || !isShown(el)) continue;
+    const box = shownBox(el, active, layer);
+    if (!box) continue;
+    candidates.push(el);
+    boxes.push(box);
+  }
   if (candidates.length === 0) return false;
   let target: HTMLElement | undefined;
   if (!active || !layer.contains(active) || active === layer) {
     target = readingOrderFirst(candidates);
   } else {
-    const index = pickInDirection(boxOf(active), candidates.map(boxOf), direction);
+    const index = pickInDirection(boxOf(active), boxes, direction);
     target = index >= 0 ? candidates[index] : undefined;
   }
   if (!target) return false;
@@ -144,47 +150,54 @@ function boxOf(el: Element): Box {
   return { left: r.left, top: r.top, width: r.width, height: r.height };
 }
 
+interface Edges {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The part of `el` that shows: its box cut by the window and by every clipping box around it (a
+ * list's edge, the space between the bars), or undefined when nothing of it shows. A move
+ * measures that part, so a card mostly hidden behind a bar does not stand in the bar's band, and
+ * one wholly hidden is no landing place. A clipping box that also holds the focus is left out:
+ * moving along a list reaches rows scrolled out of it, which then scroll in.
+ */
+function shownBox(el: HTMLElement, active: Element | null, layer: HTMLElement): Box | undefined {
+  const view = el.ownerDocument.defaultView;
+  const r = el.getBoundingClientRect();
+  let edges: Edges = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  const cut = (b: Edges) => {
+    edges = {
+      left: Math.max(edges.left, b.left),
+      top: Math.max(edges.top, b.top),
+      right: Math.min(edges.right, b.right),
+      bottom: Math.min(edges.bottom, b.bottom),
+    };
+  };
+  let sharesScroller = false;
+  for (let a = el.parentElement; a && a !== layer.parentElement; a = a.parentElement) {
+    const style = view?.getComputedStyle(a);
+    if (!style || (style.overflowX === 'visible' && style.overflowY === 'visible')) continue;
+    if (active && a.contains(active)) {
+      sharesScroller ||= /(auto|scroll)/.test(style.overflowX + style.overflowY);
+      continue;
+    }
+    cut(a.getBoundingClientRect());
+  }
+  if (!sharesScroller && view) cut({ left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight });
+  const width = edges.right - edges.left;
+  const height = edges.bottom - edges.top;
+  if (width <= 0 || height <= 0) return undefined;
+  return { left: edges.left, top: edges.top, width, height };
+}
+
 function isShown(el: HTMLElement): boolean {
   if (el.closest('[inert]')) return false;
   const r = el.getBoundingClientRect();
   if (r.width === 0 && r.height === 0) return false;
   return el.ownerDocument.defaultView?.getComputedStyle(el).visibility !== 'hidden';
-}
-
-/**
- * Whether a move may land on `el`: some of it shows in the window and in every clipping box
- * around it (a list's edge, the space between the bars). A clipping box that also holds the
- * focus is the exception: moving along a list reaches rows scrolled out of it, which then
- * scroll in. So a move never lands on a card hidden behind a bar or past the window's edge.
- */
-function isInView(el: HTMLElement, active: Element | null, layer: HTMLElement): boolean {
-  const view = el.ownerDocument.defaultView;
-  if (!view) return true;
-  const r = el.getBoundingClientRect();
-  const overlaps = (b: { left: number; top: number; right: number; bottom: number }) =>
-    r.right > b.left && r.left < b.right && r.bottom > b.top && r.top < b.bottom;
-  for (let a = el.parentElement; a && a !== layer.parentElement; a = a.parentElement) {
-    if (active && a.contains(active)) break;
-    const style = view.getComputedStyle(a);
-    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
-    if (!overlaps(a.getBoundingClientRect())) return false;
-  }
-  if (active && isScrolledWithin(el, active)) return true;
-  return overlaps({ left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight });
-}
-
-/** `el` and `active` lie in one scrolling box (a list whose rows may scroll in). */
-function isScrolledWithin(el: HTMLElement, active: Element): boolean {
-  const view = el.ownerDocument.defaultView;
-  for (let a = el.parentElement; a; a = a.parentElement) {
-    if (!a.contains(active)) continue;
-    for (let b: HTMLElement | null = a; b; b = b.parentElement) {
-      const style = view?.getComputedStyle(b);
-      if (style && /(auto|scroll)/.test(style.overflowY + style.overflowX)) return true;
-    }
-    return false;
-  }
-  return false;
 }
 
 function readingOrderFirst(elements: HTMLElement[]): HTMLElement | undefined {

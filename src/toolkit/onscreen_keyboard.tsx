@@ -133,7 +133,7 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
   /** The accent strip's keys: along it, Select types (the root map clicks), anything else closes. */
   const onAccentKey = (index: number, event: KeyEventData): KeyResult => {
     const open = state.current.accents;
-    if (!open) return 'ignored';
+    if (!open || event.phase === 'up') return 'ignored';
     if (isSelectKey(event.key)) return 'ignored';
     if (event.key === 'arrowLeft' || event.key === 'arrowRight') {
       const next = index + (event.key === 'arrowLeft' ? -1 : 1);
