@@ -33,7 +33,7 @@ beforeAll(async () => {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
     }
   }
-  host = await startHost(standIn.hostEnv);
+  host = await startHost({ ...standIn.hostEnv, KOLMARTV_SCALE: '' });
   browser = await launchBrowser();
 }, 120_000);
 
