@@ -138,6 +138,19 @@ describe('the movies grid', () => {
     await page.context().close();
   }, 90_000);
 
+  test('a search dialog opened and cancelled by taps gives the focus back to the grid', async () => {
+    const page = await openApp();
+    await openMovies(page);
+    await page.click('.kt-app-header__search');
+    await page.waitForSelector('[data-dialog] #search-field');
+    await page.click('[data-dialog] [data-action="cancel"]');
+    await page.waitForSelector('[data-dialog]', { state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-body'))).toBe('movies');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getAttribute('[data-card][data-focused]', 'data-card')).toBe('1');
+    await page.context().close();
+  }, 60_000);
+
   test('after holding Down for a second, Enter plays the highlighted movie', async () => {
     const page = await openApp();
     await openMovies(page);
