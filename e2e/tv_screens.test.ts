@@ -213,6 +213,24 @@ describe.each([
       await visit.reach(page);
       await settle(page);
       for (const p of await cutOff(page)) problems.push(`${visit.name}: ${p}`);
+      if (visit.name === 'movie-player') {
+        // The frames come at the video box's size in window pixels, at most 1920×1080.
+        await page.waitForFunction(
+          () =>
+            (
+              document.querySelector(
+                '[data-screen="VideoPlayerScreen"] [data-video-view] canvas',
+              ) as HTMLCanvasElement | null
+            )?.width !== 300,
+          undefined,
+          { timeout: 15_000 },
+        );
+        const frame = await page.$eval('[data-screen="VideoPlayerScreen"] [data-video-view] canvas', (c) => [
+          (c as HTMLCanvasElement).width,
+          (c as HTMLCanvasElement).height,
+        ]);
+        expect(frame).toEqual([Math.min(width, 1920), Math.min(height, 1080)]);
+      }
       if (width === 1920) await page.screenshot({ path: path.join(SHOTS, `${visit.name}.png`) });
     }
     expect(problems).toEqual([]);

@@ -150,6 +150,9 @@ function boxOf(el: Element): Box {
   return { left: r.left, top: r.top, width: r.width, height: r.height };
 }
 
+/** Window pixels of a candidate that must show for a move to land on it. */
+const MIN_SHOWN_PX = 2;
+
 interface Edges {
   left: number;
   top: number;
@@ -189,7 +192,8 @@ function shownBox(el: HTMLElement, active: Element | null, layer: HTMLElement): 
   if (!sharesScroller && view) cut({ left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight });
   const width = edges.right - edges.left;
   const height = edges.bottom - edges.top;
-  if (width <= 0 || height <= 0) return undefined;
+  // A sliver at a clipping edge (a fraction of a pixel where a row meets the bar) shows nothing.
+  if (width < MIN_SHOWN_PX || height < MIN_SHOWN_PX) return undefined;
   return { left: edges.left, top: edges.top, width, height };
 }
 
