@@ -151,6 +151,20 @@ describe('the movies grid', () => {
     await page.context().close();
   }, 60_000);
 
+  test("the search banner shows the query's blanks as typed", async () => {
+    const page = await openApp();
+    await openMovies(page);
+    await page.click('.kt-app-header__search');
+    await page.waitForSelector('[data-dialog] #search-field');
+    await page.keyboard.type('  ');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-banner]', { timeout: 30_000 });
+    await page.waitForFunction(() => !document.querySelector('[data-view="loading"], [data-view="loading-more"]'));
+    // What the viewer reads: the rendered text, blanks and all.
+    expect(await page.innerText('.kt-catalogue__banner-text')).toMatch(/^\d+ results for " {2}"$/);
+    await page.context().close();
+  }, 60_000);
+
   test('after holding Down for a second, Enter plays the highlighted movie', async () => {
     const page = await openApp();
     await openMovies(page);
