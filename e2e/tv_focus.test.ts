@@ -121,6 +121,22 @@ describe('live TV', () => {
   }, 60_000);
 });
 
+test('the pointer is hidden from the start, shows while it moves and hides after 3 s at rest', async () => {
+  const page = await openApp();
+  const cursor = () => page.$eval('[data-row="category-0"]', (el) => getComputedStyle(el).cursor);
+  expect(await cursor()).toBe('none');
+  await page.mouse.move(300, 700);
+  await page.mouse.move(320, 720);
+  expect(await cursor()).not.toBe('none');
+  await page.waitForTimeout(2_500);
+  expect(await cursor()).not.toBe('none');
+  await page.waitForFunction(() => document.documentElement.classList.contains('kt-pointer-idle'), undefined, {
+    timeout: 1_500,
+  });
+  expect(await cursor()).toBe('none');
+  await page.context().close();
+}, 60_000);
+
 describe('the movies grid', () => {
   test('after a tap on a card, Right then Enter plays the highlighted movie', async () => {
     const page = await openApp();
