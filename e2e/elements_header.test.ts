@@ -43,8 +43,10 @@ const stack = () => page.evaluate(() => window.kolmartv.navigator.names as strin
 const field = () => page.inputValue('#search-field');
 const activeKey = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.oskKey ?? '');
 
+/** Opens the dialog with the remote: the focus on the search button, then Select. */
 async function openDialog() {
-  await page.click('#with-search .kt-app-header__search');
+  await page.focus('#with-search .kt-app-header__search');
+  await pressRemoteKey(page, 'Select');
   await page.waitForSelector('#search-field');
 }
 

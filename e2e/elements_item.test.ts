@@ -171,11 +171,15 @@ describe('the highlight', () => {
       expect(after[id].outer).toEqual(before[id].outer);
       if (id !== 'item-11') expect(after[id].inner).toEqual(before[id].inner);
     }
-    // The wrapped element has 5 less on every side, then all is drawn 1.12 times about the top-left corner.
+    // The wrapped element has 5 less on every side, then all is drawn 1.12 times about the centre,
+    // so it grows as far left and up as right and down.
     const [x, y, w, h] = before['item-11'].outer;
     const [ix, iy, iw, ih] = after['item-11'].inner;
+    const [cx, cy] = [x + w / 2, y + h / 2];
     expect([ix, iy, iw, ih].map((v) => Math.round(v * 100) / 100)).toEqual(
-      [x + 5 * 1.12, y + 5 * 1.12, (w - 10) * 1.12, (h - 10) * 1.12].map((v) => Math.round(v * 100) / 100),
+      [cx - ((w - 10) / 2) * 1.12, cy - ((h - 10) / 2) * 1.12, (w - 10) * 1.12, (h - 10) * 1.12].map(
+        (v) => Math.round(v * 100) / 100,
+      ),
     );
   });
 

@@ -88,7 +88,8 @@ describe('back', () => {
   const names = () => page.evaluate(() => window.kolmartv.navigator.names as string[]);
 
   test('closes the dialog, then pops the screen, and the focus comes back', async () => {
-    await page.click('#open-dialog');
+    await page.focus('#open-dialog');
+    await page.keyboard.press('Enter');
     await page.waitForSelector('#dialog-ok');
     expect(await focused()).toBe('dialog-ok');
     // Focus moves stay inside the dialog.
@@ -97,6 +98,13 @@ describe('back', () => {
     await pressRemoteKey(page, 'BrowserBack');
     expect(await names()).toEqual(['focus-grid']);
     expect(await focused()).toBe('open-dialog');
+
+    // A tap leaves the focus where it was, and the dialog gives it back there.
+    await page.focus('#b00');
+    await page.click('#open-dialog');
+    await page.waitForSelector('#dialog-ok');
+    await pressRemoteKey(page, 'BrowserBack');
+    expect(await focused()).toBe('b00');
 
     await page.focus('#open-screen');
     await page.keyboard.press('Enter');

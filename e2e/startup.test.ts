@@ -76,9 +76,9 @@ interface Started {
 }
 
 /** Starts a host (with its stores in `dataDir` when given) and opens the app in a new page. */
-async function startApp(dataDir?: string): Promise<Started> {
+async function startApp(dataDir?: string, extraEnv: Record<string, string> = {}): Promise<Started> {
   // The host always trusts the stand-in's CA; when the stand-in is down there is just no answer.
-  const env = { KOLMARTV_DEMO: '0', NODE_EXTRA_CA_CERTS: (standIn ?? lastStandIn).caPath };
+  const env = { KOLMARTV_DEMO: '0', NODE_EXTRA_CA_CERTS: (standIn ?? lastStandIn).caPath, ...extraEnv };
   const host = await startHost(dataDir ? { ...env, KOLMARTV_DATA_DIR: dataDir } : env);
   hosts.push(host);
   const requests: ServiceRequest[] = [];
@@ -214,7 +214,8 @@ describe('with the stand-in stopped', () => {
   });
 
   test('the failure text, then the "Connection Error" dialog; Retry succeeds once the service is back', async () => {
-    const app = await startApp();
+    // On the TV canvas: this test keeps the dialog's reference screenshot.
+    const app = await startApp(undefined, { KOLMARTV_SCALE: '' });
     const dialog = await app.page.waitForSelector('[data-dialog="ConnectionErrorDialog"]', { timeout: 30_000 });
     expect(await app.statuses()).toEqual([
       'Initializing...',
@@ -237,7 +238,10 @@ describe('with the stand-in stopped', () => {
         animation.currentTime = 2200;
       }
     });
+    // The reference screenshot shows a 1080-line TV.
+    await app.page.setViewportSize({ width: 1920, height: 1080 });
     await app.page.screenshot({ path: path.join(ROOT, 'docs', 'screens', 'connection-error-dialog.png') });
+    await app.page.setViewportSize({ width: 1280, height: 720 });
     await app.page.evaluate(() => {
       for (const animation of document.getAnimations()) animation.play();
     });

@@ -15,21 +15,25 @@ import { pressRemoteKey } from './support/keys.js';
 const SHOTS = path.join(ROOT, 'docs', 'screens');
 
 let host: RunningHost;
+/** The reference screenshots' host: the page on the TV canvas, as a viewer sees it. */
+let tvHost: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   host = await startHost();
+  tvHost = await startHost({ KOLMARTV_SCALE: '' });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
+  await tvHost?.stop();
 });
 
-async function openSplash(): Promise<Page> {
-  const page = await openPage(browser, host, '/testbed.html?screen=splash');
+async function openSplash(on: RunningHost = host): Promise<Page> {
+  const page = await openPage(browser, on, '/testbed.html?screen=splash');
   await page.waitForSelector('[data-splash-card]');
   await page.evaluate(() => document.fonts.ready);
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));
@@ -285,17 +289,22 @@ describe('on each tick', () => {
   });
 });
 
+/** The reference screenshots show a 1080-line TV. */
+const REFERENCE_SIZE = { width: 1920, height: 1080 };
+
 describe('reference screenshots', () => {
   test.each([0, 700, 2200])('the splash at %i ms', async (ms) => {
-    const page = await openSplash();
+    const page = await openSplash(tvHost);
+    await page.setViewportSize(REFERENCE_SIZE);
     await holdAt(page, ms);
     await page.screenshot({ path: path.join(SHOTS, `splash-${ms}ms.png`) });
     await page.context().close();
   });
 
   test('the update screen', async () => {
-    const page = await openPage(browser, host, '/testbed.html?screen=update-required&version=1.6.0');
+    const page = await openPage(browser, tvHost, '/testbed.html?screen=update-required&version=1.6.0');
     await page.waitForSelector('#update-download');
+    await page.setViewportSize(REFERENCE_SIZE);
     await page.evaluate(() => document.fonts.ready);
     await page.keyboard.press('ArrowDown');
     await holdAt(page, 0);

@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     process.exit(code);
   };
 
-  registerSystem(server, { log: systemLog, exit: () => void shutdown(0) });
+  registerSystem(server, { log: systemLog, exit: () => void shutdown(0), canvasScale: settings.canvasScale });
   const standIn = await startStandIn({
     serviceOrigin: build.serviceOrigin,
     isStandIn: build.standIn,

@@ -4,6 +4,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
+import { parseCanvasScale } from '../protocol/bridge.js';
 
 export interface HostSettings {
   /** 0 picks a free port. */
@@ -18,6 +19,8 @@ export interface HostSettings {
   appDir: string;
   /** Browser-test runs only: the folder of the built test pages, served beside the app. */
   testPagesDir: string | undefined;
+  /** Device pixels per logical pixel; null lets the window's height decide (height / 540). */
+  canvasScale: number | null;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettings {
@@ -33,5 +36,6 @@ export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettin
     dataDir: path.resolve(env.KOLMARTV_DATA_DIR || path.join(xdgData, 'kolmartv')),
     appDir,
     testPagesDir: env.KOLMARTV_TEST_PAGES_DIR ? path.resolve(env.KOLMARTV_TEST_PAGES_DIR) : undefined,
+    canvasScale: parseCanvasScale(env.KOLMARTV_SCALE),
   };
 }

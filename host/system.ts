@@ -10,6 +10,8 @@ export interface SystemOptions {
   log: (line: string) => void;
   /** Called once when the app asks to leave. */
   exit: () => void;
+  /** The canvas scale the page is told to use; null: the window's height decides. */
+  canvasScale?: number | null;
 }
 
 export function registerSystem(router: Router, options: SystemOptions): void {
@@ -28,6 +30,7 @@ export function registerSystem(router: Router, options: SystemOptions): void {
     setImmediate(options.exit);
     return {};
   });
+  router.method('system.canvas', methods['system.canvas'].params, () => ({ scale: options.canvasScale ?? null }));
   router.method('log.write', methods['log.write'].params, ({ line }) => {
     options.log(line);
     return {};

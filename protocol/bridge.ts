@@ -110,6 +110,10 @@ export const methods = {
     params: obj({}),
     result: {} as Record<string, never>,
   },
+  'system.canvas': {
+    params: obj({}),
+    result: {} as CanvasSettings,
+  },
   'log.write': {
     params: obj({ line: str(16_384) }),
     result: {} as Record<string, never>,
@@ -119,6 +123,26 @@ export const methods = {
     result: {} as { echo: string | null; uiMode: string; orientations: string[] },
   },
 } as const;
+
+/**
+ * The page lays out on a logical canvas `CANVAS_HEIGHT` high; the host may fix the scale (device
+ * pixels per logical pixel) instead of the window height deciding it.
+ */
+export const CANVAS_HEIGHT = 540;
+export const CANVAS_SCALE_MIN = 0.25;
+export const CANVAS_SCALE_MAX = 8;
+export const canvasSettings = obj({ scale: nullable(num(CANVAS_SCALE_MIN, CANVAS_SCALE_MAX)) });
+export type CanvasSettings = Infer<typeof canvasSettings>;
+
+/** A scale as the host's environment gives it ("" or absent: none), or an error saying what is wrong. */
+export function parseCanvasScale(text: string | undefined): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const value = Number(text);
+  if (!/^\s*\d+(\.\d+)?\s*$/.test(text) || value < CANVAS_SCALE_MIN || value > CANVAS_SCALE_MAX) {
+    throw new Error(`KOLMARTV_SCALE must be a number from ${CANVAS_SCALE_MIN} to ${CANVAS_SCALE_MAX}, not "${text}"`);
+  }
+  return value;
+}
 
 // Players register their own methods in the same table shape (see protocol/player.ts).
 export type MethodTable = Record<string, { params: (v: unknown) => unknown; result: unknown }>;

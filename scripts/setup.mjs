@@ -14,7 +14,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // service, the browser that is the app's window, fonts, a virtual display for window tests,
 // and openssl for the stand-in service's certificates.
 // The player benchmark (`setup.mjs bench`) also measures the mpv program as its reference.
-const APP_PACKAGES = ['libmpv2', 'ffmpeg', 'chromium', 'fonts-dejavu-core', 'xvfb', 'xauth', 'x11-utils', 'openssl'];
+const APP_PACKAGES = [
+  'libmpv2',
+  'ffmpeg',
+  'chromium',
+  'fonts-dejavu-core',
+  'fonts-noto-color-emoji',
+  'xvfb',
+  'xauth',
+  'x11-utils',
+  'openssl',
+];
 const DEBIAN_PACKAGES = process.argv[2] === 'bench' ? [...APP_PACKAGES, 'mpv'] : APP_PACKAGES;
 
 function say(text) {

@@ -5,11 +5,13 @@
 import bebasNeueUrl from '@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2?url';
 import { createRoot } from 'react-dom/client';
 import './app.css';
+import { canvasSettings } from '../protocol/bridge.js';
 import { KolmarTVApp } from './app.js';
 import { bridgePlatform } from './platform/browser/bridge_platform.js';
 import { BridgeSocket } from './platform/browser/bridge_socket.js';
 import { installPlatform, platform } from './platform/index.js';
 import { createPlayers } from './player/players.js';
+import { installCanvas } from './toolkit/canvas_dom.js';
 import type { Clock } from './toolkit/clock.js';
 import { installKeyDispatch } from './toolkit/key_dispatch_dom.js';
 import { LAYER_ATTRIBUTE, Navigator } from './toolkit/navigator.js';
@@ -26,6 +28,9 @@ export interface BootOptions {
 }
 
 export async function boot(firstScreen: (navigator: Navigator) => void, options: BootOptions = {}): Promise<Booted> {
+  // The pointer starts hidden and the page on its canvas, before anything is drawn.
+  hidePointerWhenIdle();
+  const canvas = installCanvas(window);
   // The token arrives in the fragment; it leaves the address bar at once.
   const token = decodeURIComponent(location.hash.slice(1));
   history.replaceState(null, '', location.pathname + location.search);
@@ -50,13 +55,13 @@ export async function boot(firstScreen: (navigator: Navigator) => void, options:
     back: () => navigator.back(),
   });
 
-  hidePointerWhenIdle();
   for (const [name, value] of Object.entries(themeCssVariables(AppTheme.darkTheme))) {
     document.documentElement.style.setProperty(name, value);
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('no root element');
   await bridge.start();
+  await fixCanvasScale(bridge, (scale) => canvas.fix(scale));
   firstScreen(navigator);
   createRoot(root).render(<KolmarTVApp navigator={navigator} bridge={bridge} />);
   // For tests and diagnostics: the stack's screen names.
@@ -75,6 +80,15 @@ function hidePointerWhenIdle(idleMs = 3000): void {
   };
   window.addEventListener('pointermove', wake, { passive: true });
   root.classList.add('kt-pointer-idle');
+}
+
+/** The host may fix the canvas scale; an answer that is not a scale in range changes nothing. */
+async function fixCanvasScale(bridge: BridgeSocket, fix: (scale: number | null) => void): Promise<void> {
+  try {
+    fix(canvasSettings(await bridge.call('system.canvas', {})).scale);
+  } catch {
+    // An older host, or a bad answer: the window's height decides.
+  }
 }
 
 async function loadFonts(): Promise<void> {

@@ -48,12 +48,15 @@ export async function startHost(env: Record<string, string> = {}): Promise<Runni
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-e2e-'));
   const child = spawn(process.execPath, [HOST_MAIN], {
     // The stand-in service is started by the tests that need it (see standin.ts), not by the host.
+    // One window pixel per logical pixel unless a test asks for the TV canvas (KOLMARTV_SCALE ""):
+    // the tests of geometry measure logical pixels.
     env: {
       ...process.env,
       KOLMARTV_HEADLESS: '1',
       KOLMARTV_DEMO: '0',
       KOLMARTV_DATA_DIR: dataDir,
       KOLMARTV_TEST_PAGES_DIR: TEST_PAGES_DIR,
+      KOLMARTV_SCALE: '1',
       ...env,
     },
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -31,6 +31,12 @@ export interface FocusableItemProps {
   className?: string;
   style?: CSSProperties;
   id?: string;
+  /**
+   * Whether the app-wide arrow moves may land on the item (default true). A screen that keeps
+   * its own highlight over the items (a grid it drives, rows it focuses itself) says false, so
+   * the focus never reaches an item the screen does not highlight.
+   */
+  traversable?: boolean;
 }
 
 /** The keys that choose the item; the media play keys choose it just as Select does. */
@@ -45,12 +51,22 @@ const CHOOSING_KEYS: ReadonlySet<LogicalKey> = new Set<LogicalKey>([
 
 export type ItemHighlight = 'focused' | 'hovered' | 'none';
 
-export function FocusableItem({ child, children, onTap, onSelect, className, style, id }: FocusableItemProps) {
+export function FocusableItem({
+  child,
+  children,
+  onTap,
+  onSelect,
+  className,
+  style,
+  id,
+  traversable = true,
+}: FocusableItemProps) {
   // The node outlives re-renders; its key handler reads the callbacks of the latest one.
   const callbacks = useRef({ onTap, onSelect });
   callbacks.current = { onTap, onSelect };
   const node = useFocusNode({
     label: 'FocusableItem',
+    traversable,
     onKey: (_node: FocusNode, event: KeyEventData): KeyResult => {
       if (event.phase !== 'down' || !CHOOSING_KEYS.has(event.key)) return 'ignored';
       const { onTap: tap, onSelect: select } = callbacks.current;

@@ -174,7 +174,7 @@ function CategoryRow({
   const select = () => state._selectCategory(index);
   return (
     <div ref={node ? focusRef(node) : undefined} className="kt-category-row" data-row={`category-${index}`}>
-      <FocusableItem onTap={select} onSelect={select} className="kt-category-row__item">
+      <FocusableItem onTap={select} onSelect={select} className="kt-category-row__item" traversable={false}>
         <div className="kt-category-row__strip" data-selected={selected ? '' : undefined}>
           {_buildCategoryImage(category.coverImg)}
           <span className="kt-category-row__title">{category.category}</span>
@@ -232,7 +232,7 @@ function _buildChannelItem(
   const play = () => state._playChannel(channel);
   return (
     <div ref={node ? focusRef(node) : undefined} className="kt-channel-row" data-row={`channel-${index}`}>
-      <FocusableItem onTap={play} onSelect={play} className="kt-channel-row__item">
+      <FocusableItem onTap={play} onSelect={play} className="kt-channel-row__item" traversable={false}>
         <div className="kt-channel-row__strip" data-current={isCurrent ? '' : undefined}>
           <span className="kt-channel-row__name">{channel.name}</span>
           {index % 2 === 0 ? <span className="kt-channel-row__badge">M</span> : null}

@@ -688,10 +688,30 @@ describe('remote keys', () => {
     },
   );
 
-  test.each(['up', 'repeat'] as KeyPhase[])('%s events pass on', async (phase) => {
+  test('key-up events pass on', async () => {
     const h = await loaded(3);
-    expect(h.state._handleKeyEvent(h.state.keyNode, key('arrowDown', phase))).toBe('ignored');
+    expect(h.state._handleKeyEvent(h.state.keyNode, key('arrowDown', 'up'))).toBe('ignored');
     expect(focusedRows(h).category).toBe(-1);
+  });
+
+  test('a held arrow moves row by row with its repeats; a held Select acts once', async () => {
+    const h = await loaded(6, 1, 1, 1);
+    const send = (k: LogicalKey, phase: KeyPhase) => h.state._handleKeyEvent(h.state.keyNode, key(k, phase));
+    expect(send('arrowDown', 'down')).toBe('handled');
+    expect(send('arrowDown', 'repeat')).toBe('handled');
+    expect(send('arrowDown', 'repeat')).toBe('handled');
+    expect(focusedRows(h).category).toBe(2);
+    send('arrowRight', 'down');
+    send('arrowDown', 'down');
+    send('arrowDown', 'repeat');
+    expect(focusedRows(h).channel).toBe(2);
+    expect(h.state._selectedChannelIndex).toBe(2);
+    expect(send('select', 'repeat')).toBe('ignored');
+    // At the end of the list the held key goes on to the app-wide moves.
+    for (let i = 0; i < 3; i++) send('arrowDown', 'repeat');
+    expect(focusedRows(h).channel).toBe(5);
+    expect(send('arrowDown', 'repeat')).toBe('ignored');
+    expect(send('arrowDown', 'down')).toBe('handled');
   });
 
   test('Select on a category row selects it; on a channel row it plays that channel', async () => {

@@ -19,7 +19,7 @@ import type { Orientation, SystemUi, SystemUiMode } from '../platform/system.js'
 import type { Clock } from '../toolkit/clock.js';
 import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
 import { FocusNode } from '../toolkit/focus.js';
-import type { KeyEventData, KeyResult } from '../toolkit/keys.js';
+import { type KeyEventData, type KeyResult, movesOwnHighlight } from '../toolkit/keys.js';
 import { easeInOut, ScrollController } from '../toolkit/scroll_controller.js';
 
 export enum _FocusArea {
@@ -368,7 +368,8 @@ export class _ChannelsScreenState implements Disposable {
   // ---- keys ------------------------------------------------------------------------------------
 
   _handleKeyEvent(_node: FocusNode, event: KeyEventData): KeyResult {
-    if (event.phase !== 'down' || !this.shown) return 'ignored';
+    // Held arrows move through the rows too, so the marked row is always the one Select acts on.
+    if (!movesOwnHighlight(event) || !this.shown) return 'ignored';
     const key = event.key;
     const inCategories = this._focusArea === _FocusArea.categories;
 
@@ -431,6 +432,8 @@ export class _ChannelsScreenState implements Disposable {
       const nodes = inCategories ? this._categoryFocusNodes : this._channelFocusNodes;
       const a = this.focusedIndex(nodes);
       const t = key === 'arrowUp' ? (a > 0 ? a - 1 : 0) : a === -1 ? 0 : Math.min(a + 1, nodes.length - 1);
+      // A held arrow at the end of its list goes on to the app-wide moves (the bar, the header).
+      if (event.phase === 'repeat' && t === a) return 'ignored';
       if (t >= 0 && t < nodes.length) {
         if (inCategories) {
           this.giveFocus(nodes[t], 'categories', t);

@@ -152,7 +152,7 @@ const MovieCard = memo(function MovieCard({ movie, index, isFocused, onPlay }: M
   const facts = movieFactsLine(movie);
   const play = () => onPlay(movie);
   return (
-    <FocusableItem onTap={play} onSelect={play} style={{ width: '100%', height: '100%' }}>
+    <FocusableItem onTap={play} onSelect={play} style={{ width: '100%', height: '100%' }} traversable={false}>
       <div className="kt-card kt-card--movie" data-card={index} data-focused={isFocused ? '' : undefined}>
         <div className="kt-card__poster">
           <Poster url={movie.logo} loading={<Spinner small />} />

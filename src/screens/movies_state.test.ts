@@ -211,12 +211,45 @@ describe('remote keys', () => {
     expect(view.offset).toBe(afterUps);
   });
 
-  test.each(['repeat', 'up'] as const)('arrow and select %s events pass on', async (phase) => {
+  test('arrow and select key-up events pass on', async () => {
     await answerPage(movies(7));
-    expect(press('arrowDown', phase)).toBe('ignored');
-    expect(press('select', phase)).toBe('ignored');
+    expect(press('arrowDown', 'up')).toBe('ignored');
+    expect(press('select', 'up')).toBe('ignored');
     expect(state._focusedIndex).toBe(0);
     expect(played).toEqual([]);
+  });
+
+  test('a held arrow moves the highlight with every repeat; a held Select plays once', async () => {
+    await answerPage(movies(12));
+    press('arrowDown');
+    expect(press('arrowDown', 'repeat')).toBe('handled');
+    expect(press('arrowRight', 'repeat')).toBe('handled');
+    expect(state._focusedIndex).toBe(7);
+    press('select');
+    expect(press('select', 'repeat')).toBe('ignored');
+    expect(played.map((c) => c.id)).toEqual([`movie-${state._displayedMovies[7].id}`]);
+  });
+
+  test.each([
+    // start, held key, passes on: a held arrow that cannot move the highlight leaves the grid
+    [1, 'arrowUp', true],
+    [3, 'arrowLeft', true],
+    [11, 'arrowRight', true],
+    [10, 'arrowDown', true],
+    [4, 'arrowUp', false],
+  ] as const)('from %i, a held %s passes on: %s', async (start, k, passes) => {
+    await answerPage(movies(12));
+    state._focusedIndex = start;
+    expect(press(k, 'repeat')).toBe(passes ? 'ignored' : 'handled');
+  });
+
+  test('a held Down on the last row waits there while pages remain', async () => {
+    await answerPage(movies(40));
+    state._focusedIndex = 38;
+    expect(press('arrowDown', 'repeat')).toBe('handled');
+    expect(press('arrowDown', 'repeat')).toBe('handled');
+    expect(getMovies.args).toEqual([1, 2]);
+    expect(state._focusedIndex).toBe(38);
   });
 
   test.each(['goBack', 'escape', 'space', 'mediaPlayPause'] as const)('%s is not consumed', async (k) => {
@@ -267,6 +300,22 @@ describe('search', () => {
     expect(state._displayedMovies).toEqual(page);
     expect(state._focusedIndex).toBe(0);
     expect(searchMovies.args).toEqual(['text']);
+  });
+
+  test('results, and clearing them, bring the grid back to the highlighted first card', async () => {
+    await answerPage(movies(40));
+    view.maxOffset = 5_000;
+    state._focusedIndex = 9;
+    press('arrowDown');
+    expect(view.offset).toBeGreaterThan(0);
+    void state._searchMovies('text');
+    await answerSearch(movies(12));
+    expect([state._focusedIndex, view.offset]).toEqual([0, 0]);
+    press('arrowDown');
+    press('arrowDown');
+    expect(view.offset).toBeGreaterThan(0);
+    await state._searchMovies('');
+    expect([state._focusedIndex, view.offset]).toEqual([0, 0]);
   });
 
   test('blanks are searched unchanged', async () => {

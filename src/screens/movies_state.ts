@@ -15,7 +15,7 @@ import { ChannelModel } from '../models/channel_model.js';
 import type { MovieModel } from '../models/movie_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import { FocusNode } from '../toolkit/focus.js';
-import type { KeyEventData, KeyResult } from '../toolkit/keys.js';
+import { type KeyEventData, type KeyResult, movesOwnHighlight } from '../toolkit/keys.js';
 import { easeInOut, ScrollController } from '../toolkit/scroll_controller.js';
 import { type CatalogueScope, type CatalogueTab, errorText, ScreenStateBase } from './catalogue_state.js';
 
@@ -177,6 +177,8 @@ export class _MoviesScreenState extends ScreenStateBase {
         this._searchQuery = '';
         this._focusedIndex = 0;
       });
+      // The highlight is back on the first card: so is the grid.
+      this._ensureVisible();
       return;
     }
     this.setState(() => {
@@ -193,6 +195,7 @@ export class _MoviesScreenState extends ScreenStateBase {
           this._displayedMovies = results;
           this._focusedIndex = 0;
         });
+        this._ensureVisible();
       }
     } catch (error) {
       if (this.shown) this.deps.log(`Error searching movies: ${errorText(error)}`);
@@ -205,7 +208,20 @@ export class _MoviesScreenState extends ScreenStateBase {
   }
 
   _handleKeyEvent(_node: FocusNode, event: KeyEventData): KeyResult {
-    if (event.phase !== 'down') return 'ignored';
+    // Held arrows move the highlight too; only one that cannot move it any further goes on to
+    // the app-wide moves, which is how the remote leaves the grid for the header or the bar.
+    if (!movesOwnHighlight(event)) return 'ignored';
+    if (event.phase === 'repeat') {
+      const before = this._focusedIndex;
+      this.onKeyDown(event);
+      // Down on the last row while pages remain waits there for the next page.
+      const waitsForPage = event.key === 'arrowDown' && !this._isSearching && this._hasMore;
+      return this._focusedIndex !== before || waitsForPage ? 'handled' : 'ignored';
+    }
+    return this.onKeyDown(event);
+  }
+
+  private onKeyDown(event: KeyEventData): KeyResult {
     const i = this._focusedIndex;
     const n = this._displayedMovies.length;
     switch (event.key) {

@@ -4,7 +4,7 @@
  * moves the real focus between the cards, and a focused card shows its own highlight and is
  * scrolled into view. The logic is `_SeriesScreenState`, beside this file.
  */
-import { memo, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppHeader } from '../elements/app_header.js';
 import { BottomNavBar, BottomNavItem } from '../elements/bottom_nav_bar.js';
 import { FocusableItem } from '../elements/focusable_item.js';
@@ -50,10 +50,27 @@ export function SeriesScreen({ api }: SeriesScreenProps) {
     state.start();
   }, [state]);
 
+  // The remote's focus is always somewhere the viewer sees: once there are cards and nothing
+  // else holds it (the screen just replaced another), the first card takes it.
+  const body = useRef<HTMLDivElement>(null);
+  const hasCards = state._displayedSeries.length > 0;
+  useEffect(() => {
+    if (!hasCards) return;
+    // The grid builds its cards once it has measured itself: a frame later.
+    const frame = requestAnimationFrame(() => {
+      const doc = body.current?.ownerDocument;
+      if (!doc || (doc.activeElement && doc.activeElement !== doc.body)) return;
+      body.current
+        ?.querySelector<HTMLElement>('[data-grid-index="0"] [data-traversable]')
+        ?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [hasCards]);
+
   return (
     <div className="kt-catalogue kt-series" data-catalogue="series">
       <AppHeader showSearch onSearch={(text) => state._searchSeries(text)} />
-      <div className="kt-catalogue__body" data-body="series">
+      <div ref={body} className="kt-catalogue__body" data-body="series">
         {state._isSearching ? (
           <SearchBanner
             count={state._displayedSeries.length}

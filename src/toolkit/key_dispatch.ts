@@ -11,6 +11,8 @@
  *   direction; nothing while a text field has the focus, so the caret moves.
  * - Back (GoBack, BrowserBack): the system back action — close the top dialog or pop the top
  *   screen; removing the last screen leaves the app.
+ * - Pointer presses never move the focus (but into a text field): the remote's focus is what
+ *   the screen highlights and what Select acts on, and a tap must not leave it on something else.
  * - No other key has an app-wide meaning: Tab, Space and Escape do nothing, and the browser's own
  *   shortcuts (history, reload, zoom, find) are switched off.
  */

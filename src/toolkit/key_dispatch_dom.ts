@@ -49,11 +49,16 @@ export function installKeyDispatch(win: Window, host: KeyDispatchHost): Disposab
   win.addEventListener('wheel', onWheelZoom, { passive: false, capture: true });
   const onContextMenu = (e: Event) => e.preventDefault();
   win.addEventListener('contextmenu', onContextMenu, true);
+  const onPointerPress = (e: MouseEvent) => {
+    if (!isTextField(e.target instanceof Element ? e.target : null)) e.preventDefault();
+  };
+  win.addEventListener('mousedown', onPointerPress, true);
   return toDisposable(() => {
     win.removeEventListener('keydown', onKey, true);
     win.removeEventListener('keyup', onKey, true);
     win.removeEventListener('wheel', onWheelZoom, true);
     win.removeEventListener('contextmenu', onContextMenu, true);
+    win.removeEventListener('mousedown', onPointerPress, true);
   });
 }
 
@@ -97,13 +102,21 @@ function rootMap(
 
 /** Moves the focus within `layer`; with nothing focused there, to its first control. */
 export function moveFocus(layer: HTMLElement, active: Element | null, direction: Direction): boolean {
-  const candidates = [...layer.querySelectorAll<HTMLElement>(TRAVERSABLE)].filter((el) => el !== active && isShown(el));
+  const candidates: HTMLElement[] = [];
+  const boxes: Box[] = [];
+  for (const el of layer.querySelectorAll<HTMLElement>(TRAVERSABLE)) {
+    if (el === active || !isShown(el)) continue;
+    const box = shownBox(el, active, layer);
+    if (!box) continue;
+    candidates.push(el);
+    boxes.push(box);
+  }
   if (candidates.length === 0) return false;
   let target: HTMLElement | undefined;
   if (!active || !layer.contains(active) || active === layer) {
     target = readingOrderFirst(candidates);
   } else {
-    const index = pickInDirection(boxOf(active), candidates.map(boxOf), direction);
+    const index = pickInDirection(boxOf(active), boxes, direction);
     target = index >= 0 ? candidates[index] : undefined;
   }
   if (!target) return false;
@@ -115,6 +128,53 @@ export function moveFocus(layer: HTMLElement, active: Element | null, direction:
 function boxOf(el: Element): Box {
   const r = el.getBoundingClientRect();
   return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
+/** Window pixels of a candidate that must show for a move to land on it. */
+const MIN_SHOWN_PX = 2;
+
+interface Edges {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The part of `el` that shows: its box cut by the window and by every clipping box around it (a
+ * list's edge, the space between the bars), or undefined when nothing of it shows. A move
+ * measures that part, so a card mostly hidden behind a bar does not stand in the bar's band, and
+ * one wholly hidden is no landing place. A clipping box that also holds the focus is left out:
+ * moving along a list reaches rows scrolled out of it, which then scroll in.
+ */
+function shownBox(el: HTMLElement, active: Element | null, layer: HTMLElement): Box | undefined {
+  const view = el.ownerDocument.defaultView;
+  const r = el.getBoundingClientRect();
+  let edges: Edges = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  const cut = (b: Edges) => {
+    edges = {
+      left: Math.max(edges.left, b.left),
+      top: Math.max(edges.top, b.top),
+      right: Math.min(edges.right, b.right),
+      bottom: Math.min(edges.bottom, b.bottom),
+    };
+  };
+  let sharesScroller = false;
+  for (let a = el.parentElement; a && a !== layer.parentElement; a = a.parentElement) {
+    const style = view?.getComputedStyle(a);
+    if (!style || (style.overflowX === 'visible' && style.overflowY === 'visible')) continue;
+    if (active && a.contains(active)) {
+      sharesScroller ||= /(auto|scroll)/.test(style.overflowX + style.overflowY);
+      continue;
+    }
+    cut(a.getBoundingClientRect());
+  }
+  if (!sharesScroller && view) cut({ left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight });
+  const width = edges.right - edges.left;
+  const height = edges.bottom - edges.top;
+  // A sliver at a clipping edge (a fraction of a pixel where a row meets the bar) shows nothing.
+  if (width < MIN_SHOWN_PX || height < MIN_SHOWN_PX) return undefined;
+  return { left: edges.left, top: edges.top, width, height };
 }
 
 function isShown(el: HTMLElement): boolean {

@@ -124,3 +124,14 @@ export function keyEventFrom(e: RawKeyEvent): KeyEventData {
 
 export const isSelectKey = (key: LogicalKey) => key === 'select' || key === 'enter';
 export const isBackKey = (key: LogicalKey) => key === 'goBack';
+
+export const isArrowKey = (key: LogicalKey) =>
+  key === 'arrowUp' || key === 'arrowDown' || key === 'arrowLeft' || key === 'arrowRight';
+
+/**
+ * What a screen that keeps its own highlight acts on: a key-down, or the repeats of a held
+ * arrow. Were the repeats passed on, the app-wide moves would take the real focus one way while
+ * the highlight stayed, and Select would act on something else than what is highlighted.
+ */
+export const movesOwnHighlight = (event: KeyEventData) =>
+  event.phase === 'down' || (event.phase === 'repeat' && isArrowKey(event.key));

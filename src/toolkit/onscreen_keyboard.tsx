@@ -12,6 +12,12 @@
  * from the bottom row goes on to whatever lies below the keyboard. Keys type at the caret the
  * field had when it lost the focus. The action key submits, as Enter does in the field.
  *
+ * The layer key swaps the letters for the symbols (the two layers have the same shape, so the
+ * focus keeps its place). Holding Select on a letter that has accented forms opens them in a
+ * strip above the keys instead of typing the letter: Left and Right move along it, Select types
+ * one, and Up, Down or Back close it; the focus then returns to the letter. A short press types
+ * the letter when Select is released.
+ *
  * The field's text lives in the input element itself: a new field starts empty and its text goes
  * with it.
  */
@@ -19,16 +25,19 @@ import { ArrowBigUp, CornerDownLeft, Delete } from 'lucide-react';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { FocusNode } from './focus.js';
 import { useFocusNode } from './hooks.js';
-import type { KeyEventData, KeyResult } from './keys.js';
+import { isSelectKey, type KeyEventData, type KeyResult } from './keys.js';
 import { LAYER_ATTRIBUTE } from './navigator.js';
 import {
+  accentsOf,
   deleteBackward,
   type EditState,
   insertText,
-  KEYBOARD_ROWS,
+  KEYBOARD_LAYERS,
+  type KeyboardLayer,
   type KeyCap,
   type KeyPosition,
   moveOnKeyboard,
+  typedChar,
 } from './onscreen_keyboard_layout.js';
 import './onscreen_keyboard.css';
 import { attachElement } from './focus_dom.js';
@@ -65,6 +74,14 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
   const lastKey = useRef<KeyPosition>({ row: 0, index: 0 });
   const [keyboardShown, setKeyboardShown] = useState(false);
   const [shifted, setShifted] = useState(false);
+  const [layer, setLayer] = useState<KeyboardLayer>('letters');
+  const rows = KEYBOARD_LAYERS[layer];
+  // The accented forms on show, and the letter key they belong to.
+  const [accents, setAccents] = useState<{ of: KeyPosition; chars: string[] } | null>(null);
+  // A Select pressed on a letter with accents: typed on release, unless held long enough to repeat.
+  const pendingSelect = useRef<KeyPosition | null>(null);
+  const state = useRef({ rows, shifted, accents });
+  state.current = { rows, shifted, accents };
 
   const focusKey = (position: KeyPosition) => {
     const button = keys.current?.querySelector<HTMLElement>(
@@ -104,14 +121,68 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
     },
   });
 
+  const focusAccent = (index: number) => {
+    keys.current?.querySelector<HTMLElement>(`[data-osk-accent="${index}"]`)?.focus({ preventScroll: true });
+  };
+
+  const closeAccents = (of: KeyPosition) => {
+    setAccents(null);
+    // The strip goes with the next frame; the letter is there all along.
+    focusKey(of);
+  };
+
+  /** The accent strip's keys: along it, Select types (the root map clicks), anything else closes. */
+  const onAccentKey = (index: number, event: KeyEventData): KeyResult => {
+    const open = state.current.accents;
+    if (!open || event.phase === 'up') return 'ignored';
+    if (isSelectKey(event.key)) return 'ignored';
+    if (event.key === 'arrowLeft' || event.key === 'arrowRight') {
+      const next = index + (event.key === 'arrowLeft' ? -1 : 1);
+      if (next >= 0 && next < open.chars.length) focusAccent(next);
+      return 'handled';
+    }
+    if (event.key === 'arrowUp' || event.key === 'arrowDown' || event.key === 'goBack' || event.key === 'escape') {
+      if (event.phase === 'down') closeAccents(open.of);
+      return 'handled';
+    }
+    return 'ignored';
+  };
+
+  /** Select on a letter with accents: a press types it on release, a held one opens its accents. */
+  const onLetterSelect = (at: KeyPosition, char: string, event: KeyEventData): KeyResult => {
+    if (event.phase === 'down') {
+      pendingSelect.current = at;
+      return 'handled';
+    }
+    const pending = pendingSelect.current;
+    if (!pending || pending.row !== at.row || pending.index !== at.index) return 'handled';
+    pendingSelect.current = null;
+    if (event.phase === 'repeat') {
+      setAccents({ of: at, chars: accentsOf(char) });
+      requestAnimationFrame(() => focusAccent(0));
+    } else {
+      edit((s) => insertText(s, typedChar(char, state.current.shifted)));
+    }
+    return 'handled';
+  };
+
   const keysNode = useFocusNode({
     label: 'OnScreenKeyboard',
     traversable: false,
     onKey: (_node: FocusNode, event: KeyEventData): KeyResult => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active.dataset.oskAccent !== undefined) {
+        return onAccentKey(Number(active.dataset.oskAccent), event);
+      }
+      const at = positionOf(active);
+      const cap = at ? state.current.rows[at.row]?.[at.index]?.cap : undefined;
+      if (at && cap?.kind === 'char' && isSelectKey(event.key) && accentsOf(cap.char).length > 0) {
+        return onLetterSelect(at, cap.char, event);
+      }
       if (event.phase === 'up') return 'ignored';
       const direction = ARROWS[event.key as keyof typeof ARROWS];
       if (direction) {
-        const move = moveOnKeyboard(KEYBOARD_ROWS, positionOf(document.activeElement) ?? lastKey.current, direction);
+        const move = moveOnKeyboard(state.current.rows, at ?? lastKey.current, direction);
         if ('to' in move) focusKey(move.to);
         else if ('leave' in move && move.leave === 'up') input.current?.focus({ preventScroll: true });
         // Leaving downwards is the root map's move to what lies below.
@@ -165,7 +236,9 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
   const press = (cap: KeyCap) => {
     switch (cap.kind) {
       case 'char':
-        return edit((s) => insertText(s, shifted ? cap.char.toUpperCase() : cap.char));
+        return edit((s) => insertText(s, typedChar(cap.char, shifted)));
+      case 'layer':
+        return setLayer((l) => (l === 'letters' ? 'symbols' : 'letters'));
       case 'space':
         return edit((s) => insertText(s, ' '));
       case 'delete':
@@ -193,8 +266,33 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
         />
       </div>
       {keyboardShown && (
-        <div ref={keysRef} className="kt-osk">
-          {KEYBOARD_ROWS.map((row, r) =>
+        <div ref={keysRef} className="kt-osk" data-osk-layer={layer}>
+          {accents ? (
+            // Over the row above the letter, so nothing else moves.
+            <div
+              className="kt-osk__accents"
+              data-osk-accents=""
+              style={{ top: Math.max(0, accents.of.row - 1) * (KEY_HEIGHT + KEY_GAP) }}
+            >
+              {accents.chars.map((char, i) => (
+                <button
+                  key={char}
+                  type="button"
+                  className="kt-osk__key"
+                  data-osk-accent={i}
+                  data-osk-key={char}
+                  onMouseDown={(e) => e.preventDefault()}
+                  onClick={() => {
+                    edit((s) => insertText(s, typedChar(char, shifted)));
+                    closeAccents(accents.of);
+                  }}
+                >
+                  {typedChar(char, shifted)}
+                </button>
+              ))}
+            </div>
+          ) : null}
+          {rows.map((row, r) =>
             row.map((key, i) => (
               <button
                 key={keyName(key.cap)}
@@ -212,7 +310,7 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
                 }}
                 onClick={() => press(key.cap)}
               >
-                {keyLabel(key.cap, shifted, actionLabel)}
+                {keyLabel(key.cap, shifted, actionLabel, layer)}
               </button>
             )),
           )}
@@ -221,6 +319,10 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
     </div>
   );
 }
+
+/** Of the keys' grid, as in the styles. */
+const KEY_HEIGHT = 40;
+const KEY_GAP = 6;
 
 const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
 
@@ -233,10 +335,12 @@ function keyName(cap: KeyCap): string {
   return cap.kind === 'char' ? cap.char : cap.kind;
 }
 
-function keyLabel(cap: KeyCap, shifted: boolean, actionLabel: string): ReactNode {
+function keyLabel(cap: KeyCap, shifted: boolean, actionLabel: string, layer: KeyboardLayer): ReactNode {
   switch (cap.kind) {
     case 'char':
-      return shifted ? cap.char.toUpperCase() : cap.char;
+      return typedChar(cap.char, shifted);
+    case 'layer':
+      return layer === 'letters' ? '&123' : 'abc';
     case 'space':
       return 'Space';
     case 'delete':

@@ -1,13 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import {
+  accentsOf,
   deleteBackward,
   type EditState,
   insertText,
   KEYBOARD_COLUMNS,
+  KEYBOARD_LAYERS,
   KEYBOARD_ROWS,
   type KeyboardMove,
   type KeyCap,
   moveOnKeyboard,
+  SYMBOL_ROWS,
+  typedChar,
 } from './onscreen_keyboard_layout.js';
 
 const label = (cap: KeyCap) => (cap.kind === 'char' ? cap.char : cap.kind);
@@ -23,15 +27,32 @@ const describeMove = (move: KeyboardMove) =>
   'to' in move ? keyAt(move.to.row, move.to.index) : 'leave' in move ? `leave ${move.leave}` : 'stay';
 
 describe('the layout', () => {
-  test('every row covers the ten columns without gaps or overlaps', () => {
-    for (const row of KEYBOARD_ROWS) {
-      let column = 0;
-      for (const key of row) {
-        expect(key.column).toBe(column);
-        column += key.span;
+  test.each(Object.keys(KEYBOARD_LAYERS) as (keyof typeof KEYBOARD_LAYERS)[])(
+    'every row of the %s layer covers the ten columns without gaps or overlaps',
+    (layer) => {
+      for (const row of KEYBOARD_LAYERS[layer]) {
+        let column = 0;
+        for (const key of row) {
+          expect(key.column).toBe(column);
+          column += key.span;
+        }
+        expect(column).toBe(KEYBOARD_COLUMNS);
       }
-      expect(column).toBe(KEYBOARD_COLUMNS);
-    }
+    },
+  );
+
+  test('the layers have the same shape, so the focus keeps its place when they swap', () => {
+    const shape = (rows: typeof KEYBOARD_ROWS) => rows.map((row) => row.map((k) => [k.column, k.span]));
+    expect(shape(SYMBOL_ROWS)).toEqual(shape(KEYBOARD_ROWS));
+    expect(SYMBOL_ROWS.at(-1)).toEqual(KEYBOARD_ROWS.at(-1));
+  });
+
+  test('the symbols a search needs are on the symbols layer, each once', () => {
+    const names = SYMBOL_ROWS.flat().map((k) => label(k.cap));
+    for (const c of `&=#'"!?@+_/:,()`) expect(names).toContain(c);
+    expect(names).toContain('layer');
+    const chars = names.filter((n) => n.length === 1);
+    expect(new Set(chars).size).toBe(chars.length);
   });
 
   test('has every letter and digit, space, delete and the action key', () => {
@@ -57,12 +78,16 @@ describe('moves', () => {
     ['a', 'down', 'shift'],
     ['s', 'down', 'z'],
     // Into the wide keys of the last row and back out of them by their middle column.
-    ['z', 'down', 'space'],
+    ['z', 'down', 'layer'],
+    ['c', 'down', 'space'],
     ['n', 'down', 'delete'],
     ['-', 'down', 'action'],
-    ['space', 'up', 'c'],
+    ['layer', 'up', 'z'],
+    ['space', 'up', 'v'],
     ['delete', 'up', 'm'],
     ['action', 'up', '.'],
+    ['layer', 'left', 'stay'],
+    ['space', 'left', 'layer'],
     ['delete', 'left', 'space'],
     ['space', 'right', 'delete'],
   ])('%s, %s: %s', (from, direction, expected) => {
@@ -111,5 +136,26 @@ describe('edits', () => {
     ['  |', ' |'],
   ])('delete in %s gives %s', (before, after) => {
     expect(show(deleteBackward(parse(before)))).toBe(after);
+  });
+});
+
+describe('accents', () => {
+  test.each([
+    ['e', ['è', 'é', 'ê', 'ë', 'ę']],
+    ['E', ['è', 'é', 'ê', 'ë', 'ę']],
+    ['n', ['ñ', 'ń']],
+    ['b', []],
+    ['1', []],
+  ])('%s offers %j', (char, accents) => {
+    expect(accentsOf(char)).toEqual(accents);
+  });
+
+  test.each([
+    ['é', false, 'é'],
+    ['é', true, 'É'],
+    ['ß', true, 'ß'],
+    ['&', true, '&'],
+  ])('%s typed with shift %s is %s', (char, shifted, typed) => {
+    expect(typedChar(char, shifted)).toBe(typed);
   });
 });

@@ -7,7 +7,12 @@
  */
 
 export type KeyCap =
-  { kind: 'char'; char: string } | { kind: 'shift' } | { kind: 'space' } | { kind: 'delete' } | { kind: 'action' };
+  | { kind: 'char'; char: string }
+  | { kind: 'shift' }
+  | { kind: 'layer' }
+  | { kind: 'space' }
+  | { kind: 'delete' }
+  | { kind: 'action' };
 
 export interface PlacedKey {
   cap: KeyCap;
@@ -25,17 +30,58 @@ function charRow(chars: string, startColumn = 0): PlacedKey[] {
 
 export const KEYBOARD_COLUMNS = 10;
 
+/** The bottom row of both layers: the layer key, space, delete and the action key. */
+const BOTTOM_ROW: PlacedKey[] = [
+  { cap: { kind: 'layer' }, column: 0, span: 2 },
+  { cap: { kind: 'space' }, column: 2, span: 4 },
+  { cap: { kind: 'delete' }, column: 6, span: 2 },
+  { cap: { kind: 'action' }, column: 8, span: 2 },
+];
+
+/** The letters layer. */
 export const KEYBOARD_ROWS: KeyboardRows = [
   charRow('1234567890'),
   charRow('qwertyuiop'),
   charRow("asdfghjkl'"),
   [{ cap: { kind: 'shift' }, column: 0, span: 1 }, ...charRow('zxcvbnm-.', 1)],
-  [
-    { cap: { kind: 'space' }, column: 0, span: 6 },
-    { cap: { kind: 'delete' }, column: 6, span: 2 },
-    { cap: { kind: 'action' }, column: 8, span: 2 },
-  ],
+  BOTTOM_ROW,
 ];
+
+/**
+ * The symbols layer, shaped like the letters one (every key where a key was), so the focus
+ * stays in place when the layer key swaps them.
+ */
+export const SYMBOL_ROWS: KeyboardRows = [
+  charRow('1234567890'),
+  charRow('!@#$%&*()+'),
+  charRow('?/:;"\'=_,^'),
+  [{ cap: { kind: 'shift' }, column: 0, span: 1 }, ...charRow('~<>[]{}|\\', 1)],
+  BOTTOM_ROW,
+];
+
+export type KeyboardLayer = 'letters' | 'symbols';
+
+export const KEYBOARD_LAYERS: Record<KeyboardLayer, KeyboardRows> = { letters: KEYBOARD_ROWS, symbols: SYMBOL_ROWS };
+
+/** The accented forms a letter key offers on a long press of Select, lower case. */
+const ACCENTS: Record<string, string> = {
+  a: 'àáâäãåæ',
+  c: 'çćč',
+  e: 'èéêëę',
+  i: 'ìíîï',
+  l: 'ł',
+  n: 'ñń',
+  o: 'òóôöõøœ',
+  s: 'ßśš',
+  u: 'ùúûü',
+  y: 'ýÿ',
+  z: 'źżž',
+};
+
+/** The accented forms of `char` (none for a key without any). */
+export function accentsOf(char: string): string[] {
+  return [...(ACCENTS[char.toLowerCase()] ?? '')];
+}
 
 export interface KeyPosition {
   row: number;
@@ -114,5 +160,8 @@ export function deleteBackward(state: EditState): EditState {
 
 /** The character a character key types, with shift on or off. */
 export function typedChar(char: string, shifted: boolean): string {
-  return shifted ? char.toUpperCase() : char;
+  // "ß" has no one-letter capital: it stays as it is.
+  if (!shifted) return char;
+  const upper = char.toUpperCase();
+  return [...upper].length === 1 ? upper : char;
 }

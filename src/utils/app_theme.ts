@@ -17,7 +17,18 @@ export const palette = {
   error: '#FF1E2B',
   deepBackground: '#121212',
   white: '#FFFFFF',
+  /** Rows marked as chosen (the selected category) and thin dividers. */
+  raised: '#2A2A2A',
+  /** Where the product name's gradient ends. */
+  logoRed: '#E50914',
+  black: '#000000',
 } as const;
+
+/** "r, g, b" of a #RRGGBB colour, for `rgba(var(--kt-…-rgb), alpha)` in the styles. */
+export function rgbTriplet(color: Color): string {
+  const h = color.slice(-6);
+  return [0, 2, 4].map((i) => Number.parseInt(h.slice(i, i + 2), 16)).join(', ');
+}
 
 /** Rounds to the nearest integer, halves away from zero. */
 export function roundHalfAway(x: number): number {
@@ -217,7 +228,21 @@ export function themeCssVariables(theme: Theme = AppTheme.darkTheme): Record<str
     '--kt-card-radius': `${theme.card.radius}px`,
     '--kt-button-radius': `${theme.raisedButton.radius}px`,
     '--kt-theme-duration': `${theme.themeChangeDurationMs}ms`,
+    '--kt-text': cssColor(palette.white),
+    '--kt-black': cssColor(palette.black),
+    '--kt-raised': cssColor(palette.raised),
+    '--kt-logo-red': cssColor(palette.logoRed),
+    // The remote's focus mark on rows that show no item highlight: white, unlike every other mark.
+    '--kt-focus-mark': cssColor(palette.white),
   };
+  const triplets = {
+    accent: theme.primaryColor,
+    background: theme.scaffoldBackground,
+    border: theme.dividerColor,
+    text: palette.white,
+    black: palette.black,
+  };
+  for (const [name, color] of Object.entries(triplets)) vars[`--kt-${name}-rgb`] = rgbTriplet(color);
   for (const [shade, color] of Object.entries(theme.primarySwatch)) vars[`--kt-accent-${shade}`] = cssColor(color);
   for (const [name, style] of Object.entries(theme.text)) {
     const kebab = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
