@@ -4,6 +4,7 @@
  * "connection lost"; event subscriptions are kept on this side and simply resume on the new socket.
  */
 import { SESSION_PATH, type ServerMessage, SOCKET_PATH, TOKEN_HEADER } from '../../../protocol/bridge.js';
+import { type RetryPolicy, retryDelayMs } from '../../toolkit/retry_policy.js';
 import type { BridgeClient, Disposable } from '../bridge_client.js';
 
 interface Pending {
@@ -11,7 +12,14 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
+/** The socket is reopened after 250 ms, twice as long after each failure, at most 4 s; never given up. */
+export const BRIDGE_RECONNECT: RetryPolicy = {
+  firstDelayMs: 250,
+  growth: 'doubling',
+  maxDelayMs: 4_000,
+  maxAttempts: Number.POSITIVE_INFINITY,
+  countCap: Number.POSITIVE_INFINITY,
+};
 
 export class BridgeSocket implements BridgeClient {
   private socket: WebSocket | undefined;
@@ -118,7 +126,7 @@ export class BridgeSocket implements BridgeClient {
           p?.reject(new Error('connection lost'));
         }
         this.inFlight.clear();
-        const delay = RECONNECT_DELAYS_MS[Math.min(this.failures, RECONNECT_DELAYS_MS.length - 1)];
+        const delay = retryDelayMs(BRIDGE_RECONNECT, this.failures);
         this.failures++;
         setTimeout(() => void this.openSocket().then(resolve), delay);
       };
