@@ -16,21 +16,14 @@ import type { MovieModel } from '../models/movie_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import { FocusNode } from '../toolkit/focus.js';
 import type { KeyEventData, KeyResult } from '../toolkit/keys.js';
+import { ScreenStateBase, type StateScope } from '../toolkit/screen_state.js';
 import { easeInOut, ScrollController } from '../toolkit/scroll_controller.js';
-import { type CatalogueScope, type CatalogueTab, errorText, ScreenStateBase } from './catalogue_state.js';
+import { CataloguePaging, type CatalogueTab, type MoviesApi } from './catalogue_paging.js';
 
-export const MOVIES_PAGE_SIZE = 40;
 export const MOVIES_COLUMNS = 3;
-/** Within this many pixels of the end, scrolling asks for the next page. */
-export const LOAD_MORE_DISTANCE = 200;
 /** The scroll step per row for the highlight until the grid has reported its real one. */
 export const ENSURE_VISIBLE_ROW_PITCH = 256;
 export const ENSURE_VISIBLE_MS = 300;
-
-export interface MoviesApi {
-  getMovies(page: number): Promise<readonly MovieModel[] | undefined>;
-  searchMovies(query: string): Promise<readonly MovieModel[] | undefined>;
-}
 
 /** What the screen asks of the screen stack. */
 export interface MoviesRoutes {
@@ -43,7 +36,7 @@ export interface MoviesRoutes {
 }
 
 export interface MoviesDeps {
-  scope: CatalogueScope;
+  scope: StateScope;
   api: MoviesApi;
   getSession(): Promise<SessionModel | undefined>;
   log(line: string): void;
@@ -69,13 +62,6 @@ export function ratingBadge(movie: MovieModel): string | undefined {
 }
 
 export class _MoviesScreenState extends ScreenStateBase {
-  _movies: MovieModel[] = [];
-  _displayedMovies: readonly MovieModel[] = this._movies;
-  _isLoading = false;
-  _isSearching = false;
-  _searchQuery = '';
-  _currentPage = 0;
-  _hasMore = true;
   _focusedIndex = 0;
   readonly _scrollController = new ScrollController();
   /**
@@ -88,120 +74,68 @@ export class _MoviesScreenState extends ScreenStateBase {
   /** The body's node: it holds the focus and runs the key table. */
   readonly bodyNode: FocusNode;
 
-  // `_isLoading` says "some request is running". A page request and searches may overlap; the
-  // flag is worked out from both, so the end of one does not clear it while the other still
-  // runs, and a page still on its way is never asked for a second time.
-  private pageRequestRunning = false;
-  private searchesRunning = 0;
+  /** A failed page is asked for again at the next trigger (page 1 again if none has arrived). */
+  private readonly paging: CataloguePaging<MovieModel>;
 
   constructor(private readonly deps: MoviesDeps) {
     super(deps.scope);
     this.bodyNode = new FocusNode({ label: 'movies-body', onKey: (node, event) => this._handleKeyEvent(node, event) });
+    this.paging = new CataloguePaging({
+      pageSize: deps.api.moviesPageSize,
+      onFailedPage: 'retry',
+      getPage: (page) => deps.api.getMovies(page),
+      search: (query) => deps.api.searchMovies(query),
+      scroll: this._scrollController,
+      isShown: () => this.shown,
+      setState: (change) => this.setState(change),
+      log: (line) => deps.log(line),
+      searchError: 'Error searching movies: ',
+      onListReplaced: () => {
+        this._focusedIndex = 0;
+      },
+    });
   }
 
   /** The creation steps; the view calls this once, before its first frame. */
   start(): void {
-    void this._loadInitialMovies();
+    void this.paging.loadPage(1, 'Error loading movies: ');
   }
 
-  private updateLoading(): void {
-    this._isLoading = this.pageRequestRunning || this.searchesRunning > 0;
+  get _movies(): readonly MovieModel[] {
+    return this.paging.items;
+  }
+  get _displayedMovies(): readonly MovieModel[] {
+    return this.paging.displayed;
+  }
+  get _isLoading(): boolean {
+    return this.paging.isLoading;
+  }
+  get _isSearching(): boolean {
+    return this.paging.isSearching;
+  }
+  get _searchQuery(): string {
+    return this.paging.searchQuery;
+  }
+  /** Number of the last catalogue page received; 0 while none has arrived. */
+  get _currentPage(): number {
+    return this.paging.pagesReceived;
+  }
+  get _hasMore(): boolean {
+    return this.paging.hasMore;
   }
 
-  async _loadInitialMovies(): Promise<void> {
-    this.setState(() => {
-      this.pageRequestRunning = true;
-      this.updateLoading();
-    });
-    try {
-      const movies = await this.deps.api.getMovies(1);
-      if (movies && this.shown) {
-        this.setState(() => {
-          this._movies = [...movies];
-          if (!this._isSearching) this._displayedMovies = this._movies;
-          this._currentPage = 1;
-          this._hasMore = movies.length === MOVIES_PAGE_SIZE;
-        });
-      }
-    } catch (error) {
-      if (this.shown) this.deps.log(`Error loading movies: ${errorText(error)}`);
-    } finally {
-      this.setState(() => {
-        this.pageRequestRunning = false;
-        this.updateLoading();
-      });
-    }
-  }
-
-  async _loadMoreMovies(): Promise<void> {
-    if (this._isLoading || !this._hasMore || this._isSearching || !this.shown) return;
-    this.setState(() => {
-      this.pageRequestRunning = true;
-      this.updateLoading();
-    });
-    try {
-      const movies = await this.deps.api.getMovies(this._currentPage + 1);
-      // No list: the service failed, and the same page is asked for at the next trigger.
-      if (movies && this.shown) {
-        this.setState(() => {
-          this._movies.push(...movies);
-          if (!this._isSearching) this._displayedMovies = this._movies;
-          this._currentPage += 1;
-          this._hasMore = movies.length === MOVIES_PAGE_SIZE;
-        });
-      }
-    } catch (error) {
-      if (this.shown) this.deps.log(`Error loading more movies: ${errorText(error)}`);
-    } finally {
-      this.setState(() => {
-        this.pageRequestRunning = false;
-        this.updateLoading();
-      });
-    }
+  _loadMoreMovies(): Promise<void> {
+    return this.paging.loadMore('Error loading more movies: ');
   }
 
   /** The grid's scroll listener. */
   _onScroll(): void {
-    const c = this._scrollController;
-    if (!c.hasClients) return;
-    if (c.offset >= c.maxOffset - LOAD_MORE_DISTANCE) void this._loadMoreMovies();
+    if (this.paging.nearEnd()) void this._loadMoreMovies();
   }
 
   /** The header's search; empty text clears the search without a request. */
-  async _searchMovies(query: string): Promise<void> {
-    if (!this.shown) return;
-    if (query.length === 0) {
-      this.setState(() => {
-        this._isSearching = false;
-        this._displayedMovies = this._movies;
-        this._searchQuery = '';
-        this._focusedIndex = 0;
-      });
-      return;
-    }
-    this.setState(() => {
-      this.searchesRunning += 1;
-      this.updateLoading();
-      this._isSearching = true;
-      this._searchQuery = query;
-    });
-    try {
-      const results = await this.deps.api.searchMovies(query);
-      // Only the answer to the query still shown counts.
-      if (results && this.shown && this._isSearching && this._searchQuery === query) {
-        this.setState(() => {
-          this._displayedMovies = results;
-          this._focusedIndex = 0;
-        });
-      }
-    } catch (error) {
-      if (this.shown) this.deps.log(`Error searching movies: ${errorText(error)}`);
-    } finally {
-      this.setState(() => {
-        this.searchesRunning -= 1;
-        this.updateLoading();
-      });
-    }
+  _searchMovies(query: string): Promise<void> {
+    return this.paging.search(query);
   }
 
   _handleKeyEvent(_node: FocusNode, event: KeyEventData): KeyResult {

@@ -11,17 +11,11 @@
  */
 import type { SeriesModel } from '../models/series_model.js';
 import type { SessionModel } from '../models/session_model.js';
+import { ScreenStateBase, type StateScope } from '../toolkit/screen_state.js';
 import { ScrollController } from '../toolkit/scroll_controller.js';
-import { type CatalogueScope, type CatalogueTab, errorText, ScreenStateBase } from './catalogue_state.js';
-import { LOAD_MORE_DISTANCE } from './movies_state.js';
+import { CataloguePaging, type CatalogueTab, type SeriesApi } from './catalogue_paging.js';
 
-export const SERIES_PAGE_SIZE = 20;
 export const SERIES_COLUMNS = 3;
-
-export interface SeriesApi {
-  getSeries(page: number): Promise<readonly SeriesModel[] | undefined>;
-  searchSeries(query: string): Promise<readonly SeriesModel[] | undefined>;
-}
 
 /** What the screen asks of the screen stack. */
 export interface SeriesRoutes {
@@ -34,7 +28,7 @@ export interface SeriesRoutes {
 }
 
 export interface SeriesDeps {
-  scope: CatalogueScope;
+  scope: StateScope;
   api: SeriesApi;
   getSession(): Promise<SessionModel | undefined>;
   log(line: string): void;
@@ -47,119 +41,66 @@ export function seriesFactsLine(series: SeriesModel): string {
 }
 
 export class _SeriesScreenState extends ScreenStateBase {
-  _series: SeriesModel[] = [];
-  _displayedSeries: readonly SeriesModel[] = this._series;
-  _isLoading = false;
-  _isSearching = false;
-  _searchQuery = '';
-  _currentPage = 1;
-  _hasMore = true;
   readonly _scrollController = new ScrollController();
 
-  // As on the movies screen, `_isLoading` is worked out from the page request and the searches
-  // running, so one ending does not clear it while another runs, and a page on its way is never
-  // asked for twice.
-  private pageRequestRunning = false;
-  private searchesRunning = 0;
+  /** A failed page ends paging for the life of the screen. */
+  private readonly paging: CataloguePaging<SeriesModel>;
 
   constructor(private readonly deps: SeriesDeps) {
     super(deps.scope);
+    this.paging = new CataloguePaging({
+      pageSize: deps.api.seriesPageSize,
+      onFailedPage: 'stop',
+      getPage: (page) => deps.api.getSeries(page),
+      search: (query) => deps.api.searchSeries(query),
+      scroll: this._scrollController,
+      isShown: () => this.shown,
+      setState: (change) => this.setState(change),
+      log: (line) => deps.log(line),
+      searchError: 'Search error: ',
+    });
   }
 
   /** The creation steps; the view calls this once, before its first frame. */
   start(): void {
-    void this._loadSeries();
+    void this._loadSeriesPage(1);
   }
 
-  private updateLoading(): void {
-    this._isLoading = this.pageRequestRunning || this.searchesRunning > 0;
+  get _series(): readonly SeriesModel[] {
+    return this.paging.items;
+  }
+  get _displayedSeries(): readonly SeriesModel[] {
+    return this.paging.displayed;
+  }
+  get _isLoading(): boolean {
+    return this.paging.isLoading;
+  }
+  get _isSearching(): boolean {
+    return this.paging.isSearching;
+  }
+  get _searchQuery(): string {
+    return this.paging.searchQuery;
+  }
+  /** Number of the last catalogue page received; this screen reads 1 until one has arrived. */
+  get _currentPage(): number {
+    return Math.max(1, this.paging.pagesReceived);
+  }
+  get _hasMore(): boolean {
+    return this.paging.hasMore;
   }
 
-  _loadSeries(): Promise<void> {
-    return this._loadSeriesPage(1);
-  }
-
-  async _loadSeriesPage(page: number): Promise<void> {
-    if (this._isLoading || !this.shown) return;
-    this.setState(() => {
-      this.pageRequestRunning = true;
-      this.updateLoading();
-    });
-    try {
-      const list = await this.deps.api.getSeries(page);
-      if (!list) {
-        // The service failed: paging stops for the life of the screen.
-        this.setState(() => {
-          this._hasMore = false;
-        });
-      } else {
-        this.setState(() => {
-          if (page === 1) {
-            this._series = [...list];
-            this._currentPage = 1;
-          } else {
-            this._series.push(...list);
-            this._currentPage = page;
-          }
-          this._hasMore = list.length === SERIES_PAGE_SIZE;
-          if (!this._isSearching) this._displayedSeries = this._series;
-        });
-      }
-    } catch (error) {
-      if (this.shown) this.deps.log(`Error loading series page: ${errorText(error)}`);
-    } finally {
-      this.setState(() => {
-        this.pageRequestRunning = false;
-        this.updateLoading();
-      });
-    }
-  }
-
-  async _loadMoreSeries(): Promise<void> {
-    if (!this._hasMore || this._isLoading || this._isSearching) return;
-    await this._loadSeriesPage(this._currentPage + 1);
+  _loadSeriesPage(page: number): Promise<void> {
+    return this.paging.loadPage(page, 'Error loading series page: ');
   }
 
   /** The grid's scroll listener. */
   _onScroll(): void {
-    const c = this._scrollController;
-    if (!c.hasClients) return;
-    if (c.offset >= c.maxOffset - LOAD_MORE_DISTANCE) void this._loadMoreSeries();
+    if (this.paging.nearEnd()) void this.paging.loadMore('Error loading series page: ');
   }
 
   /** The header's search; empty text clears the search without a request. */
-  async _searchSeries(query: string): Promise<void> {
-    if (!this.shown) return;
-    if (query.length === 0) {
-      this.setState(() => {
-        this._isSearching = false;
-        this._displayedSeries = this._series;
-        this._searchQuery = '';
-      });
-      return;
-    }
-    this.setState(() => {
-      this._isSearching = true;
-      this.searchesRunning += 1;
-      this.updateLoading();
-      this._searchQuery = query;
-    });
-    try {
-      const results = await this.deps.api.searchSeries(query);
-      // Only the answer to the query still shown counts.
-      if (results && this.shown && this._isSearching && this._searchQuery === query) {
-        this.setState(() => {
-          this._displayedSeries = results;
-        });
-      }
-    } catch (error) {
-      if (this.shown) this.deps.log(`Search error: ${errorText(error)}`);
-    } finally {
-      this.setState(() => {
-        this.searchesRunning -= 1;
-        this.updateLoading();
-      });
-    }
+  _searchSeries(query: string): Promise<void> {
+    return this.paging.search(query);
   }
 
   /** `_openSeries`, bound once, for the cards. */

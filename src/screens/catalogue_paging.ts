@@ -1,0 +1,177 @@
+/**
+ * One catalogue loaded page by page with a search over it, as the movies and series screens
+ * show it: `items` holds every entry received so far in page order; `displayed` is `items`
+ * itself outside a search (so appended pages show at once) and the search's own list during
+ * one. A search leaves the page count and `hasMore` describing the catalogue, so clearing it
+ * resumes paging where it stopped.
+ *
+ * The page size is the one the service asks for (`ApiService`), and a page is full exactly when
+ * it holds that many entries. What a failed page does is the one parameter the two screens set
+ * differently (`onFailedPage`).
+ *
+ * Plain TypeScript; every awaited result first checks that the screen is still shown (and, for a
+ * search, that its query is still the current one), so a late answer changes nothing.
+ */
+import type { MovieModel } from '../models/movie_model.js';
+import type { SeriesModel } from '../models/series_model.js';
+import { errorText } from '../toolkit/screen_state.js';
+import type { ScrollController } from '../toolkit/scroll_controller.js';
+
+/** The tabs of the bottom bar, by name. */
+export type CatalogueTab = 'movies' | 'liveTV' | 'series';
+
+export interface MoviesApi {
+  /** The length of the pages `getMovies` asks for. */
+  readonly moviesPageSize: number;
+  getMovies(page: number): Promise<readonly MovieModel[] | undefined>;
+  searchMovies(query: string): Promise<readonly MovieModel[] | undefined>;
+}
+
+export interface SeriesApi {
+  /** The length of the pages `getSeries` asks for. */
+  readonly seriesPageSize: number;
+  getSeries(page: number): Promise<readonly SeriesModel[] | undefined>;
+  searchSeries(query: string): Promise<readonly SeriesModel[] | undefined>;
+}
+
+/** Both catalogues' service operations: what the screens take in place of the service. */
+export type CatalogueApi = MoviesApi & SeriesApi;
+
+/** Within this many pixels of the end, scrolling asks for the next page. */
+export const LOAD_MORE_DISTANCE = 200;
+
+export interface PagingOptions<T> {
+  pageSize: number;
+  /**
+   * A page that comes back without a list (the service failed): `retry` leaves everything as it
+   * was, so the same page is asked for at the next trigger; `stop` ends paging for good.
+   */
+  onFailedPage: 'retry' | 'stop';
+  getPage(page: number): Promise<readonly T[] | undefined>;
+  search(query: string): Promise<readonly T[] | undefined>;
+  /** The grid's scroll position, whose end triggers the next page. */
+  scroll: ScrollController;
+  isShown(): boolean;
+  /** The state's change-and-rebuild; skipped once the screen has gone. */
+  setState(change: () => void): void;
+  log(line: string): void;
+  /** How a failed search's log line starts. */
+  searchError: string;
+  /** Runs inside the change that puts another list on show (search results, or the catalogue back). */
+  onListReplaced?(): void;
+}
+
+export class CataloguePaging<T> {
+  items: T[] = [];
+  displayed: readonly T[] = this.items;
+  /** A page or a search request is running. */
+  isLoading = false;
+  isSearching = false;
+  searchQuery = '';
+  /** Number of the last page received; 0 while none has arrived. */
+  pagesReceived = 0;
+  hasMore = true;
+
+  // `isLoading` is worked out from the page request and the searches running, so the end of one
+  // does not clear it while another runs, and a page on its way is never asked for twice.
+  private pageRequestRunning = false;
+  private searchesRunning = 0;
+
+  constructor(private readonly options: PagingOptions<T>) {}
+
+  private get shown(): boolean {
+    return this.options.isShown();
+  }
+
+  private updateLoading(): void {
+    this.isLoading = this.pageRequestRunning || this.searchesRunning > 0;
+  }
+
+  /**
+   * Asks for one page (unless a request is running) and stores it. `errorLine` starts the log
+   * line of an error raised by the request.
+   */
+  async loadPage(page: number, errorLine: string): Promise<void> {
+    if (this.isLoading || !this.shown) return;
+    const { setState, pageSize } = this.options;
+    setState(() => {
+      this.pageRequestRunning = true;
+      this.updateLoading();
+    });
+    try {
+      const list = await this.options.getPage(page);
+      if (!list) {
+        if (this.options.onFailedPage === 'stop') {
+          setState(() => {
+            this.hasMore = false;
+          });
+        }
+      } else {
+        setState(() => {
+          // Only the page after the last one received is ever asked for: appending keeps order.
+          this.items.push(...list);
+          this.pagesReceived = page;
+          this.hasMore = list.length === pageSize;
+          if (!this.isSearching) this.displayed = this.items;
+        });
+      }
+    } catch (error) {
+      if (this.shown) this.options.log(`${errorLine}${errorText(error)}`);
+    } finally {
+      setState(() => {
+        this.pageRequestRunning = false;
+        this.updateLoading();
+      });
+    }
+  }
+
+  /** The page after the last one received, when paging goes on and nothing else is running. */
+  async loadMore(errorLine: string): Promise<void> {
+    if (this.isLoading || !this.hasMore || this.isSearching || !this.shown) return;
+    await this.loadPage(this.pagesReceived + 1, errorLine);
+  }
+
+  /** True when the grid is laid out and scrolled to within the load-more distance of its end. */
+  nearEnd(): boolean {
+    const c = this.options.scroll;
+    return c.hasClients && c.offset >= c.maxOffset - LOAD_MORE_DISTANCE;
+  }
+
+  /** Runs or clears a search; empty text clears it without a request. */
+  async search(query: string): Promise<void> {
+    if (!this.shown) return;
+    const { setState, onListReplaced } = this.options;
+    if (query.length === 0) {
+      setState(() => {
+        this.isSearching = false;
+        this.displayed = this.items;
+        this.searchQuery = '';
+        onListReplaced?.();
+      });
+      return;
+    }
+    setState(() => {
+      this.searchesRunning += 1;
+      this.updateLoading();
+      this.isSearching = true;
+      this.searchQuery = query;
+    });
+    try {
+      const results = await this.options.search(query);
+      // Only the answer to the query still shown counts.
+      if (results && this.shown && this.isSearching && this.searchQuery === query) {
+        setState(() => {
+          this.displayed = results;
+          onListReplaced?.();
+        });
+      }
+    } catch (error) {
+      if (this.shown) this.options.log(`${this.options.searchError}${errorText(error)}`);
+    } finally {
+      setState(() => {
+        this.searchesRunning -= 1;
+        this.updateLoading();
+      });
+    }
+  }
+}
