@@ -37,6 +37,9 @@ export interface SeriesApi {
 /** Both catalogues' service operations: what the screens take in place of the service. */
 export type CatalogueApi = MoviesApi & SeriesApi;
 
+/** Both grids' columns: the movies screen's key table moves by this many cards a row. */
+export const CATALOGUE_COLUMNS = 3;
+
 /** Within this many pixels of the end, scrolling asks for the next page. */
 export const LOAD_MORE_DISTANCE = 200;
 

@@ -16,22 +16,19 @@ import { SessionService } from '../services/session_service.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { VirtualGrid } from '../toolkit/virtual_grid.js';
 import type { CatalogueApi } from './catalogue_paging.js';
-import { Poster, SearchBanner, Spinner } from './catalogue_parts.js';
-import { ChannelsScreen, catalogueScreens } from './channels_screen.js';
-import { _MoviesScreenState, MOVIES_COLUMNS, movieFactsLine, ratingBadge } from './movies_state.js';
-import { SeriesScreen } from './series_screen.js';
-import { VideoPlayerScreen } from './video_player_screen.js';
+import { CATALOGUE_GRID, Poster, SearchBanner, Spinner } from './catalogue_parts.js';
+import { _MoviesScreenState, movieFactsLine, ratingBadge } from './movies_state.js';
+import { pushRoute, type Routes, replaceWith } from './navigation.js';
 import './catalogue_screens.css';
 
 export interface MoviesScreenProps {
   /** Where the catalogues come from; the service unless a test screen gives its own. */
   api?: CatalogueApi;
+  /** Where the player, and the bottom bar's tabs, lead. */
+  routes: Routes;
 }
 
-/** Grid geometry: 3 columns, 16 of spacing and padding, cells 3 wide to 4 high. */
-export const CATALOGUE_GRID = { columns: MOVIES_COLUMNS, spacing: 16, padding: 16, aspectRatio: 3 / 4 } as const;
-
-export function MoviesScreen({ api }: MoviesScreenProps) {
+export function MoviesScreen({ api, routes }: MoviesScreenProps) {
   const { scope, navigator } = useScreen();
   const [state] = useState(
     () =>
@@ -41,9 +38,9 @@ export function MoviesScreen({ api }: MoviesScreenProps) {
         getSession: () => SessionService.getSession(),
         log: logLine,
         routes: {
-          play: (channel) => void navigator.push('VideoPlayerScreen', () => <VideoPlayerScreen channel={channel} />),
-          showChannels: (session) => navigator.replace('ChannelsScreen', () => <ChannelsScreen session={session} />),
-          showSeries: () => navigator.replace('SeriesScreen', () => <SeriesScreen api={api} />),
+          play: (channel) => pushRoute(navigator, routes.player(channel)),
+          showChannels: (session) => replaceWith(navigator, routes.channels(session)),
+          showSeries: () => replaceWith(navigator, routes.series()),
         },
       }),
   );
@@ -170,5 +167,3 @@ const MovieCard = memo(function MovieCard({ movie, index, isFocused, onPlay }: M
     </FocusableItem>
   );
 });
-
-catalogueScreens.movies = () => <MoviesScreen />;

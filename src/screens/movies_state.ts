@@ -18,9 +18,9 @@ import { FocusNode } from '../toolkit/focus.js';
 import type { KeyEventData, KeyResult } from '../toolkit/keys.js';
 import { ScreenStateBase, type StateScope } from '../toolkit/screen_state.js';
 import { easeInOut, ScrollController } from '../toolkit/scroll_controller.js';
-import { CataloguePaging, type CatalogueTab, type MoviesApi } from './catalogue_paging.js';
+import { CATALOGUE_COLUMNS, CataloguePaging, type CatalogueTab, type MoviesApi } from './catalogue_paging.js';
 
-export const MOVIES_COLUMNS = 3;
+export const MOVIES_COLUMNS = CATALOGUE_COLUMNS;
 /** The scroll step per row for the highlight until the grid has reported its real one. */
 export const ENSURE_VISIBLE_ROW_PITCH = 256;
 export const ENSURE_VISIBLE_MS = 300;

@@ -15,19 +15,19 @@ import { SessionService } from '../services/session_service.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { VirtualGrid } from '../toolkit/virtual_grid.js';
 import type { CatalogueApi } from './catalogue_paging.js';
-import { Poster, SearchBanner, Spinner } from './catalogue_parts.js';
-import { ChannelsScreen, catalogueScreens } from './channels_screen.js';
-import { CATALOGUE_GRID, MoviesScreen } from './movies_screen.js';
-import { SeriesDetailsScreen } from './series_details_screen.js';
+import { CATALOGUE_GRID, Poster, SearchBanner, Spinner } from './catalogue_parts.js';
+import { pushRoute, type Routes, replaceWith } from './navigation.js';
 import { _SeriesScreenState, seriesFactsLine } from './series_state.js';
 import './catalogue_screens.css';
 
 export interface SeriesScreenProps {
   /** Where the catalogues come from; the service unless a test screen gives its own. */
   api?: CatalogueApi;
+  /** Where the cards, and the bottom bar's tabs, lead. */
+  routes: Routes;
 }
 
-export function SeriesScreen({ api }: SeriesScreenProps) {
+export function SeriesScreen({ api, routes }: SeriesScreenProps) {
   const { scope, navigator } = useScreen();
   const [state] = useState(
     () =>
@@ -37,10 +37,9 @@ export function SeriesScreen({ api }: SeriesScreenProps) {
         getSession: () => SessionService.getSession(),
         log: logLine,
         routes: {
-          openDetails: (series) =>
-            void navigator.push('SeriesDetailsScreen', () => <SeriesDetailsScreen series={series} />),
-          showChannels: (session) => navigator.replace('ChannelsScreen', () => <ChannelsScreen session={session} />),
-          showMovies: () => navigator.replace('MoviesScreen', () => <MoviesScreen api={api} />),
+          openDetails: (series) => pushRoute(navigator, routes.seriesDetails(series)),
+          showChannels: (session) => replaceWith(navigator, routes.channels(session)),
+          showMovies: () => replaceWith(navigator, routes.movies()),
         },
       }),
   );
@@ -129,5 +128,3 @@ const SeriesCard = memo(function SeriesCard({
     </FocusableItem>
   );
 });
-
-catalogueScreens.series = () => <SeriesScreen />;

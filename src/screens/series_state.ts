@@ -13,9 +13,9 @@ import type { SeriesModel } from '../models/series_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import { ScreenStateBase, type StateScope } from '../toolkit/screen_state.js';
 import { ScrollController } from '../toolkit/scroll_controller.js';
-import { CataloguePaging, type CatalogueTab, type SeriesApi } from './catalogue_paging.js';
+import { CATALOGUE_COLUMNS, CataloguePaging, type CatalogueTab, type SeriesApi } from './catalogue_paging.js';
 
-export const SERIES_COLUMNS = 3;
+export const SERIES_COLUMNS = CATALOGUE_COLUMNS;
 
 /** What the screen asks of the screen stack. */
 export interface SeriesRoutes {

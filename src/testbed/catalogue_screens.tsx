@@ -4,12 +4,11 @@
  * `catalogue-details`. Posters have no URL, so no image is fetched and each card shows its
  * placeholder. Every request is written to `window.catalogueRequests`.
  */
+import { useState } from 'react';
 import { MovieModel } from '../models/movie_model.js';
 import { EpisodeModel, SeriesModel } from '../models/series_model.js';
 import type { CatalogueApi } from '../screens/catalogue_paging.js';
-import { MoviesScreen } from '../screens/movies_screen.js';
-import { SeriesDetailsScreen } from '../screens/series_details_screen.js';
-import { SeriesScreen } from '../screens/series_screen.js';
+import { createRoutes } from '../screens/routes.js';
 import { ApiService } from '../services/api_service.js';
 
 const params = new URLSearchParams(location.search);
@@ -100,11 +99,13 @@ function api(): CatalogueApi {
 }
 
 export function CatalogueMoviesScreen() {
-  return <MoviesScreen api={api()} />;
+  const [routes] = useState(() => createRoutes({ api: api() }));
+  return routes.movies().build();
 }
 
 export function CatalogueSeriesScreen() {
-  return <SeriesScreen api={api()} />;
+  const [routes] = useState(() => createRoutes({ api: api() }));
+  return routes.series().build();
 }
 
 /** A series whose titles carry tags that disagree with the records. */
@@ -127,5 +128,5 @@ export function CatalogueDetailsScreen() {
     episodesCount: 3,
     episodes,
   });
-  return <SeriesDetailsScreen series={series} />;
+  return createRoutes().seriesDetails(series).build();
 }
