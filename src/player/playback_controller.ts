@@ -15,7 +15,13 @@
 import type { MediaPlayer, PlayerFactory, VideoController } from '../platform/player.js';
 import type { Clock } from '../toolkit/clock.js';
 import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
-import { nextRetryCount, type RetryPolicy, retriesExhausted, retryDelayMs } from '../toolkit/retry_policy.js';
+import {
+  countAfterSuccess,
+  nextRetryCount,
+  type RetryPolicy,
+  retriesExhausted,
+  retryDelayMs,
+} from '../toolkit/retry_policy.js';
 import { PLAYER_OPTIONS, streamHeaders } from './media_settings.js';
 import { StreamFacts } from './stream_facts.js';
 
@@ -40,18 +46,21 @@ export interface ReconnectSteps {
   gaveUp?(): void;
 }
 
-export interface PlaybackOptions {
+/** What the controller needs of its screen. */
+export interface PlaybackScreen {
   players: PlayerFactory;
+  /** The screen's timers. */
   clock: Clock;
   /** The screen is still on the stack. */
   isShown(): boolean;
   /** The state's change-and-rebuild; skipped once the screen has gone. */
   setState(change: () => void): void;
+}
+
+export interface PlaybackOptions {
   retry: RetryPolicy;
   /** Each reconnect stops the player and waits for the stop before it reopens. */
   stopBeforeReconnect: boolean;
-  /** A reconnect whose open completes starts the count from 0 again. */
-  resetAfterReconnect: boolean;
   /** Reopen the stream after this much buffering without a break; no watchdog when absent. */
   stallLimitMs?: number;
   /** Sample the stream facts this often while playing; no sampler when absent. */
@@ -92,8 +101,11 @@ export class PlaybackController implements Disposable {
   private buffering = false;
   private disposed = false;
 
-  constructor(private readonly options: PlaybackOptions) {
-    this.facts = new StreamFacts(options.clock.now());
+  private readonly options: PlaybackScreen & PlaybackOptions;
+
+  constructor(screen: PlaybackScreen, options: PlaybackOptions) {
+    this.options = { ...screen, ...options };
+    this.facts = new StreamFacts(screen.clock.now());
   }
 
   private get shown(): boolean {
@@ -192,7 +204,7 @@ export class PlaybackController implements Disposable {
       await player.open(url, streamHeaders());
       if (!this.shown) return;
       reconnect.succeeded();
-      if (this.options.resetAfterReconnect) this.retryCount = 0;
+      this.retryCount = countAfterSuccess(retry, this.retryCount);
     } catch (error) {
       if (!this.shown) return;
       reconnect.failed?.(error);

@@ -14,8 +14,9 @@
  */
 import type { MovieModel } from '../models/movie_model.js';
 import type { SeriesModel } from '../models/series_model.js';
-import { errorText } from '../toolkit/screen_state.js';
-import type { ScrollController } from '../toolkit/scroll_controller.js';
+import type { SessionModel } from '../models/session_model.js';
+import { errorText, ScreenStateBase, type StateScope } from '../toolkit/screen_state.js';
+import { ScrollController } from '../toolkit/scroll_controller.js';
 
 /** The tabs of the bottom bar, by name. */
 export type CatalogueTab = 'movies' | 'liveTV' | 'series';
@@ -176,5 +177,106 @@ export class CataloguePaging<T> {
         this.updateLoading();
       });
     }
+  }
+}
+
+/** Where a catalogue's pages and search results come from, and how long a full page is. */
+export interface CatalogueSource<T> {
+  readonly pageSize: number;
+  getPage(page: number): Promise<readonly T[] | undefined>;
+  search(query: string): Promise<readonly T[] | undefined>;
+}
+
+export function moviesSource(api: MoviesApi): CatalogueSource<MovieModel> {
+  return { pageSize: api.moviesPageSize, getPage: (p) => api.getMovies(p), search: (q) => api.searchMovies(q) };
+}
+
+export function seriesSource(api: SeriesApi): CatalogueSource<SeriesModel> {
+  return { pageSize: api.seriesPageSize, getPage: (p) => api.getSeries(p), search: (q) => api.searchSeries(q) };
+}
+
+/** What a catalogue screen's state is given. */
+export interface CatalogueDeps<Api, Routes extends { showChannels(session: SessionModel): void }> {
+  scope: StateScope;
+  api: Api;
+  getSession(): Promise<SessionModel | undefined>;
+  log(line: string): void;
+  routes: Routes;
+}
+
+export interface CatalogueStateOptions<T> {
+  source: CatalogueSource<T>;
+  onFailedPage: 'retry' | 'stop';
+  /** How the log lines of a failed next page and a failed search start. */
+  nextPageError: string;
+  searchError: string;
+  onListReplaced?(): void;
+}
+
+/**
+ * Base of the movies and series states: the grid's scroll position, the paging with its fields
+ * as the views read them, the scroll trigger and the bottom bar's way to live TV.
+ */
+export abstract class CatalogueScreenState<T> extends ScreenStateBase {
+  readonly _scrollController = new ScrollController();
+  protected readonly paging: CataloguePaging<T>;
+
+  constructor(
+    private readonly common: CatalogueDeps<unknown, { showChannels(session: SessionModel): void }>,
+    private readonly catalogue: CatalogueStateOptions<T>,
+  ) {
+    super(common.scope);
+    this.paging = new CataloguePaging({
+      ...catalogue.source,
+      onFailedPage: catalogue.onFailedPage,
+      scroll: this._scrollController,
+      isShown: () => this.shown,
+      setState: (change) => this.setState(change),
+      log: (line) => common.log(line),
+      searchError: catalogue.searchError,
+      onListReplaced: catalogue.onListReplaced,
+    });
+  }
+
+  get _isLoading(): boolean {
+    return this.paging.isLoading;
+  }
+  get _isSearching(): boolean {
+    return this.paging.isSearching;
+  }
+  get _searchQuery(): string {
+    return this.paging.searchQuery;
+  }
+  get _hasMore(): boolean {
+    return this.paging.hasMore;
+  }
+  /** Number of the last catalogue page received; 0 while none has arrived. */
+  get _currentPage(): number {
+    return this.paging.pagesReceived;
+  }
+
+  protected loadMore(): Promise<void> {
+    return this.paging.loadMore(this.catalogue.nextPageError);
+  }
+
+  /** The grid's scroll listener. */
+  _onScroll(): void {
+    if (this.paging.nearEnd()) void this.loadMore();
+  }
+
+  /** A bottom-bar tab: the other catalogue's, or live TV once a stored session is read. */
+  protected async changeTab(item: CatalogueTab, other: CatalogueTab, showOther: () => void): Promise<void> {
+    if (!this.shown) return;
+    if (item === other) {
+      showOther();
+    } else if (item === 'liveTV') {
+      const session = await this.common.getSession();
+      // The screen may have been replaced while the store was read.
+      if (session && this.shown) this.common.routes.showChannels(session);
+    }
+  }
+
+  protected onDispose(): void {
+    this._scrollController.dispose();
   }
 }

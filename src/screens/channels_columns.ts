@@ -10,7 +10,7 @@ import type { CategoryModel } from '../models/category_model.js';
 import type { ChannelModel } from '../models/channel_model.js';
 import type { Disposable } from '../toolkit/disposable.js';
 import { FocusNode } from '../toolkit/focus.js';
-import { ScreenStateBase, type StateScope } from '../toolkit/screen_state.js';
+import { ScreenStateBase } from '../toolkit/screen_state.js';
 import { easeInOut, ScrollController } from '../toolkit/scroll_controller.js';
 
 export enum _FocusArea {
@@ -46,10 +46,6 @@ export abstract class ChannelsColumns extends ScreenStateBase {
   private pendingFocus: { node: FocusNode; watch: Disposable } | undefined;
   /** The row last given the focus by the screen: its list keeps it drawn. */
   private pinned: { node: FocusNode; column: Column; index: number } | undefined;
-
-  protected constructor(scope: StateScope) {
-    super(scope);
-  }
 
   get selectedChannels(): readonly ChannelModel[] {
     return this._categories[this._selectedCategoryIndex]?.channels ?? [];

@@ -16,11 +16,11 @@
 import type { CategoryModel } from '../models/category_model.js';
 import type { ChannelModel } from '../models/channel_model.js';
 import type { SessionModel } from '../models/session_model.js';
-import type { MediaPlayer, PlayerFactory, VideoController } from '../platform/player.js';
+import type { PlayerFactory } from '../platform/player.js';
 import type { Orientation, SystemUi, SystemUiMode } from '../platform/system.js';
 import { errorMessage, fireAndForget, PlaybackController } from '../player/playback_controller.js';
+import { withPlaybackFields } from '../player/playback_fields.js';
 import { deriveQuality } from '../player/stream_facts.js';
-import type { Disposable } from '../toolkit/disposable.js';
 import { FocusNode } from '../toolkit/focus.js';
 import type { KeyEventData, KeyResult } from '../toolkit/keys.js';
 import type { RetryPolicy } from '../toolkit/retry_policy.js';
@@ -55,13 +55,17 @@ export interface ChannelsDeps {
 
 export const MAX_RETRIES = 1000;
 
-/** Reconnect delays grow 2 s at a time up to 10 s; after 1000 failed attempts in a row it gives up. */
+/**
+ * Reconnect delays grow 2 s at a time up to 10 s; after 1000 failed attempts in a row it gives up,
+ * and an attempt that succeeds starts the count again.
+ */
 export const LIVE_RETRY: RetryPolicy = {
   firstDelayMs: 2_000,
   growth: 'linear',
   maxDelayMs: 10_000,
   maxAttempts: MAX_RETRIES,
   countCap: Number.POSITIVE_INFINITY,
+  resetAfterSuccess: true,
 };
 
 export const METADATA_PERIOD_MS = 2_000;
@@ -74,7 +78,7 @@ export function reconnectingStatus(attempt: number): string {
   return `Reconnecting (Retry ${attempt} / ${MAX_RETRIES})...`;
 }
 
-export class _ChannelsScreenState extends ChannelsColumns {
+export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
   _isLoadingChannels = true;
   _loadError: string | undefined;
   _showControls = true;
@@ -88,7 +92,7 @@ export class _ChannelsScreenState extends ChannelsColumns {
   readonly keyNode: FocusNode;
 
   private readonly deps: ChannelsDeps;
-  private readonly playback: PlaybackController;
+  readonly playback: PlaybackController;
   private started = false;
 
   constructor(deps: ChannelsDeps) {
@@ -101,14 +105,9 @@ export class _ChannelsScreenState extends ChannelsColumns {
       traversable: false,
     });
     const set = (change: () => void) => this.setState(change);
-    this.playback = new PlaybackController({
-      players: deps.players,
-      clock: deps.scope.clock,
-      isShown: () => this.shown,
-      setState: set,
+    this.playback = new PlaybackController(this.playbackScreen(deps.players), {
       retry: LIVE_RETRY,
       stopBeforeReconnect: true,
-      resetAfterReconnect: true,
       factsPeriodMs: METADATA_PERIOD_MS,
       log: deps.log,
       events: {
@@ -165,21 +164,6 @@ export class _ChannelsScreenState extends ChannelsColumns {
 
   // ---- what the view and the key table read -------------------------------------------------
 
-  get _player(): MediaPlayer | undefined {
-    return this.playback.player;
-  }
-  get _videoController(): VideoController | undefined {
-    return this.playback.videoController;
-  }
-  get _isPlaying(): boolean {
-    return this.playback.playing;
-  }
-  get _retryTimer(): Disposable | undefined {
-    return this.playback.retryTimer;
-  }
-  get _retryCount(): number {
-    return this.playback.retryCount;
-  }
   get _videoResolution(): string {
     return this.playback.facts.resolution;
   }

@@ -5,51 +5,26 @@
  * (`_MoviesScreenState`, beside this file); the view only draws the state and forwards taps.
  */
 import { Film } from 'lucide-react';
-import { memo, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import { AppHeader } from '../elements/app_header.js';
 import { BottomNavBar, BottomNavItem } from '../elements/bottom_nav_bar.js';
 import { FocusableItem } from '../elements/focusable_item.js';
 import type { MovieModel } from '../models/movie_model.js';
-import { logLine } from '../platform/index.js';
-import { ApiService } from '../services/api_service.js';
-import { SessionService } from '../services/session_service.js';
-import { useScreen } from '../toolkit/navigator.js';
 import { VirtualGrid } from '../toolkit/virtual_grid.js';
-import type { CatalogueApi } from './catalogue_paging.js';
 import { CATALOGUE_GRID, Poster, SearchBanner, Spinner } from './catalogue_parts.js';
-import { _MoviesScreenState, movieFactsLine, ratingBadge } from './movies_state.js';
-import { pushRoute, type Routes, replaceWith } from './navigation.js';
+import { type CatalogueScreenProps, useCatalogueState } from './catalogue_view_state.js';
+import { _MoviesScreenState, type MoviesRoutes, movieFactsLine, ratingBadge } from './movies_state.js';
 import './catalogue_screens.css';
 
-export interface MoviesScreenProps {
-  /** Where the catalogues come from; the service unless a test screen gives its own. */
-  api?: CatalogueApi;
-  /** Where the player, and the bottom bar's tabs, lead. */
-  routes: Routes;
-}
+export type MoviesScreenProps = CatalogueScreenProps;
 
-export function MoviesScreen({ api, routes }: MoviesScreenProps) {
-  const { scope, navigator } = useScreen();
-  const [state] = useState(
-    () =>
-      new _MoviesScreenState({
-        scope,
-        api: api ?? ApiService,
-        getSession: () => SessionService.getSession(),
-        log: logLine,
-        routes: {
-          play: (channel) => pushRoute(navigator, routes.player(channel)),
-          showChannels: (session) => replaceWith(navigator, routes.channels(session)),
-          showSeries: () => replaceWith(navigator, routes.series()),
-        },
-      }),
+export function MoviesScreen(props: MoviesScreenProps) {
+  const state = useCatalogueState<MoviesRoutes, _MoviesScreenState>(
+    props,
+    (deps) => new _MoviesScreenState(deps),
+    (to, go) => ({ play: (channel) => go.push(to.player(channel)), showSeries: () => go.replace(to.series()) }),
+    (s) => s.bodyNode.requestFocus(),
   );
-  useSyncExternalStore(state.subscribe, state.getVersion);
-
-  useLayoutEffect(() => {
-    state.start();
-    state.bodyNode.requestFocus();
-  }, [state]);
 
   const onSearch = (text: string) => {
     // The body takes the focus back from the header once a search is submitted.

@@ -16,9 +16,15 @@ import type { MovieModel } from '../models/movie_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import { FocusNode } from '../toolkit/focus.js';
 import type { KeyEventData, KeyResult } from '../toolkit/keys.js';
-import { ScreenStateBase, type StateScope } from '../toolkit/screen_state.js';
-import { easeInOut, ScrollController } from '../toolkit/scroll_controller.js';
-import { CATALOGUE_COLUMNS, CataloguePaging, type CatalogueTab, type MoviesApi } from './catalogue_paging.js';
+import { easeInOut } from '../toolkit/scroll_controller.js';
+import {
+  CATALOGUE_COLUMNS,
+  type CatalogueDeps,
+  CatalogueScreenState,
+  type CatalogueTab,
+  type MoviesApi,
+  moviesSource,
+} from './catalogue_paging.js';
 
 export const MOVIES_COLUMNS = CATALOGUE_COLUMNS;
 /** The scroll step per row for the highlight until the grid has reported its real one. */
@@ -35,13 +41,7 @@ export interface MoviesRoutes {
   showSeries(): void;
 }
 
-export interface MoviesDeps {
-  scope: StateScope;
-  api: MoviesApi;
-  getSession(): Promise<SessionModel | undefined>;
-  log(line: string): void;
-  routes: MoviesRoutes;
-}
+export type MoviesDeps = CatalogueDeps<MoviesApi, MoviesRoutes>;
 
 /** The playable item for a movie: the player knows titles only as channels. */
 export function movieChannel(movie: MovieModel): ChannelModel {
@@ -61,9 +61,8 @@ export function ratingBadge(movie: MovieModel): string | undefined {
   return movie.rating === undefined ? undefined : `★ ${movie.rating.toFixed(1)}`;
 }
 
-export class _MoviesScreenState extends ScreenStateBase {
+export class _MoviesScreenState extends CatalogueScreenState<MovieModel> {
   _focusedIndex = 0;
-  readonly _scrollController = new ScrollController();
   /**
    * The grid's real distance from one row to the next, reported by the view once it is laid
    * out. A fixed step would drift from the rows on any other width and lose the highlight below
@@ -74,26 +73,18 @@ export class _MoviesScreenState extends ScreenStateBase {
   /** The body's node: it holds the focus and runs the key table. */
   readonly bodyNode: FocusNode;
 
-  /** A failed page is asked for again at the next trigger (page 1 again if none has arrived). */
-  private readonly paging: CataloguePaging<MovieModel>;
-
   constructor(private readonly deps: MoviesDeps) {
-    super(deps.scope);
-    this.bodyNode = new FocusNode({ label: 'movies-body', onKey: (node, event) => this._handleKeyEvent(node, event) });
-    this.paging = new CataloguePaging({
-      pageSize: deps.api.moviesPageSize,
+    // A failed page is asked for again at the next trigger (page 1 again if none has arrived).
+    super(deps, {
+      source: moviesSource(deps.api),
       onFailedPage: 'retry',
-      getPage: (page) => deps.api.getMovies(page),
-      search: (query) => deps.api.searchMovies(query),
-      scroll: this._scrollController,
-      isShown: () => this.shown,
-      setState: (change) => this.setState(change),
-      log: (line) => deps.log(line),
+      nextPageError: 'Error loading more movies: ',
       searchError: 'Error searching movies: ',
       onListReplaced: () => {
         this._focusedIndex = 0;
       },
     });
+    this.bodyNode = new FocusNode({ label: 'movies-body', onKey: (node, event) => this._handleKeyEvent(node, event) });
   }
 
   /** The creation steps; the view calls this once, before its first frame. */
@@ -107,30 +98,9 @@ export class _MoviesScreenState extends ScreenStateBase {
   get _displayedMovies(): readonly MovieModel[] {
     return this.paging.displayed;
   }
-  get _isLoading(): boolean {
-    return this.paging.isLoading;
-  }
-  get _isSearching(): boolean {
-    return this.paging.isSearching;
-  }
-  get _searchQuery(): string {
-    return this.paging.searchQuery;
-  }
-  /** Number of the last catalogue page received; 0 while none has arrived. */
-  get _currentPage(): number {
-    return this.paging.pagesReceived;
-  }
-  get _hasMore(): boolean {
-    return this.paging.hasMore;
-  }
 
   _loadMoreMovies(): Promise<void> {
-    return this.paging.loadMore('Error loading more movies: ');
-  }
-
-  /** The grid's scroll listener. */
-  _onScroll(): void {
-    if (this.paging.nearEnd()) void this._loadMoreMovies();
+    return this.loadMore();
   }
 
   /** The header's search; empty text clears the search without a request. */
@@ -193,20 +163,13 @@ export class _MoviesScreenState extends ScreenStateBase {
     this.deps.routes.play(movieChannel(movie));
   }
 
-  async _onBottomNavChanged(item: CatalogueTab): Promise<void> {
-    if (!this.shown) return;
-    if (item === 'series') {
-      this.deps.routes.showSeries();
-    } else if (item === 'liveTV') {
-      const session = await this.deps.getSession();
-      // The screen may have been replaced while the store was read.
-      if (session && this.shown) this.deps.routes.showChannels(session);
-    }
+  _onBottomNavChanged(item: CatalogueTab): Promise<void> {
+    return this.changeTab(item, 'series', () => this.deps.routes.showSeries());
   }
 
   /** Release order: the body's node, then the scroll position (the grid detaches first). */
-  protected onDispose(): void {
+  protected override onDispose(): void {
     this.bodyNode.dispose();
-    this._scrollController.dispose();
+    super.onDispose();
   }
 }

@@ -4,50 +4,28 @@
  * moves the real focus between the cards, and a focused card shows its own highlight and is
  * scrolled into view. The logic is `_SeriesScreenState`, beside this file.
  */
-import { memo, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import { AppHeader } from '../elements/app_header.js';
 import { BottomNavBar, BottomNavItem } from '../elements/bottom_nav_bar.js';
 import { FocusableItem } from '../elements/focusable_item.js';
 import type { SeriesModel } from '../models/series_model.js';
-import { logLine } from '../platform/index.js';
-import { ApiService } from '../services/api_service.js';
-import { SessionService } from '../services/session_service.js';
-import { useScreen } from '../toolkit/navigator.js';
 import { VirtualGrid } from '../toolkit/virtual_grid.js';
-import type { CatalogueApi } from './catalogue_paging.js';
 import { CATALOGUE_GRID, Poster, SearchBanner, Spinner } from './catalogue_parts.js';
-import { pushRoute, type Routes, replaceWith } from './navigation.js';
-import { _SeriesScreenState, seriesFactsLine } from './series_state.js';
+import { type CatalogueScreenProps, useCatalogueState } from './catalogue_view_state.js';
+import { _SeriesScreenState, type SeriesRoutes, seriesFactsLine } from './series_state.js';
 import './catalogue_screens.css';
 
-export interface SeriesScreenProps {
-  /** Where the catalogues come from; the service unless a test screen gives its own. */
-  api?: CatalogueApi;
-  /** Where the cards, and the bottom bar's tabs, lead. */
-  routes: Routes;
-}
+export type SeriesScreenProps = CatalogueScreenProps;
 
-export function SeriesScreen({ api, routes }: SeriesScreenProps) {
-  const { scope, navigator } = useScreen();
-  const [state] = useState(
-    () =>
-      new _SeriesScreenState({
-        scope,
-        api: api ?? ApiService,
-        getSession: () => SessionService.getSession(),
-        log: logLine,
-        routes: {
-          openDetails: (series) => pushRoute(navigator, routes.seriesDetails(series)),
-          showChannels: (session) => replaceWith(navigator, routes.channels(session)),
-          showMovies: () => replaceWith(navigator, routes.movies()),
-        },
-      }),
+export function SeriesScreen(props: SeriesScreenProps) {
+  const state = useCatalogueState<SeriesRoutes, _SeriesScreenState>(
+    props,
+    (deps) => new _SeriesScreenState(deps),
+    (to, go) => ({
+      openDetails: (series) => go.push(to.seriesDetails(series)),
+      showMovies: () => go.replace(to.movies()),
+    }),
   );
-  useSyncExternalStore(state.subscribe, state.getVersion);
-
-  useLayoutEffect(() => {
-    state.start();
-  }, [state]);
 
   return (
     <div className="kt-catalogue kt-series" data-catalogue="series">

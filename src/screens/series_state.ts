@@ -11,9 +11,14 @@
  */
 import type { SeriesModel } from '../models/series_model.js';
 import type { SessionModel } from '../models/session_model.js';
-import { ScreenStateBase, type StateScope } from '../toolkit/screen_state.js';
-import { ScrollController } from '../toolkit/scroll_controller.js';
-import { CATALOGUE_COLUMNS, CataloguePaging, type CatalogueTab, type SeriesApi } from './catalogue_paging.js';
+import {
+  CATALOGUE_COLUMNS,
+  type CatalogueDeps,
+  CatalogueScreenState,
+  type CatalogueTab,
+  type SeriesApi,
+  seriesSource,
+} from './catalogue_paging.js';
 
 export const SERIES_COLUMNS = CATALOGUE_COLUMNS;
 
@@ -27,36 +32,20 @@ export interface SeriesRoutes {
   showMovies(): void;
 }
 
-export interface SeriesDeps {
-  scope: StateScope;
-  api: SeriesApi;
-  getSession(): Promise<SessionModel | undefined>;
-  log(line: string): void;
-  routes: SeriesRoutes;
-}
+export type SeriesDeps = CatalogueDeps<SeriesApi, SeriesRoutes>;
 
 /** A card's second line: both parts always written, so an empty one leaves the separator. */
 export function seriesFactsLine(series: SeriesModel): string {
   return `${series.year} • ${series.genre}`;
 }
 
-export class _SeriesScreenState extends ScreenStateBase {
-  readonly _scrollController = new ScrollController();
-
-  /** A failed page ends paging for the life of the screen. */
-  private readonly paging: CataloguePaging<SeriesModel>;
-
+export class _SeriesScreenState extends CatalogueScreenState<SeriesModel> {
   constructor(private readonly deps: SeriesDeps) {
-    super(deps.scope);
-    this.paging = new CataloguePaging({
-      pageSize: deps.api.seriesPageSize,
+    // A failed page ends paging for the life of the screen.
+    super(deps, {
+      source: seriesSource(deps.api),
       onFailedPage: 'stop',
-      getPage: (page) => deps.api.getSeries(page),
-      search: (query) => deps.api.searchSeries(query),
-      scroll: this._scrollController,
-      isShown: () => this.shown,
-      setState: (change) => this.setState(change),
-      log: (line) => deps.log(line),
+      nextPageError: 'Error loading series page: ',
       searchError: 'Search error: ',
     });
   }
@@ -72,30 +61,13 @@ export class _SeriesScreenState extends ScreenStateBase {
   get _displayedSeries(): readonly SeriesModel[] {
     return this.paging.displayed;
   }
-  get _isLoading(): boolean {
-    return this.paging.isLoading;
-  }
-  get _isSearching(): boolean {
-    return this.paging.isSearching;
-  }
-  get _searchQuery(): string {
-    return this.paging.searchQuery;
-  }
-  /** Number of the last catalogue page received; this screen reads 1 until one has arrived. */
-  get _currentPage(): number {
+  /** This screen reads page 1 until a page has arrived. */
+  override get _currentPage(): number {
     return Math.max(1, this.paging.pagesReceived);
-  }
-  get _hasMore(): boolean {
-    return this.paging.hasMore;
   }
 
   _loadSeriesPage(page: number): Promise<void> {
     return this.paging.loadPage(page, 'Error loading series page: ');
-  }
-
-  /** The grid's scroll listener. */
-  _onScroll(): void {
-    if (this.paging.nearEnd()) void this.paging.loadMore('Error loading series page: ');
   }
 
   /** The header's search; empty text clears the search without a request. */
@@ -111,18 +83,7 @@ export class _SeriesScreenState extends ScreenStateBase {
     if (this.shown) this.deps.routes.openDetails(series);
   }
 
-  async _onNavTabChanged(item: CatalogueTab): Promise<void> {
-    if (!this.shown) return;
-    if (item === 'movies') {
-      this.deps.routes.showMovies();
-    } else if (item === 'liveTV') {
-      const session = await this.deps.getSession();
-      // The screen may have been replaced while the store was read.
-      if (session && this.shown) this.deps.routes.showChannels(session);
-    }
-  }
-
-  protected onDispose(): void {
-    this._scrollController.dispose();
+  _onNavTabChanged(item: CatalogueTab): Promise<void> {
+    return this.changeTab(item, 'movies', () => this.deps.routes.showMovies());
   }
 }

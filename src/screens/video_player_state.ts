@@ -10,9 +10,10 @@
  */
 
 import type { ChannelModel } from '../models/channel_model.js';
-import type { MediaPlayer, PlayerFactory, VideoController } from '../platform/player.js';
+import type { MediaPlayer, PlayerFactory } from '../platform/player.js';
 import type { Orientation, SystemUi } from '../platform/system.js';
 import { fireAndForget, PlaybackController } from '../player/playback_controller.js';
+import { withPlaybackFields } from '../player/playback_fields.js';
 import type { Disposable } from '../toolkit/disposable.js';
 import type { FocusNode } from '../toolkit/focus.js';
 import type { KeyEventData, KeyResult } from '../toolkit/keys.js';
@@ -35,6 +36,7 @@ export const ON_DEMAND_RETRY: RetryPolicy = {
   maxDelayMs: 10_000,
   maxAttempts: Number.POSITIVE_INFINITY,
   countCap: MAX_RETRY_COUNT,
+  resetAfterSuccess: false,
 };
 
 export const STATUS_START_FAILED = 'Playback could not start.';
@@ -52,7 +54,7 @@ export interface VideoPlayerDeps {
   pop: () => void;
 }
 
-export class _VideoPlayerScreenState extends ScreenStateBase {
+export class _VideoPlayerScreenState extends withPlaybackFields(ScreenStateBase) {
   _showControls = true;
   _isLoading = true;
   _isBuffering = true;
@@ -63,7 +65,7 @@ export class _VideoPlayerScreenState extends ScreenStateBase {
   _duration = 0;
   _positionTimer: Disposable | undefined;
 
-  private readonly playback: PlaybackController;
+  readonly playback: PlaybackController;
   /** Counts start-ups, so that a start-up overtaken by "Retry" drops its result. */
   private startGeneration = 0;
   private started = false;
@@ -75,15 +77,10 @@ export class _VideoPlayerScreenState extends ScreenStateBase {
     // Registered first in the scope, so released last: the timers the scope owns are gone by then.
     super(deps.scope);
     const set = (change: () => void) => this.setState(change);
-    this.playback = new PlaybackController({
-      players: deps.players,
-      clock: deps.scope.clock,
-      isShown: () => this.shown,
-      setState: set,
+    this.playback = new PlaybackController(this.playbackScreen(deps.players), {
       retry: ON_DEMAND_RETRY,
       // The player is not stopped first: the open replaces what was loaded.
       stopBeforeReconnect: false,
-      resetAfterReconnect: false,
       stallLimitMs: STALL_LIMIT_MS,
       events: {
         buffering: (buffering) =>
@@ -126,23 +123,6 @@ export class _VideoPlayerScreenState extends ScreenStateBase {
     this.started = true;
     void this._initializePlayer();
     this._setupSystemUI();
-  }
-
-  get _player(): MediaPlayer | undefined {
-    return this.playback.player;
-  }
-  get _videoController(): VideoController | undefined {
-    return this.playback.videoController;
-  }
-  get _isPlaying(): boolean {
-    return this.playback.playing;
-  }
-  get _retryTimer(): Disposable | undefined {
-    return this.playback.retryTimer;
-  }
-  /** Reconnect attempts in this screen, at most 5; it only grows. */
-  get _retryCount(): number {
-    return this.playback.retryCount;
   }
 
   async _initializePlayer(): Promise<void> {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BRIDGE_RECONNECT } from '../platform/browser/bridge_socket.js';
 import { LIVE_RETRY } from '../screens/channels_state.js';
 import { ON_DEMAND_RETRY } from '../screens/video_player_state.js';
-import { nextRetryCount, retriesExhausted, retryDelayMs } from './retry_policy.js';
+import { countAfterSuccess, nextRetryCount, retriesExhausted, retryDelayMs } from './retry_policy.js';
 
 describe('retry delays', () => {
   test.each([
@@ -36,5 +36,13 @@ describe('giving up and counting', () => {
     }
     expect(seen).toEqual([1, 2, 3, 4, 5, 5, 5]);
     expect(nextRetryCount(LIVE_RETRY, 41)).toBe(42);
+  });
+
+  test.each([
+    ['live', LIVE_RETRY, 0],
+    ['on-demand', ON_DEMAND_RETRY, 4],
+    ['bridge', BRIDGE_RECONNECT, 0],
+  ])('%s: the count after a success that followed 4 failures is %i', (_name, policy, count) => {
+    expect(countAfterSuccess(policy, 4)).toBe(count);
   });
 });

@@ -15,6 +15,8 @@ export interface RetryPolicy {
   readonly maxAttempts: number;
   /** The failure count stops growing here (it only sets the wait); `Infinity` for no cap. */
   readonly countCap: number;
+  /** An attempt that succeeds starts the count from 0 again; otherwise it only grows. */
+  readonly resetAfterSuccess: boolean;
 }
 
 /** The wait before the next attempt when `failures` attempts have failed so far. */
@@ -27,6 +29,11 @@ export function retryDelayMs(policy: RetryPolicy, failures: number): number {
 /** True when `failures` failures in a row leave no attempt to make. */
 export function retriesExhausted(policy: RetryPolicy, failures: number): boolean {
   return failures >= policy.maxAttempts;
+}
+
+/** The failure count once an attempt has succeeded. */
+export function countAfterSuccess(policy: RetryPolicy, failures: number): number {
+  return policy.resetAfterSuccess ? 0 : failures;
 }
 
 /** The failure count after one more attempt. */

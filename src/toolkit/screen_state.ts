@@ -27,7 +27,7 @@ export abstract class ScreenStateBase implements Disposable {
   private _version = 0;
   private disposed = false;
 
-  protected constructor(protected readonly scope: StateScope) {
+  constructor(protected readonly scope: StateScope) {
     scope.owned.add(this);
   }
 

@@ -4,7 +4,7 @@
  * "connection lost"; event subscriptions are kept on this side and simply resume on the new socket.
  */
 import { SESSION_PATH, type ServerMessage, SOCKET_PATH, TOKEN_HEADER } from '../../../protocol/bridge.js';
-import { type RetryPolicy, retryDelayMs } from '../../toolkit/retry_policy.js';
+import { countAfterSuccess, type RetryPolicy, retryDelayMs } from '../../toolkit/retry_policy.js';
 import type { BridgeClient, Disposable } from '../bridge_client.js';
 
 interface Pending {
@@ -12,13 +12,17 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-/** The socket is reopened after 250 ms, twice as long after each failure, at most 4 s; never given up. */
+/**
+ * The socket is reopened after 250 ms, twice as long after each failure, at most 4 s, never given
+ * up; once it is open again the next drop starts at 250 ms.
+ */
 export const BRIDGE_RECONNECT: RetryPolicy = {
   firstDelayMs: 250,
   growth: 'doubling',
   maxDelayMs: 4_000,
   maxAttempts: Number.POSITIVE_INFINITY,
   countCap: Number.POSITIVE_INFINITY,
+  resetAfterSuccess: true,
 };
 
 export class BridgeSocket implements BridgeClient {
@@ -110,7 +114,7 @@ export class BridgeSocket implements BridgeClient {
       const ws = new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`);
       this.socket = ws;
       ws.onopen = () => {
-        this.failures = 0;
+        this.failures = countAfterSuccess(BRIDGE_RECONNECT, this.failures);
         this.setConnected(true);
         for (const { id, text } of this.queue.splice(0)) this.send(ws, id, text);
         resolve();
