@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PLAYER_OPTIONS as LIVE_OPTIONS } from '../src/screens/channels_state.js';
-import { PLAYER_OPTIONS as ON_DEMAND_OPTIONS } from '../src/screens/video_player_state.js';
+import { PLAYER_OPTIONS } from '../src/player/media_settings.js';
 import { playerMethods } from './player.js';
 
 const setProperty = (name: unknown, value: unknown) =>
@@ -8,7 +7,7 @@ const setProperty = (name: unknown, value: unknown) =>
 
 describe('player.setProperty', () => {
   test('takes every option the live and on-demand screens set', () => {
-    for (const [name, value] of [...LIVE_OPTIONS, ...ON_DEMAND_OPTIONS]) {
+    for (const [name, value] of PLAYER_OPTIONS) {
       expect(setProperty(name, value)).toEqual({ id: 1, name, value });
     }
   });

@@ -4,11 +4,10 @@
  * (3) the root application, whose first screen is the splash screen.
  */
 import { boot, showStartFailure } from './boot.js';
+import { createRoutes } from './screens/routes.js';
 import { SplashScreen } from './screens/splash_screen.js';
-// The catalogue screens register themselves with the live-TV screen's bottom bar.
-import './screens/movies_screen.js';
-import './screens/series_screen.js';
 
 boot((navigator) => {
-  navigator.push('SplashScreen', () => <SplashScreen />);
+  const routes = createRoutes();
+  navigator.push('SplashScreen', () => <SplashScreen routes={routes} />);
 }).catch(showStartFailure);

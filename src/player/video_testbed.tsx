@@ -6,15 +6,9 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/index.js';
 import type { VideoController } from '../platform/player.js';
+import { PLAYER_OPTIONS, streamHeaders } from './media_settings.js';
 import type { PainterChoice } from './painter.js';
 import { VideoView } from './video_view.js';
-
-const OPTIONS: [string, string][] = [
-  ['force-seekable', 'yes'],
-  ['cache', 'yes'],
-  ['cache-secs', '20'],
-  ['demuxer-readahead-secs', '5.0'],
-];
 
 interface TestState {
   openMs: number;
@@ -32,10 +26,10 @@ export function VideoTestScreen() {
     const players = platform().players;
     const player = players.createPlayer();
     setController(players.createVideoController(player));
-    for (const [name, value] of OPTIONS) void player.setProperty(name, value).catch(() => undefined);
+    for (const [name, value] of PLAYER_OPTIONS) void player.setProperty(name, value).catch(() => undefined);
     const subs = [player.onError((t) => test.errors.push(t)), player.onPlaying((p) => (test.playing = p))];
     test.openMs = performance.now();
-    void player.open(url, { 'User-Agent': 'KolmarTV/1.0' }).catch((e) => test.errors.push(String(e)));
+    void player.open(url, streamHeaders()).catch((e) => test.errors.push(String(e)));
     return () => {
       for (const s of subs) s.dispose();
       void player.release();

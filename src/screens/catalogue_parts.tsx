@@ -4,7 +4,11 @@ import { type ReactNode, useRef } from 'react';
 import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { NetworkImage } from '../toolkit/network_image.js';
+import { CATALOGUE_COLUMNS } from './catalogue_paging.js';
 import './catalogue_screens.css';
+
+/** Grid geometry of both catalogues: 3 columns, 16 of spacing and padding, cells 3 wide to 4 high. */
+export const CATALOGUE_GRID = { columns: CATALOGUE_COLUMNS, spacing: 16, padding: 16, aspectRatio: 3 / 4 } as const;
 
 export function Spinner({ small = false }: { small?: boolean }) {
   return <div className={small ? 'kt-cat-spinner kt-cat-spinner--small' : 'kt-cat-spinner'} role="progressbar" />;

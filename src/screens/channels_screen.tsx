@@ -39,31 +39,24 @@ import {
   type ChannelsRoutes,
   type NavTab,
 } from './channels_state.js';
+import { type Routes, replaceWith } from './navigation.js';
 import './channels_screen.css';
 
 export interface ChannelsScreenProps {
   session: SessionModel;
   /** Where the catalogue comes from; the service unless a test screen gives its own. */
   catalogue?: (session: SessionModel) => Promise<readonly CategoryModel[] | undefined>;
+  /** Where the bottom bar's tabs lead. */
+  routes: Routes;
 }
 
-/**
- * The screens the bottom bar's movies and series tabs replace this one with. The catalogue
- * screens fill these in when they load, so this file does not import them (they import it).
- */
-export const catalogueScreens: { movies?: () => ReactNode; series?: () => ReactNode } = {};
-
-export function ChannelsScreen({ session, catalogue }: ChannelsScreenProps) {
+export function ChannelsScreen({ session, catalogue, routes: to }: ChannelsScreenProps) {
   const { scope, navigator } = useScreen();
   const [state] = useState(() => {
     const routes: ChannelsRoutes = {
-      showMovies: () => showCatalogue('MoviesScreen', catalogueScreens.movies),
-      showSeries: () => showCatalogue('SeriesScreen', catalogueScreens.series),
+      showMovies: () => replaceWith(navigator, to.movies()),
+      showSeries: () => replaceWith(navigator, to.series()),
       close: () => navigator.remove(scope),
-    };
-    const showCatalogue = (name: string, build: (() => ReactNode) | undefined) => {
-      if (build) navigator.replace(name, () => build());
-      else logLine(`No screen registered for ${name}`);
     };
     return new _ChannelsScreenState({
       session,

@@ -5,6 +5,8 @@ import { CategoryModel } from '../models/category_model.js';
 import { ChannelModel } from '../models/channel_model.js';
 import { SessionModel } from '../models/session_model.js';
 import type { Orientation, SystemUiMode } from '../platform/system.js';
+import { PLAYER_OPTIONS } from '../player/media_settings.js';
+import { deriveQuality } from '../player/stream_facts.js';
 import { FakeClock, settle } from '../toolkit/clock.js';
 import type { KeyEventData, KeyPhase, LogicalKey } from '../toolkit/keys.js';
 import { ScreenScope } from '../toolkit/navigator.js';
@@ -12,10 +14,8 @@ import type { ScrollView } from '../toolkit/scroll_controller.js';
 import {
   _ChannelsScreenState,
   _FocusArea,
-  deriveQuality,
   LOAD_EMPTY,
   MAX_RETRIES,
-  PLAYER_OPTIONS,
   reconnectingStatus,
   STATUS_GAVE_UP,
   STATUS_INIT_FAILED,

@@ -5,55 +5,27 @@
  * (`_MoviesScreenState`, beside this file); the view only draws the state and forwards taps.
  */
 import { Film } from 'lucide-react';
-import { memo, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import { AppHeader } from '../elements/app_header.js';
 import { BottomNavBar, BottomNavItem } from '../elements/bottom_nav_bar.js';
 import { FocusableItem } from '../elements/focusable_item.js';
 import type { MovieModel } from '../models/movie_model.js';
-import { logLine } from '../platform/index.js';
-import { ApiService } from '../services/api_service.js';
-import { SessionService } from '../services/session_service.js';
 import { focusRef } from '../toolkit/focus_dom.js';
-import { useScreen } from '../toolkit/navigator.js';
 import { VirtualGrid } from '../toolkit/virtual_grid.js';
-import { Poster, SearchBanner, Spinner } from './catalogue_parts.js';
-import type { CatalogueApi } from './catalogue_state.js';
-import { ChannelsScreen, catalogueScreens } from './channels_screen.js';
-import { _MoviesScreenState, MOVIES_COLUMNS, movieFactsLine, ratingBadge } from './movies_state.js';
-import { SeriesScreen } from './series_screen.js';
-import { VideoPlayerScreen } from './video_player_screen.js';
+import { CATALOGUE_GRID, Poster, SearchBanner, Spinner } from './catalogue_parts.js';
+import { type CatalogueScreenProps, useCatalogueState } from './catalogue_view_state.js';
+import { _MoviesScreenState, type MoviesRoutes, movieFactsLine, ratingBadge } from './movies_state.js';
 import './catalogue_screens.css';
 
-export interface MoviesScreenProps {
-  /** Where the catalogues come from; the service unless a test screen gives its own. */
-  api?: CatalogueApi;
-}
+export type MoviesScreenProps = CatalogueScreenProps;
 
-/** Grid geometry: 3 columns, 16 of spacing and padding, cells 3 wide to 4 high. */
-export const CATALOGUE_GRID = { columns: MOVIES_COLUMNS, spacing: 16, padding: 16, aspectRatio: 3 / 4 } as const;
-
-export function MoviesScreen({ api }: MoviesScreenProps) {
-  const { scope, navigator } = useScreen();
-  const [state] = useState(
-    () =>
-      new _MoviesScreenState({
-        scope,
-        api: api ?? ApiService,
-        getSession: () => SessionService.getSession(),
-        log: logLine,
-        routes: {
-          play: (channel) => void navigator.push('VideoPlayerScreen', () => <VideoPlayerScreen channel={channel} />),
-          showChannels: (session) => navigator.replace('ChannelsScreen', () => <ChannelsScreen session={session} />),
-          showSeries: () => navigator.replace('SeriesScreen', () => <SeriesScreen api={api} />),
-        },
-      }),
+export function MoviesScreen(props: MoviesScreenProps) {
+  const state = useCatalogueState<MoviesRoutes, _MoviesScreenState>(
+    props,
+    (deps) => new _MoviesScreenState(deps),
+    (to, go) => ({ play: (channel) => go.push(to.player(channel)), showSeries: () => go.replace(to.series()) }),
+    (s) => s.bodyNode.requestFocus(),
   );
-  useSyncExternalStore(state.subscribe, state.getVersion);
-
-  useLayoutEffect(() => {
-    state.start();
-    state.bodyNode.requestFocus();
-  }, [state]);
 
   const onSearch = (text: string) => {
     // The body takes the focus back from the header once a search is submitted.
@@ -171,5 +143,3 @@ const MovieCard = memo(function MovieCard({ movie, index, isFocused, onPlay }: M
     </FocusableItem>
   );
 });
-
-catalogueScreens.movies = () => <MoviesScreen />;

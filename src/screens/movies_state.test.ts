@@ -32,7 +32,11 @@ beforeEach(() => {
   played = [];
   state = new _MoviesScreenState({
     scope,
-    api: { getMovies: (p) => getMovies.fn(p), searchMovies: (q) => searchMovies.fn(q) },
+    api: {
+      moviesPageSize: 40,
+      getMovies: (p) => getMovies.fn(p),
+      searchMovies: (q) => searchMovies.fn(q),
+    },
     getSession: () => sessions.fn('session'),
     log: (line) => log.push(line),
     routes: {

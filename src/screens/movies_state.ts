@@ -16,21 +16,20 @@ import type { MovieModel } from '../models/movie_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import { FocusNode } from '../toolkit/focus.js';
 import { type KeyEventData, type KeyResult, movesOwnHighlight } from '../toolkit/keys.js';
-import { easeInOut, ScrollController } from '../toolkit/scroll_controller.js';
-import { type CatalogueScope, type CatalogueTab, errorText, ScreenStateBase } from './catalogue_state.js';
+import { easeInOut } from '../toolkit/scroll_controller.js';
+import {
+  CATALOGUE_COLUMNS,
+  type CatalogueDeps,
+  CatalogueScreenState,
+  type CatalogueTab,
+  type MoviesApi,
+  moviesSource,
+} from './catalogue_paging.js';
 
-export const MOVIES_PAGE_SIZE = 40;
-export const MOVIES_COLUMNS = 3;
-/** Within this many pixels of the end, scrolling asks for the next page. */
-export const LOAD_MORE_DISTANCE = 200;
+export const MOVIES_COLUMNS = CATALOGUE_COLUMNS;
 /** The scroll step per row for the highlight until the grid has reported its real one. */
 export const ENSURE_VISIBLE_ROW_PITCH = 256;
 export const ENSURE_VISIBLE_MS = 300;
-
-export interface MoviesApi {
-  getMovies(page: number): Promise<readonly MovieModel[] | undefined>;
-  searchMovies(query: string): Promise<readonly MovieModel[] | undefined>;
-}
 
 /** What the screen asks of the screen stack. */
 export interface MoviesRoutes {
@@ -42,13 +41,7 @@ export interface MoviesRoutes {
   showSeries(): void;
 }
 
-export interface MoviesDeps {
-  scope: CatalogueScope;
-  api: MoviesApi;
-  getSession(): Promise<SessionModel | undefined>;
-  log(line: string): void;
-  routes: MoviesRoutes;
-}
+export type MoviesDeps = CatalogueDeps<MoviesApi, MoviesRoutes>;
 
 /** The playable item for a movie: the player knows titles only as channels. */
 export function movieChannel(movie: MovieModel): ChannelModel {
@@ -68,16 +61,8 @@ export function ratingBadge(movie: MovieModel): string | undefined {
   return movie.rating === undefined ? undefined : `★ ${movie.rating.toFixed(1)}`;
 }
 
-export class _MoviesScreenState extends ScreenStateBase {
-  _movies: MovieModel[] = [];
-  _displayedMovies: readonly MovieModel[] = this._movies;
-  _isLoading = false;
-  _isSearching = false;
-  _searchQuery = '';
-  _currentPage = 0;
-  _hasMore = true;
+export class _MoviesScreenState extends CatalogueScreenState<MovieModel> {
   _focusedIndex = 0;
-  readonly _scrollController = new ScrollController();
   /**
    * The grid's real distance from one row to the next, reported by the view once it is laid
    * out. A fixed step would drift from the rows on any other width and lose the highlight below
@@ -88,123 +73,41 @@ export class _MoviesScreenState extends ScreenStateBase {
   /** The body's node: it holds the focus and runs the key table. */
   readonly bodyNode: FocusNode;
 
-  // `_isLoading` says "some request is running". A page request and searches may overlap; the
-  // flag is worked out from both, so the end of one does not clear it while the other still
-  // runs, and a page still on its way is never asked for a second time.
-  private pageRequestRunning = false;
-  private searchesRunning = 0;
-
   constructor(private readonly deps: MoviesDeps) {
-    super(deps.scope);
+    // A failed page is asked for again at the next trigger (page 1 again if none has arrived).
+    super(deps, {
+      source: moviesSource(deps.api),
+      onFailedPage: 'retry',
+      nextPageError: 'Error loading more movies: ',
+      searchError: 'Error searching movies: ',
+      onListReplaced: () => {
+        // Search results or the catalogue back: the highlight is on the first card, and so is the grid.
+        this._focusedIndex = 0;
+        this._ensureVisible();
+      },
+    });
     this.bodyNode = new FocusNode({ label: 'movies-body', onKey: (node, event) => this._handleKeyEvent(node, event) });
   }
 
   /** The creation steps; the view calls this once, before its first frame. */
   start(): void {
-    void this._loadInitialMovies();
+    void this.paging.loadPage(1, 'Error loading movies: ');
   }
 
-  private updateLoading(): void {
-    this._isLoading = this.pageRequestRunning || this.searchesRunning > 0;
+  get _movies(): readonly MovieModel[] {
+    return this.paging.items;
+  }
+  get _displayedMovies(): readonly MovieModel[] {
+    return this.paging.displayed;
   }
 
-  async _loadInitialMovies(): Promise<void> {
-    this.setState(() => {
-      this.pageRequestRunning = true;
-      this.updateLoading();
-    });
-    try {
-      const movies = await this.deps.api.getMovies(1);
-      if (movies && this.shown) {
-        this.setState(() => {
-          this._movies = [...movies];
-          if (!this._isSearching) this._displayedMovies = this._movies;
-          this._currentPage = 1;
-          this._hasMore = movies.length === MOVIES_PAGE_SIZE;
-        });
-      }
-    } catch (error) {
-      if (this.shown) this.deps.log(`Error loading movies: ${errorText(error)}`);
-    } finally {
-      this.setState(() => {
-        this.pageRequestRunning = false;
-        this.updateLoading();
-      });
-    }
-  }
-
-  async _loadMoreMovies(): Promise<void> {
-    if (this._isLoading || !this._hasMore || this._isSearching || !this.shown) return;
-    this.setState(() => {
-      this.pageRequestRunning = true;
-      this.updateLoading();
-    });
-    try {
-      const movies = await this.deps.api.getMovies(this._currentPage + 1);
-      // No list: the service failed, and the same page is asked for at the next trigger.
-      if (movies && this.shown) {
-        this.setState(() => {
-          this._movies.push(...movies);
-          if (!this._isSearching) this._displayedMovies = this._movies;
-          this._currentPage += 1;
-          this._hasMore = movies.length === MOVIES_PAGE_SIZE;
-        });
-      }
-    } catch (error) {
-      if (this.shown) this.deps.log(`Error loading more movies: ${errorText(error)}`);
-    } finally {
-      this.setState(() => {
-        this.pageRequestRunning = false;
-        this.updateLoading();
-      });
-    }
-  }
-
-  /** The grid's scroll listener. */
-  _onScroll(): void {
-    const c = this._scrollController;
-    if (!c.hasClients) return;
-    if (c.offset >= c.maxOffset - LOAD_MORE_DISTANCE) void this._loadMoreMovies();
+  _loadMoreMovies(): Promise<void> {
+    return this.loadMore();
   }
 
   /** The header's search; empty text clears the search without a request. */
-  async _searchMovies(query: string): Promise<void> {
-    if (!this.shown) return;
-    if (query.length === 0) {
-      this.setState(() => {
-        this._isSearching = false;
-        this._displayedMovies = this._movies;
-        this._searchQuery = '';
-        this._focusedIndex = 0;
-      });
-      // The highlight is back on the first card: so is the grid.
-      this._ensureVisible();
-      return;
-    }
-    this.setState(() => {
-      this.searchesRunning += 1;
-      this.updateLoading();
-      this._isSearching = true;
-      this._searchQuery = query;
-    });
-    try {
-      const results = await this.deps.api.searchMovies(query);
-      // Only the answer to the query still shown counts.
-      if (results && this.shown && this._isSearching && this._searchQuery === query) {
-        this.setState(() => {
-          this._displayedMovies = results;
-          this._focusedIndex = 0;
-        });
-        this._ensureVisible();
-      }
-    } catch (error) {
-      if (this.shown) this.deps.log(`Error searching movies: ${errorText(error)}`);
-    } finally {
-      this.setState(() => {
-        this.searchesRunning -= 1;
-        this.updateLoading();
-      });
-    }
+  _searchMovies(query: string): Promise<void> {
+    return this.paging.search(query);
   }
 
   _handleKeyEvent(_node: FocusNode, event: KeyEventData): KeyResult {
@@ -275,20 +178,13 @@ export class _MoviesScreenState extends ScreenStateBase {
     this.deps.routes.play(movieChannel(movie));
   }
 
-  async _onBottomNavChanged(item: CatalogueTab): Promise<void> {
-    if (!this.shown) return;
-    if (item === 'series') {
-      this.deps.routes.showSeries();
-    } else if (item === 'liveTV') {
-      const session = await this.deps.getSession();
-      // The screen may have been replaced while the store was read.
-      if (session && this.shown) this.deps.routes.showChannels(session);
-    }
+  _onBottomNavChanged(item: CatalogueTab): Promise<void> {
+    return this.changeTab(item, 'series', () => this.deps.routes.showSeries());
   }
 
   /** Release order: the body's node, then the scroll position (the grid detaches first). */
-  protected onDispose(): void {
+  protected override onDispose(): void {
     this.bodyNode.dispose();
-    this._scrollController.dispose();
+    super.onDispose();
   }
 }

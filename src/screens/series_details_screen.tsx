@@ -14,19 +14,21 @@ import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { NetworkImage } from '../toolkit/network_image.js';
+import { pushRoute, type Routes } from './navigation.js';
 import { groupEpisodesBySeason } from './season_parsing.js';
 import { episodeChannel, episodeRowText, seriesDetailsFacts } from './series_details_state.js';
-import { VideoPlayerScreen } from './video_player_screen.js';
 import './catalogue_screens.css';
 
 export interface SeriesDetailsScreenProps {
   series: SeriesModel;
+  /** Where an episode leads: the player. */
+  routes: Routes;
 }
 
-export function SeriesDetailsScreen({ series }: SeriesDetailsScreenProps) {
+export function SeriesDetailsScreen({ series, routes }: SeriesDetailsScreenProps) {
   const { scope, navigator } = useScreen();
   const play = (channel: ChannelModel) => {
-    if (scope.isShown) void navigator.push('VideoPlayerScreen', () => <VideoPlayerScreen channel={channel} />);
+    if (scope.isShown) pushRoute(navigator, routes.player(channel));
   };
   const seasons = groupEpisodesBySeason(series.episodes);
   return (

@@ -4,51 +4,28 @@
  * moves the real focus between the cards, and a focused card shows its own highlight and is
  * scrolled into view. The logic is `_SeriesScreenState`, beside this file.
  */
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { AppHeader } from '../elements/app_header.js';
 import { BottomNavBar, BottomNavItem } from '../elements/bottom_nav_bar.js';
 import { FocusableItem } from '../elements/focusable_item.js';
 import type { SeriesModel } from '../models/series_model.js';
-import { logLine } from '../platform/index.js';
-import { ApiService } from '../services/api_service.js';
-import { SessionService } from '../services/session_service.js';
-import { useScreen } from '../toolkit/navigator.js';
 import { VirtualGrid } from '../toolkit/virtual_grid.js';
-import { Poster, SearchBanner, Spinner } from './catalogue_parts.js';
-import type { CatalogueApi } from './catalogue_state.js';
-import { ChannelsScreen, catalogueScreens } from './channels_screen.js';
-import { CATALOGUE_GRID, MoviesScreen } from './movies_screen.js';
-import { SeriesDetailsScreen } from './series_details_screen.js';
-import { _SeriesScreenState, seriesFactsLine } from './series_state.js';
+import { CATALOGUE_GRID, Poster, SearchBanner, Spinner } from './catalogue_parts.js';
+import { type CatalogueScreenProps, useCatalogueState } from './catalogue_view_state.js';
+import { _SeriesScreenState, type SeriesRoutes, seriesFactsLine } from './series_state.js';
 import './catalogue_screens.css';
 
-export interface SeriesScreenProps {
-  /** Where the catalogues come from; the service unless a test screen gives its own. */
-  api?: CatalogueApi;
-}
+export type SeriesScreenProps = CatalogueScreenProps;
 
-export function SeriesScreen({ api }: SeriesScreenProps) {
-  const { scope, navigator } = useScreen();
-  const [state] = useState(
-    () =>
-      new _SeriesScreenState({
-        scope,
-        api: api ?? ApiService,
-        getSession: () => SessionService.getSession(),
-        log: logLine,
-        routes: {
-          openDetails: (series) =>
-            void navigator.push('SeriesDetailsScreen', () => <SeriesDetailsScreen series={series} />),
-          showChannels: (session) => navigator.replace('ChannelsScreen', () => <ChannelsScreen session={session} />),
-          showMovies: () => navigator.replace('MoviesScreen', () => <MoviesScreen api={api} />),
-        },
-      }),
+export function SeriesScreen(props: SeriesScreenProps) {
+  const state = useCatalogueState<SeriesRoutes, _SeriesScreenState>(
+    props,
+    (deps) => new _SeriesScreenState(deps),
+    (to, go) => ({
+      openDetails: (series) => go.push(to.seriesDetails(series)),
+      showMovies: () => go.replace(to.movies()),
+    }),
   );
-  useSyncExternalStore(state.subscribe, state.getVersion);
-
-  useLayoutEffect(() => {
-    state.start();
-  }, [state]);
 
   // The remote's focus is always somewhere the viewer sees: once there are cards and nothing
   // else holds it (the screen just replaced another), the first card takes it.
@@ -146,5 +123,3 @@ const SeriesCard = memo(function SeriesCard({
     </FocusableItem>
   );
 });
-
-catalogueScreens.series = () => <SeriesScreen />;

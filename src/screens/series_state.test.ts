@@ -28,7 +28,11 @@ beforeEach(() => {
   routes = [];
   state = new _SeriesScreenState({
     scope,
-    api: { getSeries: (p) => getSeries.fn(p), searchSeries: (q) => searchSeries.fn(q) },
+    api: {
+      seriesPageSize: 20,
+      getSeries: (p) => getSeries.fn(p),
+      searchSeries: (q) => searchSeries.fn(q),
+    },
     getSession: () => sessions.fn('session'),
     log: (line) => log.push(line),
     routes: {

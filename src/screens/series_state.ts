@@ -11,17 +11,16 @@
  */
 import type { SeriesModel } from '../models/series_model.js';
 import type { SessionModel } from '../models/session_model.js';
-import { ScrollController } from '../toolkit/scroll_controller.js';
-import { type CatalogueScope, type CatalogueTab, errorText, ScreenStateBase } from './catalogue_state.js';
-import { LOAD_MORE_DISTANCE } from './movies_state.js';
+import {
+  CATALOGUE_COLUMNS,
+  type CatalogueDeps,
+  CatalogueScreenState,
+  type CatalogueTab,
+  type SeriesApi,
+  seriesSource,
+} from './catalogue_paging.js';
 
-export const SERIES_PAGE_SIZE = 20;
-export const SERIES_COLUMNS = 3;
-
-export interface SeriesApi {
-  getSeries(page: number): Promise<readonly SeriesModel[] | undefined>;
-  searchSeries(query: string): Promise<readonly SeriesModel[] | undefined>;
-}
+export const SERIES_COLUMNS = CATALOGUE_COLUMNS;
 
 /** What the screen asks of the screen stack. */
 export interface SeriesRoutes {
@@ -33,133 +32,47 @@ export interface SeriesRoutes {
   showMovies(): void;
 }
 
-export interface SeriesDeps {
-  scope: CatalogueScope;
-  api: SeriesApi;
-  getSession(): Promise<SessionModel | undefined>;
-  log(line: string): void;
-  routes: SeriesRoutes;
-}
+export type SeriesDeps = CatalogueDeps<SeriesApi, SeriesRoutes>;
 
 /** A card's second line: both parts always written, so an empty one leaves the separator. */
 export function seriesFactsLine(series: SeriesModel): string {
   return `${series.year} • ${series.genre}`;
 }
 
-export class _SeriesScreenState extends ScreenStateBase {
-  _series: SeriesModel[] = [];
-  _displayedSeries: readonly SeriesModel[] = this._series;
-  _isLoading = false;
-  _isSearching = false;
-  _searchQuery = '';
-  _currentPage = 1;
-  _hasMore = true;
-  readonly _scrollController = new ScrollController();
-
-  // As on the movies screen, `_isLoading` is worked out from the page request and the searches
-  // running, so one ending does not clear it while another runs, and a page on its way is never
-  // asked for twice.
-  private pageRequestRunning = false;
-  private searchesRunning = 0;
-
+export class _SeriesScreenState extends CatalogueScreenState<SeriesModel> {
   constructor(private readonly deps: SeriesDeps) {
-    super(deps.scope);
+    // A failed page ends paging for the life of the screen.
+    super(deps, {
+      source: seriesSource(deps.api),
+      onFailedPage: 'stop',
+      nextPageError: 'Error loading series page: ',
+      searchError: 'Search error: ',
+    });
   }
 
   /** The creation steps; the view calls this once, before its first frame. */
   start(): void {
-    void this._loadSeries();
+    void this._loadSeriesPage(1);
   }
 
-  private updateLoading(): void {
-    this._isLoading = this.pageRequestRunning || this.searchesRunning > 0;
+  get _series(): readonly SeriesModel[] {
+    return this.paging.items;
+  }
+  get _displayedSeries(): readonly SeriesModel[] {
+    return this.paging.displayed;
+  }
+  /** This screen reads page 1 until a page has arrived. */
+  override get _currentPage(): number {
+    return Math.max(1, this.paging.pagesReceived);
   }
 
-  _loadSeries(): Promise<void> {
-    return this._loadSeriesPage(1);
-  }
-
-  async _loadSeriesPage(page: number): Promise<void> {
-    if (this._isLoading || !this.shown) return;
-    this.setState(() => {
-      this.pageRequestRunning = true;
-      this.updateLoading();
-    });
-    try {
-      const list = await this.deps.api.getSeries(page);
-      if (!list) {
-        // The service failed: paging stops for the life of the screen.
-        this.setState(() => {
-          this._hasMore = false;
-        });
-      } else {
-        this.setState(() => {
-          if (page === 1) {
-            this._series = [...list];
-            this._currentPage = 1;
-          } else {
-            this._series.push(...list);
-            this._currentPage = page;
-          }
-          this._hasMore = list.length === SERIES_PAGE_SIZE;
-          if (!this._isSearching) this._displayedSeries = this._series;
-        });
-      }
-    } catch (error) {
-      if (this.shown) this.deps.log(`Error loading series page: ${errorText(error)}`);
-    } finally {
-      this.setState(() => {
-        this.pageRequestRunning = false;
-        this.updateLoading();
-      });
-    }
-  }
-
-  async _loadMoreSeries(): Promise<void> {
-    if (!this._hasMore || this._isLoading || this._isSearching) return;
-    await this._loadSeriesPage(this._currentPage + 1);
-  }
-
-  /** The grid's scroll listener. */
-  _onScroll(): void {
-    const c = this._scrollController;
-    if (!c.hasClients) return;
-    if (c.offset >= c.maxOffset - LOAD_MORE_DISTANCE) void this._loadMoreSeries();
+  _loadSeriesPage(page: number): Promise<void> {
+    return this.paging.loadPage(page, 'Error loading series page: ');
   }
 
   /** The header's search; empty text clears the search without a request. */
-  async _searchSeries(query: string): Promise<void> {
-    if (!this.shown) return;
-    if (query.length === 0) {
-      this.setState(() => {
-        this._isSearching = false;
-        this._displayedSeries = this._series;
-        this._searchQuery = '';
-      });
-      return;
-    }
-    this.setState(() => {
-      this._isSearching = true;
-      this.searchesRunning += 1;
-      this.updateLoading();
-      this._searchQuery = query;
-    });
-    try {
-      const results = await this.deps.api.searchSeries(query);
-      // Only the answer to the query still shown counts.
-      if (results && this.shown && this._isSearching && this._searchQuery === query) {
-        this.setState(() => {
-          this._displayedSeries = results;
-        });
-      }
-    } catch (error) {
-      if (this.shown) this.deps.log(`Search error: ${errorText(error)}`);
-    } finally {
-      this.setState(() => {
-        this.searchesRunning -= 1;
-        this.updateLoading();
-      });
-    }
+  _searchSeries(query: string): Promise<void> {
+    return this.paging.search(query);
   }
 
   /** `_openSeries`, bound once, for the cards. */
@@ -170,18 +83,7 @@ export class _SeriesScreenState extends ScreenStateBase {
     if (this.shown) this.deps.routes.openDetails(series);
   }
 
-  async _onNavTabChanged(item: CatalogueTab): Promise<void> {
-    if (!this.shown) return;
-    if (item === 'movies') {
-      this.deps.routes.showMovies();
-    } else if (item === 'liveTV') {
-      const session = await this.deps.getSession();
-      // The screen may have been replaced while the store was read.
-      if (session && this.shown) this.deps.routes.showChannels(session);
-    }
-  }
-
-  protected onDispose(): void {
-    this._scrollController.dispose();
+  _onNavTabChanged(item: CatalogueTab): Promise<void> {
+    return this.changeTab(item, 'movies', () => this.deps.routes.showMovies());
   }
 }

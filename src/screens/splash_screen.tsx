@@ -26,22 +26,19 @@ import { platform } from '../platform/index.js';
 import { appVersion } from '../services/build_constants.js';
 import { type Navigator, type ScreenScope, useScreen } from '../toolkit/navigator.js';
 import { cssColor, palette, withOpacity } from '../utils/app_theme.js';
-import { ChannelsScreen } from './channels_screen.js';
+import { type Routes, replaceWith } from './navigation.js';
 import { _SplashScreenState, type StartupNavigation, type StartupServices } from './splash_state.js';
-import { UpdateRequiredScreen } from './update_required_screen.js';
 import './splash_screen.css';
 
 export const RETRY_DIALOG_NAME = 'ConnectionErrorDialog';
 const DEVELOPER_CREDIT = 'KOLMAR LABS';
 
 /** The splash screen's hand-overs on the real screen stack. */
-export function stackNavigation(navigator: Navigator, scope: ScreenScope): StartupNavigation {
+export function stackNavigation(navigator: Navigator, scope: ScreenScope, routes: Routes): StartupNavigation {
   return {
     isInPlace: () => scope.isShown && navigator.isTop(scope),
-    toUpdateRequired: (latestVersion) =>
-      navigator.replace('UpdateRequiredScreen', () => <UpdateRequiredScreen latestVersion={latestVersion} />),
-    toChannels: (session: SessionModel) =>
-      navigator.replace('ChannelsScreen', () => <ChannelsScreen session={session} />),
+    toUpdateRequired: (latestVersion) => replaceWith(navigator, routes.updateRequired(latestVersion)),
+    toChannels: (session: SessionModel) => replaceWith(navigator, routes.channels(session)),
     showRetryDialog: async () =>
       (await navigator.showDialog(RETRY_DIALOG_NAME, () => <RetryDialog />, { barrierDismissible: false })) === 'retry',
     setEdgeToEdge: () =>
@@ -51,9 +48,11 @@ export function stackNavigation(navigator: Navigator, scope: ScreenScope): Start
   };
 }
 
-export function SplashScreen({ services }: { services?: StartupServices } = {}) {
+export function SplashScreen({ services, routes }: { services?: StartupServices; routes: Routes }) {
   const { scope, navigator } = useScreen();
-  const [state] = useState(() => new _SplashScreenState(scope.clock, stackNavigation(navigator, scope), services));
+  const [state] = useState(
+    () => new _SplashScreenState(scope.clock, stackNavigation(navigator, scope, routes), services),
+  );
   const subscribe = useCallback((listener: () => void) => state.onChange(listener), [state]);
   const status = useSyncExternalStore(subscribe, () => state.statusMessage);
   useEffect(() => state.start(), [state]);

@@ -14,13 +14,20 @@
  * slider is not focusable at all.
  */
 import { ArrowLeft, CircleAlert, Hd } from 'lucide-react';
-import { type MouseEvent as ReactMouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ChannelModel } from '../models/channel_model.js';
 import { platform } from '../platform/index.js';
 import type { VideoController } from '../platform/player.js';
 import { VideoView } from '../player/video_view.js';
 import { focusRef } from '../toolkit/focus_dom.js';
-import { useFocusNode, useRebuild } from '../toolkit/hooks.js';
+import { useFocusNode } from '../toolkit/hooks.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { palette } from '../utils/app_theme.js';
 import { _VideoPlayerScreenState, format, progressOf } from './video_player_state.js';
@@ -46,14 +53,13 @@ export function VideoPlayerScreen({ channel }: VideoPlayerScreenProps) {
         pop: () => navigator.remove(scope),
       }),
   );
-  const rebuild = useRebuild();
   const node = useFocusNode({ label: 'VideoPlayerScreen', onKey: (n, e) => state._handleKeyEvent(n, e) });
 
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
   useEffect(() => {
-    const sub = state.subscribe(rebuild);
     state.start();
-    return () => sub.dispose();
-  }, [state, rebuild]);
+  }, [state]);
   useEffect(() => node.requestFocus(), [node]);
 
   const pop = () => navigator.remove(scope);

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FakePlayerFactory } from '../../test/support/fake_player.js';
 import { ChannelModel } from '../models/channel_model.js';
 import type { Orientation, SystemUi, SystemUiMode } from '../platform/system.js';
+import { PLAYER_OPTIONS } from '../player/media_settings.js';
 import { FakeClock } from '../toolkit/clock.js';
 import type { KeyEventData, KeyPhase, LogicalKey } from '../toolkit/keys.js';
 import { ScreenScope } from '../toolkit/navigator.js';
 import {
   _VideoPlayerScreenState,
   format,
-  PLAYER_OPTIONS,
   progressOf,
   STATUS_PLAYBACK_ERROR,
   STATUS_RECONNECTING,
@@ -240,6 +240,27 @@ describe('reconnects', () => {
     // Releasing the first player rejected its open; that belonged to the old start-up.
     expect(state._errorMessage).toBeUndefined();
     expect(state._isLoading).toBe(false);
+    expect(clock.pendingDelays()).toEqual([500]);
+  });
+
+  test('"Retry" just as the old start-up\'s open completes: the new start-up alone ends the loading', async () => {
+    players.onCreate = (p) => p.once('open', 'hang');
+    state.start();
+    await clock.advance(0);
+    const first = players.last;
+    // The old open completes in the same turn as "Retry": its result arrives after the new
+    // start-up has begun, whose open on the new player still waits.
+    first.resolveHung('open');
+    void state._initializePlayer();
+    await clock.advance(0);
+    const second = players.last;
+    expect(second).not.toBe(first);
+    expect(state._isLoading).toBe(true);
+    expect(clock.pendingDelays()).toEqual([]);
+    second.resolveHung('open');
+    await clock.advance(0);
+    expect(state._isLoading).toBe(false);
+    expect(state._errorMessage).toBeUndefined();
     expect(clock.pendingDelays()).toEqual([500]);
   });
 

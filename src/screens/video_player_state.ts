@@ -10,23 +10,15 @@
  */
 
 import type { ChannelModel } from '../models/channel_model.js';
-import type { MediaPlayer, PlayerFactory, VideoController } from '../platform/player.js';
+import type { MediaPlayer, PlayerFactory } from '../platform/player.js';
 import type { Orientation, SystemUi } from '../platform/system.js';
-import type { Clock } from '../toolkit/clock.js';
-import { type Disposable, DisposableStore, toDisposable } from '../toolkit/disposable.js';
+import { fireAndForget, PlaybackController } from '../player/playback_controller.js';
+import { withPlaybackFields } from '../player/playback_fields.js';
+import type { Disposable } from '../toolkit/disposable.js';
 import type { FocusNode } from '../toolkit/focus.js';
 import type { KeyEventData, KeyResult } from '../toolkit/keys.js';
-
-/** libmpv options, applied in this order before anything is opened. */
-export const PLAYER_OPTIONS: readonly (readonly [name: string, value: string])[] = [
-  ['force-seekable', 'yes'],
-  ['cache', 'yes'],
-  ['cache-secs', '20'],
-  ['demuxer-readahead-secs', '5.0'],
-  ['http-reconnect', 'yes'],
-];
-
-export const STREAM_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': 'KolmarTV/1.0' });
+import type { RetryPolicy } from '../toolkit/retry_policy.js';
+import { ScreenStateBase, type StateScope } from '../toolkit/screen_state.js';
 
 export const STALL_LIMIT_MS = 8_000;
 export const POSITION_POLL_MS = 500;
@@ -34,64 +26,46 @@ export const SEEK_STEP_SECONDS = 10;
 export const VOLUME_STEP = 5;
 export const MAX_RETRY_COUNT = 5;
 
+/**
+ * Reconnect delays grow 2 s at a time up to 10 s, without a limit on attempts; the count stops at
+ * 5 and is never reset in one screen.
+ */
+export const ON_DEMAND_RETRY: RetryPolicy = {
+  firstDelayMs: 2_000,
+  growth: 'linear',
+  maxDelayMs: 10_000,
+  maxAttempts: Number.POSITIVE_INFINITY,
+  countCap: MAX_RETRY_COUNT,
+  resetAfterSuccess: false,
+};
+
 export const STATUS_START_FAILED = 'Playback could not start.';
 export const STATUS_PLAYBACK_ERROR = 'Playback error occurred.';
 export const STATUS_RECONNECTING = 'Reconnecting...';
 
-/** Delay before the next reconnect, given the attempts so far: 2, 4, 6, 8, then 10 s. */
-export function reconnectDelayMs(retryCount: number): number {
-  return Math.min(10, Math.max(2, 2 * (retryCount + 1))) * 1000;
-}
-
 const FULL_SCREEN_ORIENTATIONS: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
 const ALL_ORIENTATIONS: readonly Orientation[] = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
-
-/** What the state needs of its screen: the scope that owns its resources. */
-export interface PlayerScreenScope {
-  readonly owned: DisposableStore;
-  readonly clock: Clock;
-  readonly isShown: boolean;
-}
 
 export interface VideoPlayerDeps {
   players: PlayerFactory;
   system: SystemUi;
-  scope: PlayerScreenScope;
+  scope: StateScope;
   /** Removes this screen from the stack. */
   pop: () => void;
 }
 
-/** Calls a player operation without waiting; a throw or a rejection is dropped. */
-function fireAndForget(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => undefined);
-  } catch {
-    // A player that throws at once is treated like one that rejects.
-  }
-}
-
-export class _VideoPlayerScreenState {
-  _player: MediaPlayer | undefined;
-  _videoController: VideoController | undefined;
+export class _VideoPlayerScreenState extends withPlaybackFields(ScreenStateBase) {
   _showControls = true;
   _isLoading = true;
   _isBuffering = true;
-  _isPlaying = false;
   _errorMessage: string | undefined;
-  _bufferingWatchdog: Disposable | undefined;
-  _retryTimer: Disposable | undefined;
-  /** Reconnect attempts in this screen, at most 5; it only grows. */
-  _retryCount = 0;
   /** Milliseconds. */
   _position = 0;
   /** Milliseconds. */
   _duration = 0;
   _positionTimer: Disposable | undefined;
 
-  private readonly scope: PlayerScreenScope;
-  private readonly listeners = new Set<() => void>();
-  /** The current player's event subscriptions; replaced with the player. */
-  private playerSubscriptions = new DisposableStore();
+  readonly playback: PlaybackController;
   /** Counts start-ups, so that a start-up overtaken by "Retry" drops its result. */
   private startGeneration = 0;
   private started = false;
@@ -100,19 +74,47 @@ export class _VideoPlayerScreenState {
     readonly channel: ChannelModel,
     private readonly deps: VideoPlayerDeps,
   ) {
-    this.scope = deps.scope;
-    // Added first, so released last: the timers the scope owns are already gone by then.
-    this.scope.owned.add(toDisposable(() => this._dispose()));
-  }
-
-  private get shown(): boolean {
-    return this.scope.isShown;
-  }
-
-  /** The view's rebuild trigger; called after every state change. */
-  subscribe(listener: () => void): Disposable {
-    this.listeners.add(listener);
-    return toDisposable(() => this.listeners.delete(listener));
+    // Registered first in the scope, so released last: the timers the scope owns are gone by then.
+    super(deps.scope);
+    const set = (change: () => void) => this.setState(change);
+    this.playback = new PlaybackController(this.playbackScreen(deps.players), {
+      retry: ON_DEMAND_RETRY,
+      // The player is not stopped first: the open replaces what was loaded.
+      stopBeforeReconnect: false,
+      stallLimitMs: STALL_LIMIT_MS,
+      events: {
+        buffering: (buffering) =>
+          set(() => {
+            this._isBuffering = buffering;
+            this._isLoading = false;
+          }),
+        // The error's text is neither shown nor logged.
+        error: () => {
+          set(() => {
+            this._errorMessage = STATUS_PLAYBACK_ERROR;
+            this._isLoading = false;
+          });
+          this._scheduleRetry();
+        },
+      },
+      reconnect: {
+        url: () => this.channel.tunnel,
+        begin: () =>
+          set(() => {
+            this._errorMessage = STATUS_RECONNECTING;
+            this._isLoading = true;
+          }),
+        succeeded: () => {
+          set(() => {
+            this._errorMessage = undefined;
+            this._isLoading = false;
+          });
+          // A start-up that failed never armed the poll: a reconnect that succeeds does, so the
+          // progress bar follows the title however playback got going.
+          this._startPositionPoll();
+        },
+      },
+    });
   }
 
   /** Start of the screen; runs once however often it is called. */
@@ -123,12 +125,6 @@ export class _VideoPlayerScreenState {
     this._setupSystemUI();
   }
 
-  private setState(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    for (const l of [...this.listeners]) l();
-  }
-
   async _initializePlayer(): Promise<void> {
     if (!this.shown) return;
     const generation = ++this.startGeneration;
@@ -137,24 +133,8 @@ export class _VideoPlayerScreenState {
         this._isLoading = true;
         this._errorMessage = undefined;
       });
-      const old = this._player;
-      if (old) {
-        // The old player's events must not reach the new player's state.
-        this.playerSubscriptions.dispose();
-        this.playerSubscriptions = new DisposableStore();
-        this._player = undefined;
-        this._videoController = undefined;
-        fireAndForget(() => old.stop());
-        fireAndForget(() => old.release());
-      }
-      const player = this.deps.players.createPlayer();
-      this._player = player;
-      this._videoController = this.deps.players.createVideoController(player);
-      for (const [name, value] of PLAYER_OPTIONS) this._safeSetOption(name, value);
-      const subs = this.playerSubscriptions;
-      subs.add(player.onPlaying((v) => this._onPlaying(v)));
-      subs.add(player.onBuffering((b) => this._onBuffering(b)));
-      subs.add(player.onError(() => this._onError()));
+      // A player from an earlier start-up is stopped and released; its events no longer count.
+      this.playback.createPlayer();
       await this._openStream();
       if (!this.shown || generation !== this.startGeneration) return;
       this._startPositionPoll();
@@ -171,90 +151,19 @@ export class _VideoPlayerScreenState {
     }
   }
 
-  _safeSetOption(name: string, value: string): void {
-    const player = this._player;
-    if (!player) return;
-    fireAndForget(() => player.setProperty(name, value));
-  }
-
   /** Opens the title on the current player; a failure goes to the caller. */
-  async _openStream(): Promise<void> {
-    const player = this._player;
-    if (!player) throw new Error('no player');
-    await player.open(this.channel.tunnel, { ...STREAM_HEADERS });
-  }
-
-  private _onPlaying(playing: boolean): void {
-    this.setState(() => {
-      this._isPlaying = playing;
-    });
-  }
-
-  private _onBuffering(buffering: boolean): void {
-    if (!this.shown) return;
-    this.setState(() => {
-      this._isBuffering = buffering;
-      this._isLoading = false;
-    });
-    this._bufferingWatchdog?.dispose();
-    this._bufferingWatchdog = undefined;
-    if (!buffering) return;
-    this._bufferingWatchdog = this.scope.clock.after(STALL_LIMIT_MS, () => {
-      this._bufferingWatchdog = undefined;
-      if (this.shown && this._isBuffering) void this._softReopen();
-    });
-  }
-
-  private _onError(): void {
-    if (!this.shown) return;
-    this.setState(() => {
-      this._errorMessage = STATUS_PLAYBACK_ERROR;
-      this._isLoading = false;
-    });
-    this._scheduleRetry();
+  _openStream(): Promise<void> {
+    return this.playback.open(this.channel.tunnel);
   }
 
   /** Stall recovery: stop and reopen, silently; a failure turns into a reconnect. */
-  async _softReopen(): Promise<void> {
-    try {
-      const player = this._player;
-      if (!player) throw new Error('no player');
-      await player.stop();
-      if (!this.shown) return;
-      await this._openStream();
-    } catch {
-      if (this.shown) this._scheduleRetry();
-    }
+  _softReopen(): Promise<void> {
+    return this.playback.softReopen();
   }
 
   /** Arms one reconnect unless one is pending already. */
   _scheduleRetry(): void {
-    if (this._retryTimer || !this.shown) return;
-    this._retryTimer = this.scope.clock.after(reconnectDelayMs(this._retryCount), () => void this._reconnect());
-  }
-
-  private async _reconnect(): Promise<void> {
-    this._retryTimer = undefined;
-    this._retryCount = Math.min(MAX_RETRY_COUNT, this._retryCount + 1);
-    if (!this.shown) return;
-    try {
-      this.setState(() => {
-        this._errorMessage = STATUS_RECONNECTING;
-        this._isLoading = true;
-      });
-      // The player is not stopped first: the open replaces what was loaded.
-      await this._openStream();
-      if (!this.shown) return;
-      this.setState(() => {
-        this._errorMessage = undefined;
-        this._isLoading = false;
-      });
-      // A start-up that failed never armed the poll: a reconnect that succeeds does, so the
-      // progress bar follows the title however playback got going.
-      this._startPositionPoll();
-    } catch {
-      if (this.shown) this._scheduleRetry();
-    }
+    this.playback.scheduleRetry();
   }
 
   private _startPositionPoll(): void {
@@ -291,15 +200,10 @@ export class _VideoPlayerScreenState {
   }
 
   /** Release order: timers first (nothing may start after this), then the player, then the bars. */
-  private _dispose(): void {
-    this._bufferingWatchdog?.dispose();
-    this._retryTimer?.dispose();
+  protected onDispose(): void {
     this._positionTimer?.dispose();
-    this._bufferingWatchdog = this._retryTimer = this._positionTimer = undefined;
-    this.playerSubscriptions.dispose();
-    const player = this._player;
-    if (player) fireAndForget(() => player.release());
-    this.listeners.clear();
+    this._positionTimer = undefined;
+    this.playback.dispose();
     this._restoreSystemUI();
   }
 

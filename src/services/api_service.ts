@@ -150,6 +150,9 @@ export const ApiService = {
     });
   },
 
+  /** The length of the pages `getMovies` asks for: a page this long may have a next one. */
+  moviesPageSize: MOVIES_PAGE_SIZE,
+
   getMovies(page: number): Promise<readonly MovieModel[] | undefined> {
     return exchange(LINES.getMovies, get(`/api/movies_api.php?page=${page}&limit=${MOVIES_PAGE_SIZE}`), movieList);
   },
@@ -162,6 +165,9 @@ export const ApiService = {
       (value) => movieList(value) ?? Object.freeze([]),
     );
   },
+
+  /** The length of the pages `getSeries` asks for. */
+  seriesPageSize: SERIES_PAGE_SIZE,
 
   getSeries(page: number): Promise<readonly SeriesModel[] | undefined> {
     return exchange(LINES.getSeries, get(`/api/series_api.php?page=${page}&limit=${SERIES_PAGE_SIZE}`), seriesList);

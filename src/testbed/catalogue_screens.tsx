@@ -4,12 +4,12 @@
  * `catalogue-details`. Posters have no URL, so no image is fetched and each card shows its
  * placeholder. Every request is written to `window.catalogueRequests`.
  */
+import { useState } from 'react';
 import { MovieModel } from '../models/movie_model.js';
 import { EpisodeModel, SeriesModel } from '../models/series_model.js';
-import type { CatalogueApi } from '../screens/catalogue_state.js';
-import { MoviesScreen } from '../screens/movies_screen.js';
-import { SeriesDetailsScreen } from '../screens/series_details_screen.js';
-import { SeriesScreen } from '../screens/series_screen.js';
+import type { CatalogueApi } from '../screens/catalogue_paging.js';
+import { createRoutes } from '../screens/routes.js';
+import { ApiService } from '../services/api_service.js';
 
 const params = new URLSearchParams(location.search);
 const count = (name: string, fallback: number) => Number(params.get(name) ?? fallback);
@@ -71,22 +71,25 @@ function fakeApi(movies: MovieModel[], series: SeriesModel[], delayMs: number): 
   window.catalogueRequests ??= [];
   const log = window.catalogueRequests;
   const later = <T,>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), delayMs));
+  const { moviesPageSize, seriesPageSize } = ApiService;
   return {
+    moviesPageSize,
+    seriesPageSize,
     getMovies: (page) => {
       log.push(`movies:${page}`);
-      return later(movies.slice((page - 1) * 40, page * 40));
+      return later(movies.slice((page - 1) * moviesPageSize, page * moviesPageSize));
     },
     searchMovies: (q) => {
       log.push(`search-movies:${q}`);
-      return later(movies.filter((m) => m.name.toLowerCase().includes(q.toLowerCase())).slice(0, 40));
+      return later(movies.filter((m) => m.name.toLowerCase().includes(q.toLowerCase())).slice(0, moviesPageSize));
     },
     getSeries: (page) => {
       log.push(`series:${page}`);
-      return later(series.slice((page - 1) * 20, page * 20));
+      return later(series.slice((page - 1) * seriesPageSize, page * seriesPageSize));
     },
     searchSeries: (q) => {
       log.push(`search-series:${q}`);
-      return later(series.filter((s) => s.name.toLowerCase().includes(q.toLowerCase())).slice(0, 20));
+      return later(series.filter((s) => s.name.toLowerCase().includes(q.toLowerCase())).slice(0, seriesPageSize));
     },
   };
 }
@@ -96,11 +99,13 @@ function api(): CatalogueApi {
 }
 
 export function CatalogueMoviesScreen() {
-  return <MoviesScreen api={api()} />;
+  const [routes] = useState(() => createRoutes({ api: api() }));
+  return routes.movies().build();
 }
 
 export function CatalogueSeriesScreen() {
-  return <SeriesScreen api={api()} />;
+  const [routes] = useState(() => createRoutes({ api: api() }));
+  return routes.series().build();
 }
 
 /** A series whose titles carry tags that disagree with the records. */
@@ -123,5 +128,5 @@ export function CatalogueDetailsScreen() {
     episodesCount: 3,
     episodes,
   });
-  return <SeriesDetailsScreen series={series} />;
+  return createRoutes().seriesDetails(series).build();
 }

@@ -5,11 +5,12 @@
  * catalogue of `&channels=N` channels (default 200,000) with one category of 50,000, for the
  * list benchmarks.
  */
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { CategoryModel } from '../models/category_model.js';
 import { ChannelModel } from '../models/channel_model.js';
 import { SessionModel } from '../models/session_model.js';
 import { ChannelsScreen } from '../screens/channels_screen.js';
+import { createRoutes } from '../screens/routes.js';
 import { ApiService } from '../services/api_service.js';
 import { useScreen } from '../toolkit/navigator.js';
 
@@ -28,7 +29,8 @@ export function ChannelsLauncherScreen() {
         document.body.dataset.launcher = 'no session';
         return;
       }
-      navigator.replace('ChannelsScreen', () => <ChannelsScreen session={session} />);
+      const route = createRoutes().channels(session);
+      navigator.replace(route.name, () => route.build());
     })();
   }, [navigator, scope]);
   return <div data-launcher="">Starting…</div>;
@@ -62,9 +64,11 @@ export function bigCatalogue(total: number): CategoryModel[] {
 export function BigChannelsScreen() {
   const total = Number(params.get('channels') ?? 200_000);
   const session = new SessionModel({ key: 'bench', secretKey: 'bench' });
+  const [routes] = useState(() => createRoutes());
   return (
     <ChannelsScreen
       session={session}
+      routes={routes}
       catalogue={async () => {
         const started = performance.now();
         const list = bigCatalogue(total);

@@ -4,6 +4,7 @@
  * "connection lost"; event subscriptions are kept on this side and simply resume on the new socket.
  */
 import { SESSION_PATH, type ServerMessage, SOCKET_PATH, TOKEN_HEADER } from '../../../protocol/bridge.js';
+import { countAfterSuccess, type RetryPolicy, retryDelayMs } from '../../toolkit/retry_policy.js';
 import type { BridgeClient, Disposable } from '../bridge_client.js';
 
 interface Pending {
@@ -12,12 +13,24 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
-const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
 /**
  * A call with no result after this long fails. Longer than the host's own bound on a service
  * request (60 s), so a slow service's request ends at the host first, with the host's reason.
  */
 export const CALL_TIMEOUT_MS = 90_000;
+
+/**
+ * The socket is reopened after 250 ms, twice as long after each failure, at most 4 s, never given
+ * up; once it is open again the next drop starts at 250 ms.
+ */
+export const BRIDGE_RECONNECT: RetryPolicy = {
+  firstDelayMs: 250,
+  growth: 'doubling',
+  maxDelayMs: 4_000,
+  maxAttempts: Number.POSITIVE_INFINITY,
+  countCap: Number.POSITIVE_INFINITY,
+  resetAfterSuccess: true,
+};
 
 export class BridgeSocket implements BridgeClient {
   private socket: WebSocket | undefined;
@@ -115,7 +128,7 @@ export class BridgeSocket implements BridgeClient {
       const ws = new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`);
       this.socket = ws;
       ws.onopen = () => {
-        this.failures = 0;
+        this.failures = countAfterSuccess(BRIDGE_RECONNECT, this.failures);
         this.setConnected(true);
         for (const { id, text } of this.queue.splice(0)) this.send(ws, id, text);
         resolve();
@@ -132,7 +145,7 @@ export class BridgeSocket implements BridgeClient {
           p?.reject(new Error('connection lost'));
         }
         this.inFlight.clear();
-        const delay = RECONNECT_DELAYS_MS[Math.min(this.failures, RECONNECT_DELAYS_MS.length - 1)];
+        const delay = retryDelayMs(BRIDGE_RECONNECT, this.failures);
         this.failures++;
         setTimeout(() => void this.openSocket().then(resolve), delay);
       };

@@ -1,31 +1,21 @@
 /**
- * What the catalogue screens' states share: the parts of the screen scope they use, the tab
- * names, and the rebuild plumbing (a version number the view renders from, and a guard that
- * drops every change once the screen has left the stack).
+ * What every screen state shares: the parts of the screen's scope it uses, and the rebuild
+ * plumbing (a version number the view renders from, and a guard that drops every change once
+ * the screen has left the stack).
  *
- * No DOM and no React: the states are driven in Node by tests with fake services.
+ * Plain TypeScript: the states are driven in Node by tests with fake clocks and services.
  */
-import type { Clock } from '../toolkit/clock.js';
-import type { Disposable, DisposableStore } from '../toolkit/disposable.js';
-import type { MoviesApi } from './movies_state.js';
-import type { SeriesApi } from './series_state.js';
+import type { Clock } from './clock.js';
+import type { Disposable, DisposableStore } from './disposable.js';
 
-/** Both catalogues' service operations: what the screens take in place of the service. */
-export type CatalogueApi = MoviesApi & SeriesApi;
-
-/** The tabs of the bottom bar, by name. */
-export type CatalogueTab = 'movies' | 'liveTV' | 'series';
-
-/** The parts of the screen's scope a state uses. */
-export interface CatalogueScope {
+/** The parts of a screen's scope a state uses (the navigator's `ScreenScope` is one). */
+export interface StateScope {
+  /** Timers that die with the screen. */
   readonly clock: Clock;
+  /** Released when the screen leaves the stack. */
   readonly owned: DisposableStore;
+  /** True while the screen is on the stack. */
   readonly isShown: boolean;
-}
-
-/** How the service's errors read in a log line. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**
@@ -37,7 +27,7 @@ export abstract class ScreenStateBase implements Disposable {
   private _version = 0;
   private disposed = false;
 
-  protected constructor(protected readonly scope: CatalogueScope) {
+  constructor(protected readonly scope: StateScope) {
     scope.owned.add(this);
   }
 
@@ -78,4 +68,9 @@ export abstract class ScreenStateBase implements Disposable {
   }
 
   protected abstract onDispose(): void;
+}
+
+/** How an error reads in a log line. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
