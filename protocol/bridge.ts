@@ -7,7 +7,20 @@
  * fragment. The page exchanges it once (POST `SESSION_PATH` with the token in `TOKEN_HEADER`) for
  * an HttpOnly SameSite=Strict cookie that every later request and the WebSocket upgrade carry.
  */
-import { array, bool, type Infer, int, literal, nullable, num, obj, optional, str, stringMap } from './validate.js';
+import {
+  array,
+  bool,
+  bytes,
+  type Infer,
+  int,
+  literal,
+  nullable,
+  num,
+  obj,
+  optional,
+  str,
+  stringMap,
+} from './validate.js';
 
 export const SESSION_PATH = '/bridge/session';
 export const SOCKET_PATH = '/bridge/socket';
@@ -33,8 +46,9 @@ export const clientMessage = obj({
 const storeName = literal('plain', 'protected');
 
 /**
- * Every method the host offers: how its parameters are checked, and what it answers.
- * Byte strings travel as standard Base64.
+ * Every method the host offers: how its parameters are checked, and what it answers. Byte
+ * strings the page sends travel as standard Base64; a method whose result has a `body` answers
+ * with a binary result (protocol/binary_result.ts), checked on the page by its `answer`.
  */
 export const methods = {
   'http.request': {
@@ -44,7 +58,9 @@ export const methods = {
       headers: stringMap(),
       bodyBase64: optional(str(1 << 19)),
     }),
-    result: {} as { status: number; headers: Record<string, string>; bodyBase64: string },
+    result: {} as { status: number; headers: Record<string, string>; body: Uint8Array },
+    /** The answer's status and header fields travel as the binary result's value, the body as its body. */
+    answer: obj({ status: int(0, 999), headers: stringMap(1000, 1 << 16), body: bytes() }),
   },
   'prefs.get': {
     params: obj({ store: storeName, key: str(256) }),
@@ -90,4 +106,4 @@ export type ResultOf<T extends MethodTable, M extends keyof T> = T[M]['result'];
 export type Methods = typeof methods;
 
 // Re-exported so that method tables elsewhere need one import.
-export { array, bool, int, literal, nullable, num, obj, optional, str, stringMap };
+export { array, bool, bytes, int, literal, nullable, num, obj, optional, str, stringMap };

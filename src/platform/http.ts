@@ -21,3 +21,13 @@ export interface HttpTransport {
   /** Rejects on a network or TLS failure, or when the address is refused. */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/**
+ * Turns an answer's body into its decoded JSON value (see src/services/answer_reading.ts) away
+ * from the caller's thread. The body's buffer is handed over: it is unusable afterwards.
+ * Objects are plain, and a real number may be a `Number` object (see src/models/json.ts).
+ */
+export interface AnswerReader {
+  /** Rejects with the decoder's or the parser's error. */
+  read(contentType: string | undefined, body: Uint8Array): Promise<unknown>;
+}

@@ -5,14 +5,15 @@
  * body, so the session's key and secret never reach the log.
  */
 import { CategoryModel } from '../models/category_model.js';
-import { isJsonObject, parseJson, textForm, writeJson } from '../models/json.js';
+import { isJsonObject, textForm, writeJson } from '../models/json.js';
 import { MovieModel } from '../models/movie_model.js';
 import { asObject } from '../models/record_fields.js';
 import { SeriesApiResponse, type SeriesModel } from '../models/series_model.js';
 import { SessionModel } from '../models/session_model.js';
 import { type HttpRequest, logLine, platform } from '../platform/index.js';
 import { serviceOrigin } from './build_constants.js';
-import { base64Encode, decodeBody, utf8Encode } from './text_codec.js';
+import { readAnswer } from './answer_reading.js';
+import { base64Encode, utf8Encode } from './text_codec.js';
 
 // The WHATWG URL parser exists in both the page and Node; declared here because this folder is
 // compiled without DOM or Node types.
@@ -87,7 +88,11 @@ async function exchange<T>(
       logLine(`${lines.status}${response.status}`);
       return undefined;
     }
-    return judge(parseJson(decodeBody(response.headers['content-type'], response.body)));
+    const contentType = response.headers['content-type'];
+    const answers = platform().answers;
+    return judge(
+      answers ? await answers.read(contentType, response.body) : readAnswer(contentType, response.body),
+    );
   } catch (error) {
     logLine(`${lines.error}${errorText(error)}`);
     return undefined;
