@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { encodeBinaryResult } from '../../protocol/binary_result.js';
 import {
   COOKIE_NAME,
   clientMessage,
@@ -25,7 +26,6 @@ import {
   SOCKET_PATH,
   TOKEN_HEADER,
 } from '../../protocol/bridge.js';
-import { encodeBinaryResult } from '../../protocol/binary_result.js';
 import { BinaryAnswer, type BridgeConnection, type MethodHandler, type RouteHandler, type Router } from './router.js';
 
 const CONTENT_TYPES: Record<string, string> = {

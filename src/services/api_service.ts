@@ -11,8 +11,8 @@ import { asObject } from '../models/record_fields.js';
 import { SeriesApiResponse, type SeriesModel } from '../models/series_model.js';
 import { SessionModel } from '../models/session_model.js';
 import { type HttpRequest, logLine, platform } from '../platform/index.js';
-import { serviceOrigin } from './build_constants.js';
 import { readAnswer } from './answer_reading.js';
+import { serviceOrigin } from './build_constants.js';
 import { base64Encode, utf8Encode } from './text_codec.js';
 
 // The WHATWG URL parser exists in both the page and Node; declared here because this folder is
@@ -90,9 +90,7 @@ async function exchange<T>(
     }
     const contentType = response.headers['content-type'];
     const answers = platform().answers;
-    return judge(
-      answers ? await answers.read(contentType, response.body) : readAnswer(contentType, response.body),
-    );
+    return judge(answers ? await answers.read(contentType, response.body) : readAnswer(contentType, response.body));
   } catch (error) {
     logLine(`${lines.error}${errorText(error)}`);
     return undefined;

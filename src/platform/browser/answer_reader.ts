@@ -17,9 +17,7 @@ export interface AnswerRequest {
 }
 
 export type AnswerReply =
-  | { id: number; piece: Piece }
-  | { id: number; done: true }
-  | { id: number; error: { name: string; message: string } };
+  { id: number; piece: Piece } | { id: number; done: true } | { id: number; error: { name: string; message: string } };
 
 interface Reading {
   assembler: PieceAssembler;

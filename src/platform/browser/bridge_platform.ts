@@ -1,8 +1,9 @@
 /** The platform implemented over the bridge to the host. */
+
+import type { Methods, ResultOf } from '../../../protocol/bridge.js';
 import { methods } from '../../../protocol/bridge.js';
 import { bytesToBase64 } from '../base64.js';
 import type { BridgeClient } from '../bridge_client.js';
-import type { Methods, ResultOf } from '../../../protocol/bridge.js';
 import type { Platform, PlayerFactory, PreferencesStore } from '../index.js';
 import { workerAnswerReader } from './answer_reader.js';
 
