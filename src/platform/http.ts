@@ -23,11 +23,14 @@ export interface HttpTransport {
 }
 
 /**
- * Turns an answer's body into its decoded JSON value (see src/services/answer_reading.ts) away
- * from the caller's thread. The body's buffer is handed over: it is unusable afterwards.
- * Objects are plain, and a real number may be a `Number` object (see src/models/json.ts).
+ * An exchange whose answer is decoded (see src/services/answer_reading.ts) and parsed away from
+ * the caller's thread. Objects are plain, and a real number may be a `Number` object (see
+ * src/models/json.ts).
  */
-export interface AnswerReader {
-  /** Rejects with the decoder's or the parser's error. */
-  read(contentType: string | undefined, body: Uint8Array): Promise<unknown>;
+export interface AnswerExchange {
+  /**
+   * The answer's status, and for a 200 its decoded JSON value. Rejects as `HttpTransport` does,
+   * and with the decoder's or the parser's error.
+   */
+  request(request: HttpRequest): Promise<{ status: number; value?: unknown }>;
 }

@@ -146,7 +146,8 @@ describe.each([
 describe('an answer in pieces', () => {
   const trip = (value: unknown, slice: number) => {
     const assembler = new PieceAssembler();
-    const pieces = cutIntoPieces(structuredClone(value), slice);
+    const pieces: Piece[] = [];
+    cutIntoPieces(structuredClone(value), slice, (piece) => pieces.push(piece));
     for (const piece of pieces) assembler.add(structuredClone(piece));
     return { value: assembler.value, pieces };
   };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { createHttpsTransport } from '../../host/http/https_transport.js';
 import { SessionModel } from '../../src/models/session_model.js';
 import { cutIntoPieces, type Piece, PieceAssembler } from '../../src/platform/browser/answer_pieces.js';
-import type { AnswerReader } from '../../src/platform/index.js';
+import type { AnswerExchange, HttpTransport } from '../../src/platform/index.js';
 import { readAnswer } from '../../src/services/answer_reading.js';
 import type { ApiService as Api } from '../../src/services/api_service.js';
 import { type Answer, startTestServer, type TestServer } from './https_test_server.js';
@@ -33,10 +33,10 @@ beforeEach(() => {
   server.seen = [];
 });
 
-function install(serviceOrigin: string, answers?: AnswerReader) {
+function install(serviceOrigin: string, answers?: (transport: HttpTransport) => AnswerExchange) {
   origin.value = serviceOrigin;
-  const request = createHttpsTransport({ serviceOrigin, extraCa: [server.ca] });
-  installServicePlatform({ http: { request }, answers, log: { write: (line) => lines.push(line) } });
+  const http = { request: createHttpsTransport({ serviceOrigin, extraCa: [server.ca] }) };
+  installServicePlatform({ http, answers: answers?.(http), log: { write: (line) => lines.push(line) } });
 }
 
 const json = (body: string, status = 200): Answer => ({
@@ -358,13 +358,16 @@ describe('judging answers', () => {
   ];
   // The page reads answers in a worker: plain objects, reals as Number objects, sent in pieces
   // and copied between threads; its errors come back by name and message.
-  const workerLike: AnswerReader = {
-    async read(contentType, body) {
-      let pieces: Piece[];
+  const workerLike = (transport: HttpTransport): AnswerExchange => ({
+    async request(request) {
+      const pieces: Piece[] = [];
       try {
-        pieces = cutIntoPieces(
-          readAnswer(contentType, body, (n) => new Number(n)),
+        const response = await transport.request(request);
+        if (response.status !== 200) return { status: response.status };
+        cutIntoPieces(
+          readAnswer(response.headers['content-type'], response.body, (n) => new Number(n)),
           2,
+          (piece) => pieces.push(piece),
         );
       } catch (error) {
         const { name, message } = structuredClone({ name: (error as Error).name, message: (error as Error).message });
@@ -372,12 +375,12 @@ describe('judging answers', () => {
       }
       const assembler = new PieceAssembler();
       for (const piece of pieces) assembler.add(structuredClone(piece));
-      return assembler.value;
+      return { status: 200, value: assembler.value };
     },
-  };
+  });
   describe.each([
     ['in the client', undefined],
-    ['by a reader in another thread', workerLike],
+    ['by a reader in another thread', workerLike as (t: HttpTransport) => AnswerExchange],
   ])('answers read %s', (_, answers) => {
     beforeAll(() => install(server.origin, answers));
     afterAll(() => install(server.origin));

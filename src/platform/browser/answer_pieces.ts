@@ -14,8 +14,11 @@ export interface Piece {
   holes: Array<[Path, number]>;
 }
 
-/** Cuts `value` (changing it) into pieces, first the value with its holes, then their elements. */
-export function cutIntoPieces(value: unknown, slice: number): Piece[] {
+/**
+ * Cuts `value` (changing it) into pieces, first the value with its holes, then their elements,
+ * each handed to `emit` as soon as it is cut.
+ */
+export function cutIntoPieces(value: unknown, slice: number, emit: (piece: Piece) => void): void {
   let nextHole = 0;
   const queue: Array<{ target: number; items: unknown[] }> = [];
   const path: Array<string | number> = [];
@@ -43,8 +46,10 @@ export function cutIntoPieces(value: unknown, slice: number): Piece[] {
     return v;
   };
   const firstHoles: Array<[Path, number]> = [];
-  const pieces: Piece[] = [{ items: cut(value, firstHoles), holes: firstHoles }];
-  for (let next = queue.shift(); next; next = queue.shift()) {
+  emit({ items: cut(value, firstHoles), holes: firstHoles });
+  for (let at = 0; at < queue.length; at++) {
+    const next = queue[at];
+    queue[at] = undefined as unknown as (typeof queue)[number];
     const holes: Array<[Path, number]> = [];
     const items = next.items;
     for (let i = 0; i < items.length; i++) {
@@ -52,9 +57,8 @@ export function cutIntoPieces(value: unknown, slice: number): Piece[] {
       items[i] = cut(items[i], holes);
       path.pop();
     }
-    pieces.push({ target: next.target, items, holes });
+    emit({ target: next.target, items, holes });
   }
-  return pieces;
 }
 
 /** Puts pieces back together in the order they were cut; `value` is whole after the last. */

@@ -1,54 +1,57 @@
 /**
- * Reads service answers in a Web Worker: the body's bytes are handed over (not copied), decoded
- * and parsed there, and the value comes back in pieces, each received in a task of its own, so
- * that a large answer never holds up keys and painting. Should the worker fail to start, answers
- * are read in the page's own thread instead.
+ * The API client's exchanges through the answer worker (answer_worker.ts): the request goes to
+ * the worker, which sends it over its own bridge socket and decodes and parses the answer there;
+ * the value comes back in pieces, each received in a task of its own, so that a large answer
+ * never holds up keys and painting. Should the worker fail to start, exchanges go over the
+ * page's own transport and are read in the page's thread instead.
  */
 import { readAnswer } from '../../services/answer_reading.js';
-import type { AnswerReader } from '../http.js';
+import type { AnswerExchange, HttpRequest, HttpTransport } from '../http.js';
 import { type Piece, PieceAssembler } from './answer_pieces.js';
 
-export interface AnswerRequest {
+export interface ExchangeRequest {
   id: number;
-  contentType: string | undefined;
-  buffer: ArrayBuffer;
-  offset: number;
-  length: number;
+  request: HttpRequest;
 }
 
-export type AnswerReply =
-  { id: number; piece: Piece } | { id: number; done: true } | { id: number; error: { name: string; message: string } };
+/** A piece of a 200 answer's value; then its status (for a 200, once every piece was sent); or an error. */
+export type ExchangeReply =
+  | { id: number; piece: Piece }
+  | { id: number; status: number }
+  | { id: number; error: { name: string; message: string } };
 
-interface Reading {
+interface Pending {
   assembler: PieceAssembler;
-  resolve: (value: unknown) => void;
+  resolve: (answer: { status: number; value?: unknown }) => void;
   reject: (error: Error) => void;
 }
 
-export function workerAnswerReader(): AnswerReader {
+/** In the page's own thread, as the API client does without a worker. */
+async function inThread(transport: HttpTransport, request: HttpRequest): Promise<{ status: number; value?: unknown }> {
+  const response = await transport.request(request);
+  if (response.status !== 200) return { status: response.status };
+  return { status: 200, value: readAnswer(response.headers['content-type'], response.body) };
+}
+
+export function workerExchange(transport: HttpTransport): AnswerExchange {
   let worker: Worker | undefined;
   let failed = false;
   let nextId = 1;
-  const readings = new Map<number, Reading>();
-
-  const fail = (error: Error) => {
-    for (const r of readings.values()) r.reject(error);
-    readings.clear();
-  };
+  const pending = new Map<number, Pending>();
 
   const start = (): Worker => {
     const w = new Worker(new URL('./answer_worker.ts', import.meta.url), { type: 'module', name: 'answers' });
-    w.onmessage = ({ data }: MessageEvent<AnswerReply>) => {
-      const r = readings.get(data.id);
-      if (!r) return;
+    w.onmessage = ({ data }: MessageEvent<ExchangeReply>) => {
+      const p = pending.get(data.id);
+      if (!p) return;
       try {
-        if ('piece' in data) return void r.assembler.add(data.piece);
-        readings.delete(data.id);
-        if ('done' in data) r.resolve(r.assembler.value);
-        else r.reject(Object.assign(new Error(data.error.message), { name: data.error.name }));
+        if ('piece' in data) return void p.assembler.add(data.piece);
+        pending.delete(data.id);
+        if ('error' in data) p.reject(Object.assign(new Error(data.error.message), { name: data.error.name }));
+        else p.resolve(data.status === 200 ? { status: 200, value: p.assembler.value } : { status: data.status });
       } catch (error) {
-        readings.delete(data.id);
-        r.reject(error instanceof Error ? error : new Error(String(error)));
+        pending.delete(data.id);
+        p.reject(error instanceof Error ? error : new Error(String(error)));
       }
     };
     w.onerror = (e) => {
@@ -56,22 +59,21 @@ export function workerAnswerReader(): AnswerReader {
       failed = true;
       worker = undefined;
       w.terminate();
-      fail(new Error('the answer worker failed'));
+      for (const p of pending.values()) p.reject(new Error('the answer worker failed'));
+      pending.clear();
     };
     return w;
   };
 
   return {
-    read(contentType, body) {
-      if (failed) return Promise.resolve(readAnswer(contentType, body, (n) => new Number(n)));
+    request(request) {
+      if (failed) return inThread(transport, request);
       worker ??= start();
       const id = nextId++;
       const w = worker;
       return new Promise((resolve, reject) => {
-        readings.set(id, { assembler: new PieceAssembler(), resolve, reject });
-        const buffer = body.buffer as ArrayBuffer;
-        const request: AnswerRequest = { id, contentType, buffer, offset: body.byteOffset, length: body.byteLength };
-        w.postMessage(request, [buffer]);
+        pending.set(id, { assembler: new PieceAssembler(), resolve, reject });
+        w.postMessage({ id, request } satisfies ExchangeRequest);
       });
     },
   };

@@ -1,31 +1,114 @@
 /**
- * The page's answer worker: decodes and parses a service answer's bytes away from the page's
- * main thread, and sends the value back in pieces (answer_pieces.ts). Real numbers cross as
- * `Number` objects, which the records read as reals.
+ * The page's answer worker. It has a bridge socket of its own and sends the API client's
+ * requests over it, so that an answer's bytes arrive, are decoded and parsed on this thread and
+ * never on the page's main thread; the value goes to the page in pieces (answer_pieces.ts).
+ * Everything the host sends is checked as on the page's own socket. Real numbers cross as
+ * `Number` objects, which the records read as reals. The socket opens on the first request and
+ * again on the first after it closed; a request in flight when it closes fails.
  */
+import { binaryResult } from '../../../protocol/binary_result.js';
+import { type ClientMessage, methods, type ServerMessage, SOCKET_PATH } from '../../../protocol/bridge.js';
 import { readAnswer } from '../../services/answer_reading.js';
+import { bytesToBase64 } from '../base64.js';
 import { cutIntoPieces } from './answer_pieces.js';
-import type { AnswerReply, AnswerRequest } from './answer_reader.js';
+import type { ExchangeReply, ExchangeRequest } from './answer_reader.js';
 
 /** Elements per piece: a piece of this many channels takes the page about a millisecond to receive. */
 const SLICE = 1000;
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<AnswerRequest>) => void) | null;
-  postMessage(message: AnswerReply): void;
+  onmessage: ((e: MessageEvent<ExchangeRequest>) => void) | null;
+  postMessage(message: ExchangeReply): void;
+  location: { protocol: string; host: string };
 };
 
-scope.onmessage = ({ data }) => {
-  const { id, contentType, buffer, offset, length } = data;
-  let pieces: ReturnType<typeof cutIntoPieces>;
+const reply = (message: ExchangeReply) => scope.postMessage(message);
+const failure = (id: number, error: unknown): ExchangeReply => {
+  const e = error instanceof Error ? error : new Error(String(error));
+  return { id, error: { name: e.name, message: e.message } };
+};
+
+let socket: WebSocket | undefined;
+let opened: Promise<WebSocket> | undefined;
+/** Requests sent on the current socket, by call id. */
+const inFlight = new Set<number>();
+
+function open(): Promise<WebSocket> {
+  opened ??= new Promise<WebSocket>((resolve, reject) => {
+    const scheme = scope.location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const ws = new WebSocket(`${scheme}//${scope.location.host}${SOCKET_PATH}`);
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => {
+      socket = ws;
+      resolve(ws);
+    };
+    ws.onmessage = (e) => (e.data instanceof ArrayBuffer ? receiveBinary(e.data) : receiveText(String(e.data)));
+    ws.onclose = () => {
+      if (socket === ws) socket = undefined;
+      opened = undefined;
+      reject(new Error('connection lost'));
+      for (const id of inFlight) reply({ id, error: { name: 'Error', message: 'connection lost' } });
+      inFlight.clear();
+    };
+  });
+  return opened;
+}
+
+function receiveText(text: string): void {
+  let message: ServerMessage;
   try {
-    const value = readAnswer(contentType, new Uint8Array(buffer, offset, length), (n) => new Number(n));
-    pieces = cutIntoPieces(value, SLICE);
-  } catch (error) {
-    const e = error instanceof Error ? error : new Error(String(error));
-    scope.postMessage({ id, error: { name: e.name, message: e.message } });
+    message = JSON.parse(text) as ServerMessage;
+  } catch {
     return;
   }
-  for (const piece of pieces) scope.postMessage({ id, piece });
-  scope.postMessage({ id, done: true });
+  // This socket subscribes to nothing: an event, or a result that is not an error, is not ours.
+  if (message.type !== 'result' || message.ok || message.id === null || !inFlight.has(message.id)) return;
+  inFlight.delete(message.id);
+  reply({ id: message.id, error: { name: 'Error', message: String(message.error) } });
+}
+
+function receiveBinary(data: ArrayBuffer): void {
+  let id: number;
+  let answer: ReturnType<(typeof methods)['http.request']['answer']>;
+  try {
+    const result = binaryResult(data);
+    id = result.id;
+    if (!inFlight.has(id)) return;
+    inFlight.delete(id);
+    answer = methods['http.request'].answer({ ...(result.value as object), body: result.body });
+  } catch {
+    return;
+  }
+  if (answer.status !== 200) return reply({ id, status: answer.status });
+  let value: unknown;
+  try {
+    value = readAnswer(answer.headers['content-type'], answer.body, (n) => new Number(n));
+  } catch (error) {
+    return reply(failure(id, error));
+  }
+  // Each piece leaves as soon as it is cut: the page receives while this thread cuts the next.
+  cutIntoPieces(value, SLICE, (piece) => reply({ id, piece }));
+  reply({ id, status: 200 });
+}
+
+scope.onmessage = ({ data }) => {
+  const { id, request } = data;
+  const call: ClientMessage = {
+    type: 'call',
+    id,
+    method: 'http.request',
+    params: {
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      bodyBase64: request.body ? bytesToBase64(request.body) : undefined,
+    },
+  };
+  open().then(
+    (ws) => {
+      inFlight.add(id);
+      ws.send(JSON.stringify(call));
+    },
+    (error) => reply(failure(id, error)),
+  );
 };

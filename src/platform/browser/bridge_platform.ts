@@ -5,7 +5,7 @@ import { methods } from '../../../protocol/bridge.js';
 import { bytesToBase64 } from '../base64.js';
 import type { BridgeClient } from '../bridge_client.js';
 import type { Platform, PlayerFactory, PreferencesStore } from '../index.js';
-import { workerAnswerReader } from './answer_reader.js';
+import { workerExchange } from './answer_reader.js';
 
 function prefs(bridge: BridgeClient, store: 'plain' | 'protected'): PreferencesStore {
   return {
@@ -25,20 +25,21 @@ function prefs(bridge: BridgeClient, store: 'plain' | 'protected'): PreferencesS
 }
 
 export function bridgePlatform(bridge: BridgeClient, players: PlayerFactory): Platform {
-  return {
-    http: {
-      async request(request) {
-        const r = await bridge.call('http.request', {
-          method: request.method,
-          url: request.url,
-          headers: request.headers,
-          bodyBase64: request.body ? bytesToBase64(request.body) : undefined,
-        });
-        // The answer arrives as a binary result: its status and fields checked, its bytes as sent.
-        return methods['http.request'].answer(r);
-      },
+  const http: Platform['http'] = {
+    async request(request) {
+      const r = await bridge.call('http.request', {
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        bodyBase64: request.body ? bytesToBase64(request.body) : undefined,
+      });
+      // The answer arrives as a binary result: its status and fields checked, its bytes as sent.
+      return methods['http.request'].answer(r);
     },
-    answers: workerAnswerReader(),
+  };
+  return {
+    http,
+    answers: workerExchange(http),
     plainPrefs: prefs(bridge, 'plain'),
     protectedPrefs: prefs(bridge, 'protected'),
     system: {
