@@ -43,10 +43,8 @@ interface Catalogue {
 interface Run {
   catalogue: Catalogue;
   shownMs: number;
-  /** Service starts sending → the bytes on the page's bridge socket. */
-  bridgeMs: number;
-  /** Bytes handed to the worker → its first piece back (decoding and parsing). */
-  workerMs: number;
+  /** Service starts sending → the worker's first piece on the page (transport, bridge, decoding, parsing). */
+  firstPieceMs: number;
   /** First piece → last piece received. */
   piecesMs: number;
   /** Last piece → first row painted (records, screen). */
@@ -159,28 +157,26 @@ function probe(): void {
     });
   });
   rows.observe(document, { subtree: true, childList: true });
-  // Where the time goes: the catalogue's bytes arriving on the bridge socket, handed to the
-  // answer worker, and the worker's last piece received (epoch milliseconds).
+  // Where the time goes: the first and the last piece of the catalogue received from the answer
+  // worker (epoch milliseconds; the catalogue is the one answer of many pieces).
   const now = () => performance.timeOrigin + performance.now();
-  const socketHandler = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
-  Object.defineProperty(WebSocket.prototype, 'onmessage', {
-    set(handler: (e: MessageEvent) => void) {
-      socketHandler?.set?.call(this, (e: MessageEvent) => {
-        if (e.data instanceof ArrayBuffer && e.data.byteLength > 100_000) w.benchBytesAt = now();
-        handler(e);
-      });
-    },
-    get() {
-      return socketHandler?.get?.call(this);
-    },
-  });
   const workerHandler = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+  const answers = new Map<number, { first: number; count: number }>();
   Object.defineProperty(Worker.prototype, 'onmessage', {
     set(handler: (e: MessageEvent) => void) {
       workerHandler?.set?.call(this, (e: MessageEvent) => {
-        if (w.benchFirstPieceAt === undefined && w.benchBytesAt !== undefined) w.benchFirstPieceAt = now();
+        const data = e.data as { id: number; piece?: unknown; status?: number };
+        if (data.piece) {
+          const a = answers.get(data.id) ?? { first: now(), count: 0 };
+          a.count++;
+          answers.set(data.id, a);
+        }
         handler(e);
-        if ((e.data as { done?: boolean }).done && w.benchBytesAt !== undefined) w.benchDoneAt = now();
+        const a = answers.get(data.id);
+        if (data.status === 200 && a && a.count > 3) {
+          w.benchFirstPieceAt = a.first;
+          w.benchDoneAt = now();
+        }
       });
     },
     get() {
@@ -254,13 +250,12 @@ async function measure(page: Page, host: RunningHost, service: Awaited<ReturnTyp
       benchTasks: Array<[number, number]>;
       benchKeys: Array<[number, number]>;
     };
-    const phases = w as unknown as { benchBytesAt?: number; benchFirstPieceAt?: number; benchDoneAt?: number };
+    const phases = w as unknown as { benchFirstPieceAt?: number; benchDoneAt?: number };
     return {
       painted: w.benchRowPainted,
       rowAt: w.benchRowAt,
       tasks: w.benchTasks,
       keys: w.benchKeys.splice(0),
-      bytesAt: phases.benchBytesAt ?? Number.NaN,
       firstPieceAt: phases.benchFirstPieceAt ?? Number.NaN,
       doneAt: phases.benchDoneAt ?? Number.NaN,
     };
@@ -274,7 +269,7 @@ async function measure(page: Page, host: RunningHost, service: Awaited<ReturnTyp
     const rel = (epoch: number) => (epoch - sentAt).toFixed(0);
     const origin = loaded.painted - loaded.rowAt;
     console.log(
-      `${c.label}: bytes ${rel(loaded.bytesAt)}, first piece ${rel(loaded.firstPieceAt)}, last ${rel(loaded.doneAt)}, row ${rel(loaded.painted)}; long tasks: ${loaded.tasks.map(([t, d]) => `${rel(origin + t)}+${d.toFixed(0)}`).join(' ')}`,
+      `${c.label}: first piece ${rel(loaded.firstPieceAt)}, last ${rel(loaded.doneAt)}, row ${rel(loaded.painted)}; long tasks: ${loaded.tasks.map(([t, d]) => `${rel(origin + t)}+${d.toFixed(0)}`).join(' ')}`,
     );
   }
   const loadingKeys = loaded.keys.filter(([stamp]) => stamp <= loaded.rowAt).map(([, ms]) => ms);
@@ -297,8 +292,7 @@ async function measure(page: Page, host: RunningHost, service: Awaited<ReturnTyp
   return {
     catalogue: c,
     shownMs: loaded.painted - sentAt,
-    bridgeMs: loaded.bytesAt - sentAt,
-    workerMs: loaded.firstPieceAt - loaded.bytesAt,
+    firstPieceMs: loaded.firstPieceAt - sentAt,
     piecesMs: loaded.doneAt - loaded.firstPieceAt,
     recordsMs: loaded.painted - loaded.doneAt,
     longestTaskMs,
@@ -365,7 +359,7 @@ function summary(runs: Run[]) {
   return [...by.values()].map((rs) => ({
     catalogue: rs[0].catalogue,
     shown: rs.map((r) => r.shownMs),
-    phases: (['bridgeMs', 'workerMs', 'piecesMs', 'recordsMs'] as const).map((k) => median(rs.map((r) => r[k]))),
+    phases: (['firstPieceMs', 'piecesMs', 'recordsMs'] as const).map((k) => median(rs.map((r) => r[k]))),
     longest: Math.max(...rs.map((r) => r.longestTaskMs)),
     loadingKeys: rs.flatMap((r) => r.loadingKeys),
     heldKeys: rs.flatMap((r) => r.heldKeys),
@@ -387,8 +381,8 @@ function table(mode: string, runs: Run[]): { text: string; ratio: number; longes
   ];
   lines.push(
     '',
-    `| ${mode}: where the time goes, medians (ms) | service → bytes on the page's socket | → worker's first piece (decode, parse) | → last piece | → first row painted (records, screen) |`,
-    '|---|---|---|---|---|',
+    `| ${mode}: where the time goes, medians (ms) | service → the worker's first piece on the page (transport, bridge, decoding, parsing) | → last piece | → first row painted (records, screen) |`,
+    '|---|---|---|---|',
     ...rows.map((r) => `| ${r.catalogue.label} | ${r.phases.map(f).join(' | ')} |`),
   );
   const big = rows.find((r) => r.catalogue.channels === 200_000);

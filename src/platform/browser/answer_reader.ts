@@ -20,6 +20,17 @@ export type ExchangeReply =
   | { id: number; status: number }
   | { id: number; error: { name: string; message: string } };
 
+// The page's task scheduler, where there is one (Chromium 94).
+declare const scheduler:
+  | { postTask?: (task: () => void, options: { priority: 'background' | 'user-visible' }) => Promise<void> }
+  | undefined;
+
+/** Runs `task` once keys, painting and other work of the page have had their turn. */
+function later(task: () => void): void {
+  if (typeof scheduler !== 'undefined' && scheduler.postTask) void scheduler.postTask(task, { priority: 'background' });
+  else setTimeout(task, 0);
+}
+
 interface Pending {
   assembler: PieceAssembler;
   resolve: (answer: { status: number; value?: unknown }) => void;
@@ -45,7 +56,11 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
       const p = pending.get(data.id);
       if (!p) return;
       try {
-        if ('piece' in data) return void p.assembler.add(data.piece);
+        if ('piece' in data) {
+          p.assembler.add(data.piece);
+          // Each piece received asks for one more, after the page's own work.
+          return later(() => w.postMessage({ id: data.id, more: true }));
+        }
         pending.delete(data.id);
         if ('error' in data) p.reject(Object.assign(new Error(data.error.message), { name: data.error.name }));
         else p.resolve(data.status === 200 ? { status: 200, value: p.assembler.value } : { status: data.status });

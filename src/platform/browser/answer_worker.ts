@@ -10,14 +10,19 @@ import { binaryResult } from '../../../protocol/binary_result.js';
 import { type ClientMessage, methods, type ServerMessage, SOCKET_PATH } from '../../../protocol/bridge.js';
 import { readAnswer } from '../../services/answer_reading.js';
 import { bytesToBase64 } from '../base64.js';
-import { cutIntoPieces } from './answer_pieces.js';
+import { cutIntoPieces, type Piece } from './answer_pieces.js';
 import type { ExchangeReply, ExchangeRequest } from './answer_reader.js';
 
 /** Elements per piece: a piece of this many channels takes the page about a millisecond to receive. */
 const SLICE = 1000;
+/**
+ * Pieces sent ahead of the page's asking: the page asks for each further piece from a task of
+ * low priority, so that keys and painting go first while a large answer arrives.
+ */
+const AHEAD = 4;
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<ExchangeRequest>) => void) | null;
+  onmessage: ((e: MessageEvent<ExchangeRequest | { id: number; more: true }>) => void) | null;
   postMessage(message: ExchangeReply): void;
   location: { protocol: string; host: string };
 };
@@ -32,6 +37,21 @@ let socket: WebSocket | undefined;
 let opened: Promise<WebSocket> | undefined;
 /** Requests sent on the current socket, by call id. */
 const inFlight = new Set<number>();
+/** Pieces of 200 answers not yet sent, by request id. */
+const unsent = new Map<number, { pieces: Piece[]; next: number }>();
+
+/** Sends the next piece of an answer, or its status once every piece has gone. */
+function sendPiece(id: number): void {
+  const answer = unsent.get(id);
+  if (!answer) return;
+  if (answer.next < answer.pieces.length) {
+    const piece = answer.pieces[answer.next];
+    answer.pieces[answer.next++] = undefined as unknown as Piece;
+    return reply({ id, piece });
+  }
+  unsent.delete(id);
+  reply({ id, status: 200 });
+}
 
 function open(): Promise<WebSocket> {
   opened ??= new Promise<WebSocket>((resolve, reject) => {
@@ -86,12 +106,14 @@ function receiveBinary(data: ArrayBuffer): void {
   } catch (error) {
     return reply(failure(id, error));
   }
-  // Each piece leaves as soon as it is cut: the page receives while this thread cuts the next.
-  cutIntoPieces(value, SLICE, (piece) => reply({ id, piece }));
-  reply({ id, status: 200 });
+  const pieces: Piece[] = [];
+  cutIntoPieces(value, SLICE, (piece) => pieces.push(piece));
+  unsent.set(id, { pieces, next: 0 });
+  for (let i = 0; i < AHEAD; i++) sendPiece(id);
 }
 
 scope.onmessage = ({ data }) => {
+  if ('more' in data) return sendPiece(data.id);
   const { id, request } = data;
   const call: ClientMessage = {
     type: 'call',

@@ -1,0 +1,137 @@
+/**
+ * The page's answer path end to end, but for the browser: the API client's exchange handed to
+ * the answer worker, the worker's own bridge socket (a fake host here), the binary result, the
+ * decoding and parsing, the pieces sent as the page asks, and the value put back together.
+ * Messages between the page and the worker are copied as between threads.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { encodeBinaryResult } from '../../../protocol/binary_result.js';
+import type { ClientMessage } from '../../../protocol/bridge.js';
+import { writeJson } from '../../models/json.js';
+import type { AnswerExchange } from '../http.js';
+
+type HostAnswer = ArrayBuffer | string | 'close';
+let hostAnswers: (call: ClientMessage) => HostAnswer[];
+let socketsOpened = 0;
+const callsSeen: ClientMessage[] = [];
+
+/** The host's end of the worker's socket. */
+class FakeSocket {
+  binaryType = 'blob';
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(readonly url: string) {
+    socketsOpened++;
+    setTimeout(() => this.onopen?.(), 0);
+  }
+  send(text: string): void {
+    const call = JSON.parse(text) as ClientMessage;
+    callsSeen.push(call);
+    setTimeout(() => {
+      for (const a of hostAnswers(call)) {
+        if (a === 'close') return this.onclose?.();
+        this.onmessage?.({ data: a });
+      }
+    }, 0);
+  }
+}
+
+const workerScope: {
+  onmessage: ((e: { data: unknown }) => void) | null;
+  postMessage: (m: unknown) => void;
+  location: { protocol: string; host: string };
+} = { onmessage: null, postMessage: () => undefined, location: { protocol: 'http:', host: '127.0.0.1:1' } };
+
+/** The page's handle on the worker: every message copied, each delivered in a task of its own. */
+class FakeWorker {
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  constructor() {
+    workerScope.postMessage = (m) => {
+      const copy = structuredClone(m);
+      setTimeout(() => this.onmessage?.({ data: copy }), 0);
+    };
+  }
+  postMessage(m: unknown): void {
+    const copy = structuredClone(m);
+    setTimeout(() => workerScope.onmessage?.({ data: copy }), 0);
+  }
+}
+
+let exchange: AnswerExchange;
+
+beforeAll(async () => {
+  vi.stubGlobal('self', workerScope);
+  vi.stubGlobal('WebSocket', FakeSocket);
+  vi.stubGlobal('Worker', FakeWorker);
+  await import('./answer_worker.js');
+  const { workerExchange } = await import('./answer_reader.js');
+  exchange = workerExchange({
+    request: () => Promise.reject(new Error('the page transport is not used while the worker runs')),
+  });
+});
+afterAll(() => vi.unstubAllGlobals());
+beforeEach(() => {
+  callsSeen.length = 0;
+});
+
+const result = (call: ClientMessage, status: number, body: string | number[], type = 'application/json') =>
+  encodeBinaryResult(
+    call.id,
+    { status, headers: { 'content-type': type } },
+    typeof body === 'string' ? new TextEncoder().encode(body) : Uint8Array.from(body),
+  ).slice().buffer;
+const request = (body?: string) =>
+  exchange.request({
+    method: body ? 'POST' : 'GET',
+    url: 'https://service/api',
+    headers: {},
+    body: body ? new TextEncoder().encode(body) : undefined,
+  });
+
+describe('answers through the worker', () => {
+  test('a catalogue of many pieces comes back whole, reals as reals; the request went as sent', async () => {
+    const channels = Array.from({ length: 6_000 }, (_, i) => `{"id":"${i}","name":"K é ${i}","n":${i}.0}`);
+    const text = `[{"category":"A","channels":[${channels.join(',')}]},{"category":"B","channels":[]}]`;
+    hostAnswers = (call) => [
+      // Not this call's: an event and another id's result settle nothing.
+      JSON.stringify({ type: 'event', topic: 'x', data: 1 }),
+      result({ ...call, id: call.id + 100 }, 500, ''),
+      result(call, 200, text),
+    ];
+    const answer = await request('{"action":"get_tv_channels"}');
+    expect(answer.status).toBe(200);
+    expect(writeJson(answer.value)).toBe(text);
+    const sent = callsSeen[0].params as { method: string; bodyBase64: string };
+    expect([callsSeen[0].method, sent.method]).toEqual(['http.request', 'POST']);
+    expect(Buffer.from(sent.bodyBase64, 'base64').toString()).toBe('{"action":"get_tv_channels"}');
+  });
+
+  test('another status comes back without a value, nothing decoded', async () => {
+    hostAnswers = (call) => [result(call, 404, [0xff])];
+    expect(await request()).toEqual({ status: 404 });
+  });
+
+  test.each([
+    ['bytes UTF-8 does not allow', [0x5b, 0xff, 0x5d], /^FormatException: Invalid UTF-8 byte at offset 1$/],
+    ['text that is not JSON', [0x5b, 0x31, 0x2c, 0x5d], /^FormatException: .* at offset 3$/],
+  ])('%s fail with the decoder’s or the parser’s error', async (_, body, error) => {
+    hostAnswers = (call) => [result(call, 200, body)];
+    await expect(request()).rejects.toSatisfy((e: Error) => error.test(`${e.name}: ${e.message}`));
+  });
+
+  test("the host's refusal fails the request with its text", async () => {
+    hostAnswers = (call) => [JSON.stringify({ type: 'result', id: call.id, ok: false, error: 'address refused' })];
+    await expect(request()).rejects.toThrow('address refused');
+  });
+
+  test('a socket that closes fails the request in flight; the next request opens a new one', async () => {
+    const before = socketsOpened;
+    hostAnswers = () => ['close'];
+    await expect(request()).rejects.toThrow('connection lost');
+    hostAnswers = (call) => [result(call, 200, '{"ok":true}')];
+    expect(await request()).toEqual({ status: 200, value: { ok: true } });
+    expect(socketsOpened).toBe(before + 1);
+  });
+});
