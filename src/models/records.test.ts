@@ -166,7 +166,7 @@ describe('CategoryModel built in steps', () => {
   });
 
   test('a pause the step asks for is awaited before the next channel', async () => {
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     let steps = 0;
     const step = () => (++steps === 2 ? new Promise<void>((resolve) => (release = resolve)) : undefined);
     let done = false;

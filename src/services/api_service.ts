@@ -19,16 +19,16 @@ import { base64Encode, utf8Encode } from './text_codec.js';
 // compiled without DOM or Node types.
 declare const URL: new (text: string) => { readonly href: string };
 
-// Timers and the page's task scheduler, where there is one; declared for the same reason.
+// Timers, declared for the same reason; and the page's task scheduler, where there is one.
 declare const setTimeout: (run: () => void, ms: number) => unknown;
-declare const scheduler: { yield?: () => Promise<void> } | undefined;
+const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
 
 /** Channels built between two pauses: a few milliseconds of work on a slow device. */
 const CHANNEL_SLICE = 2000;
 
 /** Lets other tasks (keys, painting) run before the caller goes on. */
 function pause(): Promise<void> {
-  if (typeof scheduler !== 'undefined' && scheduler.yield) return scheduler.yield();
+  if (scheduler?.yield) return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 

@@ -20,14 +20,16 @@ export type ExchangeReply =
   | { id: number; status: number }
   | { id: number; error: { name: string; message: string } };
 
-// The page's task scheduler, where there is one (Chromium 94).
-declare const scheduler:
-  | { postTask?: (task: () => void, options: { priority: 'background' | 'user-visible' }) => Promise<void> }
-  | undefined;
+/** The page's task scheduler, where there is one (Chromium 94). */
+const scheduler = (
+  globalThis as {
+    scheduler?: { postTask?: (task: () => void, options: { priority: 'background' }) => Promise<void> };
+  }
+).scheduler;
 
 /** Runs `task` once keys, painting and other work of the page have had their turn. */
 function later(task: () => void): void {
-  if (typeof scheduler !== 'undefined' && scheduler.postTask) void scheduler.postTask(task, { priority: 'background' });
+  if (scheduler?.postTask) void scheduler.postTask(task, { priority: 'background' });
   else setTimeout(task, 0);
 }
 

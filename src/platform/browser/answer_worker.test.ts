@@ -105,7 +105,7 @@ describe('answers through the worker', () => {
     expect(writeJson(answer.value)).toBe(text);
     const sent = callsSeen[0].params as { method: string; bodyBase64: string };
     expect([callsSeen[0].method, sent.method]).toEqual(['http.request', 'POST']);
-    expect(Buffer.from(sent.bodyBase64, 'base64').toString()).toBe('{"action":"get_tv_channels"}');
+    expect(atob(sent.bodyBase64)).toBe('{"action":"get_tv_channels"}');
   });
 
   test('another status comes back without a value, nothing decoded', async () => {
