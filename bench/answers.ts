@@ -335,22 +335,35 @@ async function waitForDevTools(port: number): Promise<void> {
 }
 
 /** The kiosk window as the host opens it (its own arguments), with a DevTools port for the bench. */
-async function kioskPage(
-  profile: string,
-  port: number,
-): Promise<{ browser: Browser; page: Page; child: ChildProcess }> {
-  fs.rmSync(profile, { recursive: true, force: true });
-  fs.mkdirSync(profile, { recursive: true });
-  const args = [
-    ...chromiumArgs('about:blank', profile, process.getuid?.() === 0, { width: 1920, height: 1080 }),
-    `--remote-debugging-port=${port}`,
-  ];
-  const child = spawn(chromiumPath(), args, { env: { ...process.env, DISPLAY }, stdio: 'ignore' });
-  await waitForDevTools(port);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0];
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { browser, page, child };
+async function kioskPage(profile: string): Promise<{ browser: Browser; page: Page; child: ChildProcess }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = 9300 + Math.floor(Math.random() * 500);
+    fs.rmSync(profile, { recursive: true, force: true });
+    fs.mkdirSync(profile, { recursive: true });
+    const args = [
+      ...chromiumArgs('about:blank', profile, process.getuid?.() === 0, { width: 1920, height: 1080 }),
+      `--remote-debugging-port=${port}`,
+    ];
+    const child = spawn(chromiumPath(), args, { env: { ...process.env, DISPLAY }, stdio: 'ignore' });
+    try {
+      await waitForDevTools(port);
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 20_000 });
+      const context = browser.contexts()[0];
+      const page = context.pages()[0] ?? (await context.newPage());
+      return { browser, page, child };
+    } catch (error) {
+      await stopChild(child);
+      // DevTools sometimes does not answer a browser that started under load: a fresh one does.
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
 }
 
 function summary(runs: Run[]) {
@@ -429,14 +442,13 @@ async function main(): Promise<void> {
     const profile = path.join(os.tmpdir(), `kolmartv-bench-answers-${process.pid}`);
     for (let round = 0; round < KIOSK_ROUNDS; round++) {
       for (const c of catalogues) {
-        const kiosk = await kioskPage(profile, 9300 + Math.floor(Math.random() * 500));
+        const kiosk = await kioskPage(profile);
         try {
           await kiosk.page.addInitScript(probe);
           results.kiosk.push(await measure(kiosk.page, host, service, c));
         } finally {
           await kiosk.browser.close().catch(() => undefined);
-          kiosk.child.kill('SIGTERM');
-          await new Promise((resolve) => kiosk.child.once('exit', resolve));
+          await stopChild(kiosk.child);
         }
       }
     }
