@@ -335,10 +335,13 @@ async function waitForDevTools(port: number): Promise<void> {
 }
 
 /** The kiosk window as the host opens it (its own arguments), with a DevTools port for the bench. */
-async function kioskPage(profile: string): Promise<{ browser: Browser; page: Page; child: ChildProcess }> {
+let windows = 0;
+
+async function kioskPage(profiles: string): Promise<{ browser: Browser; page: Page; child: ChildProcess }> {
   for (let attempt = 1; ; attempt++) {
     const port = 9300 + Math.floor(Math.random() * 500);
-    fs.rmSync(profile, { recursive: true, force: true });
+    // A profile of its own for each window: a closed browser's helpers may still write to the last.
+    const profile = path.join(profiles, String(++windows));
     fs.mkdirSync(profile, { recursive: true });
     const args = [
       ...chromiumArgs('about:blank', profile, process.getuid?.() === 0, { width: 1920, height: 1080 }),
@@ -437,6 +440,7 @@ async function main(): Promise<void> {
       await browser.close();
     }
 
+    console.log(table('headless', results.headless).text);
     xvfb = spawn('Xvfb', [DISPLAY, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     await new Promise((resolve) => setTimeout(resolve, 700));
     const profile = path.join(os.tmpdir(), `kolmartv-bench-answers-${process.pid}`);
@@ -452,8 +456,12 @@ async function main(): Promise<void> {
         }
       }
     }
-    fs.rmSync(profile, { recursive: true, force: true });
   } finally {
+    try {
+      fs.rmSync(path.join(os.tmpdir(), `kolmartv-bench-answers-${process.pid}`), { recursive: true, force: true });
+    } catch {
+      // a helper of the last browser still writing; the folder is in the temporary directory
+    }
     xvfb?.kill('SIGTERM');
     await host.stop();
     await service.close();
