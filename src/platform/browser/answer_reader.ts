@@ -67,7 +67,9 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
         if ('error' in data) p.reject(Object.assign(new Error(data.error.message), { name: data.error.name }));
         else p.resolve(data.status === 200 ? { status: 200, value: p.assembler.value } : { status: data.status });
       } catch (error) {
+        // Pieces that do not fit together: the rest of this answer is not wanted.
         pending.delete(data.id);
+        w.postMessage({ id: data.id, drop: true });
         p.reject(error instanceof Error ? error : new Error(String(error)));
       }
     };
@@ -85,7 +87,13 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
   return {
     request(request) {
       if (failed) return inThread(transport, request);
-      worker ??= start();
+      try {
+        worker ??= start();
+      } catch {
+        // No worker here (none allowed, or none at all): the page's own thread serves.
+        failed = true;
+        return inThread(transport, request);
+      }
       const id = nextId++;
       const w = worker;
       return new Promise((resolve, reject) => {

@@ -121,6 +121,13 @@ describe('answers through the worker', () => {
     await expect(request()).rejects.toSatisfy((e: Error) => error.test(`${e.name}: ${e.message}`));
   });
 
+  test('an answer whose fields do not fit is refused, not left waiting', async () => {
+    hostAnswers = (call) => [
+      encodeBinaryResult(call.id, { status: 'ok', headers: {} }, new Uint8Array()).slice().buffer,
+    ];
+    await expect(request()).rejects.toThrow(/status/);
+  });
+
   test("the host's refusal fails the request with its text", async () => {
     hostAnswers = (call) => [JSON.stringify({ type: 'result', id: call.id, ok: false, error: 'address refused' })];
     await expect(request()).rejects.toThrow('address refused');
@@ -133,5 +140,31 @@ describe('answers through the worker', () => {
     hostAnswers = (call) => [result(call, 200, '{"ok":true}')];
     expect(await request()).toEqual({ status: 200, value: { ok: true } });
     expect(socketsOpened).toBe(before + 1);
+  });
+});
+
+describe('without a worker', () => {
+  test("the page's own transport and thread serve, reals as reals", async () => {
+    vi.resetModules();
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new Error('workers are not allowed here');
+        }
+      },
+    );
+    const { workerExchange } = await import('./answer_reader.js');
+    // The same module instance as the reader's, whose reals it writes.
+    const json = await import('../../models/json.js');
+    const http = {
+      request: async () => ({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: new TextEncoder().encode('{"r":2.0}'),
+      }),
+    };
+    const answer = await workerExchange(http).request({ method: 'GET', url: 'https://service/', headers: {} });
+    expect(json.writeJson(answer.value)).toBe('{"r":2.0}');
   });
 });

@@ -22,7 +22,9 @@ const SLICE = 1000;
 const AHEAD = 4;
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<ExchangeRequest | { id: number; more: true }>) => void) | null;
+  onmessage:
+    | ((e: MessageEvent<ExchangeRequest | { id: number; more: true } | { id: number; drop: true }>) => void)
+    | null;
   postMessage(message: ExchangeReply): void;
   location: { protocol: string; host: string };
 };
@@ -88,16 +90,20 @@ function receiveText(text: string): void {
 }
 
 function receiveBinary(data: ArrayBuffer): void {
-  let id: number;
-  let answer: ReturnType<(typeof methods)['http.request']['answer']>;
+  let result: ReturnType<typeof binaryResult>;
   try {
-    const result = binaryResult(data);
-    id = result.id;
-    if (!inFlight.has(id)) return;
-    inFlight.delete(id);
-    answer = methods['http.request'].answer({ ...(result.value as object), body: result.body });
+    result = binaryResult(data);
   } catch {
     return;
+  }
+  const id = result.id;
+  if (!inFlight.has(id)) return;
+  inFlight.delete(id);
+  let answer: ReturnType<(typeof methods)['http.request']['answer']>;
+  try {
+    answer = methods['http.request'].answer({ ...(result.value as object), body: result.body });
+  } catch (error) {
+    return reply(failure(id, error));
   }
   if (answer.status !== 200) return reply({ id, status: answer.status });
   let value: unknown;
@@ -114,6 +120,7 @@ function receiveBinary(data: ArrayBuffer): void {
 
 scope.onmessage = ({ data }) => {
   if ('more' in data) return sendPiece(data.id);
+  if ('drop' in data) return void unsent.delete(data.id);
   const { id, request } = data;
   const call: ClientMessage = {
     type: 'call',
