@@ -12,6 +12,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { KeyFileBackend } from '../host/prefs/key_backends.js';
 import { ProtectedStore } from '../host/prefs/protected_store.js';
+import { binaryResult } from '../protocol/binary_result.js';
 import { chromiumPath } from './support/browser.js';
 import { type RunningHost, startHost } from './support/host.js';
 import { keptProfileFolder } from './support/run_files.js';
@@ -53,9 +54,10 @@ beforeAll(async () => {
   // The session as the service handed it out, read from the bridge's answer to the page.
   page.on('websocket', (ws) =>
     ws.on('framereceived', ({ payload }) => {
-      const m = JSON.parse(String(payload)) as { value?: { bodyBase64?: string } };
-      if (!m.value?.bodyBase64) return;
-      const text = Buffer.from(m.value.bodyBase64, 'base64').toString('utf8');
+      // Service answers come as binary results; other messages are text.
+      if (typeof payload === 'string') return;
+      const copy = Uint8Array.from(payload);
+      const text = Buffer.from(binaryResult(copy.buffer).body).toString('utf8');
       if (text.includes('secret_key')) session = JSON.parse(text);
     }),
   );

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../test/services/https_test_server.js';
-import type { BridgeConnection, MethodHandler, Router } from './bridge/router.js';
+import { BinaryAnswer, type BridgeConnection, type MethodHandler, type Router } from './bridge/router.js';
 import { openStores, registerServiceAccess } from './service_access.js';
 
 /** A router that keeps the registered methods so the test can call them as the bridge would. */
@@ -43,7 +43,7 @@ describe('registerServiceAccess', () => {
     expect(bridge.names()).toEqual(['http.request', 'prefs.get', 'prefs.remove', 'prefs.set']);
   });
 
-  test('http.request carries Base64 bodies both ways', async () => {
+  test('http.request takes a Base64 body and answers with the bytes as they are', async () => {
     server.answer = (r) => ({
       status: 200,
       headers: { 'content-type': 'application/octet-stream' },
@@ -54,10 +54,11 @@ describe('registerServiceAccess', () => {
       url: `${server.origin}/api/v1`,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       bodyBase64: Buffer.from('{"a":1}').toString('base64'),
-    })) as { status: number; headers: Record<string, string>; bodyBase64: string };
-    expect(result.status).toBe(200);
-    expect(result.headers['content-type']).toBe('application/octet-stream');
-    expect([...Buffer.from(result.bodyBase64, 'base64')]).toEqual([...Buffer.from('{"a":1}'), 0xff]);
+    })) as BinaryAnswer;
+    expect(result).toBeInstanceOf(BinaryAnswer);
+    expect(result.value.status).toBe(200);
+    expect((result.value.headers as Record<string, string>)['content-type']).toBe('application/octet-stream');
+    expect([...result.body]).toEqual([...Buffer.from('{"a":1}'), 0xff]);
   });
 
   test('http.request to any other origin is refused', async () => {

@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { methods } from '../protocol/bridge.js';
-import type { Router } from './bridge/router.js';
+import { BinaryAnswer, type Router } from './bridge/router.js';
 import { createHttpsTransport } from './http/https_transport.js';
 import { systemLog } from './log.js';
 import { KeyFileBackend, SecretServiceBackend } from './prefs/key_backends.js';
@@ -59,7 +59,8 @@ export function registerServiceAccess(router: Router, options: ServiceAccessOpti
       headers: p.headers,
       body: p.bodyBase64 === undefined ? undefined : Buffer.from(p.bodyBase64, 'base64'),
     });
-    return { status: res.status, headers: res.headers, bodyBase64: Buffer.from(res.body).toString('base64') };
+    // The body goes to the page as it is, in a binary message.
+    return new BinaryAnswer({ status: res.status, headers: res.headers }, res.body);
   });
   router.method('prefs.get', methods['prefs.get'].params, async (p) => ({
     value: await stores[p.store].getString(p.key),

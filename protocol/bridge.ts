@@ -11,6 +11,7 @@
 import {
   array,
   bool,
+  bytes,
   type Infer,
   int,
   literal,
@@ -71,8 +72,9 @@ const prefKey: Validator<string> = (v, p = '') => {
 };
 
 /**
- * Every method the host offers: how its parameters are checked, and what it answers.
- * Byte strings travel as standard Base64.
+ * Every method the host offers: how its parameters are checked, and what it answers. Byte
+ * strings the page sends travel as standard Base64; a method whose result has a `body` answers
+ * with a binary result (protocol/binary_result.ts), checked on the page by its `answer`.
  */
 export const methods = {
   'http.request': {
@@ -82,7 +84,9 @@ export const methods = {
       headers: stringMap(),
       bodyBase64: optional(str(1 << 19)),
     }),
-    result: {} as { status: number; headers: Record<string, string>; bodyBase64: string },
+    result: {} as { status: number; headers: Record<string, string>; body: Uint8Array },
+    /** The answer's status and header fields travel as the binary result's value, the body as its body. */
+    answer: obj({ status: int(0, 999), headers: stringMap(1000, 1 << 16), body: bytes() }),
   },
   'prefs.get': {
     params: obj({ store: storeName, key: prefKey }),
@@ -152,4 +156,4 @@ export type ResultOf<T extends MethodTable, M extends keyof T> = T[M]['result'];
 export type Methods = typeof methods;
 
 // Re-exported so that method tables elsewhere need one import.
-export { array, bool, int, literal, nullable, num, obj, optional, str, stringMap };
+export { array, bool, bytes, int, literal, nullable, num, obj, optional, str, stringMap };

@@ -37,6 +37,12 @@ export const literal =
   (v, p = '') =>
     values.includes(v as T[number]) ? (v as T[number]) : fail(p, `one of ${values.join(', ')}`);
 
+/** Bytes, as a binary result's body arrives. */
+export const bytes =
+  (maxLength = Number.MAX_SAFE_INTEGER): Validator<Uint8Array> =>
+  (v, p = '') =>
+    v instanceof Uint8Array && v.byteLength <= maxLength ? v : fail(p, `bytes, at most ${maxLength}`);
+
 export const optional =
   <T>(inner: Validator<T>): Validator<T | undefined> =>
   (v, p = '') =>

@@ -13,6 +13,17 @@ export interface BridgeConnection {
   readonly closed: boolean;
 }
 
+/**
+ * What a handler returns to answer with bytes: the page receives `value`'s members and `body`,
+ * the bytes as they are, in one binary message (see protocol/binary_result.ts).
+ */
+export class BinaryAnswer {
+  constructor(
+    readonly value: Record<string, unknown>,
+    readonly body: Uint8Array,
+  ) {}
+}
+
 export type MethodHandler<P> = (params: P, connection: BridgeConnection) => unknown | Promise<unknown>;
 
 /** An authenticated HTTP route: the cookie, Host and Origin have been checked before it runs. */

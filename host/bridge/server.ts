@@ -20,6 +20,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { encodeBinaryResult } from '../../protocol/binary_result.js';
 import {
   COOKIE_NAME,
   clientMessage,
@@ -29,7 +30,7 @@ import {
   SOCKET_PATH,
   TOKEN_HEADER,
 } from '../../protocol/bridge.js';
-import type { BridgeConnection, MethodHandler, RouteHandler, Router } from './router.js';
+import { BinaryAnswer, type BridgeConnection, type MethodHandler, type RouteHandler, type Router } from './router.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -279,8 +280,10 @@ export class BridgeServer implements Router {
   private accept(ws: WebSocket): void {
     this.connections.add(ws);
     const closeListeners: Array<() => void> = [];
-    const send = (message: ServerMessage) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    const send = (message: ServerMessage | Uint8Array) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (message instanceof Uint8Array) ws.send(message, { binary: true });
+      else ws.send(JSON.stringify(message));
     };
     const connection: BridgeConnection = {
       id: this.nextConnectionId++,
@@ -310,7 +313,7 @@ export class BridgeServer implements Router {
     raw: unknown,
     isBinary: boolean,
     connection: BridgeConnection,
-    send: (message: ServerMessage) => void,
+    send: (message: ServerMessage | Uint8Array) => void,
   ): Promise<void> {
     let id: number | null = null;
     try {
@@ -324,7 +327,8 @@ export class BridgeServer implements Router {
       if (!entry) throw new Error(`unknown method ${message.method}`);
       const params = entry.validate(message.params ?? {});
       const value = await entry.handler(params, connection);
-      send({ type: 'result', id: message.id, ok: true, value: value ?? {} });
+      if (value instanceof BinaryAnswer) send(encodeBinaryResult(message.id, value.value, value.body));
+      else send({ type: 'result', id: message.id, ok: true, value: value ?? {} });
     } catch (error) {
       send({ type: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }

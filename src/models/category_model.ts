@@ -1,5 +1,5 @@
 import { ChannelModel } from './channel_model.js';
-import { asObject, type JsonMap, recordList, textOrEmpty } from './record_fields.js';
+import { asObject, type JsonMap, recordList, recordListInSteps, textOrEmpty } from './record_fields.js';
 
 /** One live-TV category with its channels, in the order the service lists them. */
 export class CategoryModel {
@@ -22,6 +22,18 @@ export class CategoryModel {
       coverImg: textOrEmpty('CategoryModel', o, 'cover_img'),
       channels: recordList('CategoryModel', o, 'channels', ChannelModel.fromJson, 'empty'),
     });
+  }
+
+  /**
+   * `fromJson` for a category of many thousands of channels: the same record and the same errors,
+   * with `step()` called before each channel and awaited when it gives a promise.
+   */
+  static async fromJsonInSteps(json: unknown, step: () => Promise<void> | undefined): Promise<CategoryModel> {
+    const o = asObject('CategoryModel', json);
+    const category = textOrEmpty('CategoryModel', o, 'category');
+    const coverImg = textOrEmpty('CategoryModel', o, 'cover_img');
+    const channels = await recordListInSteps('CategoryModel', o, 'channels', ChannelModel.fromJson, 'empty', step);
+    return new CategoryModel({ category, coverImg, channels });
   }
 
   toJson(): JsonMap {

@@ -1,11 +1,13 @@
 /**
  * JSON as the service writes it. The records tell integers from real numbers by how the number
- * was written (2019 is an integer, 2019.0 and 2e3 are not), which `JSON.parse` cannot report,
- * so answers and stored values are read with `parseJson` below:
+ * was written (2019 is an integer, 2019.0 and 2e3 are not):
  * - a number written without fraction or exponent is a plain `number`;
- * - any other number is a `JsonReal`;
- * - objects have no prototype, so a member named "__proto__" is just a member.
- * Its error messages give a position, never a piece of the text: the text may hold a secret.
+ * - any other number is a real: a `JsonReal`, or a `Number` object where the value was decoded
+ *   in another thread (a class does not survive the copy between threads, a `Number` does);
+ * - a member named "__proto__" is just a member.
+ * `parseJson` reads JSON by hand and gives objects without a prototype; `readJson` gives the same
+ * values through the native `JSON.parse` (plain objects), many times faster on a large answer.
+ * Error messages of both give a position, never a piece of the text: the text may hold a secret.
  */
 export class JsonReal {
   constructor(readonly value: number) {
@@ -33,6 +35,12 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return proto === null || proto === Object.prototype;
 }
 
+/** The value of a real number in either form, or `undefined` for anything else. */
+export function realValue(value: unknown): number | undefined {
+  if (value instanceof JsonReal) return value.value;
+  return value instanceof Number ? value.valueOf() : undefined;
+}
+
 /** A JSON integer: an integer-valued `number` that is not a `JsonReal`. */
 export function isJsonInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
@@ -54,7 +62,8 @@ export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isInteger(value) ? String(value) : realText(value);
-  if (value instanceof JsonReal) return realText(value.value);
+  const real = realValue(value);
+  if (real !== undefined) return realText(real);
   if (typeof value === 'boolean') return String(value);
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
   if (isJsonObject(value)) {
@@ -69,7 +78,7 @@ export function textForm(value: unknown): string {
 export function kindOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'real number';
-  if (value instanceof JsonReal) return 'real number';
+  if (realValue(value) !== undefined) return 'real number';
   if (Array.isArray(value)) return 'array';
   if (isJsonObject(value)) return 'object';
   return typeof value === 'string' ? 'text' : typeof value;
@@ -77,8 +86,13 @@ export function kindOf(value: unknown): string {
 
 const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
+/** How a real number is made: a `JsonReal` here, a `Number` object where it is sent to another thread. */
+export type RealMaker = (value: number) => JsonReal | number | object;
+
+const jsonReal: RealMaker = (value) => new JsonReal(value);
+
 /** Parses one JSON text (RFC 8259); throws `JsonFormatError` with the offset of the fault. */
-export function parseJson(text: string): JsonValue {
+export function parseJson(text: string, makeReal: RealMaker = jsonReal): JsonValue {
   let i = 0;
   const fail = (what: string): never => {
     throw new JsonFormatError(`${what} at offset ${i}`);
@@ -195,12 +209,12 @@ export function parseJson(text: string): JsonValue {
       start = i;
     }
   };
-  const number = (): number | JsonReal => {
+  const number = (): JsonValue => {
     const m = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i, i + 400));
     if (!m) return fail('Invalid number');
     i += m[0].length;
     const n = Number(m[0]);
-    return m[1] !== undefined || m[2] !== undefined ? new JsonReal(n) : n;
+    return m[1] !== undefined || m[2] !== undefined ? (makeReal(n) as JsonValue) : n;
   };
   const result = value(0);
   skip();
@@ -210,7 +224,8 @@ export function parseJson(text: string): JsonValue {
 
 /** Compact JSON, members in insertion order; a `JsonReal` keeps its fraction ("8.0"). */
 export function writeJson(value: unknown): string {
-  if (value instanceof JsonReal) return realText(value.value);
+  const real = realValue(value);
+  if (real !== undefined) return realText(real);
   if (Array.isArray(value)) return `[${value.map(writeJson).join(',')}]`;
   if (isJsonObject(value)) {
     return `{${Object.keys(value)
@@ -218,4 +233,75 @@ export function writeJson(value: unknown): string {
       .join(',')}}`;
   }
   return JSON.stringify(value ?? null);
+}
+
+/** Deepest nesting of objects and arrays a text may have, as `parseJson` allows it. */
+const MAX_DEPTH = 512;
+
+/**
+ * One pass over the text outside its strings: the deepest nesting of brackets, and whether any
+ * number has a fraction or an exponent (outside strings, "." and "E" occur only in numbers, and
+ * "e" only there when a digit comes before it).
+ */
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+function scan(text: string): { depth: number; reals: boolean } {
+  let depth = 0;
+  let deepest = 0;
+  let reals = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: to its closing quote, stepping over escapes.
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    } else if (c === 0x2e || c === 0x45 || (c === 0x65 && isDigit(text.charCodeAt(i - 1)))) {
+      reals = true;
+    }
+  }
+  return { depth: deepest, reals };
+}
+
+/** Whether this engine hands a reviver the source text of each value (Chromium 114, Node 21). */
+function reviverSeesSource(): boolean {
+  let seen = false;
+  JSON.parse('0', (_key, value, context?: { source?: string }) => {
+    seen = context?.source === '0';
+    return value;
+  });
+  return seen;
+}
+
+/**
+ * Parses one JSON text to the same values as `parseJson`, with plain objects, through the native
+ * `JSON.parse`: its reviver's source text tells 2019 from 2019.0. Where the engine does not give
+ * a reviver the source, a text with real numbers goes to `parseJson`; so does a text nested
+ * deeper than `parseJson` allows, and one the native parser refuses, for the same error with the
+ * same offset (the native message quotes the text).
+ */
+export function readJson(text: string, makeReal: RealMaker = jsonReal): JsonValue {
+  const { depth, reals } = scan(text);
+  if (depth > MAX_DEPTH) return parseJson(text, makeReal);
+  let value: JsonValue;
+  try {
+    if (!reals) {
+      value = JSON.parse(text) as JsonValue;
+    } else if (reviverSeesSource()) {
+      value = JSON.parse(text, (_key, v: unknown, context?: { source?: string }) =>
+        typeof v === 'number' && context?.source !== undefined && /[.eE]/.test(context.source) ? makeReal(v) : v,
+      ) as JsonValue;
+    } else {
+      return parseJson(text, makeReal);
+    }
+  } catch {
+    return parseJson(text, makeReal);
+  }
+  return value;
 }

@@ -71,12 +71,37 @@ export function recordList<T>(
   const v = json[key];
   if (!present(v) && missing === 'empty') return Object.freeze([]);
   if (!Array.isArray(v)) return fail(record, key, 'an array', v);
-  return Object.freeze(
-    v.map((element, index) => {
-      if (!isJsonObject(element)) fail(record, `${key}[${index}]`, 'an object', element);
-      return build(element);
-    }),
-  );
+  return Object.freeze(v.map((element, index) => listElement(record, key, index, element, build)));
+}
+
+function listElement<T>(record: string, key: string, index: number, element: unknown, build: (e: JsonMap) => T): T {
+  if (!isJsonObject(element)) fail(record, `${key}[${index}]`, 'an object', element);
+  return build(element);
+}
+
+/**
+ * `recordList` for long lists: the same records and the same errors, with `step()` called before
+ * each element; when it gives a promise, that is awaited first. A caller on a page's main thread
+ * pauses every few thousand elements, so that keys and painting get through while a list of many
+ * thousands is built.
+ */
+export async function recordListInSteps<T>(
+  record: string,
+  json: JsonMap,
+  key: string,
+  build: (element: JsonMap) => T,
+  missing: 'empty' | 'fails',
+  step: () => Promise<void> | undefined,
+): Promise<readonly T[]> {
+  const v = json[key];
+  if (!Array.isArray(v)) return recordList(record, json, key, build, missing);
+  const out: T[] = [];
+  for (let index = 0; index < v.length; index++) {
+    const pause = step();
+    if (pause) await pause;
+    out.push(listElement(record, key, index, v[index], build));
+  }
+  return Object.freeze(out);
 }
 
 const INT64_MIN = -(2n ** 63n);

@@ -142,6 +142,44 @@ describe('CategoryModel', () => {
   });
 });
 
+describe('CategoryModel built in steps', () => {
+  const outcome = async (build: () => CategoryModel | Promise<CategoryModel>) => {
+    try {
+      return { value: await build() };
+    } catch (error) {
+      return { error: String(error) };
+    }
+  };
+  test.each([
+    '{}',
+    '{"category":"News","cover_img":"c","channels":null}',
+    '{"category":"News","channels":[{"id":"1"},{"id":"2","logo":"L"},{"id":"3"}]}',
+    '{"channels":{}}',
+    '{"channels":[{"id":"1"},"x"]}',
+    '{"channels":[{"id":"1"},{"id":"2"},{"id":42}]}',
+    '{"category":3,"channels":[{"id":42}]}',
+  ])('%s: the same record or the same error as fromJson', async (text) => {
+    const steps = () => Promise.resolve();
+    expect(await outcome(() => CategoryModel.fromJsonInSteps(parse(text), steps))).toEqual(
+      await outcome(() => CategoryModel.fromJson(parse(text))),
+    );
+  });
+
+  test('a pause the step asks for is awaited before the next channel', async () => {
+    let release: () => void = () => undefined;
+    let steps = 0;
+    const step = () => (++steps === 2 ? new Promise<void>((resolve) => (release = resolve)) : undefined);
+    let done = false;
+    const building = CategoryModel.fromJsonInSteps(parse('{"channels":[{"id":"1"},{"id":"2"},{"id":"3"}]}'), step);
+    void building.then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect([steps, done]).toEqual([2, false]);
+    release();
+    expect((await building).channels.map((c) => c.id)).toEqual(['1', '2', '3']);
+    expect(steps).toBe(3);
+  });
+});
+
 describe('MovieModel', () => {
   test('a movie with only the required members is valid, the optional ones absent', () => {
     expect(MovieModel.fromJson(movie(''))).toEqual(new MovieModel({ id: 1, name: 'N', link: 'L', logo: 'P' }));

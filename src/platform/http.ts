@@ -21,3 +21,16 @@ export interface HttpTransport {
   /** Rejects on a network or TLS failure, or when the address is refused. */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/**
+ * An exchange whose answer is decoded (see src/services/answer_reading.ts) and parsed away from
+ * the caller's thread. Objects are plain, and a real number may be a `Number` object (see
+ * src/models/json.ts).
+ */
+export interface AnswerExchange {
+  /**
+   * The answer's status, and for a 200 its decoded JSON value. Rejects as `HttpTransport` does,
+   * and with the decoder's or the parser's error.
+   */
+  request(request: HttpRequest): Promise<{ status: number; value?: unknown }>;
+}

@@ -5,18 +5,38 @@
  * body, so the session's key and secret never reach the log.
  */
 import { CategoryModel } from '../models/category_model.js';
-import { isJsonObject, parseJson, textForm, writeJson } from '../models/json.js';
+import { isJsonObject, textForm, writeJson } from '../models/json.js';
 import { MovieModel } from '../models/movie_model.js';
 import { asObject } from '../models/record_fields.js';
 import { SeriesApiResponse, type SeriesModel } from '../models/series_model.js';
 import { SessionModel } from '../models/session_model.js';
 import { type HttpRequest, logLine, platform } from '../platform/index.js';
+import { readAnswer } from './answer_reading.js';
 import { serviceOrigin } from './build_constants.js';
-import { base64Encode, decodeBody, utf8Encode } from './text_codec.js';
+import { base64Encode, utf8Encode } from './text_codec.js';
 
 // The WHATWG URL parser exists in both the page and Node; declared here because this folder is
 // compiled without DOM or Node types.
 declare const URL: new (text: string) => { readonly href: string };
+
+// Timers, declared for the same reason; and the page's task scheduler, where there is one.
+declare const setTimeout: (run: () => void, ms: number) => unknown;
+const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+
+/** Channels built between two pauses: a few milliseconds of work on a slow device. */
+const CHANNEL_SLICE = 2000;
+
+/** Lets other tasks (keys, painting) run before the caller goes on. */
+function pause(): Promise<void> {
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A step counter that pauses once every `every` steps. */
+function pacer(every: number): () => Promise<void> | undefined {
+  let steps = 0;
+  return () => (++steps % every === 0 ? pause() : undefined);
+}
 
 const MOVIES_PAGE_SIZE = 40;
 const SERIES_PAGE_SIZE = 20;
@@ -72,22 +92,34 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** One request over the platform's transport, a 200 answer read in this thread. */
+async function exchangeHere(request: HttpRequest): Promise<{ status: number; value?: unknown }> {
+  const response = await platform().http.request(request);
+  if (response.status !== 200) return { status: response.status };
+  return { status: 200, value: readAnswer(response.headers['content-type'], response.body) };
+}
+
 /**
- * Sends one request and hands the decoded JSON of a 200 answer to `judge`. Any other status
- * logs the status line; any error on the way logs the error line; both give `undefined`.
+ * Sends one request and hands the decoded JSON of a 200 answer to `judge`; where the platform
+ * reads answers away from the page's main thread, the request goes there. Any other status logs
+ * the status line; any error on the way logs the error line; both give `undefined`.
  */
 async function exchange<T>(
   lines: Lines,
   buildRequest: () => HttpRequest,
-  judge: (value: unknown) => T | undefined,
+  judge: (value: unknown) => T | undefined | Promise<T | undefined>,
 ): Promise<T | undefined> {
   try {
-    const response = await platform().http.request(buildRequest());
-    if (response.status !== 200) {
-      logLine(`${lines.status}${response.status}`);
+    const answers = platform().answers;
+    const request = buildRequest();
+    const answer = answers ? await answers.request(request) : await exchangeHere(request);
+    if (answer.status !== 200) {
+      logLine(`${lines.status}${answer.status}`);
       return undefined;
     }
-    return judge(parseJson(decodeBody(response.headers['content-type'], response.body)));
+    // Awaited here, so that a judge's failure after a pause is caught below like any other.
+    const judged = await judge(answer.value);
+    return judged;
   } catch (error) {
     logLine(`${lines.error}${errorText(error)}`);
     return undefined;
@@ -137,13 +169,21 @@ export const ApiService = {
       key: session.key,
       secret_key: session.secretKey,
     });
-    return exchange(LINES.getTvChannels, request, (value) => {
+    return exchange(LINES.getTvChannels, request, async (value) => {
       if (isJsonObject(value) && value.status === 'error') {
         logLine(`API Error: ${textForm(value.message)}`);
         return undefined;
       }
       if (Array.isArray(value)) {
-        return Object.freeze(value.map((c) => CategoryModel.fromJson(asObject('category', c))));
+        // A catalogue of a quarter of a million channels is built in slices, pausing between them.
+        const step = pacer(CHANNEL_SLICE);
+        const categories: CategoryModel[] = [];
+        for (const c of value) {
+          const pending = step();
+          if (pending) await pending;
+          categories.push(await CategoryModel.fromJsonInSteps(asObject('category', c), step));
+        }
+        return Object.freeze(categories);
       }
       logLine('Unexpected response format');
       return undefined;

@@ -1,7 +1,17 @@
 /**
  * Byte codecs the API client needs, written out because the app's logic must not depend on DOM
- * or Node globals. Decoders are strict: a byte sequence that the charset does not allow throws.
+ * or Node globals (the engine's UTF-8 decoder is used where there is one, for speed). Decoders
+ * are strict: a byte sequence that the charset does not allow throws.
  */
+
+// The WHATWG decoder exists in the page, its workers and Node; declared here because this folder
+// is compiled without DOM or Node types.
+declare const TextDecoder:
+  | (new (
+      label: string,
+      options: { fatal: boolean; ignoreBOM: boolean },
+    ) => { decode(bytes: Uint8Array): string })
+  | undefined;
 export class CharsetError extends Error {
   override name = 'FormatException';
 }
@@ -18,6 +28,19 @@ export function utf8Encode(text: string): Uint8Array {
     else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
   }
   return Uint8Array.from(out);
+}
+
+/**
+ * Strict UTF-8 through the engine's decoder (a byte order mark stays a character); on a fault,
+ * `utf8Decode` finds its offset.
+ */
+function fastUtf8Decode(bytes: Uint8Array): string {
+  if (typeof TextDecoder === 'undefined') return utf8Decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return utf8Decode(bytes);
+  }
 }
 
 /** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and cut sequences throw. */
@@ -99,8 +122,8 @@ export function base64Encode(bytes: Uint8Array): string {
 }
 
 const CHARSETS: Record<string, (bytes: Uint8Array) => string> = {
-  'utf-8': utf8Decode,
-  utf8: utf8Decode,
+  'utf-8': fastUtf8Decode,
+  utf8: fastUtf8Decode,
   'us-ascii': asciiDecode,
   ascii: asciiDecode,
   'iso-8859-1': latin1Decode,
@@ -129,7 +152,7 @@ export function decodeBody(contentType: string | undefined, body: Uint8Array): s
     break;
   }
   if (charset === undefined) {
-    return type.trim().toLowerCase() === 'application/json' ? utf8Decode(body) : latin1Decode(body);
+    return type.trim().toLowerCase() === 'application/json' ? fastUtf8Decode(body) : latin1Decode(body);
   }
   return (CHARSETS[charset] ?? latin1Decode)(body);
 }

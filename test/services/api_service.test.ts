@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createHttpsTransport } from '../../host/http/https_transport.js';
 import { SessionModel } from '../../src/models/session_model.js';
+import { cutIntoPieces, type Piece, PieceAssembler } from '../../src/platform/browser/answer_pieces.js';
+import type { AnswerExchange, HttpTransport } from '../../src/platform/index.js';
+import { readAnswer } from '../../src/services/answer_reading.js';
 import type { ApiService as Api } from '../../src/services/api_service.js';
 import { type Answer, startTestServer, type TestServer } from './https_test_server.js';
 import { installServicePlatform } from './service_platform.js';
@@ -30,10 +33,10 @@ beforeEach(() => {
   server.seen = [];
 });
 
-function install(serviceOrigin: string) {
+function install(serviceOrigin: string, answers?: (transport: HttpTransport) => AnswerExchange) {
   origin.value = serviceOrigin;
-  const request = createHttpsTransport({ serviceOrigin, extraCa: [server.ca] });
-  installServicePlatform({ http: { request }, log: { write: (line) => lines.push(line) } });
+  const http = { request: createHttpsTransport({ serviceOrigin, extraCa: [server.ca] }) };
+  installServicePlatform({ http, answers: answers?.(http), log: { write: (line) => lines.push(line) } });
 }
 
 const json = (body: string, status = 200): Answer => ({
@@ -302,6 +305,13 @@ describe('judging answers', () => {
       ['Error searching movies: RecordFormatError: MovieModel.id: expected an integer, got text'],
     ],
     [
+      'movies: an id written 1.0 is not an integer',
+      () => ApiService.getMovies(1),
+      json('{"success":true,"data":[{"id":1.0,"name":"N","link":"L","logo":"P"}]}'),
+      undefined,
+      ['Error fetching movies: RecordFormatError: MovieModel.id: expected an integer, got real number'],
+    ],
+    [
       'series: success false still gives data',
       () => ApiService.getSeries(1),
       json(`{"success":false,"data":[${oneSeries}]}`),
@@ -346,12 +356,41 @@ describe('judging answers', () => {
       ['Error searching series: RecordFormatError: series answer: expected an object, got text'],
     ],
   ];
-  test.each(rows)('%s', async (_, call, answer, expected, expectedLines) => {
-    serve(answer);
-    const result = await call();
-    if (expected === undefined) expect(result).toBeUndefined();
-    else expect(result).toMatchObject(expected as object);
-    expect(lines).toEqual(expectedLines);
+  // The page reads answers in a worker: plain objects, reals as Number objects, sent in pieces
+  // and copied between threads; its errors come back by name and message.
+  const workerLike = (transport: HttpTransport): AnswerExchange => ({
+    async request(request) {
+      const pieces: Piece[] = [];
+      try {
+        const response = await transport.request(request);
+        if (response.status !== 200) return { status: response.status };
+        cutIntoPieces(
+          readAnswer(response.headers['content-type'], response.body, (n) => new Number(n)),
+          2,
+          (piece) => pieces.push(piece),
+        );
+      } catch (error) {
+        const { name, message } = structuredClone({ name: (error as Error).name, message: (error as Error).message });
+        throw Object.assign(new Error(message), { name });
+      }
+      const assembler = new PieceAssembler();
+      for (const piece of pieces) assembler.add(structuredClone(piece));
+      return { status: 200, value: assembler.value };
+    },
+  });
+  describe.each([
+    ['in the client', undefined],
+    ['by a reader in another thread', workerLike as (t: HttpTransport) => AnswerExchange],
+  ])('answers read %s', (_, answers) => {
+    beforeAll(() => install(server.origin, answers));
+    afterAll(() => install(server.origin));
+    test.each(rows)('%s', async (_, call, answer, expected, expectedLines) => {
+      serve(answer);
+      const result = await call();
+      if (expected === undefined) expect(result).toBeUndefined();
+      else expect(result).toMatchObject(expected as object);
+      expect(lines).toEqual(expectedLines);
+    });
   });
 
   test('a redirect is not followed and counts as a failed status', async () => {

@@ -17,10 +17,11 @@ const untouchable = (name: string) =>
 const noStore = { getString: async () => null, setString: async () => false, remove: async () => false };
 
 export function installServicePlatform(
-  parts: Partial<Pick<Platform, 'http' | 'plainPrefs' | 'protectedPrefs' | 'log'>>,
+  parts: Partial<Pick<Platform, 'http' | 'answers' | 'plainPrefs' | 'protectedPrefs' | 'log'>>,
 ): void {
   installPlatform({
     http: parts.http ?? (untouchable('http') as Platform['http']),
+    answers: parts.answers,
     plainPrefs: parts.plainPrefs ?? noStore,
     protectedPrefs: parts.protectedPrefs ?? noStore,
     log: parts.log ?? { write: () => undefined },

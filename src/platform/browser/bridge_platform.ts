@@ -1,8 +1,11 @@
 /** The platform implemented over the bridge to the host. */
+
 import type { Methods, ResultOf } from '../../../protocol/bridge.js';
-import { base64ToBytes, bytesToBase64 } from '../base64.js';
+import { methods } from '../../../protocol/bridge.js';
+import { bytesToBase64 } from '../base64.js';
 import type { BridgeClient } from '../bridge_client.js';
 import type { Platform, PlayerFactory, PreferencesStore } from '../index.js';
+import { workerExchange } from './answer_reader.js';
 
 function prefs(bridge: BridgeClient, store: 'plain' | 'protected'): PreferencesStore {
   return {
@@ -22,18 +25,21 @@ function prefs(bridge: BridgeClient, store: 'plain' | 'protected'): PreferencesS
 }
 
 export function bridgePlatform(bridge: BridgeClient, players: PlayerFactory): Platform {
-  return {
-    http: {
-      async request(request) {
-        const r = await bridge.call<ResultOf<Methods, 'http.request'>>('http.request', {
-          method: request.method,
-          url: request.url,
-          headers: request.headers,
-          bodyBase64: request.body ? bytesToBase64(request.body) : undefined,
-        });
-        return { status: r.status, headers: r.headers, body: base64ToBytes(r.bodyBase64) };
-      },
+  const http: Platform['http'] = {
+    async request(request) {
+      const r = await bridge.call('http.request', {
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        bodyBase64: request.body ? bytesToBase64(request.body) : undefined,
+      });
+      // The answer arrives as a binary result: its status and fields checked, its bytes as sent.
+      return methods['http.request'].answer(r);
     },
+  };
+  return {
+    http,
+    answers: workerExchange(http),
     plainPrefs: prefs(bridge, 'plain'),
     protectedPrefs: prefs(bridge, 'protected'),
     system: {

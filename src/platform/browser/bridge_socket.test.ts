@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { encodeBinaryResult } from '../../../protocol/binary_result.js';
 import type { ClientMessage } from '../../../protocol/bridge.js';
 import { IDLE_PLAYER_STATE } from '../../../protocol/player.js';
 import { createBridgePlayers, type PlayerProxy } from '../../player/player_proxy.js';
+import { bridgePlatform } from './bridge_platform.js';
 import { BridgeSocket, CALL_TIMEOUT_MS } from './bridge_socket.js';
 
 const STATE = IDLE_PLAYER_STATE;
@@ -14,7 +16,10 @@ class FakeWebSocket {
   /** The sockets never open (a host that is gone). */
   static neverOpen = false;
   onopen: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
+  onmessage: ((e: { data: string | ArrayBuffer }) => void) | null = null;
+  binaryType = 'blob';
+  /** How `http.request` is answered: binary messages, as the host sends them, before the result. */
+  static httpAnswers: (id: number) => ArrayBuffer[] = () => [];
   onclose: (() => void) | null = null;
   readonly methods: string[] = [];
   private nextPlayer = 1;
@@ -28,6 +33,13 @@ class FakeWebSocket {
     const call = JSON.parse(text) as ClientMessage;
     this.methods.push(call.method);
     if (FakeWebSocket.unanswered.has(call.method)) return;
+    if (call.method === 'http.request') {
+      const messages = FakeWebSocket.httpAnswers(call.id);
+      setTimeout(() => {
+        for (const data of messages) this.onmessage?.({ data });
+      }, 0);
+      return;
+    }
     const value = call.method === 'player.create' ? { id: this.nextPlayer++, state: STATE } : {};
     setTimeout(() => this.push({ type: 'result', id: call.id, ok: true, value }), 0);
   }
@@ -155,5 +167,38 @@ describe('BridgeSocket call deadline', () => {
     FakeWebSocket.last?.onopen?.();
     await vi.advanceTimersByTimeAsync(1);
     expect(FakeWebSocket.last?.methods).toEqual([]);
+  });
+});
+
+describe('BridgeSocket binary results', () => {
+  const answer = (id: number, value: unknown, body: number[]) =>
+    encodeBinaryResult(id, value, Uint8Array.from(body)).slice().buffer;
+  const request = async () => {
+    const { bridge } = await openSocket();
+    expect(FakeWebSocket.last?.binaryType).toBe('arraybuffer');
+    const http = bridgePlatform(bridge, createBridgePlayers(bridge)).http;
+    return http.request({ method: 'GET', url: 'https://service/x', headers: {} });
+  };
+
+  test('a service answer arrives with its status, header fields and bytes as sent', async () => {
+    FakeWebSocket.httpAnswers = (id) => [
+      // Messages that are not this call's result settle nothing.
+      new Uint8Array([1, 2, 3]).buffer,
+      answer(id + 1, { status: 500, headers: {} }, []),
+      answer(id, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } }, [0x7b, 0xff, 0x7d]),
+    ];
+    const response = await request();
+    expect(response.status).toBe(200);
+    expect(response.headers).toEqual({ 'content-type': 'application/json; charset=utf-8' });
+    expect([...response.body]).toEqual([0x7b, 0xff, 0x7d]);
+  });
+
+  test.each([
+    ['without a status', { headers: {} }],
+    ['with a header field that is not text', { status: 200, headers: { a: 1 } }],
+    ['that is not an object', [200]],
+  ])('an answer %s is refused', async (_, value) => {
+    FakeWebSocket.httpAnswers = (id) => [answer(id, value, [1])];
+    await expect(request()).rejects.toThrow();
   });
 });

@@ -2,7 +2,10 @@
  * The page's side of the bridge: exchanges the launch token for the bridge cookie, keeps one
  * WebSocket open, and reconnects when it drops. Calls in flight when the socket drops fail with
  * "connection lost"; event subscriptions are kept on this side and simply resume on the new socket.
+ * A result with a byte body arrives as a binary message; its call resolves with the result's
+ * members and `body`, a view of the received bytes.
  */
+import { binaryResult } from '../../../protocol/binary_result.js';
 import { SESSION_PATH, type ServerMessage, SOCKET_PATH, TOKEN_HEADER } from '../../../protocol/bridge.js';
 import { countAfterSuccess, type RetryPolicy, retryDelayMs } from '../../toolkit/retry_policy.js';
 import type { BridgeClient, Disposable } from '../bridge_client.js';
@@ -127,13 +130,14 @@ export class BridgeSocket implements BridgeClient {
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
       const ws = new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`);
       this.socket = ws;
+      ws.binaryType = 'arraybuffer';
       ws.onopen = () => {
         this.failures = countAfterSuccess(BRIDGE_RECONNECT, this.failures);
         this.setConnected(true);
         for (const { id, text } of this.queue.splice(0)) this.send(ws, id, text);
         resolve();
       };
-      ws.onmessage = (e) => this.receive(String(e.data));
+      ws.onmessage = (e) => (e.data instanceof ArrayBuffer ? this.receiveBinary(e.data) : this.receive(String(e.data)));
       ws.onclose = () => {
         if (this.socket !== ws) return;
         this.socket = undefined;
@@ -177,6 +181,22 @@ export class BridgeSocket implements BridgeClient {
     clearTimeout(p.timer);
     if (message.ok) p.resolve(message.value);
     else p.reject(new Error(message.error));
+  }
+
+  private receiveBinary(data: ArrayBuffer): void {
+    let result: ReturnType<typeof binaryResult>;
+    try {
+      result = binaryResult(data);
+    } catch {
+      return;
+    }
+    const { id, value, body } = result;
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.inFlight.delete(id);
+    this.pending.delete(id);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) p.resolve({ ...value, body });
+    else p.reject(new Error('a binary result without members'));
   }
 
   private send(ws: WebSocket, id: number, text: string): void {

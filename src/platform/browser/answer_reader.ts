@@ -1,0 +1,123 @@
+/**
+ * The API client's exchanges through the answer worker (answer_worker.ts): the request goes to
+ * the worker, which sends it over its own bridge socket and decodes and parses the answer there;
+ * the value comes back in pieces, each received in a task of its own, so that a large answer
+ * never holds up keys and painting. Should the worker fail to start, exchanges go over the
+ * page's own transport and are read in the page's thread instead.
+ */
+import { readAnswer } from '../../services/answer_reading.js';
+import type { AnswerExchange, HttpRequest, HttpTransport } from '../http.js';
+import { type Piece, PieceAssembler } from './answer_pieces.js';
+import { CALL_TIMEOUT_MS } from './bridge_socket.js';
+
+export interface ExchangeRequest {
+  id: number;
+  request: HttpRequest;
+}
+
+/** A piece of a 200 answer's value; then its status (for a 200, once every piece was sent); or an error. */
+export type ExchangeReply =
+  | { id: number; piece: Piece }
+  | { id: number; status: number }
+  | { id: number; error: { name: string; message: string } };
+
+/** The page's task scheduler, where there is one (Chromium 94). */
+const scheduler = (
+  globalThis as {
+    scheduler?: { postTask?: (task: () => void, options: { priority: 'background' }) => Promise<void> };
+  }
+).scheduler;
+
+/** Runs `task` once keys, painting and other work of the page have had their turn. */
+function later(task: () => void): void {
+  if (scheduler?.postTask) void scheduler.postTask(task, { priority: 'background' });
+  else setTimeout(task, 0);
+}
+
+interface Pending {
+  assembler: PieceAssembler;
+  resolve: (answer: { status: number; value?: unknown }) => void;
+  reject: (error: Error) => void;
+}
+
+/** In the page's own thread, as the API client does without a worker. */
+async function inThread(transport: HttpTransport, request: HttpRequest): Promise<{ status: number; value?: unknown }> {
+  const response = await transport.request(request);
+  if (response.status !== 200) return { status: response.status };
+  return { status: 200, value: readAnswer(response.headers['content-type'], response.body) };
+}
+
+export function workerExchange(transport: HttpTransport): AnswerExchange {
+  let worker: Worker | undefined;
+  let failed = false;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  const start = (): Worker => {
+    const w = new Worker(new URL('./answer_worker.ts', import.meta.url), { type: 'module', name: 'answers' });
+    w.onmessage = ({ data }: MessageEvent<ExchangeReply>) => {
+      const p = pending.get(data.id);
+      if (!p) return;
+      try {
+        if ('piece' in data) {
+          p.assembler.add(data.piece);
+          // Each piece received asks for one more, after the page's own work.
+          return later(() => w.postMessage({ id: data.id, more: true }));
+        }
+        pending.delete(data.id);
+        if ('error' in data) p.reject(Object.assign(new Error(data.error.message), { name: data.error.name }));
+        else p.resolve(data.status === 200 ? { status: 200, value: p.assembler.value } : { status: data.status });
+      } catch (error) {
+        // Pieces that do not fit together: the rest of this answer is not wanted.
+        pending.delete(data.id);
+        w.postMessage({ id: data.id, drop: true });
+        p.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    w.onerror = (e) => {
+      e.preventDefault();
+      failed = true;
+      worker = undefined;
+      w.terminate();
+      for (const p of pending.values()) p.reject(new Error('the answer worker failed'));
+      pending.clear();
+    };
+    return w;
+  };
+
+  return {
+    request(request) {
+      if (failed) return inThread(transport, request);
+      try {
+        worker ??= start();
+      } catch {
+        // No worker here (none allowed, or none at all): the page's own thread serves.
+        failed = true;
+        return inThread(transport, request);
+      }
+      const id = nextId++;
+      const w = worker;
+      return new Promise((resolve, reject) => {
+        // The same bound as a call on the page's own socket: an answer that never comes fails
+        // the request, and whatever of it arrives later is dropped.
+        const timer = setTimeout(() => {
+          if (!pending.delete(id)) return;
+          w.postMessage({ id, drop: true });
+          reject(new Error(`no answer from the host within ${CALL_TIMEOUT_MS} ms`));
+        }, CALL_TIMEOUT_MS);
+        pending.set(id, {
+          assembler: new PieceAssembler(),
+          resolve: (answer) => {
+            clearTimeout(timer);
+            resolve(answer);
+          },
+          reject: (error) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        });
+        w.postMessage({ id, request } satisfies ExchangeRequest);
+      });
+    },
+  };
+}

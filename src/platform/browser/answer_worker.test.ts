@@ -1,0 +1,207 @@
+/**
+ * The page's answer path end to end, but for the browser: the API client's exchange handed to
+ * the answer worker, the worker's own bridge socket (a fake host here), the binary result, the
+ * decoding and parsing, the pieces sent as the page asks, and the value put back together.
+ * Messages between the page and the worker are copied as between threads.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { encodeBinaryResult } from '../../../protocol/binary_result.js';
+import type { ClientMessage } from '../../../protocol/bridge.js';
+import { writeJson } from '../../models/json.js';
+import type { AnswerExchange } from '../http.js';
+import { CALL_TIMEOUT_MS } from './bridge_socket.js';
+
+type HostAnswer = ArrayBuffer | string | 'close';
+let hostAnswers: (call: ClientMessage) => HostAnswer[];
+let socketsOpened = 0;
+const callsSeen: ClientMessage[] = [];
+
+/** The host's end of the worker's socket. */
+class FakeSocket {
+  static last: FakeSocket | undefined;
+  binaryType = 'blob';
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(readonly url: string) {
+    socketsOpened++;
+    FakeSocket.last = this;
+    setTimeout(() => this.onopen?.(), 0);
+  }
+  send(text: string): void {
+    const call = JSON.parse(text) as ClientMessage;
+    callsSeen.push(call);
+    setTimeout(() => {
+      for (const a of hostAnswers(call)) {
+        if (a === 'close') return this.onclose?.();
+        this.onmessage?.({ data: a });
+      }
+    }, 0);
+  }
+  /** A message from the host outside any call's answer. */
+  deliver(data: HostAnswer): void {
+    this.onmessage?.({ data });
+  }
+}
+
+const workerScope: {
+  onmessage: ((e: { data: unknown }) => void) | null;
+  postMessage: (m: unknown) => void;
+  location: { protocol: string; host: string };
+} = { onmessage: null, postMessage: () => undefined, location: { protocol: 'http:', host: '127.0.0.1:1' } };
+
+/** The page's handle on the worker: every message copied, each delivered in a task of its own. */
+class FakeWorker {
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  constructor() {
+    workerScope.postMessage = (m) => {
+      const copy = structuredClone(m);
+      setTimeout(() => this.onmessage?.({ data: copy }), 0);
+    };
+  }
+  postMessage(m: unknown): void {
+    const copy = structuredClone(m);
+    setTimeout(() => workerScope.onmessage?.({ data: copy }), 0);
+  }
+}
+
+let exchange: AnswerExchange;
+
+beforeAll(async () => {
+  vi.stubGlobal('self', workerScope);
+  vi.stubGlobal('WebSocket', FakeSocket);
+  vi.stubGlobal('Worker', FakeWorker);
+  await import('./answer_worker.js');
+  const { workerExchange } = await import('./answer_reader.js');
+  exchange = workerExchange({
+    request: () => Promise.reject(new Error('the page transport is not used while the worker runs')),
+  });
+});
+afterAll(() => vi.unstubAllGlobals());
+beforeEach(() => {
+  callsSeen.length = 0;
+});
+
+const result = (call: ClientMessage, status: number, body: string | number[], type = 'application/json') =>
+  encodeBinaryResult(
+    call.id,
+    { status, headers: { 'content-type': type } },
+    typeof body === 'string' ? new TextEncoder().encode(body) : Uint8Array.from(body),
+  ).slice().buffer;
+const request = (body?: string) =>
+  exchange.request({
+    method: body ? 'POST' : 'GET',
+    url: 'https://service/api',
+    headers: {},
+    body: body ? new TextEncoder().encode(body) : undefined,
+  });
+
+describe('answers through the worker', () => {
+  test('a catalogue of many pieces comes back whole, reals as reals; the request went as sent', async () => {
+    const channels = Array.from({ length: 6_000 }, (_, i) => `{"id":"${i}","name":"K é ${i}","n":${i}.0}`);
+    const text = `[{"category":"A","channels":[${channels.join(',')}]},{"category":"B","channels":[]}]`;
+    hostAnswers = (call) => [
+      // Not this call's: an event and another id's result settle nothing.
+      JSON.stringify({ type: 'event', topic: 'x', data: 1 }),
+      result({ ...call, id: call.id + 100 }, 500, ''),
+      result(call, 200, text),
+    ];
+    const answer = await request('{"action":"get_tv_channels"}');
+    expect(answer.status).toBe(200);
+    expect(writeJson(answer.value)).toBe(text);
+    const sent = callsSeen[0].params as { method: string; bodyBase64: string };
+    expect([callsSeen[0].method, sent.method]).toEqual(['http.request', 'POST']);
+    expect(atob(sent.bodyBase64)).toBe('{"action":"get_tv_channels"}');
+  });
+
+  test('another status comes back without a value, nothing decoded', async () => {
+    hostAnswers = (call) => [result(call, 404, [0xff])];
+    expect(await request()).toEqual({ status: 404 });
+  });
+
+  test.each([
+    ['bytes UTF-8 does not allow', [0x5b, 0xff, 0x5d], /^FormatException: Invalid UTF-8 byte at offset 1$/],
+    ['text that is not JSON', [0x5b, 0x31, 0x2c, 0x5d], /^FormatException: .* at offset 3$/],
+  ])('%s fail with the decoder’s or the parser’s error', async (_, body, error) => {
+    hostAnswers = (call) => [result(call, 200, body)];
+    await expect(request()).rejects.toSatisfy((e: Error) => error.test(`${e.name}: ${e.message}`));
+  });
+
+  test('an answer whose fields do not fit is refused, not left waiting', async () => {
+    hostAnswers = (call) => [
+      encodeBinaryResult(call.id, { status: 'ok', headers: {} }, new Uint8Array()).slice().buffer,
+    ];
+    await expect(request()).rejects.toThrow(/status/);
+  });
+
+  test("the host's refusal fails the request with its text", async () => {
+    hostAnswers = (call) => [JSON.stringify({ type: 'result', id: call.id, ok: false, error: 'address refused' })];
+    await expect(request()).rejects.toThrow('address refused');
+  });
+
+  test('a request the host never answers fails at the deadline; its late answer changes nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      let late: ArrayBuffer | undefined;
+      hostAnswers = (call) => {
+        late = result(call, 200, '{"late":true}');
+        return [];
+      };
+      const seen: { value?: unknown; error?: string } = {};
+      request().then(
+        (value) => {
+          seen.value = value;
+        },
+        (e: Error) => {
+          seen.error = e.message;
+        },
+      );
+      await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 10);
+      expect(late, 'the request reached the host').toBeDefined();
+      expect(seen).toEqual({});
+      await vi.advanceTimersByTimeAsync(10);
+      expect(seen.error).toMatch(/no answer from the host/);
+      FakeSocket.last?.deliver(late as ArrayBuffer);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(seen).not.toHaveProperty('value');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a socket that closes fails the request in flight; the next request opens a new one', async () => {
+    const before = socketsOpened;
+    hostAnswers = () => ['close'];
+    await expect(request()).rejects.toThrow('connection lost');
+    hostAnswers = (call) => [result(call, 200, '{"ok":true}')];
+    expect(await request()).toEqual({ status: 200, value: { ok: true } });
+    expect(socketsOpened).toBe(before + 1);
+  });
+});
+
+describe('without a worker', () => {
+  test("the page's own transport and thread serve, reals as reals", async () => {
+    vi.resetModules();
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new Error('workers are not allowed here');
+        }
+      },
+    );
+    const { workerExchange } = await import('./answer_reader.js');
+    // The same module instance as the reader's, whose reals it writes.
+    const json = await import('../../models/json.js');
+    const http = {
+      request: async () => ({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: new TextEncoder().encode('{"r":2.0}'),
+      }),
+    };
+    const answer = await workerExchange(http).request({ method: 'GET', url: 'https://service/', headers: {} });
+    expect(json.writeJson(answer.value)).toBe('{"r":2.0}');
+  });
+});
