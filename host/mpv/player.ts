@@ -109,6 +109,22 @@ const SAFE_DEFAULTS: [string, string][] = [
   ['video-sync', 'audio'],
 ];
 
+/**
+ * Per-file options of every open, tuned for joining a live stream (measured with
+ * `npm run bench:live`, a 0.5 s keyframe interval; first frame after the open, medians):
+ *   demuxer-lavf-probesize/analyzeduration  libavformat reads ~0.5 MB (about 0.9 s of a live
+ *       stream) to learn what the container's tables already say; 32 KiB / 0.1 s cut the open
+ *       from ~0.97 s to ~0.25 s. The stream parameters and a file's duration are still found.
+ *   video-latency-hacks  shows the first decoded frame without waiting for the next one
+ *       (~0.25 s less in the median).
+ * None of them changes how the picture looks or what the screens set.
+ */
+export const LIVE_START_OPTIONS: readonly [string, string][] = [
+  ['demuxer-lavf-probesize', '32768'],
+  ['demuxer-lavf-analyzeduration', '0.1'],
+  ['video-latency-hacks', 'yes'],
+];
+
 const AO_INIT_FAILED = -14;
 
 let audioUnavailable = false;
@@ -117,9 +133,14 @@ function isAudioOutputMessage(prefix: string, text: string): boolean {
   return prefix === 'ao' || prefix.startsWith('ao/') || /audio (device|output|driver)/i.test(text);
 }
 
-/** libavcodec's own messages, as mpv forwards them: per-frame trouble that the decoder gets over. */
-function isDecoderMessage(prefix: string): boolean {
-  return prefix === 'ffmpeg/video' || prefix === 'ffmpeg/audio';
+/**
+ * libavcodec's own messages, as mpv forwards them: per-frame trouble that the decoder gets over;
+ * and the demuxer's H.264 parser on the same frames before the first keyframe (a short probe
+ * leaves them to the playback, where a long one read past them).
+ */
+function isDecoderMessage(prefix: string, text: string): boolean {
+  if (prefix === 'ffmpeg/video' || prefix === 'ffmpeg/audio') return true;
+  return prefix === 'ffmpeg' && /non-existing [PS]PS|decode_slice_header|no frame!/.test(text);
 }
 
 /** Escapes a value for mpv's key=value option lists (`%bytes%` quoting). */
@@ -218,9 +239,13 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   /**
    * Replaces what is loaded and starts playing `url`, sending `headers` with every HTTP request
    * libmpv makes for it. Resolves once libmpv has taken the media; stream trouble comes later as
-   * error events.
+   * error events. `startOptions` are per-file options (the live start profile unless told).
    */
-  open(url: string, headers: Record<string, string> = {}): Promise<void> {
+  open(
+    url: string,
+    headers: Record<string, string> = {},
+    startOptions: readonly [string, string][] = LIVE_START_OPTIONS,
+  ): Promise<void> {
     return this.op(async () => {
       if (!isNetworkUrl(url)) {
         // Whatever played before is replaced by nothing, as an open of a bad stream would do.
@@ -228,14 +253,17 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         this.emitError(UNSUPPORTED_ADDRESS);
         return;
       }
-      const options: string[] = [];
+      const options = startOptions.map(([name, value]) => `${name}=${value}`);
       const fields: Record<string, string> = {};
       for (const [name, value] of Object.entries(headers)) {
         if (name.toLowerCase() === 'user-agent') options.push(`user-agent=${quoteOption(value)}`);
         else fields[name] = value;
       }
       options.push(`http-header-fields=${quoteOption(headerFieldsOption(fields))}`);
-      await this.command(['set', 'pause', 'no']);
+      // libmpv runs commands in the order they are sent: the pause is off before the load starts,
+      // and only the load is waited for. (As a per-file option, pause would come back at the
+      // end of the file.)
+      void this.command(['set', 'pause', 'no']);
       this.pendingOpens++;
       const error = await this.command(['loadfile', url, 'replace', options.join(',')]);
       if (error < 0) {
@@ -379,7 +407,10 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         this.fileActive = false;
         this.started = false;
         trimHeapSoon();
-        return 'state';
+        // Unloaded goes out on its own too: a load that follows at once (a channel change) is
+        // often drained with this end, and would otherwise hide that playing stopped.
+        this.publish(false);
+        return 'none';
       }
       case MPV_EVENT.LOG_MESSAGE: {
         const msg = koffi.decode(event.data, MpvEventLogMessage) as {
@@ -395,7 +426,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         }
         // Until playback begins, the decoders' complaints are about the frames before the first
         // keyframe of a joined stream; a decoder that cannot work at all is reported by `vd`/`ad`.
-        if (!this.started && isDecoderMessage(msg.prefix)) return 'none';
+        if (!this.started && isDecoderMessage(msg.prefix, text)) return 'none';
         if (this.fileActive || this.pendingOpens > 0) this.emitError(`${msg.prefix}: ${text}`);
         return 'none';
       }
