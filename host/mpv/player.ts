@@ -104,7 +104,9 @@ const SAFE_DEFAULTS: [string, string][] = [
   ['idle', 'yes'],
   ['keep-open', 'no'],
   ['video-rotate', 'no'],
-  ['hwdec', 'no'],
+  // Hardware decoding where the device offers it, the frames copied back for the software
+  // renderer; where it offers none (no GPU, no driver), software decoding without a word.
+  ['hwdec', 'auto-copy-safe'],
   ['audio-display', 'no'],
   ['video-sync', 'audio'],
 ];
@@ -131,6 +133,11 @@ let audioUnavailable = false;
 
 function isAudioOutputMessage(prefix: string, text: string): boolean {
   return prefix === 'ao' || prefix.startsWith('ao/') || /audio (device|output|driver)/i.test(text);
+}
+
+/** libavutil's hardware device probing: `hwdec` tries each device, then decodes in software. */
+function isHardwareProbeMessage(prefix: string, text: string): boolean {
+  return prefix === 'ffmpeg' && /AVHWDeviceContext|libcuda|CUDA|vaapi|vdpau|hwaccel|hardware device/i.test(text);
 }
 
 /**
@@ -420,6 +427,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         };
         if (msg.log_level > MPV_LOG_LEVEL.ERROR) return 'none';
         const text = msg.text.trim();
+        if (isHardwareProbeMessage(msg.prefix, text)) return 'none';
         if (isAudioOutputMessage(msg.prefix, text)) {
           this.noteAudioUnavailable();
           return 'none';
@@ -484,6 +492,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     const loaded = this.fileActive;
     s.width = loaded ? (turned ? this.rawHeight : this.rawWidth) : null;
     s.height = loaded ? (turned ? this.rawWidth : this.rawHeight) : null;
+    // Kept while a new media loads (a channel change): the size changes when its picture's does.
+    if (s.width !== null && s.height !== null) this.video.setPictureSize({ width: s.width, height: s.height });
     s.playing = loaded && !this.paused;
     s.buffering = loaded && (!this.started || this.pausedForCache);
     if (!loaded) {
