@@ -117,13 +117,16 @@ const SAFE_DEFAULTS: [string, string][] = [
  *   demuxer-lavf-probesize/analyzeduration  libavformat reads ~0.5 MB (about 0.9 s of a live
  *       stream) to learn what the container's tables already say; 32 KiB / 0.1 s cut the open
  *       from ~0.97 s to ~0.25 s. The stream parameters and a file's duration are still found.
- *   video-latency-hacks  shows the first decoded frame without waiting for the next one
- *       (~0.25 s less in the median).
+ *   vd-lavc-threads=2  frame threads each hold back a frame before the first one comes out (and
+ *       the probe decodes too): at the default, one per core (16 here), that is 0.6 s of a
+ *       25 fps stream at every start; two hold back one and still decode 1080p50 in time.
+ *   video-latency-hacks  shows the first decoded frame without waiting for the next one.
  * None of them changes how the picture looks or what the screens set.
  */
 export const LIVE_START_OPTIONS: readonly [string, string][] = [
   ['demuxer-lavf-probesize', '32768'],
   ['demuxer-lavf-analyzeduration', '0.1'],
+  ['vd-lavc-threads', '2'],
   ['video-latency-hacks', 'yes'],
 ];
 
