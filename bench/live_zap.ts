@@ -175,11 +175,13 @@ async function main(): Promise<void> {
       '|---|---|---|---|---|---|---|',
       `| zap time, median of ${SWITCHES} (ms) | ${f(z50)} | ${f(b50)} | ${f(p50)} | ${r(z50, b50)} | ${r(z50, p50)} | < 1 vs defaults |`,
       `| zap time, p95 (ms) | ${f(z95)} | ${f(b95)} | ${f(p95)} | ${r(z95, b95)} | ${r(z95, p95)} | < 500 ms |`,
-      `| host RSS after 50 / ${total} switches (MB) | ${f(rss50)} / ${f(rssEnd)} (growth ${f(rssEnd - rss50)}) | | | | | growth < 20 MB |`,
+      rss50 > 0
+        ? `| host RSS after 50 / ${total} switches (MB) | ${f(rss50)} / ${f(rssEnd)} (growth ${f(rssEnd - rss50)}) | | | | | growth < 20 MB |`
+        : `| host RSS after ${total} switches (MB) | ${f(rssEnd)} | | | | | — |`,
     ].join('\n');
     console.log(table);
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
-    const section = `\n## Live-TV zap (${new Date().toISOString().slice(0, 10)})\n\nMachine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB, headless Chromium with software GL, stand-in streams (${first.quality} and ${second.quality} MPEG-TS over HTTPS). Zap: Select key-down to the first frame of the new channel painted; bare libmpv: open call to the display time of the first rendered frame of a fresh player (it does not include the stop of a previous stream), with libmpv's defaults and with the live start profile (per-file options of every open: \`demuxer-lavf-probesize=32768\`, \`demuxer-lavf-analyzeduration=0.1\`, \`video-latency-hacks=yes\`).\n\n${table}\n`;
+    const section = `\n## Live-TV zap (${new Date().toISOString().slice(0, 10)})\n\nMachine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB, headless Chromium with software GL, stand-in streams (${first.quality} and ${second.quality} MPEG-TS over HTTPS). Zap: Select key-down to the first frame of the new channel painted; bare libmpv: open call to the display time of the first rendered frame of a fresh player (it does not include the stop of a previous stream), with libmpv's defaults and with the live start profile (per-file options of every open: ${LIVE_START_OPTIONS.map(([k, v]) => `\`${k}=${v}\``).join(', ')}).\n\n${table}\n`;
     fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks.md'), section);
   } finally {
     await browser.close();
