@@ -73,6 +73,7 @@ class VideoSession {
   private clockOffsetMs = Number.POSITIVE_INFINITY;
   private wakeLock: { release(): Promise<void> } | undefined;
   private sizeTimer: ReturnType<typeof setTimeout> | undefined;
+  private sentSize = { width: 0, height: 0 };
   private waiting: { slot: number; dueMs: number; width: number; height: number }[] = [];
   private tickRequest: number | undefined;
   private unacknowledged = 0;
@@ -121,15 +122,20 @@ class VideoSession {
     else void this.stream();
   }
 
+  /** The first size goes out at once (the first frame waits for it); later ones once settled. */
   private sizeChanged(box: HTMLElement): void {
     if (this.sizeTimer) clearTimeout(this.sizeTimer);
-    this.sizeTimer = setTimeout(() => {
+    const send = () => {
       this.sizeTimer = undefined;
       if (this.disposed) return;
       const rect = box.getBoundingClientRect();
       const size = deviceSize(rect.width, rect.height, window.devicePixelRatio || 1);
+      if (size.width === this.sentSize.width && size.height === this.sentSize.height) return;
+      this.sentSize = size;
       void this.controller.player.control('player.setViewSize', size).catch(() => undefined);
-    }, RESIZE_SETTLE_MS);
+    };
+    if (this.sentSize.width === 0) send();
+    else this.sizeTimer = setTimeout(send, RESIZE_SETTLE_MS);
   }
 
   private async stream(): Promise<void> {
