@@ -687,7 +687,8 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   let kioskRows = '';
   try {
-    // BENCH_ONLY=fhd25.ts measures that stream's throughput and nothing else (while tuning).
+    // BENCH_ONLY=fhd25.ts measures that stream's throughput and nothing else (while tuning);
+    // BENCH_ONLY=first the time to the first frame; BENCH_ONLY=kiosk the kiosk window part.
     const only = process.env.BENCH_ONLY;
     if (only === 'kiosk') {
       const kiosk: KioskResult[] = [];
@@ -698,10 +699,20 @@ async function main(): Promise<void> {
       process.stdout.write(`\n${kioskTable(kiosk)}\n`);
       return;
     }
-    if (only) {
+    if (only && only !== 'first') {
       const stream = STREAMS.find((x) => x.name === only) ?? STREAMS[0];
       const r = await throughput(browserServer, browser, server, base, stream);
       process.stdout.write(`${JSON.stringify({ ...r, stream: stream.name })}\n`);
+      return;
+    }
+    if (only === 'first') {
+      const url = `${base}live/${STREAMS[0].name}`;
+      const times: string[] = [];
+      for (let i = 0; i < 3; i++)
+        times.push(
+          `page ${(await pageFirstFrameMs(browser, server, url)).toFixed(0)} ms, bare ${(await bareFirstFrameMs(url)).displayed.toFixed(0)} ms`,
+        );
+      process.stdout.write(`${times.join('\n')}\n`);
       return;
     }
     log('time to first frame');
