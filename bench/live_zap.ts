@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { ROOT, startHost } from '../e2e/support/host.js';
 import { standInPort } from '../e2e/support/standin.js';
-import { MpvPlayer } from '../host/mpv/player.js';
+import { LIVE_START_OPTIONS, MpvPlayer } from '../host/mpv/player.js';
 
 const SWITCHES = Number(process.env.ZAP_SWITCHES ?? 50);
 const RSS_SWITCHES = Number(process.env.ZAP_RSS_SWITCHES ?? 1000);
@@ -83,16 +83,14 @@ async function zapOnce(page: Page, key: 'ArrowUp' | 'ArrowDown', height: number)
   });
 }
 
-async function bareFirstFrameMs(url: string): Promise<number> {
+/**
+ * Bare libmpv: a fresh player, the open call to the display time of its first rendered frame.
+ * `profile` false: libmpv's own defaults, nothing set and no per-file options; true: the live
+ * start profile the app opens with (and nothing else).
+ */
+async function bareFirstFrameMs(url: string, profile: boolean): Promise<number> {
   const player = await MpvPlayer.create();
-  for (const [k, v] of [
-    ['force-seekable', 'yes'],
-    ['cache', 'yes'],
-    ['cache-secs', '20'],
-    ['demuxer-readahead-secs', '5.0'],
-  ]) {
-    await player.setProperty(k, v);
-  }
+  player.on('error', () => undefined);
   player.video.setViewSize(1280, 250);
   player.video.attach({
     write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
@@ -107,7 +105,7 @@ async function bareFirstFrameMs(url: string): Promise<number> {
     uncork: () => undefined,
   });
   const start = player.video.now();
-  await player.open(url, UA);
+  await player.open(url, UA, profile ? LIVE_START_OPTIONS : []);
   while (!player.video.stats.firstRenderUs) await sleep(2);
   const { firstRenderUs, firstTargetUs } = player.video.stats;
   await player.release();
@@ -158,21 +156,32 @@ async function main(): Promise<void> {
     const rssEnd = rssMb(host.child.pid ?? 0);
     await context.close();
 
+    // Interleaved, so both see the same machine and the same encoders.
     const bare: number[] = [];
-    for (let i = 0; i < SWITCHES; i++)
-      bare.push(await bareFirstFrameMs(catalogue.liveUrl(demo.origin, i % 2 === 0 ? second : first)));
+    const bareProfile: number[] = [];
+    for (let i = 0; i < SWITCHES; i++) {
+      const url = catalogue.liveUrl(demo.origin, i % 2 === 0 ? second : first);
+      bare.push(await bareFirstFrameMs(url, false));
+      bareProfile.push(await bareFirstFrameMs(url, true));
+    }
 
     const f = (x: number) => x.toFixed(0);
+    const r = (a: number, b: number) => (a / b).toFixed(2);
+    const [z50, z95] = [quantile(zaps, 0.5), quantile(zaps, 0.95)];
+    const [b50, b95] = [quantile(bare, 0.5), quantile(bare, 0.95)];
+    const [p50, p95] = [quantile(bareProfile, 0.5), quantile(bareProfile, 0.95)];
     const table = [
-      '| measure | live-TV screen | bare libmpv | ratio | target |',
-      '|---|---|---|---|---|',
-      `| zap time, median of ${SWITCHES} (ms) | ${f(quantile(zaps, 0.5))} | ${f(quantile(bare, 0.5))} | ${(quantile(zaps, 0.5) / quantile(bare, 0.5)).toFixed(2)} | ≤ 1.1 |`,
-      `| zap time, p95 (ms) | ${f(quantile(zaps, 0.95))} | ${f(quantile(bare, 0.95))} | ${(quantile(zaps, 0.95) / quantile(bare, 0.95)).toFixed(2)} | < 500 ms |`,
-      `| host RSS after 50 / ${total} switches (MB) | ${f(rss50)} / ${f(rssEnd)} (growth ${f(rssEnd - rss50)}) | | | growth < 20 MB |`,
+      '| measure | live-TV screen | bare libmpv, defaults | bare libmpv, live start profile | screen / defaults | screen / profile | target |',
+      '|---|---|---|---|---|---|---|',
+      `| zap time, median of ${SWITCHES} (ms) | ${f(z50)} | ${f(b50)} | ${f(p50)} | ${r(z50, b50)} | ${r(z50, p50)} | < 1 vs defaults |`,
+      `| zap time, p95 (ms) | ${f(z95)} | ${f(b95)} | ${f(p95)} | ${r(z95, b95)} | ${r(z95, p95)} | < 500 ms |`,
+      rss50 > 0
+        ? `| host RSS after 50 / ${total} switches (MB) | ${f(rss50)} / ${f(rssEnd)} (growth ${f(rssEnd - rss50)}) | | | | | growth < 20 MB |`
+        : `| host RSS after ${total} switches (MB) | ${f(rssEnd)} | | | | | — |`,
     ].join('\n');
     console.log(table);
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
-    const section = `\n## Live-TV zap (${new Date().toISOString().slice(0, 10)})\n\nMachine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB, headless Chromium with software GL, stand-in streams (${first.quality} and ${second.quality} MPEG-TS over HTTPS). Zap: Select key-down to the first frame of the new channel painted; bare libmpv: open call to the display time of the first rendered frame of a fresh player (it does not include the stop of a previous stream).\n\n${table}\n`;
+    const section = `\n## Live-TV zap (${new Date().toISOString().slice(0, 10)})\n\nMachine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB, headless Chromium with software GL, stand-in streams (${first.quality} and ${second.quality} MPEG-TS over HTTPS). Zap: Select key-down to the first frame of the new channel painted; bare libmpv: open call to the display time of the first rendered frame of a fresh player (it does not include the stop of a previous stream), with libmpv's defaults and with the live start profile (per-file options of every open: ${LIVE_START_OPTIONS.map(([k, v]) => `\`${k}=${v}\``).join(', ')}).\n\n${table}\n`;
     fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks.md'), section);
   } finally {
     await browser.close();

@@ -39,6 +39,27 @@ const STREAMS: Stream[] = [
   { name: 'hd50.ts', width: 1280, height: 720, fps: 50 },
   { name: 'fhd25.ts', width: 1920, height: 1080, fps: 25 },
 ];
+/** Measured in the kiosk window too (and against the mpv program there). */
+const KIOSK_STREAMS: Stream[] = [...STREAMS, { name: 'fhd50.ts', width: 1920, height: 1080, fps: 50 }].filter(
+  (s) => !process.env.BENCH_KIOSK_STREAM || s.name === process.env.BENCH_KIOSK_STREAM,
+);
+
+/**
+ * Every frame carries its number: a band across the top twelfth of the picture, 16 equal blocks,
+ * block k white when bit k of the frame number is set. Read back from the screen, each picture
+ * that reached it is known by number.
+ */
+const NUMBER_BITS = 12;
+function numberFilter(s: Stream): string {
+  const band = Math.round(s.height / 12);
+  const block = s.width / 16;
+  const boxes = [`drawbox=x=0:y=0:w=iw:h=${band}:color=black:t=fill`];
+  for (let k = 0; k < NUMBER_BITS; k++)
+    boxes.push(
+      `drawbox=x=${Math.round(k * block)}:y=0:w=${Math.round(block)}:h=${band}:color=white:t=fill:enable='eq(mod(floor(n/${2 ** k}),2),1)'`,
+    );
+  return boxes.join(',');
+}
 
 let service: PlayerService;
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
@@ -59,6 +80,8 @@ async function makeStream(dir: string, s: Stream): Promise<void> {
     'sine=frequency=440',
     '-t',
     String(STREAM_S),
+    '-vf',
+    numberFilter(s),
     '-c:v',
     'libx264',
     '-preset',
@@ -301,12 +324,337 @@ async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
   return (mpvCpu + xvfbCpu) / Math.min(elapsed, WINDOW_S + 1);
 }
 
+const SCREEN = { width: 1920, height: 1080 };
+const DISPLAYS = [181, 182, 183, 184, 185, 186, 187, 188, 189];
+
+type Kind = 'host' | 'browser' | 'renderer' | 'GPU' | 'network service' | 'other' | 'X server' | 'mpv';
+
+/** The processes of a tree, each with its kind (Chromium's by their --type switch). */
+function processTree(rootPid: number): { pid: number; kind: Kind }[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: { pid: number; kind: Kind }[] = [];
+  for (const pid of parents.keys()) {
+    let p = pid;
+    for (let i = 0; p > 1 && p !== rootPid && i < 64; i++) p = parents.get(p) ?? 0;
+    if (p !== rootPid) continue;
+    let cmd = '';
+    try {
+      cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    const kind: Kind = cmd.includes('--type=renderer')
+      ? 'renderer'
+      : cmd.includes('--type=gpu-process')
+        ? 'GPU'
+        : cmd.includes('network.mojom.NetworkService')
+          ? 'network service'
+          : cmd.includes('--type=')
+            ? 'other'
+            : 'browser';
+    out.push({ pid, kind });
+  }
+  return out;
+}
+
+function cpuOf(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / CLK_TCK;
+  } catch {
+    return 0;
+  }
+}
+
+function pssMb(pid: number): number {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+type Sample = { cpu: Map<Kind, number>; pss: Map<Kind, number> };
+
+function sample(procs: { pid: number; kind: Kind }[]): Sample {
+  const cpu = new Map<Kind, number>();
+  const pss = new Map<Kind, number>();
+  for (const { pid, kind } of procs) {
+    cpu.set(kind, (cpu.get(kind) ?? 0) + (kind === 'host' ? hostCpuSeconds() : cpuOf(pid)));
+    pss.set(kind, (pss.get(kind) ?? 0) + pssMb(pid));
+  }
+  return { cpu, pss };
+}
+
+/**
+ * Reads the frame numbers off the screen: the band's middle row grabbed 200 times a second
+ * (ffmpeg x11grab, each grab passed through as it is, never duplicated to a steady rate); a number counts as shown when two grabs in a row read it (a grab that caught
+ * the screen mid-update reads garbage once).
+ */
+function screenReader(display: string): { stop(): Promise<Set<number>> } {
+  const y = Math.round(SCREEN.height / 24);
+  const grab = spawn(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-draw_mouse',
+      '0',
+      '-framerate',
+      '200',
+      '-video_size',
+      `${SCREEN.width}x1`,
+      '-i',
+      `${display}+0,${y}`,
+      '-fps_mode',
+      'passthrough',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'gray',
+      'pipe:1',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const seen = new Set<number>();
+  let pending: Buffer = Buffer.alloc(0);
+  let last = -1;
+  grab.stdout.on('data', (chunk: Buffer) => {
+    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    let at = 0;
+    for (; at + SCREEN.width <= pending.length; at += SCREEN.width) {
+      const row = pending.subarray(at, at + SCREEN.width);
+      let n = 0;
+      for (let k = 0; k < NUMBER_BITS; k++) if (row[Math.round((k + 0.5) * (SCREEN.width / 16))] > 128) n |= 1 << k;
+      if (n === last) seen.add(n);
+      last = n;
+    }
+    pending = pending.subarray(at);
+  });
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        grab.once('exit', () => resolve(seen));
+        grab.kill('SIGINT');
+      }),
+  };
+}
+
+/** Shown frames out of the source frames between the first and the last number seen. */
+function delivery(seen: Set<number>): { shown: number; source: number } {
+  const numbers = [...seen].sort((a, b) => a - b);
+  if (numbers.length < 2) return { shown: numbers.length, source: 0 };
+  return { shown: numbers.length, source: numbers[numbers.length - 1] - numbers[0] + 1 };
+}
+
+async function startXvfb(): Promise<{ display: string; pid: number; stop(): void }> {
+  for (const n of DISPLAYS) {
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    await sleep(800);
+    if (xvfb.exitCode === null) return { display: `:${n}`, pid: xvfb.pid ?? 0, stop: () => xvfb.kill() };
+  }
+  throw new Error('no free X display');
+}
+
+interface KioskResult {
+  stream: Stream;
+  who: 'KolmarTV kiosk' | 'mpv --vo=x11';
+  shown: number;
+  source: number;
+  cpu: Map<Kind, number>;
+  pss: Map<Kind, number>;
+  elapsed: number;
+}
+
+async function measureWindow(
+  stream: Stream,
+  who: KioskResult['who'],
+  display: string,
+  procs: () => { pid: number; kind: Kind }[],
+): Promise<KioskResult> {
+  if (process.env.BENCH_DEBUG)
+    await run('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-video_size',
+      `${SCREEN.width}x${SCREEN.height}`,
+      '-i',
+      display,
+      '-frames:v',
+      '1',
+      path.join(os.tmpdir(), `kolmartv-screen-${who.split(' ')[0]}.png`),
+    ]);
+  const reader = screenReader(display);
+  const before = sample(procs());
+  const t0 = performance.now();
+  await sleep(WINDOW_S * 1000);
+  const elapsed = (performance.now() - t0) / 1000;
+  const after = sample(procs());
+  const seen = await reader.stop();
+  const cpu = new Map<Kind, number>();
+  for (const [kind, v] of after.cpu) cpu.set(kind, (v - (before.cpu.get(kind) ?? 0)) / elapsed);
+  return { stream, who, ...delivery(seen), cpu, pss: after.pss, elapsed };
+}
+
+/** The page in a kiosk window filling a 1920×1080 X screen, and the mpv program on the same screen size. */
+async function kioskRound(server: BridgeServer, base: string, stream: Stream): Promise<KioskResult[]> {
+  const url = `${base}live/${stream.name}`;
+  const results: KioskResult[] = [];
+  {
+    // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
+    // benchmark attached over the DevTools protocol only to read the view's counters.
+    const x = await startXvfb();
+    const port = 9300 + Number(x.display.slice(1));
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
+    const [origin, token] = server.issuePageUrl().split('/#');
+    const chrome = spawn(
+      chromiumPath(),
+      [
+        '--kiosk',
+        `--app=${origin}/testbed.html?screen=video&url=${encodeURIComponent(url)}#${token}`,
+        '--window-position=0,0',
+        `--window-size=${SCREEN.width},${SCREEN.height}`,
+        `--user-data-dir=${profile}`,
+        `--remote-debugging-port=${port}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--autoplay-policy=no-user-gesture-required',
+        '--password-store=basic',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+      ],
+      { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+    );
+    try {
+      let browser: Browser | undefined;
+      for (let i = 0; i < 100 && !browser; i++) {
+        await sleep(100);
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+      }
+      if (!browser) throw new Error('the kiosk browser did not come up');
+      let page: Page | undefined;
+      for (let i = 0; i < 100 && !page; i++) {
+        page = browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().includes('testbed.html'));
+        if (!page) await sleep(100);
+      }
+      if (!page) throw new Error('no kiosk page');
+      await waitPainted(page, stream.fps * 2);
+      const browserPid = chrome.pid ?? 0;
+      const procs = () => [
+        { pid: process.pid, kind: 'host' as Kind },
+        { pid: x.pid, kind: 'X server' as Kind },
+        { pid: browserPid, kind: 'browser' as Kind },
+        ...processTree(browserPid),
+      ];
+      results.push(await measureWindow(stream, 'KolmarTV kiosk', x.display, procs));
+      await browser.close().catch(() => undefined);
+    } finally {
+      chrome.kill();
+      await sleep(300);
+      x.stop();
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  }
+  {
+    const x = await startXvfb();
+    const mpv = spawn(
+      'mpv',
+      [
+        '--no-config',
+        '--vo=x11',
+        '--ao=null',
+        '--hwdec=no',
+        '--really-quiet',
+        '--no-border',
+        `--geometry=${SCREEN.width}x${SCREEN.height}+0+0`,
+        '--user-agent=KolmarTV/1.0',
+        url,
+      ],
+      { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+    );
+    try {
+      await sleep(3000);
+      const procs = () => [
+        { pid: mpv.pid ?? 0, kind: 'mpv' as Kind },
+        { pid: x.pid, kind: 'X server' as Kind },
+      ];
+      results.push(await measureWindow(stream, 'mpv --vo=x11', x.display, procs));
+    } finally {
+      mpv.kill();
+      x.stop();
+    }
+  }
+  return results;
+}
+
+function kioskTable(results: KioskResult[]): string {
+  const f2 = (x: number) => x.toFixed(2);
+  const kinds: Kind[] = ['host', 'browser', 'renderer', 'GPU', 'network service', 'other', 'mpv', 'X server'];
+  const rows = [
+    '| stream | who | shown / source frames (screen) | ratio | CPU s/s total (without X) | CPU by process | PSS MB total (without X) | PSS by process |',
+    '|---|---|---|---|---|---|---|---|',
+  ];
+  for (const r of results) {
+    const cpuTotal = [...r.cpu].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
+    const pssTotal = [...r.pss].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
+    const cpuBy = kinds
+      .filter((k) => r.cpu.has(k))
+      .map((k) => `${k} ${f2(r.cpu.get(k) ?? 0)}`)
+      .join(', ');
+    const pssBy = kinds
+      .filter((k) => r.pss.has(k))
+      .map((k) => `${k} ${(r.pss.get(k) ?? 0).toFixed(0)}`)
+      .join(', ');
+    rows.push(
+      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${r.shown} / ${r.source} | ${r.source ? (r.shown / r.source).toFixed(3) : '—'} | ${f2(cpuTotal)} | ${cpuBy} | ${pssTotal.toFixed(0)} | ${pssBy} |`,
+    );
+  }
+  return rows.join('\n');
+}
+
 async function rssGrowth(url: string): Promise<{ after10: number; after200: number }> {
   let after10 = 0;
   for (let i = 1; i <= 200; i++) {
     const player = await MpvPlayer.create();
+    // Decoded and shown before the stop: frames rendered into the output and written out.
+    player.video.setViewSize(1280, 720);
+    player.video.attach({
+      write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
+        if (done)
+          setImmediate(() => {
+            done();
+            player.video.ack(1);
+          });
+        return true;
+      },
+      cork: () => undefined,
+      uncork: () => undefined,
+    });
     await player.open(url, UA);
-    await sleep(20);
+    for (let t = 0; player.video.stats.sent < 5 && t < 500; t++) await sleep(10);
     await player.stop();
     await player.release();
     if (i === 10) {
@@ -321,7 +669,7 @@ async function rssGrowth(url: string): Promise<{ after10: number; after200: numb
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-bench-'));
   log(`making streams in ${dir}`);
-  await Promise.all(STREAMS.map((s) => makeStream(dir, s)));
+  await Promise.all(KIOSK_STREAMS.map((s) => makeStream(dir, s)));
   const media = await startChild(process.execPath, [
     path.join(ROOT, 'dist', 'bench', 'bench', 'player_media.js'),
     dir,
@@ -342,13 +690,34 @@ async function main(): Promise<void> {
   });
   const browser = await chromium.connect(browserServer.wsEndpoint());
   const rows: string[][] = [];
+  let kioskRows = '';
   try {
-    // BENCH_ONLY=fhd25.ts measures that stream's throughput and nothing else (while tuning).
+    // BENCH_ONLY=fhd25.ts measures that stream's throughput and nothing else (while tuning);
+    // BENCH_ONLY=first the time to the first frame; BENCH_ONLY=kiosk the kiosk window part.
     const only = process.env.BENCH_ONLY;
-    if (only) {
+    if (only === 'kiosk') {
+      const kiosk: KioskResult[] = [];
+      for (const stream of KIOSK_STREAMS) {
+        log(`kiosk window and mpv --vo=x11, ${stream.width}×${stream.height} ${stream.fps} fps over ${WINDOW_S} s`);
+        kiosk.push(...(await kioskRound(server, base, stream)));
+      }
+      process.stdout.write(`\n${kioskTable(kiosk)}\n`);
+      return;
+    }
+    if (only && only !== 'first') {
       const stream = STREAMS.find((x) => x.name === only) ?? STREAMS[0];
       const r = await throughput(browserServer, browser, server, base, stream);
       process.stdout.write(`${JSON.stringify({ ...r, stream: stream.name })}\n`);
+      return;
+    }
+    if (only === 'first') {
+      const url = `${base}live/${STREAMS[0].name}`;
+      const times: string[] = [];
+      for (let i = 0; i < 3; i++)
+        times.push(
+          `page ${(await pageFirstFrameMs(browser, server, url)).toFixed(0)} ms, bare ${(await bareFirstFrameMs(url)).displayed.toFixed(0)} ms`,
+        );
+      process.stdout.write(`${times.join('\n')}\n`);
       return;
     }
     log('time to first frame');
@@ -409,11 +778,18 @@ async function main(): Promise<void> {
       '≤ 1.3',
     ]);
 
-    log('200 create/open/stop/release cycles');
+    const kiosk: KioskResult[] = [];
+    for (const stream of KIOSK_STREAMS) {
+      log(`kiosk window and mpv --vo=x11, ${stream.width}×${stream.height} ${stream.fps} fps over ${WINDOW_S} s`);
+      kiosk.push(...(await kioskRound(server, base, stream)));
+    }
+    kioskRows = kioskTable(kiosk);
+
+    log('200 create/open/show/stop/release cycles');
     const rss = await rssGrowth(firstUrl);
     const growth = (rss.after200 - rss.after10) / 1e6;
     rows.push([
-      'host RSS after 200 vs 10 player cycles',
+      'host RSS after 200 vs 10 player cycles (each shows frames before it stops)',
       `${(rss.after200 / 1e6).toFixed(0)} MB`,
       `${(rss.after10 / 1e6).toFixed(0)} MB`,
       `+${growth.toFixed(1)} MB`,
@@ -431,14 +807,10 @@ async function main(): Promise<void> {
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   const machine = `${cpu}, ${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, ${os.type()} ${os.release()}, Node ${process.version}`;
   const { stdout: mpvVersion } = await run('mpv', ['--version']);
-  const section = `## Player — ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC\n\nMachine: ${machine}; ${mpvVersion.split('\n')[0]}; headless Chromium (software GL).\n\n${table}\n`;
-  process.stdout.write(`\n${table}\n`);
+  const section = `## Player — ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC\n\nMachine: ${machine}; ${mpvVersion.split('\n')[0]}; headless Chromium (software GL).\n\n${table}\n\nThe kiosk window: Chromium started with \`--kiosk --app=\` on a 1920×1080 Xvfb screen, the mpv program with \`--vo=x11\` on one of its own, same stream, in the same round; frames counted from the screen (the frame number each picture carries, read 200 times a second), CPU per second and PSS per process kind while playing (X server listed apart, left out of the totals).\n\n${kioskRows}\n`;
+  process.stdout.write(`\n${table}\n\n${kioskRows}\n`);
   const doc = path.join(ROOT, 'docs', 'benchmarks.md');
-  const previous = fs.existsSync(doc)
-    ? fs.readFileSync(doc, 'utf8')
-    : '# Benchmarks\n\nResults of `npm run bench…`, newest first.\n';
-  const [head, ...rest] = previous.split(/\n(?=## )/);
-  fs.writeFileSync(doc, [head.trimEnd(), section, ...rest].join('\n\n').replace(/\n{3,}/g, '\n\n'));
+  fs.appendFileSync(doc, `\n${section}`);
   log(`saved to ${path.relative(ROOT, doc)}`);
 }
 

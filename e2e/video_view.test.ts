@@ -90,7 +90,9 @@ describe('video view', () => {
     );
     expect(stats.painter).toBe(painter);
     const [w, h] = box.split('x').map(Number);
-    expect({ width: stats.width, height: stats.height }).toEqual({ width: w, height: h });
+    // Frames come at the 320×240 picture's own size (it fits both boxes): no bars travel, the
+    // canvas letterboxes; the screenshot below shows where the picture and the bars land.
+    expect({ width: stats.width, height: stats.height }).toEqual({ width: 320, height: 240 });
     const image = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: w, height: h } }));
     const test = { black: isBlack, red: isRed, blue: isBlue };
     for (const [x, y, what] of points) {

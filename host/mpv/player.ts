@@ -128,9 +128,30 @@ const SAFE_DEFAULTS: [string, string][] = [
   ['idle', 'yes'],
   ['keep-open', 'no'],
   ['video-rotate', 'no'],
-  ['hwdec', 'no'],
+  // Hardware decoding where the device offers it, the frames copied back for the software
+  // renderer; where it offers none (no GPU, no driver), software decoding without a word.
+  ['hwdec', 'auto-copy-safe'],
   ['audio-display', 'no'],
   ['video-sync', 'audio'],
+];
+
+/**
+ * Per-file options of every open, tuned for joining a live stream (measured with
+ * `npm run bench:live`, a 0.5 s keyframe interval; first frame after the open, medians):
+ *   demuxer-lavf-probesize/analyzeduration  libavformat reads ~0.5 MB (about 0.9 s of a live
+ *       stream) to learn what the container's tables already say; 32 KiB / 0.1 s cut the open
+ *       from ~0.97 s to ~0.25 s. The stream parameters and a file's duration are still found.
+ *   vd-lavc-threads=2  frame threads each hold back a frame before the first one comes out (and
+ *       the probe decodes too): at the default, one per core (16 here), that is 0.6 s of a
+ *       25 fps stream at every start; two hold back one and still decode 1080p50 in time.
+ *   video-latency-hacks  shows the first decoded frame without waiting for the next one.
+ * None of them changes how the picture looks or what the screens set.
+ */
+export const LIVE_START_OPTIONS: readonly [string, string][] = [
+  ['demuxer-lavf-probesize', '32768'],
+  ['demuxer-lavf-analyzeduration', '0.1'],
+  ['vd-lavc-threads', '2'],
+  ['video-latency-hacks', 'yes'],
 ];
 
 const AO_INIT_FAILED = -14;
@@ -141,9 +162,19 @@ function isAudioOutputMessage(prefix: string, text: string): boolean {
   return prefix === 'ao' || prefix.startsWith('ao/') || /audio (device|output|driver)/i.test(text);
 }
 
-/** libavcodec's own messages, as mpv forwards them: per-frame trouble that the decoder gets over. */
-function isDecoderMessage(prefix: string): boolean {
-  return prefix === 'ffmpeg/video' || prefix === 'ffmpeg/audio';
+/** libavutil's hardware device probing: `hwdec` tries each device, then decodes in software. */
+function isHardwareProbeMessage(prefix: string, text: string): boolean {
+  return prefix === 'ffmpeg' && /AVHWDeviceContext|libcuda|CUDA|vaapi|vdpau|hwaccel|hardware device/i.test(text);
+}
+
+/**
+ * libavcodec's own messages, as mpv forwards them: per-frame trouble that the decoder gets over;
+ * and the demuxer's H.264 parser on the same frames before the first keyframe (a short probe
+ * leaves them to the playback, where a long one read past them).
+ */
+function isDecoderMessage(prefix: string, text: string): boolean {
+  if (prefix === 'ffmpeg/video' || prefix === 'ffmpeg/audio') return true;
+  return prefix === 'ffmpeg' && /non-existing [PS]PS|decode_slice_header|no frame!/.test(text);
 }
 
 /** Escapes a value for mpv's key=value option lists (`%bytes%` quoting). */
@@ -251,9 +282,13 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   /**
    * Replaces what is loaded and starts playing `url`, sending `headers` with every HTTP request
    * libmpv makes for it. Resolves once libmpv has taken the media; stream trouble comes later as
-   * error events.
+   * error events. `startOptions` are per-file options (the live start profile unless told).
    */
-  open(url: string, headers: Record<string, string> = {}): Promise<void> {
+  open(
+    url: string,
+    headers: Record<string, string> = {},
+    startOptions: readonly [string, string][] = LIVE_START_OPTIONS,
+  ): Promise<void> {
     return this.op(async () => {
       if (!isNetworkUrl(url)) {
         // Whatever played before is replaced by nothing, as an open of a bad stream would do.
@@ -261,14 +296,17 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         this.emitError(UNSUPPORTED_ADDRESS);
         return;
       }
-      const options: string[] = [];
+      const options = startOptions.map(([name, value]) => `${name}=${value}`);
       const fields: Record<string, string> = {};
       for (const [name, value] of Object.entries(headers)) {
         if (name.toLowerCase() === 'user-agent') options.push(`user-agent=${quoteOption(value)}`);
         else fields[name] = value;
       }
       options.push(`http-header-fields=${quoteOption(headerFieldsOption(fields))}`);
-      await this.command(['set', 'pause', 'no']);
+      // libmpv runs commands in the order they are sent: the pause is off before the load starts,
+      // and only the load is waited for. (As a per-file option, pause would come back at the
+      // end of the file.)
+      void this.command(['set', 'pause', 'no']);
       this.pendingOpens++;
       const error = await this.command(['loadfile', url, 'replace', options.join(',')]);
       if (error < 0) {
@@ -412,7 +450,10 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         this.fileActive = false;
         this.started = false;
         trimHeapSoon();
-        return 'state';
+        // Unloaded goes out on its own too: a load that follows at once (a channel change) is
+        // often drained with this end, and would otherwise hide that playing stopped.
+        this.publish(false);
+        return 'none';
       }
       case MPV_EVENT.LOG_MESSAGE: {
         const msg = koffi.decode(event.data, MpvEventLogMessage) as {
@@ -422,13 +463,14 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         };
         if (msg.log_level > MPV_LOG_LEVEL.ERROR) return 'none';
         const text = msg.text.trim();
+        if (isHardwareProbeMessage(msg.prefix, text)) return 'none';
         if (isAudioOutputMessage(msg.prefix, text)) {
           this.noteAudioUnavailable();
           return 'none';
         }
         // Until playback begins, the decoders' complaints are about the frames before the first
         // keyframe of a joined stream; a decoder that cannot work at all is reported by `vd`/`ad`.
-        if (!this.started && isDecoderMessage(msg.prefix)) return 'none';
+        if (!this.started && isDecoderMessage(msg.prefix, text)) return 'none';
         if (this.fileActive || this.pendingOpens > 0) this.emitError(`${msg.prefix}: ${text}`);
         return 'none';
       }
@@ -486,6 +528,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     const loaded = this.fileActive;
     s.width = loaded ? (turned ? this.rawHeight : this.rawWidth) : null;
     s.height = loaded ? (turned ? this.rawWidth : this.rawHeight) : null;
+    // Kept while a new media loads (a channel change): the size changes when its picture's does.
+    if (s.width !== null && s.height !== null) this.video.setPictureSize({ width: s.width, height: s.height });
     s.playing = loaded && !this.paused;
     s.buffering = loaded && (!this.started || this.pausedForCache);
     if (!loaded) {

@@ -9,9 +9,12 @@
  * is in flight. mpv's VO waits up to 200 ms for each queued frame to be rendered, so frames are
  * consumed even when nobody watches (rendering is then skipped).
  *
- * Frames are rendered at the size the view asked for (capped at 1920×1080), as "rgb0" with
- * stride = width × 4, into a small pool of buffers allocated outside the V8 heap (memory handed to
- * an `.async` call must outlive it). mpv letterboxes: the bars are black, the picture centred.
+ * Frames are rendered at the picture's size fitted into the view's box (never larger than the
+ * picture itself, capped at 1920×1080): no bars travel, and a small picture in a big box is
+ * scaled by the page's compositor, not copied at the box's size. Until the picture's size is
+ * known, frames have the box's size, letterboxed by mpv (black bars, picture centred). Pixels
+ * are "rgb0" with stride = width × 4, in a small pool of buffers allocated outside the V8 heap
+ * (memory handed to an `.async` call must outlive it).
  *
  * Flow: the page holds credits (at most `MAX_CREDITS` frames in flight), returned by `ack` after
  * it has painted a frame. Without a credit, a newly rendered frame replaces the one waiting to be
@@ -58,6 +61,21 @@ export function renderSize(width: number, height: number): { width: number; heig
   return { width: Math.max(2, Math.round(w * scale)), height: Math.max(2, Math.round(h * scale)) };
 }
 
+/**
+ * The render size for a picture of `picture` pixels shown in a box of `box` device pixels: the
+ * picture fitted into the box with its aspect kept, never larger than the picture, then capped.
+ * Without a known picture, the box itself.
+ */
+export function fittedSize(
+  box: { width: number; height: number },
+  picture: { width: number; height: number } | null,
+): { width: number; height: number } {
+  if (box.width <= 0 || box.height <= 0) return { width: 0, height: 0 };
+  if (!picture || picture.width <= 0 || picture.height <= 0) return renderSize(box.width, box.height);
+  const scale = Math.min(1, box.width / picture.width, box.height / picture.height);
+  return renderSize(picture.width * scale, picture.height * scale);
+}
+
 interface FrameBuffer {
   readonly width: number;
   readonly height: number;
@@ -82,6 +100,8 @@ export class VideoOutput {
   private rendering: Promise<void> | null = null;
   private disposed = false;
   private size = { width: 0, height: 0 };
+  private box = { width: 0, height: 0 };
+  private picture: { width: number; height: number } | null = null;
   private pool: FrameBuffer[] = [];
   private free: FrameBuffer[] = [];
   private pending: { buffer: FrameBuffer; seq: number; target: number } | null = null;
@@ -111,9 +131,20 @@ export class VideoOutput {
     this.timer = setInterval(() => this.pump(), PUMP_MS);
   }
 
-  /** Renders at the view's size in device pixels from now on (0×0: nobody watches). */
+  /** The view's box in device pixels from now on (0×0: nobody watches); answers the render size. */
   setViewSize(width: number, height: number): { width: number; height: number } {
-    const next = renderSize(width, height);
+    this.box = { width, height };
+    return this.resize();
+  }
+
+  /** The picture's size (after rotation), or null while nothing is loaded. */
+  setPictureSize(picture: { width: number; height: number } | null): void {
+    this.picture = picture;
+    this.resize();
+  }
+
+  private resize(): { width: number; height: number } {
+    const next = fittedSize(this.box, this.picture);
     if (next.width === this.size.width && next.height === this.size.height) return next;
     this.size = next;
     this.retireAll();

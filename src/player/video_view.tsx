@@ -1,11 +1,11 @@
 /**
  * The video view: draws a player's video output fitted into its box, aspect kept, black around it,
- * centred. The host renders at the box's size in device pixels (capped at 1920×1080) and does the
- * letterboxing; the view only paints what arrives, at the frame's target time, so picture and
- * sound stay in step.
+ * centred. The host renders the picture fitted into the box's size in device pixels (never
+ * larger than the picture, capped at 1920×1080); the canvas letterboxes it, and the view paints
+ * each frame on the display frame of its target time, so picture and sound stay in step.
  *
  * While mounted the view owns: the frames stream (one streaming response, read with a BYOB reader
- * into reused buffers), the paint timers, a resize observer, a screen wake lock while the player
+ * into reused buffers), the display-frame callback, a resize observer, a screen wake lock while the player
  * plays (where the browser offers one), and a page-visibility listener that pauses the player when
  * the page goes to the background — it never resumes it. Unmounting releases all of them and tells
  * the host that nobody watches (rendering is then skipped). Its pointer controls are never
@@ -24,6 +24,10 @@ const RESIZE_SETTLE_MS = 150;
 const RECONNECT_MS = 500;
 /** A target further ahead than this is a clock hiccup: paint at once. */
 const MAX_WAIT_MS = 500;
+/** Half a 60 Hz display frame. */
+const VSYNC_SLACK_MS = 8;
+/** The most credits one acknowledgement returns. */
+const FRAME_ACK_MAX = 16;
 const MAX_WIDTH = 1920;
 const MAX_HEIGHT = 1080;
 
@@ -69,7 +73,10 @@ class VideoSession {
   private clockOffsetMs = Number.POSITIVE_INFINITY;
   private wakeLock: { release(): Promise<void> } | undefined;
   private sizeTimer: ReturnType<typeof setTimeout> | undefined;
-  private waiting: { slot: number; dueMs: number; timer: ReturnType<typeof setTimeout> | undefined }[] = [];
+  private sentSize = { width: 0, height: 0 };
+  private waiting: { slot: number; dueMs: number; width: number; height: number }[] = [];
+  private tickRequest: number | undefined;
+  private unacknowledged = 0;
   private shownSlot = -1;
   readonly stats: VideoViewStats = {
     playerId: 0,
@@ -115,15 +122,20 @@ class VideoSession {
     else void this.stream();
   }
 
+  /** The first size goes out at once (the first frame waits for it); later ones once settled. */
   private sizeChanged(box: HTMLElement): void {
     if (this.sizeTimer) clearTimeout(this.sizeTimer);
-    this.sizeTimer = setTimeout(() => {
+    const send = () => {
       this.sizeTimer = undefined;
       if (this.disposed) return;
       const rect = box.getBoundingClientRect();
       const size = deviceSize(rect.width, rect.height, window.devicePixelRatio || 1);
+      if (size.width === this.sentSize.width && size.height === this.sentSize.height) return;
+      this.sentSize = size;
       void this.controller.player.control('player.setViewSize', size).catch(() => undefined);
-    }, RESIZE_SETTLE_MS);
+    };
+    if (this.sentSize.width === 0) send();
+    else this.sizeTimer = setTimeout(send, RESIZE_SETTLE_MS);
   }
 
   private async stream(): Promise<void> {
@@ -144,51 +156,69 @@ class VideoSession {
   }
 
   /**
-   * A frame is uploaded into a free texture slot and acknowledged at once, so the host may send
-   * the next one while this one waits for its target time; it is shown when that time comes.
-   * When every slot holds a frame still waiting, the oldest waiting frame is dropped.
+   * A frame is uploaded into a free slot as it arrives, its buffer goes back to the reader, and
+   * its credit back to the host with the next display frame (one call for all that arrived since
+   * the last). It is shown on the display's frames: at each `requestAnimationFrame`, the newest
+   * frame due by that vsync is drawn and every older one skipped, so no two paints fall into one
+   * display frame (the compositor would show only the second). When every slot holds a frame
+   * still waiting, the oldest waiting frame is dropped.
    */
   private frame(h: FrameHeader, pixels: Uint8Array, release: () => void): void {
     // Both clocks are monotonic: the smallest send-to-arrival gap seen is their offset plus
     // the fastest transport, close enough to place target times on the page's clock.
     this.clockOffsetMs = Math.min(this.clockOffsetMs, h.receivedMs - h.sendUs / 1000);
     this.stats.received++;
-    const dueMs = h.targetUs > 0 ? h.targetUs / 1000 + this.clockOffsetMs : 0;
+    let dueMs = h.targetUs > 0 ? h.targetUs / 1000 + this.clockOffsetMs : 0;
+    if (dueMs - performance.now() > MAX_WAIT_MS) dueMs = 0;
     const slot = this.freeSlot();
     const start = performance.now();
     this.painter.upload(slot, h.width, h.height, pixels);
     this.stats.drawMs += performance.now() - start;
     release();
-    void this.controller.player.control('player.ackFrames', { count: 1 }).catch(() => undefined);
-    const waiting = { slot, dueMs, timer: undefined as ReturnType<typeof setTimeout> | undefined };
-    this.waiting.push(waiting);
-    const show = () => {
-      const i = this.waiting.indexOf(waiting);
-      if (this.disposed || i < 0) return;
-      // Anything queued before this frame is late now: it is skipped.
-      for (const older of this.waiting.splice(0, i + 1)) {
-        if (!older.timer) continue;
-        clearTimeout(older.timer);
-        this.timers.delete(older.timer);
-      }
+    this.unacknowledged++;
+    this.waiting.push({ slot, dueMs, width: h.width, height: h.height });
+    this.scheduleTick();
+  }
+
+  private scheduleTick(): void {
+    if (this.tickRequest !== undefined || this.disposed) return;
+    this.tickRequest = requestAnimationFrame(() => {
+      this.tickRequest = undefined;
+      this.tick();
+    });
+  }
+
+  /** One display frame: acknowledge what arrived, show the newest frame due by this vsync. */
+  private tick(): void {
+    if (this.disposed) return;
+    if (this.unacknowledged > 0) {
+      const count = Math.min(FRAME_ACK_MAX, this.unacknowledged);
+      this.unacknowledged -= count;
+      void this.controller.player.control('player.ackFrames', { count }).catch(() => undefined);
+    }
+    // Shown at the coming vsync: a frame due within half a display frame of it counts as due.
+    const horizon = performance.now() + VSYNC_SLACK_MS;
+    let due = -1;
+    for (let i = 0; i < this.waiting.length; i++) if (this.waiting[i].dueMs <= horizon) due = i;
+    if (due >= 0) {
+      const frame = this.waiting[due];
+      this.waiting.splice(0, due + 1);
       const begin = performance.now();
-      this.painter.show(slot);
-      this.shownSlot = slot;
+      this.painter.show(frame.slot);
+      this.shownSlot = frame.slot;
       const now = performance.now();
       const s = this.stats;
       s.drawMs += now - begin;
       s.painted++;
-      s.width = h.width;
-      s.height = h.height;
-      if (!s.firstPaintMs && dueMs) s.firstPaintMs = now;
-      if (dueMs) {
-        s.lateness.push(now - dueMs);
+      s.width = frame.width;
+      s.height = frame.height;
+      if (!s.firstPaintMs && frame.dueMs) s.firstPaintMs = now;
+      if (frame.dueMs) {
+        s.lateness.push(now - frame.dueMs);
         if (s.lateness.length > 2000) s.lateness.splice(0, s.lateness.length - 2000);
       }
-    };
-    const wait = dueMs - performance.now();
-    if (wait > 1 && wait < MAX_WAIT_MS) waiting.timer = this.later(show, wait);
-    else show();
+    }
+    if (this.waiting.length > 0 || this.unacknowledged > 0) this.scheduleTick();
   }
 
   /** A slot that no waiting frame uses; the oldest waiting frame gives way when all are taken. */
@@ -197,10 +227,6 @@ class VideoSession {
       if (slot !== this.shownSlot && !this.waiting.some((w) => w.slot === slot)) return slot;
     }
     const oldest = this.waiting.shift();
-    if (oldest?.timer) {
-      clearTimeout(oldest.timer);
-      this.timers.delete(oldest.timer);
-    }
     return oldest ? oldest.slot : 0;
   }
 
@@ -246,6 +272,7 @@ class VideoSession {
     this.disposed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    if (this.tickRequest !== undefined) cancelAnimationFrame(this.tickRequest);
     if (this.sizeTimer) clearTimeout(this.sizeTimer);
     this.reader?.stop();
     for (const d of this.owned.splice(0)) d.dispose();
@@ -277,7 +304,15 @@ const boxStyle: CSSProperties = {
   overflow: 'hidden',
 };
 
-const canvasStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' };
+/** Frames come at the picture's size: the canvas letterboxes them (the compositor scales). */
+const canvasStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+  objectFit: 'contain',
+};
 
 const noticeStyle: CSSProperties = {
   position: 'absolute',

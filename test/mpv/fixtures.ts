@@ -143,7 +143,7 @@ export interface MediaServer {
 /**
  * Routes: `/live/<file>` streams a file paced at real time (it lasts `liveSeconds`, or the
  * `seconds` query parameter), without a
- * Content-Length, like a live channel; `/file/<file>` serves it whole; `/missing` answers 404;
+ * Content-Length, like a live channel; `/file/<file>` serves it whole or the byte range asked for; `/missing` answers 404;
  * `/junk` answers 200 with a text body that is no media.
  */
 export async function startMediaServer(dir: string, liveSeconds = 20): Promise<MediaServer> {
@@ -166,7 +166,23 @@ export async function startMediaServer(dir: string, liveSeconds = 20): Promise<M
       return;
     }
     if (kind === 'file') {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': fs.statSync(file).size });
+      // Byte ranges, as a file server answers them: a seek beyond what libmpv has read asks for
+      // the bytes there rather than depending on how far its cache got.
+      const size = fs.statSync(file).size;
+      const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      const type = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes' };
+      if (range && Number(range[1]) < size) {
+        const start = Number(range[1]);
+        const end = Math.min(size - 1, range[2] ? Number(range[2]) : size - 1);
+        res.writeHead(206, {
+          ...type,
+          'content-length': end - start + 1,
+          'content-range': `bytes ${start}-${end}/${size}`,
+        });
+        fs.createReadStream(file, { start, end }).pipe(res);
+        return;
+      }
+      res.writeHead(200, { ...type, 'content-length': size });
       fs.createReadStream(file).pipe(res);
       return;
     }

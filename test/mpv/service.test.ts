@@ -5,6 +5,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { registerPlayerService } from '../../host/mpv/service.js';
+import { fittedSize } from '../../host/mpv/video.js';
 import {
   FRAME_CREDITS,
   FRAME_HEADER_BYTES,
@@ -83,7 +84,7 @@ async function until(what: string, test: () => boolean, ms = 15_000): Promise<vo
 }
 
 describe('player service', () => {
-  test('frames come at the view size, letterboxed, never more than the credits ahead of the acks', async () => {
+  test("frames come at the picture's size fitted into the view, never more than the credits ahead of the acks", async () => {
     const page = new FakeConnection();
     const { id } = await router.call<{ id: number }>('player.create', {}, page);
     // A box twice as wide as the 4:3 picture: black bars left and right.
@@ -107,14 +108,13 @@ describe('player service', () => {
       await until('the next frame', () => frames.length > seen);
     }
     const f = frames[frames.length - 1];
-    expect({ width: f.width, height: f.height }).toEqual({ width: 640, height: 240 });
+    // The 320×240 picture fills the frame: no bars travel (the page letterboxes).
+    expect({ width: f.width, height: f.height }).toEqual({ width: 320, height: 240 });
     expect(frames.map((x) => x.seq)).toEqual([...frames.map((x) => x.seq)].sort((a, b) => a - b));
     expect(f.target).toBeGreaterThan(0);
-    // 320 px of picture centred in 640: bars 0–159 and 480–639; red left half, blue right half.
-    const red = pixel(f, 200, 120);
-    const blue = pixel(f, 440, 120);
-    expect(pixel(f, 40, 120)).toEqual([0, 0, 0]);
-    expect(pixel(f, 600, 120)).toEqual([0, 0, 0]);
+    // Red left half, blue right half, right up to the edges.
+    const red = pixel(f, 40, 120);
+    const blue = pixel(f, 280, 120);
     expect(red[0]).toBeGreaterThan(180);
     expect(red[2]).toBeLessThan(60);
     expect(blue[2]).toBeGreaterThan(180);
@@ -124,6 +124,22 @@ describe('player service', () => {
     const events = page.events.filter((e) => e.topic === playerTopic(id)).map((e) => e.data as PlayerEventWire);
     expect(events.some((e) => e.kind === 'state' && e.state.playing && e.state.width === 320)).toBe(true);
     await router.call('player.release', { id }, page);
+  });
+
+  test.each([
+    // The live preview's strip: only the picture's part of it is rendered.
+    { box: [1920, 250], picture: [1920, 1080], size: [444, 250] },
+    // A small picture on a big screen travels at its own size; the page scales it up.
+    { box: [1920, 1080], picture: [854, 480], size: [854, 480] },
+    { box: [640, 240], picture: [320, 240], size: [320, 240] },
+    { box: [1280, 720], picture: [240, 320], size: [240, 320] },
+    { box: [3840, 2160], picture: [3840, 2160], size: [1920, 1080] },
+    // Before the picture is known: the box, capped.
+    { box: [1920, 250], picture: null, size: [1920, 250] },
+    { box: [0, 0], picture: [1920, 1080], size: [0, 0] },
+  ])('render size of a $picture picture in a $box box is $size', ({ box, picture, size }) => {
+    const fitted = fittedSize({ width: box[0], height: box[1] }, picture && { width: picture[0], height: picture[1] });
+    expect([fitted.width, fitted.height]).toEqual(size);
   });
 
   test('a size beyond 1920×1080 is capped with its aspect kept', async () => {
