@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './support/browser.js';
-import { ROOT, type RunningHost, startHost } from './support/host.js';
+import { type RunningHost, SCREENSHOTS_DIR, startHost } from './support/host.js';
 import { startStandIn } from './support/standin.js';
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>;
@@ -240,7 +240,7 @@ describe('with the stand-in stopped', () => {
     });
     // The reference screenshot shows a 1080-line TV.
     await app.page.setViewportSize({ width: 1920, height: 1080 });
-    await app.page.screenshot({ path: path.join(ROOT, 'docs', 'screens', 'connection-error-dialog.png') });
+    await app.page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'connection-error-dialog.png') });
     await app.page.setViewportSize({ width: 1280, height: 720 });
     await app.page.evaluate(() => {
       for (const animation of document.getAnimations()) animation.play();

@@ -9,10 +9,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openPage } from './support/browser.js';
-import { ROOT, type RunningHost, startHost } from './support/host.js';
+import { type RunningHost, SCREENSHOTS_DIR, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
 
-const SHOTS = path.join(ROOT, 'docs', 'screens');
+const SHOTS = SCREENSHOTS_DIR;
 
 let host: RunningHost;
 /** The reference screenshots' host: the page on the TV canvas, as a viewer sees it. */

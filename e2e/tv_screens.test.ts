@@ -2,13 +2,13 @@
  * Every screen and dialog on the TV canvas, in the real app against the stand-in service, at
  * 1280×720, 1920×1080 and 3840×2160 windows: the page lays out 540 logical pixels high, and
  * nothing a viewer reads or focuses is cut by the window's edge. At 1920×1080 each one is kept
- * as a reference screenshot in docs/screens.
+ * as a reference screenshot (see SCREENSHOTS_DIR).
  */
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './support/browser.js';
-import { ROOT, type RunningHost, startHost } from './support/host.js';
+import { type RunningHost, SCREENSHOTS_DIR, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
 import { startStandIn } from './support/standin.js';
 
@@ -36,7 +36,7 @@ afterAll(async () => {
   await standIn?.close();
 });
 
-const SHOTS = path.join(ROOT, 'docs', 'screens');
+const SHOTS = SCREENSHOTS_DIR;
 
 async function openApp(width: number, height: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });
@@ -214,7 +214,8 @@ describe.each([
       await settle(page);
       for (const p of await cutOff(page)) problems.push(`${visit.name}: ${p}`);
       if (visit.name === 'movie-player') {
-        // The frames come at the video box's size in window pixels, at most 1920×1080.
+        // The frames come at the video box's size in window pixels, never larger than the
+        // picture (the titles are 1280×720, the box's shape) and at most 1920×1080.
         await page.waitForFunction(
           () =>
             (
@@ -229,7 +230,7 @@ describe.each([
           (c as HTMLCanvasElement).width,
           (c as HTMLCanvasElement).height,
         ]);
-        expect(frame).toEqual([Math.min(width, 1920), Math.min(height, 1080)]);
+        expect(frame).toEqual([Math.min(width, 1280, 1920), Math.min(height, 720, 1080)]);
       }
       if (width === 1920) await page.screenshot({ path: path.join(SHOTS, `${visit.name}.png`) });
     }

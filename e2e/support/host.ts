@@ -25,6 +25,14 @@ function findRoot(dir: string): string {
 
 export const ROOT = findRoot(import.meta.dirname);
 export const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'host', 'main.js');
+/**
+ * Where the tests that take the reference screenshots put them: `docs/screens` when asked
+ * (`KOLMARTV_SCREENSHOTS=docs`), else `test-results/screens`, so a test run changes no tracked file.
+ */
+export const SCREENSHOTS_DIR =
+  process.env.KOLMARTV_SCREENSHOTS === 'docs'
+    ? path.join(ROOT, 'docs', 'screens')
+    : path.join(ROOT, 'test-results', 'screens');
 /** The test pages (testbed.html and its scripts): not the product's, served only to tests. */
 export const TEST_PAGES_DIR = path.join(ROOT, 'dist', 'testbed');
 
