@@ -20,7 +20,7 @@ import {
 import { launchBrowser } from './support/browser.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
-import { startStandIn } from './support/standin.js';
+import { startStandIn, whenPortFree } from './support/standin.js';
 
 let standIn: Awaited<ReturnType<typeof startStandIn>>;
 let host: RunningHost;
@@ -29,15 +29,7 @@ let page: Page;
 
 beforeAll(async () => {
   // The port is fixed by the build; another run may hold it for a while.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      standIn = await startStandIn();
-      break;
-    } catch (error) {
-      if (attempt >= 60 || !String(error).includes('EADDRINUSE')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-    }
-  }
+  standIn = await whenPortFree(() => startStandIn());
   host = await startHost(standIn.hostEnv);
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });

@@ -11,7 +11,7 @@ import { ensureCertificates } from '../demo/tls.js';
 import { type HostileService, startHostileService } from '../test/support/hostile_service.js';
 import { launchBrowser, openPage } from './support/browser.js';
 import { type RunningHost, startHost } from './support/host.js';
-import { STANDIN_DIR, standInPort } from './support/standin.js';
+import { STANDIN_DIR, standInPort, whenPortFree } from './support/standin.js';
 
 let browser: Browser;
 let hostile: HostileService;
@@ -21,15 +21,9 @@ const pages: Page[] = [];
 beforeAll(async () => {
   const certs = await ensureCertificates(STANDIN_DIR);
   // The build's service address, where the stand-in would be; another file may still be on it.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      hostile = await startHostileService({ tls: { cert: certs.cert, key: certs.key }, port: standInPort() });
-      break;
-    } catch (error) {
-      if (attempt >= 60 || !String(error).includes('EADDRINUSE')) throw error;
-      await new Promise((r) => setTimeout(r, 1_000));
-    }
-  }
+  hostile = await whenPortFree(() =>
+    startHostileService({ tls: { cert: certs.cert, key: certs.key }, port: standInPort() }),
+  );
   host = await startHost({ KOLMARTV_DEMO: '0', NODE_EXTRA_CA_CERTS: certs.caPath });
   browser = await launchBrowser();
 });

@@ -18,7 +18,7 @@ import { type RunningHost, startHost } from './support/host.js';
 import { keptProfileFolder } from './support/run_files.js';
 import { SESSION_ENTRY } from './support/run_scan.js';
 import { scanFolders, secretForms } from './support/secret_scan.js';
-import { startStandIn } from './support/standin.js';
+import { startStandIn, whenPortFree } from './support/standin.js';
 
 let standIn: Awaited<ReturnType<typeof startStandIn>>;
 let host: RunningHost;
@@ -31,15 +31,7 @@ let log = '';
 
 beforeAll(async () => {
   // The port is fixed by the build; another test run may hold it for a while.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      standIn = await startStandIn();
-      break;
-    } catch (error) {
-      if (attempt >= 90 || !String(error).includes('EADDRINUSE')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-    }
-  }
+  standIn = await whenPortFree(() => startStandIn(), 90);
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-at-rest-'));
   const kept = keptProfileFolder('session-at-rest');
   ownProfile = kept === undefined;

@@ -16,7 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 import { type RunningHost, SCREENSHOTS_DIR, startHost } from './support/host.js';
-import { startStandIn } from './support/standin.js';
+import { startStandIn, whenPortFree } from './support/standin.js';
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>;
 
@@ -44,15 +44,8 @@ afterAll(async () => {
 async function useStandIn(options: Parameters<typeof startStandIn>[0] = {}): Promise<StandIn> {
   await standIn?.close();
   // The port is fixed by the build; another test run may hold it for a while.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      standIn = await startStandIn(options);
-      return standIn;
-    } catch (error) {
-      if (attempt >= 60 || !String(error).includes('EADDRINUSE')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-    }
-  }
+  standIn = await whenPortFree(() => startStandIn(options));
+  return standIn;
 }
 
 async function stopStandIn(): Promise<void> {

@@ -10,22 +10,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 import { type RunningHost, SCREENSHOTS_DIR, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
-import { startStandIn } from './support/standin.js';
+import { startStandIn, whenPortFree } from './support/standin.js';
 
 let standIn: Awaited<ReturnType<typeof startStandIn>>;
 let host: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      standIn = await startStandIn({ prepareOnDemand: true });
-      break;
-    } catch (error) {
-      if (attempt >= 60 || !String(error).includes('EADDRINUSE')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-    }
-  }
+  standIn = await whenPortFree(() => startStandIn({ prepareOnDemand: true }));
   host = await startHost({ ...standIn.hostEnv, KOLMARTV_SCALE: '' });
   browser = await launchBrowser();
 }, 120_000);

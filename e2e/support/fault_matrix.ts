@@ -24,7 +24,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, type RunningHost, startHost } from './host.js';
 import { pressRemoteKey } from './keys.js';
-import { STANDIN_DIR, type StandInOptions, startStandIn } from './standin.js';
+import { STANDIN_DIR, type StandInOptions, startStandIn, whenPortFree } from './standin.js';
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>;
 
@@ -126,14 +126,7 @@ export async function loadCategories(): Promise<DemoCategory[]> {
 
 /** Starts a stand-in with the matrix's timings and faults, waiting while another run holds the port. */
 export async function startMatrixStandIn(): Promise<StandIn> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await startStandIn(STANDIN_OPTIONS);
-    } catch (error) {
-      if (attempt >= 60 || !String(error).includes('EADDRINUSE')) throw error;
-      await sleep(1_000);
-    }
-  }
+  return whenPortFree(() => startStandIn(STANDIN_OPTIONS));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

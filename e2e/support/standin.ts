@@ -40,6 +40,21 @@ export interface StandInOptions {
   prepareOnDemand?: boolean;
 }
 
+/**
+ * Runs `start` until the service port is free: the previous test file's service may still be
+ * letting go of it. Gives up after `attempts` seconds, or at once on any other failure.
+ */
+export async function whenPortFree<T>(start: () => Promise<T>, attempts = 60): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt >= attempts || !String(error).includes('EADDRINUSE')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+  }
+}
+
 export async function startStandIn(
   options: StandInOptions = {},
 ): Promise<DemoService & { hostEnv: Record<string, string> }> {
