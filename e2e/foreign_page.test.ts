@@ -238,6 +238,7 @@ describe('a page from another origin in the same browser', () => {
     if (where !== 'app') context = await browser.newContext();
     const page = await (context ?? app.context()).newPage();
     const seen = await watchHost(page);
+    let before = 0;
     try {
       await page.goto(`http://${hostname}:${attackerPort}/`);
       if (where === 'planted') {
@@ -247,7 +248,7 @@ describe('a page from another origin in the same browser', () => {
           document.cookie = `${name}=${'A'.repeat(43)}; path=/`;
         }, COOKIE_NAME);
       }
-      const before = await painted(app);
+      before = await painted(app);
       const outcome = await attack(page, host.port, `http://127.0.0.1:${attackerPort}/poster.png`);
       expect(outcome).toEqual(refusedOutcome);
 
@@ -265,13 +266,14 @@ describe('a page from another origin in the same browser', () => {
       }
       expect(answers.some((a) => a.cookieSent)).toBe(cookieExpected);
       expect(seen.socketErrors.join('\n')).toMatch(/403/);
-
-      // The app's frames stream was not taken over: its video goes on.
-      await waitForPainted(app, before + 10);
     } finally {
       await page.close();
       await context?.close();
     }
+    // The app's frames stream was not taken over: its video goes on. (The view paints on the
+    // display's frames, which a page behind another one in the same window does not get.)
+    await app.bringToFront();
+    await waitForPainted(app, before + 10);
   });
 });
 
