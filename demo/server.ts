@@ -255,6 +255,8 @@ export async function startDemo(options: DemoOptions): Promise<DemoService> {
       return streams.serveTs(tsChannel, req, res);
     const hls = /^\/live\/(\d+)\/([\w.]+)$/.exec(pathname);
     const hlsChannel = hls && channels.get(hls[1]);
+    if (hls && hls[2] === 'missing.ts' && hlsChannel?.fault === 'notfound')
+      return streams.serveMissing(hlsChannel, res);
     if (hls && hlsChannel && hlsChannel.format === 'hls') return streams.serveHls(hlsChannel, hls[2], res);
     const vod = /^\/vod\/(480p|720p|1080p)\.mp4$/.exec(pathname);
     if (vod) {

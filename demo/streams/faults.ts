@@ -10,7 +10,7 @@ import type { StreamTimings } from './timings.js';
 /** One fault striking one stream: `key` is the channel id, or "vod:<title>" for a title. */
 export interface FaultEvent {
   key: string;
-  fault: 'error' | 'cut' | 'refused' | 'freeze' | 'thaw';
+  fault: 'error' | 'cut' | 'refused' | 'freeze' | 'thaw' | 'notfound';
   at: number;
 }
 
@@ -99,6 +99,11 @@ export class FaultBook {
     spell.last = now;
     if (now < spell.until) this.note(key, 'error');
     return now < spell.until;
+  }
+
+  /** A request for a stream that is not there was answered 404. */
+  notFound(key: string): void {
+    this.note(key, 'notfound');
   }
 
   /** Cuts a connection now (a TCP reset); the stream then refuses connections for a while. */

@@ -68,6 +68,12 @@ export class StreamService {
     this.faults.reset();
   }
 
+  /** Answers 404 for a live channel whose stream is missing on purpose, and notes it. */
+  serveMissing(channel: LiveChannel, res: ServerResponse): void {
+    this.faults.notFound(channel.id);
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+  }
+
   serveTs(channel: LiveChannel, req: IncomingMessage, res: ServerResponse): void {
     const key = channel.id;
     if (this.faults.refused(key, req)) return;

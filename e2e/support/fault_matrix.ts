@@ -442,7 +442,7 @@ const live404: FaultCase = {
   name: 'live: stream 404',
   exclusive: false,
   async run(env) {
-    const logFrom = env.host.log().length;
+    const since = Date.now();
     const { page, channel, pressed } = await playLive(env, byFault('notfound'));
     try {
       // Every reopen completes and the stream then fails, so each failure starts the count again:
@@ -461,18 +461,17 @@ const live404: FaultCase = {
       if (attempts < 3) throw new Error(`live 404: ${attempts} attempts in 7 s, expected one every 2 s`);
       // (The player's playing flag is up for the moment of each open, as the component says.)
       if (picture !== undefined) throw new Error('live 404: a picture was painted');
-      // The address reached libmpv, which failed to open it each time: its own line in the log.
-      const failedOpens = env.host
-        .log()
-        .slice(logFrom)
-        .split('\n')
-        .filter((l) => l.includes('Failed to open') && l.includes(`/live/${channel.id}/missing.ts`)).length;
+      // Each attempt reached libmpv, which asked the stand-in for the stream and got its 404: the
+      // stand-in notes every such answer (a status shows only after its request was answered).
+      const failedOpens = env
+        .standIn()
+        .streams.faultLog.filter((e) => e.key === channel.id && e.fault === 'notfound' && e.at >= since).length;
       if (failedOpens < attempts)
-        throw new Error(`live 404: libmpv failed to open the stream ${failedOpens} times for ${attempts} attempts`);
+        throw new Error(`live 404: the stand-in answered 404 ${failedOpens} times for ${attempts} attempts`);
       return {
         outcome: 'promised',
         ms: first - pressed,
-        detail: `attempt 1 ${attempts} times, ${failedOpens} failed opens in libmpv, never given up`,
+        detail: `attempt 1 ${attempts} times, ${failedOpens} answers of 404 to libmpv, never given up`,
       };
     } finally {
       await page.context().close();
