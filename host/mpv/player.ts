@@ -162,8 +162,13 @@ function isAudioOutputMessage(prefix: string, text: string): boolean {
   return prefix === 'ao' || prefix.startsWith('ao/') || /audio (device|output|driver)/i.test(text);
 }
 
-/** libavutil's hardware device probing: `hwdec` tries each device, then decodes in software. */
-function isHardwareProbeMessage(prefix: string, text: string): boolean {
+/**
+ * The hardware device probing: `hwdec` tries each device, then decodes in software. Its
+ * complaints come from libavutil (`ffmpeg`) and from mpv's device modules, which pass on what the
+ * device library says (with a display, libva's "vaGetDriverNameByIndex() failed" under `vaapi`).
+ */
+export function isHardwareProbeMessage(prefix: string, text: string): boolean {
+  if (/^(vaapi|vdpau|cuda|nvdec|vulkan|drm|d3d11|dxva2)\b/.test(prefix)) return true;
   return prefix === 'ffmpeg' && /AVHWDeviceContext|libcuda|CUDA|vaapi|vdpau|hwaccel|hardware device/i.test(text);
 }
 

@@ -146,6 +146,20 @@ async function openInWindow(pipe: DevToolsPipe, url: string): Promise<void> {
     sessionId: string;
   };
   const result = (await pipe.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
-  await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-  if (result.errorText) throw new Error(`Chromium could not open the page: ${result.errorText}`);
+  if (result.errorText) {
+    await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    throw new Error(`Chromium could not open the page: ${result.errorText}`);
+  }
+  // Until the window has seen one pointer event it shows X's own pointer in the middle of the
+  // screen, whatever the page's style says. One move, once the page is up, has the window take the
+  // page's hidden pointer; the page shows it again for a few seconds, then hides it as when idle.
+  setTimeout(() => {
+    void pipe
+      .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId)
+      .catch(() => undefined)
+      .finally(() => pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined));
+  }, POINTER_SETTLE_MS);
 }
+
+/** When the page is up after its navigation, for the one pointer move above. */
+const POINTER_SETTLE_MS = 1_500;

@@ -1,0 +1,60 @@
+/**
+ * The player on a machine with a display but no video hardware, as the kiosk runs: hardware
+ * decoding is tried first, and the device libraries' complaints while it is probed (libva says
+ * "vaGetDriverNameByIndex() failed" once it can reach an X display) are no stream error. Counted
+ * as one, each live open was torn down and reopened 2 s later, for good.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { isHardwareProbeMessage, MpvPlayer } from '../../host/mpv/player.js';
+import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from './fixtures.js';
+import { Recorder } from './recorder.js';
+
+let server: MediaServer;
+let xvfb: ChildProcess | undefined;
+let player: MpvPlayer | undefined;
+
+beforeAll(async () => {
+  const dir = tempDir();
+  await makeMedia(dir, MEDIA.live);
+  server = await startMediaServer(dir);
+  const free = [211, 212, 213, 214, 215, 216, 217, 218, 219].find((n) => !existsSync(`/tmp/.X11-unix/X${n}`));
+  const display = `:${free ?? 219}`;
+  xvfb = spawn('Xvfb', [display, '-screen', '0', '640x480x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  // libmpv runs in this process: the device libraries find the display as the kiosk's would.
+  process.env.DISPLAY = display;
+}, 60_000);
+
+afterAll(async () => {
+  await player?.release();
+  xvfb?.kill('SIGTERM');
+  await server?.close();
+});
+
+describe('with a display and no video hardware', () => {
+  test('a live stream plays on, with no error from the hardware probe', async () => {
+    player = await MpvPlayer.create();
+    const rec = new Recorder(player);
+    await player.open(server.url('/live/live.ts'), { 'User-Agent': 'KolmarTV/1.0' });
+    await rec.until('playing with a picture', () => rec.last?.playing === true && rec.last.width !== null);
+    // The probe runs as the decoder starts; its complaints would have come by now.
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(rec.errors).toEqual([]);
+    expect(player.state.playing).toBe(true);
+  });
+
+  test.each([
+    ['vaapi', 'libva: vaGetDriverNameByIndex() failed with unknown libva error, driver_name = (null)', true],
+    ['vdpau', 'Error when calling vdp_device_create_x11: 1', true],
+    ['ffmpeg', 'AVHWDeviceContext: Cannot load libcuda.so.1', true],
+    ['ffmpeg', 'tcp: Connection refused', false],
+    ['vd', 'Could not open codec.', false],
+    ['stream', 'Failed to open http://127.0.0.1:1/live.ts.', false],
+  ])('[%s] %s → taken for the probe: %s', (prefix, text, probe) => {
+    expect(isHardwareProbeMessage(prefix, text)).toBe(probe);
+  });
+});
