@@ -12,7 +12,6 @@ import { launchBrowser, openPage } from './support/browser.js';
 import { type RunningHost, SCREENSHOTS_DIR, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
 
-const SHOTS = SCREENSHOTS_DIR;
 
 let host: RunningHost;
 /** The reference screenshots' host: the page on the TV canvas, as a viewer sees it. */
@@ -20,7 +19,7 @@ let tvHost: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(SCREENSHOTS_DIR, { recursive: true });
   host = await startHost();
   tvHost = await startHost({ KOLMARTV_SCALE: '' });
   browser = await launchBrowser();
@@ -297,7 +296,7 @@ describe('reference screenshots', () => {
     const page = await openSplash(tvHost);
     await page.setViewportSize(REFERENCE_SIZE);
     await holdAt(page, ms);
-    await page.screenshot({ path: path.join(SHOTS, `splash-${ms}ms.png`) });
+    await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `splash-${ms}ms.png`) });
     await page.context().close();
   });
 
@@ -308,7 +307,7 @@ describe('reference screenshots', () => {
     await page.evaluate(() => document.fonts.ready);
     await page.keyboard.press('ArrowDown');
     await holdAt(page, 0);
-    await page.screenshot({ path: path.join(SHOTS, 'update-required.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'update-required.png') });
     await page.context().close();
   });
 });

@@ -5,8 +5,8 @@
  * Select plays; cards keep their text inside their cells; the bar's tabs are reached past the
  * hidden cards; the on-screen keyboard types symbols and accents with the D-pad alone.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
   KEYBOARD_LAYERS,
   type KeyboardLayer,
@@ -14,32 +14,16 @@ import {
   type KeyPosition,
   moveOnKeyboard,
 } from '../src/toolkit/onscreen_keyboard_layout.js';
-import { launchBrowser } from './support/browser.js';
-import { type RunningHost, startHost } from './support/host.js';
+import { sharedHostAndBrowser } from './support/app.js';
 import { pressRemoteKey } from './support/keys.js';
-import { startStandIn, whenPortFree } from './support/standin.js';
 
-let standIn: Awaited<ReturnType<typeof startStandIn>>;
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  standIn = await whenPortFree(() => startStandIn({ prepareOnDemand: true }));
-  host = await startHost({ ...standIn.hostEnv, KOLMARTV_SCALE: '' });
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await standIn?.close();
-});
+const app = sharedHostAndBrowser({ standIn: { prepareOnDemand: true }, hostEnv: { KOLMARTV_SCALE: '' } });
 
 async function openApp(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(`${host.origin}/#${await host.newToken()}`);
+  await page.goto(`${app.host.origin}/#${await app.host.newToken()}`);
   await page.waitForSelector('[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 30_000 });
   return page;
 }

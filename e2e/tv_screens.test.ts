@@ -5,36 +5,20 @@
  * as a reference screenshot (see SCREENSHOTS_DIR).
  */
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './support/browser.js';
-import { type RunningHost, SCREENSHOTS_DIR, startHost } from './support/host.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { sharedHostAndBrowser } from './support/app.js';
+import { SCREENSHOTS_DIR, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
-import { startStandIn, whenPortFree } from './support/standin.js';
 
-let standIn: Awaited<ReturnType<typeof startStandIn>>;
-let host: RunningHost;
-let browser: Browser;
+const app = sharedHostAndBrowser({ standIn: { prepareOnDemand: true }, hostEnv: { KOLMARTV_SCALE: '' } });
 
-beforeAll(async () => {
-  standIn = await whenPortFree(() => startStandIn({ prepareOnDemand: true }));
-  host = await startHost({ ...standIn.hostEnv, KOLMARTV_SCALE: '' });
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await standIn?.close();
-});
-
-const SHOTS = SCREENSHOTS_DIR;
 
 async function openApp(width: number, height: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height } });
+  const context = await app.browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(`${host.origin}/#${await host.newToken()}`);
+  await page.goto(`${app.host.origin}/#${await app.host.newToken()}`);
   await page.waitForSelector('[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 30_000 });
   return page;
 }
@@ -224,7 +208,7 @@ describe.each([
         ]);
         expect(frame).toEqual([Math.min(width, 1280, 1920), Math.min(height, 720, 1080)]);
       }
-      if (width === 1920) await page.screenshot({ path: path.join(SHOTS, `${visit.name}.png`) });
+      if (width === 1920) await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `${visit.name}.png`) });
     }
     expect(problems).toEqual([]);
     await page.context().close();
@@ -232,9 +216,9 @@ describe.each([
 });
 
 test("the host's KOLMARTV_SCALE fixes the scale whatever the window's height", async () => {
-  const scaled = await startHost({ ...standIn.hostEnv, KOLMARTV_SCALE: '1.5' });
+  const scaled = await startHost({ ...app.standIn.hostEnv, KOLMARTV_SCALE: '1.5' });
   try {
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await context.newPage();
     await page.goto(`${scaled.origin}/#${await scaled.newToken()}`);
     await page.waitForSelector('[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 30_000 });

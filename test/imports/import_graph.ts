@@ -31,14 +31,14 @@ export function importSpecifiers(text: string): string[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
   const found: string[] = [];
   for (const m of code.matchAll(SPECIFIER)) {
-    const spec = m[1] ?? m[2];
-    if (spec?.startsWith('.')) found.push(spec);
+    const specifier = m[1] ?? m[2];
+    if (specifier?.startsWith('.')) found.push(specifier);
   }
   return found;
 }
 
-function resolve(from: string, spec: string, exists: (file: string) => boolean): string | undefined {
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string, exists: (file: string) => boolean): string | undefined {
+  const base = path.resolve(path.dirname(from), specifier);
   const stem = base.replace(/\.(js|jsx|mjs|ts|tsx)$/, '');
   const candidates = [base, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, path.join(base, 'index.ts')];
   return candidates.find((c) => SOURCE.test(c) && exists(c));
@@ -50,7 +50,7 @@ export function importGraph(files: readonly string[], read: (file: string) => st
   const graph = new Map<string, string[]>();
   for (const file of known) {
     const targets = importSpecifiers(read(file))
-      .map((spec) => resolve(file, spec, (c) => known.has(c)))
+      .map((specifier) => resolve(file, specifier, (c) => known.has(c)))
       .filter((t): t is string => t !== undefined);
     graph.set(file, [...new Set(targets)]);
   }
