@@ -587,7 +587,10 @@ async function moviePlaying(page: Page, what: string): Promise<void> {
     .catch(() => {
       throw new Error(`${what}: the player never reported playing`);
     });
-  if (await page.isVisible('.kt-vp__error')) throw new Error(`${what}: the error panel is up while playing`);
+  if (await page.isVisible('.kt-vp__error')) {
+    const first = (await statuses(page))[0]?.[0] ?? Date.now();
+    throw new Error(`${what}: the error panel is up while playing; ${await story(page, first)}`);
+  }
   const before = (await frames(page)).length;
   await waitFor(
     async () => ((await frames(page)).length > before + 10 ? true : undefined),

@@ -111,7 +111,10 @@ describe('player service', () => {
     // The 320×240 picture fills the frame: no bars travel (the page letterboxes).
     expect({ width: f.width, height: f.height }).toEqual({ width: 320, height: 240 });
     expect(frames.map((x) => x.seq)).toEqual([...frames.map((x) => x.seq)].sort((a, b) => a - b));
-    expect(f.target).toBeGreaterThan(0);
+    // New frames carry libmpv's target time, in order; a redraw (a size change) carries 0, "at once".
+    const targets = frames.map((x) => x.target).filter((t) => t > 0);
+    expect(targets.length).toBeGreaterThan(0);
+    expect(targets).toEqual([...targets].sort((a, b) => a - b));
     // Red left half, blue right half, right up to the edges.
     const red = pixel(f, 40, 120);
     const blue = pixel(f, 280, 120);
