@@ -32,7 +32,10 @@
  *                 between two keyframes has the decoder drop, and complain about, every frame up to
  *                 the first keyframe, and the picture then follows; plus one text for END_FILE with reason
  *                 ERROR (`mpv_error_string` of its code); plus "unsupported stream address" for a
- *                 URL whose scheme is not a network one, which never reaches libmpv.
+ *                 URL whose scheme is not a network one, which never reaches libmpv. Nothing is
+ *                 reported between this player's own stop or replacing load of a loaded media and
+ *                 that media's END_FILE: what comes then is its teardown (a read cut short by the
+ *                 stop logs a TLS error), and the next media's open would take the blame.
  *
  * Rotation: the software renderer of libmpv 0.35 aborts on a rotated picture, so `video-rotate` is
  * no and the player sets `vf` to a transpose filter when the track's demux-rotation becomes known
@@ -225,6 +228,14 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
 
   private fileActive = false;
   private pendingOpens = 0;
+  /**
+   * Set when this player stops or replaces a loaded media, until that media's END_FILE: what
+   * libmpv logs in between is the old media's connection being torn down ("tls: Error decoding
+   * the received TLS packet" when the stop cuts a read short), not a fault of what comes next.
+   */
+  private ending = false;
+  /** Error lines dropped as an ended media's teardown, for the tests and the curious. */
+  teardownMessages = 0;
   private started = false;
   private paused = false;
   private pausedForCache = false;
@@ -297,6 +308,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     return this.op(async () => {
       if (!isNetworkUrl(url)) {
         // Whatever played before is replaced by nothing, as an open of a bad stream would do.
+        this.endingLoaded();
         await this.command(['stop']);
         this.emitError(UNSUPPORTED_ADDRESS);
         return;
@@ -312,6 +324,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       // and only the load is waited for. (As a per-file option, pause would come back at the
       // end of the file.)
       void this.command(['set', 'pause', 'no']);
+      this.endingLoaded();
       this.pendingOpens++;
       const error = await this.command(['loadfile', url, 'replace', options.join(',')]);
       if (error < 0) {
@@ -323,6 +336,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
 
   stop(): Promise<void> {
     return this.op(async () => {
+      this.endingLoaded();
       await this.command(['stop']);
     });
   }
@@ -395,6 +409,11 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     });
   }
 
+  /** A stop or a replacing load is on its way: a loaded media's END_FILE will follow. */
+  private endingLoaded(): void {
+    if (this.fileActive) this.ending = true;
+  }
+
   private drain(): void {
     const h = this.handle;
     if (!h) return;
@@ -441,7 +460,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         const ended =
           end.reason === MPV_END_FILE_REASON.EOF ||
           (end.reason === MPV_END_FILE_REASON.ERROR && end.error === AO_INIT_FAILED);
-        if (end.reason === MPV_END_FILE_REASON.ERROR && !ended) this.emitError(errorText(end.error));
+        if (end.reason === MPV_END_FILE_REASON.ERROR && !ended && !this.ending) this.emitError(errorText(end.error));
         if (ended) {
           // The end goes out on its own while the media still counts as loaded: a listener
           // learns that playback ran to the end before it learns that playing stopped. In one
@@ -454,6 +473,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         }
         this.fileActive = false;
         this.started = false;
+        this.ending = false;
         trimHeapSoon();
         // Unloaded goes out on its own too: a load that follows at once (a channel change) is
         // often drained with this end, and would otherwise hide that playing stopped.
@@ -476,6 +496,10 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         // Until playback begins, the decoders' complaints are about the frames before the first
         // keyframe of a joined stream; a decoder that cannot work at all is reported by `vd`/`ad`.
         if (!this.started && isDecoderMessage(msg.prefix, text)) return 'none';
+        if (this.ending) {
+          this.teardownMessages++;
+          return 'none';
+        }
         if (this.fileActive || this.pendingOpens > 0) this.emitError(`${msg.prefix}: ${text}`);
         return 'none';
       }

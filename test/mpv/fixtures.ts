@@ -6,6 +6,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -144,12 +145,16 @@ export interface MediaServer {
  * Routes: `/live/<file>` streams a file paced at real time (it lasts `liveSeconds`, or the
  * `seconds` query parameter), without a
  * Content-Length, like a live channel; `/file/<file>` serves it whole or the byte range asked for; `/missing` answers 404;
- * `/junk` answers 200 with a text body that is no media.
+ * `/junk` answers 200 with a text body that is no media. Over HTTPS when given a certificate.
  */
-export async function startMediaServer(dir: string, liveSeconds = 20): Promise<MediaServer> {
+export async function startMediaServer(
+  dir: string,
+  liveSeconds = 20,
+  tls?: { cert: string; key: string },
+): Promise<MediaServer> {
   const userAgents: string[] = [];
   const requests: string[] = [];
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     userAgents.push(req.headers['user-agent'] ?? '');
     requests.push(req.url ?? '');
     const url = new URL(req.url ?? '/', 'http://x');
@@ -193,11 +198,12 @@ export async function startMediaServer(dir: string, liveSeconds = 20): Promise<M
     const burst = Math.min(data.length, Math.round(bytesPerSecond / 2));
     res.write(data.subarray(0, burst));
     sendPaced(res, data, burst, bytesPerSecond);
-  });
+  };
+  const server = tls ? https.createServer(tls, handle) : http.createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: (p) => `http://127.0.0.1:${port}${p}`,
+    url: (p) => `${tls ? 'https' : 'http'}://127.0.0.1:${port}${p}`,
     userAgents,
     requests,
     close: () =>

@@ -3,6 +3,7 @@
  * This machine has no sound device: every open also exercises the audio-output filtering.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { ensureCertificates } from '../../demo/tls.js';
 import { MpvPlayer, UNSUPPORTED_ADDRESS } from '../../host/mpv/player.js';
 import { OperationQueue } from '../../host/mpv/queue.js';
 import { MEDIA, type MediaServer, makeMedia, makeRotated, startMediaServer, tempDir } from './fixtures.js';
@@ -11,6 +12,7 @@ import { Recorder } from './recorder.js';
 const UA = { 'User-Agent': 'KolmarTV/1.0' };
 
 let server: MediaServer;
+let secure: MediaServer;
 const players: MpvPlayer[] = [];
 
 async function newPlayer(queue?: OperationQueue): Promise<{ player: MpvPlayer; rec: Recorder }> {
@@ -28,6 +30,7 @@ beforeAll(async () => {
     makeRotated(dir),
   ]);
   server = await startMediaServer(dir);
+  secure = await startMediaServer(dir, 20, await ensureCertificates(dir));
 }, 60_000);
 
 afterEach(async () => {
@@ -36,6 +39,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server?.close();
+  await secure?.close();
 });
 
 describe('opening streams', () => {
@@ -185,6 +189,25 @@ describe('switching streams', () => {
       expect(seen(), `switch ${i}`).toEqual([false, true, false]);
     }
   }, 60_000);
+
+  test.each([
+    ['a stop and an open', async (p: MpvPlayer, url: string) => Promise.all([p.stop(), p.open(url, UA)])],
+    ['a replacing open', async (p: MpvPlayer, url: string) => p.open(url, UA)],
+  ])("%s in the middle of a TLS read: the old stream's teardown is not the new one's error", async (_, change) => {
+    const { player, rec } = await newPlayer();
+    const url = secure.url('/live/live.ts');
+    await player.open(url, UA);
+    // A stop cuts the read of a TLS record short now and then; libavformat logs that as an error
+    // ("Error decoding the received TLS packet"). Switch until it has happened a few times.
+    for (let i = 0; i < 60 && player.teardownMessages < 3; i++) {
+      await rec.until(`switch ${i} playing`, () => player.state.playing && !player.state.buffering);
+      await new Promise((r) => setTimeout(r, 50 + ((i * 37) % 200)));
+      await change(player, url);
+    }
+    expect(player.teardownMessages).toBeGreaterThanOrEqual(3);
+    await rec.until('playing at the end', () => player.state.playing && !player.state.buffering);
+    expect(rec.errors).toEqual([]);
+  }, 120_000);
 });
 
 describe('one queue in call order', () => {
