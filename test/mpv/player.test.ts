@@ -193,21 +193,25 @@ describe('switching streams', () => {
   test.each([
     ['a stop and an open', async (p: MpvPlayer, url: string) => Promise.all([p.stop(), p.open(url, UA)])],
     ['a replacing open', async (p: MpvPlayer, url: string) => p.open(url, UA)],
-  ])("%s in the middle of a TLS read: the old stream's teardown is not the new one's error", async (_, change) => {
-    const { player, rec } = await newPlayer();
-    const url = secure.url('/live/live.ts');
-    await player.open(url, UA);
-    // A stop cuts the read of a TLS record short now and then; libavformat logs that as an error
-    // ("Error decoding the received TLS packet"). Switch until it has happened a few times.
-    for (let i = 0; i < 60 && player.teardownMessages < 3; i++) {
-      await rec.until(`switch ${i} playing`, () => player.state.playing && !player.state.buffering);
-      await new Promise((r) => setTimeout(r, 50 + ((i * 37) % 200)));
-      await change(player, url);
-    }
-    expect(player.teardownMessages).toBeGreaterThanOrEqual(3);
-    await rec.until('playing at the end', () => player.state.playing && !player.state.buffering);
-    expect(rec.errors).toEqual([]);
-  }, 120_000);
+  ])(
+    "%s in the middle of a TLS read: the old stream's teardown is not the new one's error",
+    async (_, change) => {
+      const { player, rec } = await newPlayer();
+      const url = secure.url('/live/live.ts');
+      await player.open(url, UA);
+      // A stop cuts the read of a TLS record short now and then; libavformat logs that as an error
+      // ("Error decoding the received TLS packet"). Switch until it has happened a few times.
+      for (let i = 0; i < 60 && player.teardownMessages < 3; i++) {
+        await rec.until(`switch ${i} playing`, () => player.state.playing && !player.state.buffering);
+        await new Promise((r) => setTimeout(r, 50 + ((i * 37) % 200)));
+        await change(player, url);
+      }
+      expect(player.teardownMessages).toBeGreaterThanOrEqual(3);
+      await rec.until('playing at the end', () => player.state.playing && !player.state.buffering);
+      expect(rec.errors).toEqual([]);
+    },
+    120_000,
+  );
 });
 
 describe('one queue in call order', () => {
