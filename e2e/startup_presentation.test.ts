@@ -12,7 +12,6 @@ import { launchBrowser, openPage } from './support/browser.js';
 import { type RunningHost, SCREENSHOTS_DIR, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
 
-
 let host: RunningHost;
 /** The reference screenshots' host: the page on the TV canvas, as a viewer sees it. */
 let tvHost: RunningHost;

@@ -13,7 +13,6 @@ import { pressRemoteKey } from './support/keys.js';
 
 const app = sharedHostAndBrowser({ standIn: { prepareOnDemand: true }, hostEnv: { KOLMARTV_SCALE: '' } });
 
-
 async function openApp(width: number, height: number): Promise<Page> {
   const context = await app.browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
