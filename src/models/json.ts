@@ -355,38 +355,65 @@ export class JsonArrayReader {
       for (; i < text.length; i++) if (!WS.has(text.charCodeAt(i))) return this.giveUp();
       return;
     }
+    // The state in locals while the part is read, back in the fields at its end.
+    let { depth, deepest, inString, escaped, reals, previous } = this;
+    const n = text.length;
     let start = i;
-    for (; i < text.length; i++) {
+    while (i < n) {
+      if (inString) {
+        // A string to its closing quote: one that an odd run of backslashes comes before is
+        // part of it. A run at the end of the part escapes the first character of the next.
+        if (escaped) {
+          escaped = false;
+          i++;
+          continue;
+        }
+        const q = text.indexOf('"', i);
+        const end = q < 0 ? n : q;
+        let k = end - 1;
+        while (k >= i && text.charCodeAt(k) === BACKSLASH) k--;
+        const odd = (end - 1 - k) % 2 === 1;
+        if (q < 0) {
+          escaped = odd;
+          i = n;
+        } else {
+          i = q + 1;
+          if (!odd) {
+            inString = false;
+            previous = QUOTE;
+          }
+        }
+        continue;
+      }
       const c = text.charCodeAt(i);
-      if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (c === BACKSLASH) this.escaped = true;
-        else if (c === QUOTE) this.inString = false;
-      } else if (c === QUOTE) {
-        this.inString = true;
+      if (c === QUOTE) {
+        inString = true;
       } else if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
         // The top-level array is one level more than `depth` counts.
-        if (++this.depth + 1 > this.deepest) this.deepest = this.depth + 1;
-        if (this.deepest > MAX_DEPTH) return this.giveUp();
-      } else if ((c === CLOSE_ARRAY || c === CLOSE_OBJECT) && this.depth > 0) {
-        this.depth--;
-      } else if (this.depth === 0 && (c === COMMA || c === CLOSE_ARRAY)) {
+        if (++depth + 1 > deepest) deepest = depth + 1;
+        if (deepest > MAX_DEPTH) return this.giveUp();
+      } else if ((c === CLOSE_ARRAY || c === CLOSE_OBJECT) && depth > 0) {
+        depth--;
+      } else if (depth === 0 && (c === COMMA || c === CLOSE_ARRAY)) {
         const element = this.pending + text.slice(start, i);
         this.pending = '';
         start = i + 1;
-        if (!this.element(element, c === CLOSE_ARRAY)) return this.giveUp();
+        if (!this.element(element, c === CLOSE_ARRAY, reals)) return this.giveUp();
+        reals = false;
         if (c === CLOSE_ARRAY) {
           this.state = 'after';
           this.push(text.slice(i + 1));
           return;
         }
-      } else if (this.depth === 0 && c === CLOSE_OBJECT) {
+      } else if (depth === 0 && c === CLOSE_OBJECT) {
         return this.giveUp();
-      } else if (c === 0x2e || c === 0x45 || (c === 0x65 && isDigit(this.previous))) {
-        this.reals = true;
+      } else if (c === 0x2e || c === 0x45 || (c === 0x65 && isDigit(previous))) {
+        reals = true;
       }
-      this.previous = c;
+      previous = c;
+      i++;
     }
+    Object.assign(this, { depth, deepest, inString, escaped, reals, previous });
     this.pending += text.slice(start);
   }
 
@@ -396,10 +423,7 @@ export class JsonArrayReader {
   }
 
   /** Reads one element's text; false where `readJson` of the whole must decide. */
-  private element(text: string, last: boolean): boolean {
-    const reals = this.reals;
-    this.reals = false;
-    this.previous = 0;
+  private element(text: string, last: boolean, reals: boolean): boolean {
     // "[]" and "[ ]" hold no element; an empty one anywhere else is a fault.
     if (last && this.elements.length === 0 && text.trim() === '') return true;
     if (reals && !reviverSeesSource()) return false;

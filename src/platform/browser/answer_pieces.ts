@@ -101,15 +101,21 @@ export class PieceCutter {
         return [];
       }
       for (let i = 0; i < v.length; i++) {
+        const item = v[i];
+        // Only an object or an array can hold a long list: the rest is passed over.
+        if (item === null || typeof item !== 'object') continue;
         path.push(i);
-        v[i] = this.cut(v[i], holes);
+        v[i] = this.cut(item, holes);
         path.pop();
       }
     } else if (v !== null && typeof v === 'object' && !(v instanceof Number)) {
       const o = v as Record<string, unknown>;
       for (const key of Object.keys(o)) {
+        const item = o[key];
+        if (item === null || typeof item !== 'object') continue;
         path.push(key);
-        o[key] = this.cut(o[key], holes);
+        const cut = this.cut(item, holes);
+        if (cut !== item) o[key] = cut;
         path.pop();
       }
     }
