@@ -124,13 +124,13 @@ async function readBody(id: number, contentType: string | undefined, bodyId: str
   const answer: Outgoing = { pieces: [], next: 0, credit: AHEAD, done: false, stop: new AbortController() };
   outgoing.set(id, answer);
   const cutter = new PieceCutter(SLICE, (piece) => answer.pieces.push(piece));
-  let opened = false;
+  let arrayOpen = false;
   const reader = new AnswerStreamReader(
     contentType,
     (n) => new Number(n),
     (value) => {
-      if (!opened) {
-        opened = true;
+      if (!arrayOpen) {
+        arrayOpen = true;
         cutter.openArray();
       }
       cutter.element(value);
@@ -155,7 +155,7 @@ async function readBody(id: number, contentType: string | undefined, bodyId: str
     }
     const { value, restarted } = reader.end();
     if (outgoing.get(id) !== answer) return;
-    if (restarted || !opened) {
+    if (restarted || !arrayOpen) {
       // Read whole after all: what was cut so far is replaced by the whole value.
       if (answer.next > 0) reply({ id, restart: true });
       answer.pieces = [];
