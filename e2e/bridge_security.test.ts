@@ -301,6 +301,7 @@ describe('a foreign Host (DNS rebinding) is refused whatever else the request ca
 
 describe('authenticated routes', () => {
   const image = `/images?url=${encodeURIComponent('http://127.0.0.1:1/x.png')}`;
+  const answer = `/bridge/answers/${'A'.repeat(32)}`;
   test.each([
     // What Chromium sends for the page's own <img>: no Origin, marked same-origin.
     ['a GET of the page’s own image (no Origin, same-origin)', 'GET', image, { 'sec-fetch-site': 'same-origin' }, 404],
@@ -308,6 +309,10 @@ describe('authenticated routes', () => {
     ['the same from another site', 'GET', image, { 'sec-fetch-site': 'cross-site' }, 403],
     ['the same typed into the address bar', 'GET', image, { 'sec-fetch-site': 'none' }, 403],
     ['a GET with neither Origin nor Sec-Fetch-Site', 'GET', image, {}, 403],
+    // An answer body no page opened: through the checks to the kept bodies, which have none.
+    ['a GET of an answer body (no Origin, same-origin)', 'GET', answer, { 'sec-fetch-site': 'same-origin' }, 404],
+    ['the same from another site', 'GET', answer, { 'sec-fetch-site': 'cross-site' }, 403],
+    ['the same without the cookie', 'GET', answer, { 'sec-fetch-site': 'same-origin', cookie: '' }, 403],
     [
       'a POST of frames with no Origin, even marked same-origin',
       'POST',
@@ -331,9 +336,11 @@ describe('authenticated routes', () => {
     ],
   ] as const)('%s → %i', async (_name, method, path, headers, status) => {
     const r = await bare(method, path, { cookie, ...headers });
-    // 404: through the checks to the image cache, which cannot reach that address.
+    // 404: through the checks to the image cache, which cannot reach that address (or to the
+    // kept answer bodies, which have no such id).
     expect(r.status).toBe(status);
     if (status === 403) expect(r.body).toBe('Forbidden');
+    if (path === answer && status === 404) expect(r.body).toBe('no such answer');
   });
 
   test.each([

@@ -6,7 +6,7 @@
  * the failure dialog appears and its Retry succeeds once the service is back.
  *
  * What the page asked the service is read from the bridge's frames (every service request
- * travels as one "http.request" call); the status lines the splash showed are collected by an
+ * travels as one "http.request" or "http.open" call); the status lines the splash showed are collected by an
  * observer installed before the page's own scripts.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -116,7 +116,7 @@ function serviceRequest(frame: string): ServiceRequest | undefined {
     return undefined;
   }
   const m = message as { method?: string; params?: { method: string; url: string; bodyBase64?: string } };
-  if (m.method !== 'http.request' || !m.params) return undefined;
+  if ((m.method !== 'http.request' && m.method !== 'http.open') || !m.params) return undefined;
   const url = new URL(m.params.url);
   const request: ServiceRequest = { method: m.params.method, path: url.pathname };
   if (m.params.bodyBase64) {

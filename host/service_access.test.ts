@@ -2,25 +2,39 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ANSWER_PREFIX } from '../protocol/bridge.js';
 import { startTestServer, type TestServer } from '../test/services/https_test_server.js';
-import { BinaryAnswer, type BridgeConnection, type MethodHandler, type Router } from './bridge/router.js';
+import {
+  BinaryAnswer,
+  type BridgeConnection,
+  type MethodHandler,
+  type RouteHandler,
+  type Router,
+} from './bridge/router.js';
 import { openStores, registerServiceAccess } from './service_access.js';
 
 /** A router that keeps the registered methods so the test can call them as the bridge would. */
 function recordingRouter() {
   const methods = new Map<string, { validate: (v: unknown) => unknown; handler: MethodHandler<unknown> }>();
+  const routes = new Map<string, RouteHandler>();
   const router: Router = {
     method: (name, validate, handler) => methods.set(name, { validate, handler: handler as MethodHandler<unknown> }),
-    route: () => undefined,
+    route: (prefix, handler) => routes.set(prefix, handler),
     onShutdown: () => undefined,
   };
-  const connection = { id: 1, emit: () => undefined, onClose: () => undefined, closed: false } as BridgeConnection;
+  const connection = {
+    id: 1,
+    session: 1,
+    emit: () => undefined,
+    onClose: () => undefined,
+    closed: false,
+  } as BridgeConnection;
   const call = async (name: string, params: unknown) => {
     const m = methods.get(name);
     if (!m) throw new Error(`no method ${name}`);
     return m.handler(m.validate(params), connection);
   };
-  return { router, call, names: () => [...methods.keys()].sort() };
+  return { router, call, routes, names: () => [...methods.keys()].sort() };
 }
 
 let server: TestServer;
@@ -40,7 +54,7 @@ afterAll(async () => {
 
 describe('registerServiceAccess', () => {
   test('registers exactly the transport and the store methods', () => {
-    expect(bridge.names()).toEqual(['http.request', 'prefs.get', 'prefs.remove', 'prefs.set']);
+    expect(bridge.names()).toEqual(['http.open', 'http.request', 'prefs.get', 'prefs.remove', 'prefs.set']);
   });
 
   test('http.request takes a Base64 body and answers with the bytes as they are', async () => {
@@ -59,6 +73,39 @@ describe('registerServiceAccess', () => {
     expect(result.value.status).toBe(200);
     expect((result.value.headers as Record<string, string>)['content-type']).toBe('application/octet-stream');
     expect([...result.body]).toEqual([...Buffer.from('{"a":1}'), 0xff]);
+  });
+
+  test('http.open answers with the fields at once and keeps a 200 body for one fetch from its route', async () => {
+    const big = Buffer.alloc(1 << 20, 0x61);
+    server.answer = (r) => ({
+      status: r.target === '/gone' ? 404 : 200,
+      headers: { 'content-type': 'application/json' },
+      body: big,
+    });
+    const route = bridge.routes.get(ANSWER_PREFIX) as RouteHandler;
+    const routeServer = (await import('node:http')).createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      route(req, res, url, 1);
+    });
+    await new Promise<void>((r) => routeServer.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(routeServer.address() as { port: number }).port}${ANSWER_PREFIX}`;
+    try {
+      const opened = (await bridge.call('http.open', { method: 'GET', url: `${server.origin}/x`, headers: {} })) as {
+        status: number;
+        headers: Record<string, string>;
+        body: string;
+      };
+      expect([opened.status, opened.headers['content-type']]).toEqual([200, 'application/json']);
+      const res = await fetch(`${base}${opened.body}`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(big)).toBe(true);
+      expect((await fetch(`${base}${opened.body}`)).status).toBe(404);
+      // Another status keeps nothing: the page reads no other body.
+      const gone = await bridge.call('http.open', { method: 'GET', url: `${server.origin}/gone`, headers: {} });
+      expect(gone).toMatchObject({ status: 404, body: null });
+    } finally {
+      routeServer.closeAllConnections();
+      routeServer.close();
+    }
   });
 
   test('http.request to any other origin is refused', async () => {

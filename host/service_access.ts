@@ -6,9 +6,10 @@
  *   keys/protected.key      the protected store's key, when no Secret Service answers
  */
 import path from 'node:path';
-import { methods } from '../protocol/bridge.js';
+import { ANSWER_PREFIX, methods } from '../protocol/bridge.js';
 import { BinaryAnswer, type Router } from './bridge/router.js';
-import { createHttpsTransport } from './http/https_transport.js';
+import { AnswerBodies, type AnswerBodyLimits } from './http/answer_bodies.js';
+import { createHttpsStreamTransport, createHttpsTransport, type TransportRequest } from './http/https_transport.js';
 import { systemLog } from './log.js';
 import { KeyFileBackend, SecretServiceBackend } from './prefs/key_backends.js';
 import { PlainStore } from './prefs/plain_store.js';
@@ -21,6 +22,8 @@ export interface ServiceAccessOptions {
   /** PEM certificates trusted besides the default set (tests; a run uses NODE_EXTRA_CA_CERTS). */
   extraCa?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Tighter bounds on kept answer bodies (tests). */
+  bodyLimits?: Partial<AnswerBodyLimits>;
 }
 
 export interface Stores {
@@ -49,19 +52,39 @@ export function openStores(
 }
 
 export function registerServiceAccess(router: Router, options: ServiceAccessOptions): void {
-  const request = createHttpsTransport({ serviceOrigin: options.serviceOrigin, extraCa: options.extraCa });
+  const transport = { serviceOrigin: options.serviceOrigin, extraCa: options.extraCa };
+  const request = createHttpsTransport(transport);
+  const open = createHttpsStreamTransport(transport);
+  const bodies = new AnswerBodies(options.bodyLimits);
   const stores = openStores(options.dataDir, options.env);
+  const asRequest = (p: ReturnType<(typeof methods)['http.request']['params']>): TransportRequest => ({
+    method: p.method,
+    url: p.url,
+    headers: p.headers,
+    body: p.bodyBase64 === undefined ? undefined : Buffer.from(p.bodyBase64, 'base64'),
+  });
 
   router.method('http.request', methods['http.request'].params, async (p) => {
-    const res = await request({
-      method: p.method,
-      url: p.url,
-      headers: p.headers,
-      body: p.bodyBase64 === undefined ? undefined : Buffer.from(p.bodyBase64, 'base64'),
-    });
+    const res = await request(asRequest(p));
     // The body goes to the page as it is, in a binary message.
     return new BinaryAnswer({ status: res.status, headers: res.headers }, res.body);
   });
+  const closeWatched = new WeakSet<object>();
+  router.method('http.open', methods['http.open'].params, async (p, connection) => {
+    const res = await open(asRequest(p));
+    if (res.status !== 200 || connection.closed) {
+      res.body.destroy();
+      return { status: res.status, headers: res.headers, body: null };
+    }
+    if (!closeWatched.has(connection)) {
+      closeWatched.add(connection);
+      connection.onClose(() => bodies.dropOwnedBy(connection));
+    }
+    return { status: res.status, headers: res.headers, body: bodies.add(res.body, connection.session, connection) };
+  });
+  router.route(ANSWER_PREFIX, (req, res, url, session) =>
+    bodies.serve(req, res, url.pathname.slice(ANSWER_PREFIX.length), session),
+  );
   router.method('prefs.get', methods['prefs.get'].params, async (p) => ({
     value: await stores[p.store].getString(p.key),
   }));

@@ -29,6 +29,11 @@ export const SESSION_PATH = '/bridge/session';
 export const SOCKET_PATH = '/bridge/socket';
 export const TOKEN_HEADER = 'x-kolmartv-token';
 export const COOKIE_NAME = 'kolmartv_bridge';
+/**
+ * Where the page fetches the body of an answer that `http.open` kept: this prefix and the id it
+ * gave. GET only, once, by the page session that opened it.
+ */
+export const ANSWER_PREFIX = '/bridge/answers/';
 /** Largest message the host accepts from the page. */
 export const MAX_INCOMING_BYTES = 1 << 20;
 
@@ -44,6 +49,20 @@ export const clientMessage = obj({
   id: int(0),
   method: str(100),
   params: (v: unknown) => v,
+});
+
+/** The id of a kept answer body: 24 random bytes in base64url. */
+const answerId: Validator<string> = (v, p = '') => {
+  const id = str(32)(v, p);
+  if (!/^[A-Za-z0-9_-]{32}$/.test(id)) throw new ValidationError(`${p || 'id'}: not an answer id`);
+  return id;
+};
+
+const httpRequestParams = obj({
+  method: literal('GET', 'POST'),
+  url: str(8192),
+  headers: stringMap(),
+  bodyBase64: optional(str(1 << 19)),
 });
 
 const storeName = literal('plain', 'protected');
@@ -78,15 +97,20 @@ const prefKey: Validator<string> = (v, p = '') => {
  */
 export const methods = {
   'http.request': {
-    params: obj({
-      method: literal('GET', 'POST'),
-      url: str(8192),
-      headers: stringMap(),
-      bodyBase64: optional(str(1 << 19)),
-    }),
+    params: httpRequestParams,
     result: {} as { status: number; headers: Record<string, string>; body: Uint8Array },
     /** The answer's status and header fields travel as the binary result's value, the body as its body. */
     answer: obj({ status: int(0, 999), headers: stringMap(1000, 1 << 16), body: bytes() }),
+  },
+  /**
+   * The same request, answered as soon as the answer's header fields are in; a 200 answer's body
+   * is kept for one fetch from `ANSWER_PREFIX` + `body` as it streams in (any other status's body
+   * is dropped: `body` is null).
+   */
+  'http.open': {
+    params: httpRequestParams,
+    result: {} as { status: number; headers: Record<string, string>; body: string | null },
+    answer: obj({ status: int(0, 999), headers: stringMap(1000, 1 << 16), body: nullable(answerId) }),
   },
   'prefs.get': {
     params: obj({ store: storeName, key: prefKey }),

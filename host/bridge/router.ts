@@ -11,6 +11,8 @@ export interface BridgeConnection {
   /** Runs when the page's socket closes (reload, crash, exit). */
   onClose(listener: () => void): void;
   readonly closed: boolean;
+  /** The page session (the cookie) the socket was opened with; a route request names its own. */
+  readonly session?: number;
 }
 
 /**
@@ -26,8 +28,11 @@ export class BinaryAnswer {
 
 export type MethodHandler<P> = (params: P, connection: BridgeConnection) => unknown | Promise<unknown>;
 
-/** An authenticated HTTP route: the cookie, Host and Origin have been checked before it runs. */
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
+/**
+ * An authenticated HTTP route: the cookie, Host and Origin have been checked before it runs;
+ * `session` is the page session the cookie belongs to (as `BridgeConnection.session`).
+ */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, session?: number) => void;
 
 export interface Router {
   method<P>(name: string, validate: (value: unknown) => P, handler: MethodHandler<P>): void;

@@ -151,12 +151,19 @@ export class BridgeServer implements Router {
   }
 
   private cookieAllowed(req: IncomingMessage): boolean {
+    return this.sessionOf(req) !== undefined;
+  }
+
+  /** The session the request's cookie belongs to (its number, from 1), if any. */
+  private sessionOf(req: IncomingMessage): number | undefined {
     const header = req.headers.cookie ?? '';
     for (const part of header.split(';')) {
       const [name, ...rest] = part.trim().split('=');
-      if (name === COOKIE_NAME && indexOfSecret(this.sessions, rest.join('=')) >= 0) return true;
+      if (name !== COOKIE_NAME) continue;
+      const index = indexOfSecret(this.sessions, rest.join('='));
+      if (index >= 0) return index + 1;
     }
-    return false;
+    return undefined;
   }
 
   /** Spends `candidate` if it is an unspent token. */
@@ -217,7 +224,7 @@ export class BridgeServer implements Router {
     if (route) {
       if (!this.routeAllowed(req)) return refuse(res, 403, 'Forbidden');
       try {
-        route.handler(req, res, url);
+        route.handler(req, res, url, this.sessionOf(req));
       } catch (error) {
         this.options.log(`Route ${route.prefix} failed: ${String(error)}`);
         if (!res.headersSent) refuse(res, 500, 'Internal error');
@@ -274,10 +281,11 @@ export class BridgeServer implements Router {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const session = this.sessionOf(req);
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, session));
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, session: number | undefined): void {
     this.connections.add(ws);
     const closeListeners: Array<() => void> = [];
     const send = (message: ServerMessage | Uint8Array) => {
@@ -287,6 +295,7 @@ export class BridgeServer implements Router {
     };
     const connection: BridgeConnection = {
       id: this.nextConnectionId++,
+      session,
       emit: (topic, data) => send({ type: 'event', topic, data }),
       onClose: (listener) => closeListeners.push(listener),
       get closed() {

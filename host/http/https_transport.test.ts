@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/services/https_test_server.js';
 import { type HostileService, HUGE_BYTES, startHostileService } from '../../test/support/hostile_service.js';
-import { createHttpsTransport, MAX_BODY_BYTES, type TransportLimits } from './https_transport.js';
+import {
+  createHttpsStreamTransport,
+  createHttpsTransport,
+  MAX_BODY_BYTES,
+  TransportError,
+  type TransportLimits,
+} from './https_transport.js';
 
 let server: TestServer;
 let request: ReturnType<typeof createHttpsTransport>;
@@ -144,6 +150,20 @@ describe('exchanges', () => {
     server.answer = () => ({ status: 200, body: Buffer.alloc(100_000), cut: true });
     await expect(request({ method: 'GET', url: `${server.origin}/`, headers: {} })).rejects.toThrow();
   });
+
+  test('streamed, an answer comes with its headers and a body cut off midway ends with a transport error', async () => {
+    const open = createHttpsStreamTransport({ serviceOrigin: server.origin, extraCa: [server.ca] });
+    server.answer = () => ({ status: 200, headers: { 'x-one': 'a' }, body: Buffer.alloc(100_000, 1), cut: true });
+    const res = await open({ method: 'GET', url: `${server.origin}/`, headers: {} });
+    expect([res.status, res.headers['x-one']]).toEqual([200, 'a']);
+    let got = 0;
+    await expect(
+      (async () => {
+        for await (const chunk of res.body) got += (chunk as Buffer).length;
+      })(),
+    ).rejects.toBeInstanceOf(TransportError);
+    expect(got).toBeLessThan(100_000);
+  });
 });
 
 describe('a hostile or silent service', () => {
@@ -182,8 +202,17 @@ describe('a hostile or silent service', () => {
     expect(seen.sent).toBeLessThan(MAX_BODY_BYTES);
   });
 
-  test('an endless chunked body is counted as it comes and cut just past the cap', async () => {
-    const t = against(hostile);
+  test.each([
+    ['read whole', false],
+    ['streamed', true],
+  ])('an endless chunked body, %s, is counted as it comes and cut just past the cap', async (_, streamed) => {
+    const t = streamed
+      ? async (r: Parameters<ReturnType<typeof createHttpsStreamTransport>>[0]) => {
+          const res = await createHttpsStreamTransport({ serviceOrigin: hostile.origin, extraCa: [server.ca] })(r);
+          for await (const _chunk of res.body);
+        }
+      : against(hostile);
+    hostile.seen = [];
     await expect(t({ method: 'GET', url: `${hostile.origin}/endless`, headers: {} })).rejects.toThrow(
       `over ${MAX_BODY_BYTES} bytes`,
     );

@@ -1,8 +1,8 @@
 /**
  * The host's HTTP client for the service. Node's own https client with certificate verification
- * always on; each request on a fresh connection (no agent, no keep-alive), no cookie jar, the
- * whole body read before answering. It sends only to the service origin: the bridge must not
- * become an open proxy for the page. Redirects are never followed (the answer goes back as it is),
+ * always on; each request on a fresh connection (no agent, no keep-alive), no cookie jar; the
+ * whole body read before answering, or (`createHttpsStreamTransport`) handed on as it arrives.
+ * It sends only to the service origin: the bridge must not become an open proxy for the page. Redirects are never followed (the answer goes back as it is),
  * and the page's own `Host`, `Content-Length`, `Transfer-Encoding` and `Connection` are dropped:
  * a page-chosen `Host` would name another virtual host behind the service's address (and the name
  * the certificate is checked against), a page-chosen length would break the request's framing.
@@ -18,6 +18,7 @@
  * connection does: the caller sees a network failure, whatever the service did.
  */
 import https from 'node:https';
+import { PassThrough, type Readable } from 'node:stream';
 import tls from 'node:tls';
 
 export interface TransportRequest {
@@ -83,9 +84,25 @@ const USER_AGENT = 'KolmarTV/1.0';
 /** Headers the transport sets itself; the page's values for them are dropped. */
 const TRANSPORT_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection']);
 
-export function createHttpsTransport(
+/** An answer whose body is still arriving: every bound of the transport holds until its end. */
+export interface StreamedResponse {
+  status: number;
+  /** Lower-case names; repeated fields joined with ", ". */
+  headers: Record<string, string>;
+  /**
+   * The body as it arrives. A bound missed or a connection cut after the headers ends it with a
+   * `TransportError` (the stream is destroyed with it); destroying it gives the request up.
+   */
+  body: Readable;
+}
+
+/**
+ * The transport, answering as soon as the answer's headers are in; its body streams. The body is
+ * held in the stream until read, so what waits there is bounded by the body cap too.
+ */
+export function createHttpsStreamTransport(
   options: HttpsTransportOptions,
-): (r: TransportRequest) => Promise<TransportResponse> {
+): (r: TransportRequest) => Promise<StreamedResponse> {
   const allowed = new URL(options.serviceOrigin);
   if (allowed.protocol !== 'https:') throw new Error('the service origin must be https');
   // Built once: a `ca` list on each request would parse the whole root set again per request.
@@ -96,7 +113,7 @@ export function createHttpsTransport(
   const limits: TransportLimits = { ...TRANSPORT_LIMITS, ...options.limits };
 
   return (request) =>
-    new Promise<TransportResponse>((resolve, reject) => {
+    new Promise<StreamedResponse>((resolve, reject) => {
       let url: URL;
       try {
         url = new URL(request.url);
@@ -125,6 +142,8 @@ export function createHttpsTransport(
       });
 
       // One deadline for the current phase (connect, first byte, idle) and one for the whole.
+      // Until the headers are in, a failure rejects; after, it ends the body with the error.
+      let body: PassThrough | undefined;
       let settled = false;
       let phase: ReturnType<typeof setTimeout> | undefined;
       const fail = (error: Error) => {
@@ -133,7 +152,8 @@ export function createHttpsTransport(
         clearTimeout(phase);
         clearTimeout(whole);
         req.destroy();
-        reject(error);
+        if (body) body.destroy(error);
+        else reject(error);
       };
       const within = (ms: number, what: string) => {
         clearTimeout(phase);
@@ -155,16 +175,25 @@ export function createHttpsTransport(
           return;
         }
         within(limits.idleMs, 'data');
-        const chunks: Buffer[] = [];
+        const out = new PassThrough();
+        body = out;
+        // The reader gave up: so does the request.
+        out.on('close', () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(phase);
+          clearTimeout(whole);
+          req.destroy();
+        });
         let size = 0;
         res.on('data', (chunk: Buffer) => {
+          if (settled) return;
           size += chunk.length;
           if (size > limits.maxBodyBytes) {
-            chunks.length = 0;
             fail(new TransportError(`the answer is over ${limits.maxBodyBytes} bytes`));
             return;
           }
-          chunks.push(chunk);
+          out.write(chunk);
           within(limits.idleMs, 'data');
         });
         res.on('error', fail);
@@ -178,20 +207,34 @@ export function createHttpsTransport(
           settled = true;
           clearTimeout(phase);
           clearTimeout(whole);
-          const out: Record<string, string> = {};
-          for (const [name, value] of Object.entries(res.headers)) {
-            if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-          }
-          const body = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: out,
-            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-          });
+          out.end();
         });
+        const fields: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) fields[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: fields, body: out });
       });
       req.end(request.body ? Buffer.from(request.body) : undefined);
     });
+}
+
+/** The transport with the whole body read before it answers. */
+export function createHttpsTransport(
+  options: HttpsTransportOptions,
+): (r: TransportRequest) => Promise<TransportResponse> {
+  const open = createHttpsStreamTransport(options);
+  return async (request) => {
+    const res = await open(request);
+    const chunks: Buffer[] = [];
+    for await (const chunk of res.body) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    return {
+      status: res.status,
+      headers: res.headers,
+      body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+    };
+  };
 }
 
 function lowerCaseKeys(headers: Record<string, string>): Record<string, string> {

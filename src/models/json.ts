@@ -305,3 +305,151 @@ export function readJson(text: string, makeReal: RealMaker = jsonReal): JsonValu
   }
   return value;
 }
+
+const [QUOTE, BACKSLASH, COMMA, OPEN_ARRAY, CLOSE_ARRAY, OPEN_OBJECT, CLOSE_OBJECT] = [
+  0x22, 0x5c, 0x2c, 0x5b, 0x5d, 0x7b, 0x7d,
+];
+
+/**
+ * `readJson` for a text that arrives in parts, reading a top-level array's elements as each one
+ * is complete (a catalogue is parsed while the rest of it is still on its way). Each element goes
+ * through the native `JSON.parse` as `readJson` would take it, its reviver telling 2019 from
+ * 2019.0. Anything this does not read the same way as `readJson` — a text that is not an array, a
+ * fault anywhere, nesting deeper than `parseJson` allows, reals on an engine that gives a reviver
+ * no source — gives up: `end` then says `undefined`, and the caller reads the whole text with
+ * `readJson` (for its value or its error with the offset). `onElement` sees each element read.
+ */
+export class JsonArrayReader {
+  private readonly elements: JsonValue[] = [];
+  private state: 'before' | 'inside' | 'after' | 'gave up' = 'before';
+  /** Brackets open inside the top-level array. */
+  private depth = 0;
+  private deepest = 0;
+  private inString = false;
+  private escaped = false;
+  private reals = false;
+  private previous = 0;
+  /** The text of the element being read, before the current part. */
+  private pending = '';
+
+  constructor(
+    private readonly makeReal: RealMaker = jsonReal,
+    private readonly onElement?: (value: JsonValue, index: number) => void,
+  ) {}
+
+  get gaveUp(): boolean {
+    return this.state === 'gave up';
+  }
+
+  push(text: string): void {
+    if (this.state === 'gave up') return;
+    let i = 0;
+    if (this.state === 'before') {
+      while (i < text.length && WS.has(text.charCodeAt(i))) i++;
+      if (i === text.length) return;
+      if (text.charCodeAt(i) !== OPEN_ARRAY) return this.giveUp();
+      this.state = 'inside';
+      i++;
+    }
+    if (this.state === 'after') {
+      for (; i < text.length; i++) if (!WS.has(text.charCodeAt(i))) return this.giveUp();
+      return;
+    }
+    // The state in locals while the part is read, back in the fields at its end.
+    let { depth, deepest, inString, escaped, reals, previous } = this;
+    const n = text.length;
+    let start = i;
+    while (i < n) {
+      if (inString) {
+        // A string to its closing quote: one that an odd run of backslashes comes before is
+        // part of it. A run at the end of the part escapes the first character of the next.
+        if (escaped) {
+          escaped = false;
+          i++;
+          continue;
+        }
+        const q = text.indexOf('"', i);
+        const end = q < 0 ? n : q;
+        let k = end - 1;
+        while (k >= i && text.charCodeAt(k) === BACKSLASH) k--;
+        const odd = (end - 1 - k) % 2 === 1;
+        if (q < 0) {
+          escaped = odd;
+          i = n;
+        } else {
+          i = q + 1;
+          if (!odd) {
+            inString = false;
+            previous = QUOTE;
+          }
+        }
+        continue;
+      }
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        inString = true;
+      } else if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+        // The top-level array is one level more than `depth` counts.
+        if (++depth + 1 > deepest) deepest = depth + 1;
+        if (deepest > MAX_DEPTH) return this.giveUp();
+      } else if ((c === CLOSE_ARRAY || c === CLOSE_OBJECT) && depth > 0) {
+        depth--;
+      } else if (depth === 0 && (c === COMMA || c === CLOSE_ARRAY)) {
+        const element = this.pending + text.slice(start, i);
+        this.pending = '';
+        start = i + 1;
+        if (!this.element(element, c === CLOSE_ARRAY, reals)) return this.giveUp();
+        reals = false;
+        if (c === CLOSE_ARRAY) {
+          this.state = 'after';
+          this.push(text.slice(i + 1));
+          return;
+        }
+      } else if (depth === 0 && c === CLOSE_OBJECT) {
+        return this.giveUp();
+      } else if (c === 0x2e || c === 0x45 || (c === 0x65 && isDigit(previous))) {
+        reals = true;
+      }
+      previous = c;
+      i++;
+    }
+    Object.assign(this, { depth, deepest, inString, escaped, reals, previous });
+    this.pending += text.slice(start);
+  }
+
+  /** The array, or `undefined` where it gave up (or the text ended before the array did). */
+  end(): JsonValue[] | undefined {
+    return this.state === 'after' ? this.elements : undefined;
+  }
+
+  /** Reads one element's text; false where `readJson` of the whole must decide. */
+  private element(text: string, last: boolean, reals: boolean): boolean {
+    // "[]" and "[ ]" hold no element; an empty one anywhere else is a fault.
+    if (last && this.elements.length === 0 && text.trim() === '') return true;
+    if (reals && !reviverSeesSource()) return false;
+    let value: JsonValue;
+    try {
+      value = (
+        reals
+          ? JSON.parse(text, (_key, v: unknown, context?: { source?: string }) =>
+              typeof v === 'number' && context?.source !== undefined && /[.eE]/.test(context.source)
+                ? this.makeReal(v)
+                : v,
+            )
+          : JSON.parse(text)
+      ) as JsonValue;
+    } catch {
+      return false;
+    }
+    this.elements.push(value);
+    this.onElement?.(value, this.elements.length - 1);
+    return true;
+  }
+
+  /** Leaves the text to `readJson` of the whole (where the caller could not decode it, say). */
+  giveUp(): void {
+    this.state = 'gave up';
+    this.pending = '';
+    this.elements.length = 0;
+  }
+}

@@ -10,7 +10,7 @@ declare const TextDecoder:
   | (new (
       label: string,
       options: { fatal: boolean; ignoreBOM: boolean },
-    ) => { decode(bytes: Uint8Array): string })
+    ) => { decode(bytes?: Uint8Array, options?: { stream: boolean }): string })
   | undefined;
 export class CharsetError extends Error {
   override name = 'FormatException';
@@ -139,6 +139,25 @@ const CHARSETS: Record<string, (bytes: Uint8Array) => string> = {
  * header as ISO-8859-1.
  */
 export function decodeBody(contentType: string | undefined, body: Uint8Array): string {
+  return decoderFor(contentType)(body);
+}
+
+/**
+ * Strict UTF-8 for a body that arrives in parts, where its Content-Type makes it UTF-8 (as
+ * `decodeBody` reads it) and the engine has a decoder; `decode` throws on a fault (the whole
+ * body through `decodeBody` then finds its offset), `last` flushes what a cut sequence left.
+ */
+export function streamingUtf8Decoder(
+  contentType: string | undefined,
+): { decode(bytes: Uint8Array, last: boolean): string } | undefined {
+  if (decoderFor(contentType) !== fastUtf8Decode || typeof TextDecoder === 'undefined') return undefined;
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  return {
+    decode: (bytes, last) => decoder.decode(bytes, { stream: !last }),
+  };
+}
+
+function decoderFor(contentType: string | undefined): (bytes: Uint8Array) => string {
   const [type = '', ...params] = (contentType ?? '').split(';');
   let charset: string | undefined;
   for (const p of params) {
@@ -151,8 +170,6 @@ export function decodeBody(contentType: string | undefined, body: Uint8Array): s
       .toLowerCase();
     break;
   }
-  if (charset === undefined) {
-    return type.trim().toLowerCase() === 'application/json' ? fastUtf8Decode(body) : latin1Decode(body);
-  }
-  return (CHARSETS[charset] ?? latin1Decode)(body);
+  if (charset === undefined) return type.trim().toLowerCase() === 'application/json' ? fastUtf8Decode : latin1Decode;
+  return CHARSETS[charset] ?? latin1Decode;
 }

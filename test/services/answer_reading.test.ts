@@ -7,7 +7,8 @@
 import v8 from 'node:v8';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { JsonFormatError, kindOf, parseJson, readJson, textForm, writeJson } from '../../src/models/json.js';
-import { cutIntoPieces, type Piece, PieceAssembler } from '../../src/platform/browser/answer_pieces.js';
+import { cutIntoPieces, type Piece, PieceAssembler, PieceCutter } from '../../src/platform/browser/answer_pieces.js';
+import { AnswerStreamReader, readAnswer } from '../../src/services/answer_reading.js';
 import { decodeBody, utf8Decode } from '../../src/services/text_codec.js';
 
 const seesSource = () => {
@@ -141,6 +142,84 @@ describe.each([
     else expect(slow.error).toBeUndefined();
     expect(outcome(() => readJson(text))).toEqual(slow);
   });
+
+  /** The body in parts cut at `cuts` (byte offsets), read as it arrives. */
+  const streamed = (body: Uint8Array, cuts: number[], type = 'application/json') => {
+    const seen: unknown[] = [];
+    const reader = new AnswerStreamReader(type, undefined, (v) => seen.push(v));
+    let at = 0;
+    for (const cut of [...cuts, body.length]) {
+      reader.push(body.slice(at, cut));
+      at = cut;
+    }
+    const { value, restarted } = reader.end();
+    return { value, restarted, seen };
+  };
+  const STREAMED = [
+    ...VALID,
+    ...INVALID,
+    '[2019, 2019.0, {"y":2019.0,"n":"2019.0","e":1e5,"s":"1e5"}, -0.5E+1]',
+    '[{"c":"é😀 \\","l":[1,[2,{"x":"]},"}]]},"\\""]',
+    '[1] x',
+    '[1] [2]',
+    '[,1]',
+    '[1 2]',
+    '[{]}',
+    '[1',
+    ` [${nested(600)}, 1]`,
+  ];
+
+  test.each(STREAMED)('%j read as it arrives, cut anywhere: the same value or error as read whole', (text) => {
+    const body = Buffer.from(text, 'utf8');
+    const whole = outcome(() => readAnswer('application/json', body));
+    const cuts = [[], ...Array.from({ length: body.length - 1 }, (_, i) => [i + 1]), [...body.keys()].slice(1)];
+    for (const c of cuts) {
+      const got = outcome(() => streamed(body, c).value);
+      expect(got, `cut at ${c.join(',')}`).toEqual(whole);
+      if ('value' in got) expect(writeJson(got.value)).toBe(writeJson(whole.value));
+    }
+  });
+
+  test.each([
+    '[{"c":"é😀 \\\\","l":[1,[2,{"x":"]},"}]],"q":"\\\\\\""},{"k":"\\\\"}]',
+    '[ {"a":[]} , [ ] , "e" , true ]',
+  ])('%j is read element by element wherever it is cut, never whole again', (text) => {
+    const body = Buffer.from(text, 'utf8');
+    for (let cut = 1; cut < body.length; cut++) {
+      const { value, restarted, seen } = streamed(body, [cut]);
+      expect(restarted, `cut at ${cut}`).toBe(false);
+      expect(seen).toEqual(value);
+      expect(writeJson(value)).toBe(writeJson(readJson(text)));
+    }
+  });
+
+  test('a catalogue is read element by element, reals told from integers, none read whole again', () => {
+    const text = '[{"category":"A","channels":[{"id":"1","r":8.0,"y":2019}]},{"category":"B","e":1e5}]';
+    const body = Buffer.from(text, 'utf8');
+    for (let cut = 1; cut < body.length; cut++) {
+      const { value, restarted, seen } = streamed(body, [cut]);
+      // Without the source, reals leave the text to the hand-written parser.
+      expect(restarted).toBe(!withSource);
+      if (withSource) expect(seen).toHaveLength(2);
+      const [a, b] = value as Array<{ channels: Array<Record<string, unknown>>; e: unknown }>;
+      expect([kindOf(a.channels[0].r), kindOf(a.channels[0].y), textForm(b.e)]).toEqual([
+        'real number',
+        'integer',
+        '100000.0',
+      ]);
+    }
+  });
+
+  test.each([
+    ['bytes UTF-8 does not allow', bytes('[1,', [0xff], ']'), 'application/json'],
+    ['a sequence cut by the end', bytes('["abc', [0xe2, 0x82]), 'application/json'],
+    ['a Latin-1 body', bytes('["', [0xe9], '"]'), 'application/json; charset=iso-8859-1'],
+  ])('%s: the same as read whole', (_, body, type) => {
+    const whole = outcome(() => readAnswer(type, body));
+    for (let cut = 1; cut < body.length; cut++) {
+      expect(outcome(() => streamed(body, [cut], type).value)).toEqual(whole);
+    }
+  });
 });
 
 describe('an answer in pieces', () => {
@@ -175,6 +254,32 @@ describe('an answer in pieces', () => {
     const { value: back, pieces } = trip(value, 3);
     expect(back).toEqual(value);
     expect(writeJson(back)).toBe(writeJson(value));
+    for (const piece of pieces) for (const a of arraysIn(piece.items)) expect(a.length).toBeLessThanOrEqual(3);
+  });
+
+  test('an array cut as its elements arrive comes back whole, an element with holes followed by their pieces', () => {
+    const value = [
+      { category: 'A', channels: Array.from({ length: 8 }, (_, i) => ({ id: `${i}`, tags: [i, i, i, i] })) },
+      { category: 'B', channels: [] },
+      1,
+      2,
+      3,
+      4,
+      { category: 'C', channels: [{ id: 'x', r: new Number(2.5) }] },
+    ];
+    const pieces: Piece[] = [];
+    const cutter = new PieceCutter(3, (piece) => pieces.push(piece));
+    cutter.openArray();
+    cutter.element(structuredClone(value[0]));
+    // The first category and all of its rows are out before the next element comes.
+    const afterFirst = pieces.length;
+    expect(afterFirst).toBeGreaterThan(3);
+    for (const v of value.slice(1)) cutter.element(structuredClone(v));
+    cutter.closeArray();
+    const assembler = new PieceAssembler();
+    for (const piece of pieces) assembler.add(structuredClone(piece));
+    expect(writeJson(assembler.value)).toBe(writeJson(value));
+    expect(assembler.value).toEqual(value);
     for (const piece of pieces) for (const a of arraysIn(piece.items)) expect(a.length).toBeLessThanOrEqual(3);
   });
 

@@ -19,45 +19,107 @@ export interface Piece {
  * each handed to `emit` as soon as it is cut.
  */
 export function cutIntoPieces(value: unknown, slice: number, emit: (piece: Piece) => void): void {
-  let nextHole = 0;
-  const queue: Array<{ target: number; items: unknown[] }> = [];
-  const path: Array<string | number> = [];
-  const cut = (v: unknown, holes: Array<[Path, number]>): unknown => {
+  new PieceCutter(slice, emit).value(value);
+}
+
+/**
+ * Cuts values into pieces as `cutIntoPieces` does, and also a top-level array that arrives one
+ * element at a time: `openArray` sends the array (empty, one hole), each `element` goes into it,
+ * `slice` at a time, and `closeArray` sends what is left. An element with holes of its own goes
+ * out at once, its holes' elements right after it, so the first category's rows lead.
+ */
+export class PieceCutter {
+  private nextHole = 0;
+  private readonly path: Array<string | number> = [];
+  private array: { target: number; items: unknown[]; holes: Array<[Path, number]> } | undefined;
+  private readonly queue: Array<{ target: number; items: unknown[] }> = [];
+
+  constructor(
+    private readonly slice: number,
+    private readonly emit: (piece: Piece) => void,
+  ) {}
+
+  value(value: unknown): void {
+    const holes: Array<[Path, number]> = [];
+    this.emit({ items: this.cut(value, holes), holes });
+    this.drain();
+  }
+
+  openArray(): void {
+    const target = this.nextHole++;
+    this.emit({ items: [], holes: [[[], target]] });
+    this.array = { target, items: [], holes: [] };
+  }
+
+  element(value: unknown): void {
+    const array = this.array;
+    if (!array) throw new Error('no array is open');
+    const holesBefore = array.holes.length;
+    this.path.push(array.items.length);
+    array.items.push(this.cut(value, array.holes));
+    this.path.pop();
+    if (array.items.length >= this.slice || array.holes.length > holesBefore) this.flush();
+  }
+
+  closeArray(): void {
+    this.flush();
+    this.array = undefined;
+  }
+
+  private flush(): void {
+    const array = this.array;
+    if (!array || array.items.length === 0) return;
+    this.emit({ target: array.target, items: array.items, holes: array.holes });
+    this.array = { target: array.target, items: [], holes: [] };
+    this.drain();
+  }
+
+  private drain(): void {
+    const queue = this.queue;
+    for (let at = 0; at < queue.length; at++) {
+      const next = queue[at];
+      queue[at] = undefined as unknown as (typeof queue)[number];
+      const holes: Array<[Path, number]> = [];
+      const items = next.items;
+      for (let i = 0; i < items.length; i++) {
+        this.path.push(i);
+        items[i] = this.cut(items[i], holes);
+        this.path.pop();
+      }
+      this.emit({ target: next.target, items, holes });
+    }
+    queue.length = 0;
+  }
+
+  private cut(v: unknown, holes: Array<[Path, number]>): unknown {
+    const path = this.path;
     if (Array.isArray(v)) {
-      if (v.length > slice) {
-        const target = nextHole++;
+      if (v.length > this.slice) {
+        const target = this.nextHole++;
         holes.push([[...path], target]);
-        for (let i = 0; i < v.length; i += slice) queue.push({ target, items: v.slice(i, i + slice) });
+        for (let i = 0; i < v.length; i += this.slice) this.queue.push({ target, items: v.slice(i, i + this.slice) });
         return [];
       }
       for (let i = 0; i < v.length; i++) {
+        const item = v[i];
+        // Only an object or an array can hold a long list: the rest is passed over.
+        if (item === null || typeof item !== 'object') continue;
         path.push(i);
-        v[i] = cut(v[i], holes);
+        v[i] = this.cut(item, holes);
         path.pop();
       }
     } else if (v !== null && typeof v === 'object' && !(v instanceof Number)) {
       const o = v as Record<string, unknown>;
       for (const key of Object.keys(o)) {
+        const item = o[key];
+        if (item === null || typeof item !== 'object') continue;
         path.push(key);
-        o[key] = cut(o[key], holes);
+        const cut = this.cut(item, holes);
+        if (cut !== item) o[key] = cut;
         path.pop();
       }
     }
     return v;
-  };
-  const firstHoles: Array<[Path, number]> = [];
-  emit({ items: cut(value, firstHoles), holes: firstHoles });
-  for (let at = 0; at < queue.length; at++) {
-    const next = queue[at];
-    queue[at] = undefined as unknown as (typeof queue)[number];
-    const holes: Array<[Path, number]> = [];
-    const items = next.items;
-    for (let i = 0; i < items.length; i++) {
-      path.push(i);
-      items[i] = cut(items[i], holes);
-      path.pop();
-    }
-    emit({ target: next.target, items, holes });
   }
 }
 

@@ -15,9 +15,13 @@ export interface ExchangeRequest {
   request: HttpRequest;
 }
 
-/** A piece of a 200 answer's value; then its status (for a 200, once every piece was sent); or an error. */
+/**
+ * A piece of a 200 answer's value; then its status (for a 200, once every piece was sent); or an
+ * error. A restart says that the pieces so far do not count: the value comes again from its first.
+ */
 export type ExchangeReply =
   | { id: number; piece: Piece }
+  | { id: number; restart: true }
   | { id: number; status: number }
   | { id: number; error: { name: string; message: string } };
 
@@ -59,6 +63,10 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
       const p = pending.get(data.id);
       if (!p) return;
       try {
+        if ('restart' in data) {
+          p.assembler = new PieceAssembler();
+          return;
+        }
         if ('piece' in data) {
           p.assembler.add(data.piece);
           // Each piece received asks for one more, after the page's own work.

@@ -1,20 +1,46 @@
 /**
  * The page's answer path end to end, but for the browser: the API client's exchange handed to
- * the answer worker, the worker's own bridge socket (a fake host here), the binary result, the
- * decoding and parsing, the pieces sent as the page asks, and the value put back together.
- * Messages between the page and the worker are copied as between threads.
+ * the answer worker, the worker's own bridge socket and the host's answer route (a fake host
+ * here), the body fetched in parts, the decoding and parsing, the pieces sent as the page asks,
+ * and the value put back together. Messages between the page and the worker are copied as
+ * between threads.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { encodeBinaryResult } from '../../../protocol/binary_result.js';
-import type { ClientMessage } from '../../../protocol/bridge.js';
-import { writeJson } from '../../models/json.js';
+import { ANSWER_PREFIX, type ClientMessage } from '../../../protocol/bridge.js';
+import { readJson, writeJson } from '../../models/json.js';
 import type { AnswerExchange } from '../http.js';
 import { CALL_TIMEOUT_MS } from './bridge_socket.js';
 
-type HostAnswer = ArrayBuffer | string | 'close';
+type HostAnswer = string | 'close';
 let hostAnswers: (call: ClientMessage) => HostAnswer[];
 let socketsOpened = 0;
 const callsSeen: ClientMessage[] = [];
+
+/** Bodies the fake host keeps for one fetch each: their parts, and whether the last is cut off. */
+const kept = new Map<string, { parts: Uint8Array[]; cut: boolean }>();
+let bodyIds = 0;
+const fetched: string[] = [];
+
+/** The host's answer route: each kept body once, in parts, each part in a read of its own. */
+async function fakeFetch(url: string): Promise<Response> {
+  const id = url.slice(ANSWER_PREFIX.length);
+  fetched.push(id);
+  const body = url.startsWith(ANSWER_PREFIX) ? kept.get(id) : undefined;
+  kept.delete(id);
+  if (!body) return new Response('no such answer', { status: 404 });
+  const parts = [...body.parts];
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise((r) => setTimeout(r, 0));
+        const part = parts.shift();
+        if (part) return controller.enqueue(part);
+        if (body.cut) controller.error(new TypeError('network error'));
+        else controller.close();
+      },
+    }),
+  );
+}
 
 /** The host's end of the worker's socket. */
 class FakeSocket {
@@ -51,11 +77,14 @@ const workerScope: {
 } = { onmessage: null, postMessage: () => undefined, location: { protocol: 'http:', host: '127.0.0.1:1' } };
 
 /** The page's handle on the worker: every message copied, each delivered in a task of its own. */
+const repliesSeen: unknown[] = [];
+
 class FakeWorker {
   onmessage: ((e: { data: unknown }) => void) | null = null;
   onerror: ((e: unknown) => void) | null = null;
   constructor() {
     workerScope.postMessage = (m) => {
+      repliesSeen.push(m);
       const copy = structuredClone(m);
       setTimeout(() => this.onmessage?.({ data: copy }), 0);
     };
@@ -72,6 +101,7 @@ beforeAll(async () => {
   vi.stubGlobal('self', workerScope);
   vi.stubGlobal('WebSocket', FakeSocket);
   vi.stubGlobal('Worker', FakeWorker);
+  vi.stubGlobal('fetch', fakeFetch);
   await import('./answer_worker.js');
   const { workerExchange } = await import('./answer_reader.js');
   exchange = workerExchange({
@@ -81,14 +111,28 @@ beforeAll(async () => {
 afterAll(() => vi.unstubAllGlobals());
 beforeEach(() => {
   callsSeen.length = 0;
+  fetched.length = 0;
+  repliesSeen.length = 0;
 });
 
-const result = (call: ClientMessage, status: number, body: string | number[], type = 'application/json') =>
-  encodeBinaryResult(
-    call.id,
-    { status, headers: { 'content-type': type } },
-    typeof body === 'string' ? new TextEncoder().encode(body) : Uint8Array.from(body),
-  ).slice().buffer;
+/**
+ * The host's result for `call`: the status and header fields, and a 200's body kept for one
+ * fetch, in parts of `part` bytes (cut off before its end where `cut`).
+ */
+const result = (
+  call: ClientMessage,
+  status: number,
+  body: string | number[],
+  { type = 'application/json', part = 997, cut = false } = {},
+) => {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : Uint8Array.from(body);
+  const id = `answer-${String(++bodyIds).padStart(25, '0')}`;
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += part) parts.push(bytes.slice(at, at + part));
+  if (status === 200) kept.set(id, { parts, cut });
+  const value = { status, headers: { 'content-type': type }, body: status === 200 ? id : null };
+  return JSON.stringify({ type: 'result', id: call.id, ok: true, value });
+};
 const request = (body?: string) =>
   exchange.request({
     method: body ? 'POST' : 'GET',
@@ -111,13 +155,42 @@ describe('answers through the worker', () => {
     expect(answer.status).toBe(200);
     expect(writeJson(answer.value)).toBe(text);
     const sent = callsSeen[0].params as { method: string; bodyBase64: string };
-    expect([callsSeen[0].method, sent.method]).toEqual(['http.request', 'POST']);
+    expect([callsSeen[0].method, sent.method]).toEqual(['http.open', 'POST']);
     expect(atob(sent.bodyBase64)).toBe('{"action":"get_tv_channels"}');
   });
 
-  test('another status comes back without a value, nothing decoded', async () => {
+  test('another status comes back without a value, nothing fetched or decoded', async () => {
     hostAnswers = (call) => [result(call, 404, [0xff])];
     expect(await request()).toEqual({ status: 404 });
+    expect(fetched).toEqual([]);
+  });
+
+  test.each([
+    ['cut off midway', { cut: true }, /^NetworkError: the answer was cut off/],
+    ['not kept by the host (spent, or never given)', { gone: true }, /no such answer \(404\)/],
+  ])('a body %s fails the request as a network failure does', async (_, how, error) => {
+    const text = `[${Array.from({ length: 3000 }, (_, i) => `{"id":"${i}"}`).join(',')}]`;
+    hostAnswers = (call) => {
+      const answer = result(call, 200, text, { cut: 'cut' in how });
+      if ('gone' in how) kept.clear();
+      return [answer];
+    };
+    await expect(request()).rejects.toSatisfy((e: Error) => error.test(`${e.name}: ${e.message}`));
+    expect(fetched).toHaveLength(1);
+  });
+
+  test('an answer read whole after all replaces the pieces already sent', async () => {
+    // The first category goes out in pieces as soon as it is read; nesting deeper than the
+    // element reader takes then sends the whole text to the hand-written parser.
+    const channels = Array.from({ length: 12_000 }, (_, i) => `{"id":"${i}"}`);
+    const deep = `${'['.repeat(512)}${']'.repeat(512)}`;
+    const text = `[{"category":"A","channels":[${channels.join(',')}]},${deep}]`;
+    hostAnswers = (call) => [result(call, 200, text, { part: 64 << 10 })];
+    const answer = await request();
+    expect(writeJson(answer.value)).toBe(writeJson(readJson(text)));
+    const kinds = repliesSeen.map((m) => Object.keys(m as object).find((k) => k !== 'id'));
+    expect(kinds.indexOf('restart')).toBeGreaterThan(0);
+    expect(kinds.slice(0, kinds.indexOf('restart'))).toContain('piece');
   });
 
   test.each([
@@ -130,7 +203,7 @@ describe('answers through the worker', () => {
 
   test('an answer whose fields do not fit is refused, not left waiting', async () => {
     hostAnswers = (call) => [
-      encodeBinaryResult(call.id, { status: 'ok', headers: {} }, new Uint8Array()).slice().buffer,
+      JSON.stringify({ type: 'result', id: call.id, ok: true, value: { status: 'ok', headers: {}, body: null } }),
     ];
     await expect(request()).rejects.toThrow(/status/);
   });
@@ -143,7 +216,7 @@ describe('answers through the worker', () => {
   test('a request the host never answers fails at the deadline; its late answer changes nothing', async () => {
     vi.useFakeTimers();
     try {
-      let late: ArrayBuffer | undefined;
+      let late: string | undefined;
       hostAnswers = (call) => {
         late = result(call, 200, '{"late":true}');
         return [];
@@ -162,7 +235,7 @@ describe('answers through the worker', () => {
       expect(seen).toEqual({});
       await vi.advanceTimersByTimeAsync(10);
       expect(seen.error).toMatch(/no answer from the host/);
-      FakeSocket.last?.deliver(late as ArrayBuffer);
+      FakeSocket.last?.deliver(late as string);
       await vi.advanceTimersByTimeAsync(10);
       expect(seen).not.toHaveProperty('value');
     } finally {

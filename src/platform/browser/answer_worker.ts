@@ -1,20 +1,27 @@
 /**
- * The page's answer worker. It has a bridge socket of its own and sends the API client's
- * requests over it, so that an answer's bytes arrive, are decoded and parsed on this thread and
- * never on the page's main thread; the value goes to the page in pieces (answer_pieces.ts).
- * Everything the host sends is checked as on the page's own socket. Real numbers cross as
- * `Number` objects, which the records read as reals. The socket opens on the first request and
- * again on the first after it closed; a request in flight when it closes fails.
+ * The page's answer worker. It has a bridge socket of its own and opens the API client's
+ * requests over it (`http.open`); a 200 answer's body it fetches from the host's answer route as
+ * it streams in, decoding it and parsing a catalogue's categories as each arrives, so that an
+ * answer's bytes never reach the page's main thread; the value goes to the page in pieces
+ * (answer_pieces.ts), the first while the rest is still on its way. Everything the host sends is
+ * checked as on the page's own socket. Real numbers cross as `Number` objects, which the records
+ * read as reals. The socket opens on the first request and again on the first after it closed; a
+ * request in flight when it closes fails, and so does one whose body is cut off.
  */
-import { binaryResult } from '../../../protocol/binary_result.js';
-import { type ClientMessage, methods, type ServerMessage, SOCKET_PATH } from '../../../protocol/bridge.js';
-import { readAnswer } from '../../services/answer_reading.js';
+import {
+  ANSWER_PREFIX,
+  type ClientMessage,
+  methods,
+  type ServerMessage,
+  SOCKET_PATH,
+} from '../../../protocol/bridge.js';
+import { AnswerStreamReader } from '../../services/answer_reading.js';
 import { bytesToBase64 } from '../base64.js';
-import { cutIntoPieces, type Piece } from './answer_pieces.js';
+import { type Piece, PieceCutter } from './answer_pieces.js';
 import type { ExchangeReply, ExchangeRequest } from './answer_reader.js';
 
-/** Elements per piece: a piece of this many channels takes the page about a millisecond to receive. */
-const SLICE = 1000;
+/** Elements per piece: a piece of this many channels takes the page a few milliseconds to receive. */
+const SLICE = 5000;
 /**
  * Pieces sent ahead of the page's asking: the page asks for each further piece from a task of
  * low priority, so that keys and painting go first while a large answer arrives.
@@ -39,20 +46,32 @@ let socket: WebSocket | undefined;
 let opened: Promise<WebSocket> | undefined;
 /** Requests sent on the current socket, by call id. */
 const inFlight = new Set<number>();
-/** Pieces of 200 answers not yet sent, by request id. */
-const unsent = new Map<number, { pieces: Piece[]; next: number }>();
 
-/** Sends the next piece of an answer, or its status once every piece has gone. */
-function sendPiece(id: number): void {
-  const answer = unsent.get(id);
+/** A 200 answer on its way to the page: its pieces cut so far, and how many the page takes now. */
+interface Outgoing {
+  pieces: Piece[];
+  next: number;
+  credit: number;
+  /** Every piece is cut: the status goes once they have all been sent. */
+  done: boolean;
+  stop: AbortController;
+}
+const outgoing = new Map<number, Outgoing>();
+
+/** Sends what the page has room for, and the status once every piece has gone. */
+function pump(id: number): void {
+  const answer = outgoing.get(id);
   if (!answer) return;
-  if (answer.next < answer.pieces.length) {
+  while (answer.credit > 0 && answer.next < answer.pieces.length) {
     const piece = answer.pieces[answer.next];
     answer.pieces[answer.next++] = undefined as unknown as Piece;
-    return reply({ id, piece });
+    answer.credit--;
+    reply({ id, piece });
   }
-  unsent.delete(id);
-  reply({ id, status: 200 });
+  if (answer.done && answer.next === answer.pieces.length) {
+    outgoing.delete(id);
+    reply({ id, status: 200 });
+  }
 }
 
 function open(): Promise<WebSocket> {
@@ -64,7 +83,8 @@ function open(): Promise<WebSocket> {
       socket = ws;
       resolve(ws);
     };
-    ws.onmessage = (e) => (e.data instanceof ArrayBuffer ? receiveBinary(e.data) : receiveText(String(e.data)));
+    // This socket carries only results as text; anything binary is not for it.
+    ws.onmessage = (e) => (typeof e.data === 'string' ? receive(e.data) : undefined);
     ws.onclose = () => {
       if (socket === ws) socket = undefined;
       opened = undefined;
@@ -76,61 +96,102 @@ function open(): Promise<WebSocket> {
   return opened;
 }
 
-function receiveText(text: string): void {
+function receive(text: string): void {
   let message: ServerMessage;
   try {
     message = JSON.parse(text) as ServerMessage;
   } catch {
     return;
   }
-  // This socket subscribes to nothing: an event, or a result that is not an error, is not ours.
-  if (message.type !== 'result' || message.ok || message.id === null || !inFlight.has(message.id)) return;
-  inFlight.delete(message.id);
-  reply({ id: message.id, error: { name: 'Error', message: String(message.error) } });
-}
-
-function receiveBinary(data: ArrayBuffer): void {
-  let result: ReturnType<typeof binaryResult>;
-  try {
-    result = binaryResult(data);
-  } catch {
-    return;
-  }
-  const id = result.id;
-  if (!inFlight.has(id)) return;
+  // This socket subscribes to nothing: an event, or another call's result, is not ours.
+  if (message.type !== 'result' || message.id === null || !inFlight.has(message.id)) return;
+  const id = message.id;
   inFlight.delete(id);
-  let answer: ReturnType<(typeof methods)['http.request']['answer']>;
+  if (!message.ok) return reply({ id, error: { name: 'Error', message: String(message.error) } });
+  let answer: ReturnType<(typeof methods)['http.open']['answer']>;
   try {
-    answer = methods['http.request'].answer({ ...(result.value as object), body: result.body });
+    answer = methods['http.open'].answer(message.value);
   } catch (error) {
     return reply(failure(id, error));
   }
   if (answer.status !== 200) return reply({ id, status: answer.status });
-  let value: unknown;
+  if (answer.body === null) return reply(failure(id, new Error('a 200 answer without its body')));
+  void readBody(id, answer.headers['content-type'], answer.body);
+}
+
+/** Fetches a kept body and reads it as it arrives, cutting pieces as categories complete. */
+async function readBody(id: number, contentType: string | undefined, bodyId: string): Promise<void> {
+  const answer: Outgoing = { pieces: [], next: 0, credit: AHEAD, done: false, stop: new AbortController() };
+  outgoing.set(id, answer);
+  const cutter = new PieceCutter(SLICE, (piece) => answer.pieces.push(piece));
+  let arrayOpen = false;
+  const reader = new AnswerStreamReader(
+    contentType,
+    (n) => new Number(n),
+    (value) => {
+      if (!arrayOpen) {
+        arrayOpen = true;
+        cutter.openArray();
+      }
+      cutter.element(value);
+      pump(id);
+    },
+  );
   try {
-    value = readAnswer(answer.headers['content-type'], answer.body, (n) => new Number(n));
+    const response = await fetch(`${ANSWER_PREFIX}${bodyId}`, {
+      credentials: 'same-origin',
+      cache: 'no-store',
+      signal: answer.stop.signal,
+    });
+    if (!response.ok || !response.body) throw new Error(`the host has no such answer (${response.status})`);
+    const body = response.body.getReader();
+    for (;;) {
+      const { done, value } = await body.read().catch((error: unknown) => {
+        throw Object.assign(new Error(`the answer was cut off: ${String(error)}`), { name: 'NetworkError' });
+      });
+      if (done) break;
+      if (outgoing.get(id) !== answer) return void body.cancel();
+      reader.push(value);
+    }
+    const { value, restarted } = reader.end();
+    if (outgoing.get(id) !== answer) return;
+    if (restarted || !arrayOpen) {
+      // Read whole after all: what was cut so far is replaced by the whole value.
+      if (answer.next > 0) reply({ id, restart: true });
+      answer.pieces = [];
+      answer.next = 0;
+      new PieceCutter(SLICE, (piece) => answer.pieces.push(piece)).value(value);
+    } else {
+      cutter.closeArray();
+    }
+    answer.done = true;
+    pump(id);
   } catch (error) {
-    return reply(failure(id, error));
+    if (outgoing.get(id) !== answer) return;
+    outgoing.delete(id);
+    reply(failure(id, error));
   }
-  const pieces: Piece[] = [];
-  cutIntoPieces(value, SLICE, (piece) => pieces.push(piece));
-  unsent.set(id, { pieces, next: 0 });
-  for (let i = 0; i < AHEAD; i++) sendPiece(id);
 }
 
 scope.onmessage = ({ data }) => {
-  if ('more' in data) return sendPiece(data.id);
+  if ('more' in data) {
+    const answer = outgoing.get(data.id);
+    if (answer) answer.credit++;
+    return pump(data.id);
+  }
   if ('drop' in data) {
-    // Not wanted any more (given up on, or its pieces did not fit): an answer still to come is ignored.
+    // Not wanted any more (given up on, or its pieces did not fit): an answer still to come is
+    // ignored, and a body still streaming is given up.
     inFlight.delete(data.id);
-    unsent.delete(data.id);
+    outgoing.get(data.id)?.stop.abort();
+    outgoing.delete(data.id);
     return;
   }
   const { id, request } = data;
   const call: ClientMessage = {
     type: 'call',
     id,
-    method: 'http.request',
+    method: 'http.open',
     params: {
       method: request.method,
       url: request.url,

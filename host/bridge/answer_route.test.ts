@@ -1,0 +1,120 @@
+/**
+ * The answer route through the real bridge server: a body that one page's socket opened with
+ * `http.open` is fetched by that page's cookie once; another page's cookie, the same id again and
+ * a request without the page's Origin or same-origin mark get nothing of it.
+ */
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { ANSWER_PREFIX, COOKIE_NAME, SESSION_PATH, SOCKET_PATH, TOKEN_HEADER } from '../../protocol/bridge.js';
+import { startTestServer, type TestServer } from '../../test/services/https_test_server.js';
+import { registerServiceAccess } from '../service_access.js';
+import { BridgeServer } from './server.js';
+
+let dir: string;
+let service: TestServer;
+let bridge: BridgeServer;
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kolmartv-answer-route-'));
+  await fs.mkdir(path.join(dir, 'app'));
+  service = await startTestServer();
+  service.answer = () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '[1,2,3]' });
+  bridge = new BridgeServer({ appDir: path.join(dir, 'app'), port: 0, log: () => undefined });
+  registerServiceAccess(bridge, {
+    serviceOrigin: service.origin,
+    dataDir: path.join(dir, 'data'),
+    extraCa: [service.ca],
+    env: {},
+  });
+  await bridge.listen();
+});
+afterAll(async () => {
+  await bridge.close();
+  await service.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function send(
+  method: string,
+  pathname: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${bridge.origin}${pathname}`, { method, headers }, (res) => {
+      let body = '';
+      res.on('data', (c) => {
+        body += String(c);
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A page as the host opens it: its token exchanged for a cookie of its own. */
+async function page(): Promise<string> {
+  const r = await send('POST', SESSION_PATH, { origin: bridge.origin, [TOKEN_HEADER]: bridge.issueToken() });
+  const cookie = String(r.headers['set-cookie']).split(';')[0];
+  expect(cookie.startsWith(`${COOKIE_NAME}=`)).toBe(true);
+  return cookie;
+}
+
+/** `http.open` over the page's own socket; the id of the kept body. */
+async function open(cookie: string): Promise<string> {
+  const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}${SOCKET_PATH}`, {
+    headers: { cookie, origin: bridge.origin },
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  try {
+    const answer = new Promise<{ ok: boolean; value: { status: number; body: string } }>((resolve) =>
+      ws.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    ws.send(
+      JSON.stringify({
+        type: 'call',
+        id: 1,
+        method: 'http.open',
+        params: { method: 'GET', url: `${service.origin}/c`, headers: {} },
+      }),
+    );
+    const result = await answer;
+    expect(result.ok).toBe(true);
+    expect(result.value.status).toBe(200);
+    return result.value.body;
+  } finally {
+    ws.close();
+  }
+}
+
+const fetchBody = (id: string, cookie: string, extra: Record<string, string> = { 'sec-fetch-site': 'same-origin' }) =>
+  send('GET', `${ANSWER_PREFIX}${id}`, { cookie, ...extra });
+
+describe('the answer route', () => {
+  test("a body goes to the page that opened it, once; another page's cookie gets nothing of it", async () => {
+    const [mine, other] = [await page(), await page()];
+    const id = await open(mine);
+    // Another page holds a valid cookie and the id: through every check but the session's.
+    expect(await fetchBody(id, other)).toMatchObject({ status: 404, body: 'no such answer' });
+    expect(await fetchBody(id, mine)).toMatchObject({ status: 200, body: '[1,2,3]' });
+    expect(await fetchBody(id, mine)).toMatchObject({ status: 404, body: 'no such answer' });
+  });
+
+  test.each([
+    ['without the same-origin mark', {}],
+    ['marked as another site', { 'sec-fetch-site': 'cross-site' }],
+    ['with another Origin', { origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-origin' }],
+  ])('a request %s is refused before the kept bodies, which still hold it', async (_, extra) => {
+    const cookie = await page();
+    const id = await open(cookie);
+    expect(await fetchBody(id, cookie, extra)).toMatchObject({ status: 403, body: 'Forbidden' });
+    expect(await fetchBody(id, cookie)).toMatchObject({ status: 200, body: '[1,2,3]' });
+  });
+});
