@@ -18,6 +18,7 @@ import { chromiumPath } from '../e2e/support/browser.js';
 import { BridgeServer } from '../host/bridge/server.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
+import { gpuArgs, hasRenderNode } from '../host/shell/chromium.js';
 
 const run = promisify(execFile);
 // dist/bench/bench/player.js → the repository
@@ -299,7 +300,7 @@ async function throughput(
 
 /** The mpv program with its X11 output under Xvfb, on the same stream: CPU per playback second. */
 async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
-  const display = `:${90 + Math.floor(Math.random() * 9)}`;
+  const display = `:${DISPLAYS.find((n) => !fs.existsSync(`/tmp/.X11-unix/X${n}`)) ?? DISPLAYS[0]}`;
   const xvfb = spawn('Xvfb', [display, '-screen', '0', `${stream.width}x${stream.height}x24`, '-nolisten', 'tcp'], {
     stdio: 'ignore',
   });
@@ -325,7 +326,11 @@ async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
 }
 
 const SCREEN = { width: 1920, height: 1080 };
-const DISPLAYS = [181, 182, 183, 184, 185, 186, 187, 188, 189];
+/** The X displays this run may start, `BENCH_DISPLAYS=FIRST-LAST` (default 181-189). */
+const DISPLAYS = (() => {
+  const [first, last] = (process.env.BENCH_DISPLAYS ?? '181-189').split('-').map(Number);
+  return Array.from({ length: Math.max(1, (last || first) - first + 1) }, (_, i) => first + i);
+})();
 
 type Kind = 'host' | 'browser' | 'renderer' | 'GPU' | 'network service' | 'other' | 'X server' | 'mpv';
 
@@ -345,7 +350,8 @@ function processTree(rootPid: number): { pid: number; kind: Kind }[] {
   for (const pid of parents.keys()) {
     let p = pid;
     for (let i = 0; p > 1 && p !== rootPid && i < 64; i++) p = parents.get(p) ?? 0;
-    if (p !== rootPid) continue;
+    // The root itself is listed by the caller (and counted once).
+    if (p !== rootPid || pid === rootPid) continue;
     let cmd = '';
     try {
       cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
@@ -540,6 +546,8 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream): P
         '--disable-background-networking',
         '--autoplay-policy=no-user-gesture-required',
         '--password-store=basic',
+        // The host's GPU choice; BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
+        ...gpuArgs(process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode()),
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
       ],
