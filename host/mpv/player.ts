@@ -145,6 +145,13 @@ const SAFE_DEFAULTS: [string, string][] = [
  *       the probe decodes too): at the default, one per core (16 here), that is 0.6 s of a
  *       25 fps stream at every start; two hold back one and still decode 1080p50 in time.
  *   video-latency-hacks  shows the first decoded frame without waiting for the next one.
+ * And the demuxer's memory, sized for live TV (`npm run bench:player`, PSS while playing):
+ *   demuxer-max-back-bytes  what was already played is kept for seeking back, 50 MiB by
+ *       default: a live channel fills that in half a minute at 14 Mbit/s and holds it for as
+ *       long as it plays. 4 MiB keeps a few seconds; a seek further back reads the stream again.
+ *   demuxer-max-bytes  the read-ahead, 150 MiB by default; 48 MiB still holds the screens' 20 s
+ *       (`cache-secs`) of a stream up to about 19 Mbit/s. A live stream arrives at its own pace,
+ *       so this only bounds a server that sends faster than it plays.
  * None of them changes how the picture looks or what the screens set.
  */
 export const LIVE_START_OPTIONS: readonly [string, string][] = [
@@ -152,6 +159,8 @@ export const LIVE_START_OPTIONS: readonly [string, string][] = [
   ['demuxer-lavf-analyzeduration', '0.1'],
   ['vd-lavc-threads', '2'],
   ['video-latency-hacks', 'yes'],
+  ['demuxer-max-back-bytes', '4MiB'],
+  ['demuxer-max-bytes', '48MiB'],
 ];
 
 const AO_INIT_FAILED = -14;
