@@ -570,6 +570,9 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream): P
       }
       if (!page) throw new Error('no kiosk page');
       await waitPainted(page, stream.fps * 2);
+      // Let go of the browser before measuring, as the host does once the page is up: an attached
+      // client has the browser report every chunk of the frames stream to it (Network domain).
+      await browser.close().catch(() => undefined);
       const browserPid = chrome.pid ?? 0;
       const procs = () => [
         { pid: process.pid, kind: 'host' as Kind },
@@ -578,7 +581,6 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream): P
         ...processTree(browserPid),
       ];
       results.push(await measureWindow(stream, 'KolmarTV kiosk', x.display, procs));
-      await browser.close().catch(() => undefined);
     } finally {
       chrome.kill();
       await sleep(300);
