@@ -136,6 +136,19 @@ const SAFE_DEFAULTS: [string, string][] = [
 ];
 
 /**
+ * How the software renderer converts the decoded picture to RGBA, set like the defaults above but
+ * not required (an older libmpv without one still plays). libmpv converts with zimg unless told;
+ * libswscale's own YUV-to-RGB routines do the same in less than half the time at the picture's
+ * size, which is the usual case (the host renders at the picture's size): a 1920×1080 25 fps
+ * stream decoded and rendered, 0.50 against 0.23 host CPU s/s; scaled down to 960×540 about the
+ * same (0.36 against 0.38). The colours agree within 2 levels of 255, alpha stays 255.
+ */
+const RENDER_DEFAULTS: [string, string][] = [
+  ['sws-allow-zimg', 'no'],
+  ['sws-fast', 'yes'],
+];
+
+/**
  * Per-file options of every open, tuned for joining a live stream (measured with
  * `npm run bench:live`, a 0.5 s keyframe interval; first frame after the open, medians):
  *   demuxer-lavf-probesize/analyzeduration  libavformat reads ~0.5 MB (about 0.9 s of a live
@@ -254,6 +267,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
       }
     }
+    for (const [name, value] of RENDER_DEFAULTS) this.m.mpv_set_option_string(h, name, value);
     if (audioUnavailable) this.m.mpv_set_option_string(h, 'ao', 'null');
     const status = this.m.mpv_initialize(h) as number;
     if (status < 0) {

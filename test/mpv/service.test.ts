@@ -126,6 +126,10 @@ describe('player service', () => {
     expect(red[2]).toBeLessThan(60);
     expect(blue[2]).toBeGreaterThan(180);
     expect(blue[0]).toBeLessThan(60);
+    // The colours themselves, as the pattern was made (0xE01010, 0x1010E0): a wrong matrix or
+    // range in the conversion moves them by far more than its rounding does.
+    const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) <= 4);
+    expect({ red, blue, ok: near(red, [224, 16, 16]) && near(blue, [16, 16, 224]) }).toMatchObject({ ok: true });
     // The page draws the bytes as they come: every pixel is opaque, or black with alpha 0 where
     // libmpv drew nothing (the bars of a letterboxed frame, a frame before the first picture).
     for (const frame of frames) {
