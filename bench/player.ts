@@ -382,25 +382,34 @@ function cpuOf(pid: number): number {
   }
 }
 
-function pssMb(pid: number): number {
+/**
+ * PSS in MB, and its anonymous part. The file-backed part (the browser's and Node's code) is
+ * shared with every other process on the machine that maps the same files, so it shrinks when
+ * other browsers run beside the benchmark; the anonymous part is this process's (or its tree's).
+ */
+function pssMb(pid: number): { pss: number; anon: number } {
   try {
     const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0) / 1024;
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) / 1024;
+    return { pss: field('Pss'), anon: field('Pss_Anon') };
   } catch {
-    return 0;
+    return { pss: 0, anon: 0 };
   }
 }
 
-type Sample = { cpu: Map<Kind, number>; pss: Map<Kind, number> };
+type Sample = { cpu: Map<Kind, number>; pss: Map<Kind, number>; anon: Map<Kind, number> };
 
 function sample(procs: { pid: number; kind: Kind }[]): Sample {
   const cpu = new Map<Kind, number>();
   const pss = new Map<Kind, number>();
+  const anon = new Map<Kind, number>();
   for (const { pid, kind } of procs) {
     cpu.set(kind, (cpu.get(kind) ?? 0) + (kind === 'host' ? hostCpuSeconds() : cpuOf(pid)));
-    pss.set(kind, (pss.get(kind) ?? 0) + pssMb(pid));
+    const m = pssMb(pid);
+    pss.set(kind, (pss.get(kind) ?? 0) + m.pss);
+    anon.set(kind, (anon.get(kind) ?? 0) + m.anon);
   }
-  return { cpu, pss };
+  return { cpu, pss, anon };
 }
 
 /**
@@ -485,6 +494,7 @@ interface KioskResult {
   source: number;
   cpu: Map<Kind, number>;
   pss: Map<Kind, number>;
+  anon: Map<Kind, number>;
   elapsed: number;
 }
 
@@ -518,7 +528,7 @@ async function measureWindow(
   const seen = await reader.stop();
   const cpu = new Map<Kind, number>();
   for (const [kind, v] of after.cpu) cpu.set(kind, (v - (before.cpu.get(kind) ?? 0)) / elapsed);
-  return { stream, who, ...delivery(seen), cpu, pss: after.pss, elapsed };
+  return { stream, who, ...delivery(seen), cpu, pss: after.pss, anon: after.anon, elapsed };
 }
 
 /** The page in a kiosk window filling a 1920×1080 X screen, and the mpv program on the same screen size. */
@@ -624,12 +634,13 @@ function kioskTable(results: KioskResult[]): string {
   const f2 = (x: number) => x.toFixed(2);
   const kinds: Kind[] = ['host', 'browser', 'renderer', 'GPU', 'network service', 'other', 'mpv', 'X server'];
   const rows = [
-    '| stream | who | shown / source frames (screen) | ratio | CPU s/s total (without X) | CPU by process | PSS MB total (without X) | PSS by process |',
-    '|---|---|---|---|---|---|---|---|',
+    '| stream | who | shown / source frames (screen) | ratio | CPU s/s total (without X) | CPU by process | PSS MB total (without X) | of it anonymous | PSS by process |',
+    '|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of results) {
     const cpuTotal = [...r.cpu].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
     const pssTotal = [...r.pss].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
+    const anonTotal = [...r.anon].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
     const cpuBy = kinds
       .filter((k) => r.cpu.has(k))
       .map((k) => `${k} ${f2(r.cpu.get(k) ?? 0)}`)
@@ -639,7 +650,7 @@ function kioskTable(results: KioskResult[]): string {
       .map((k) => `${k} ${(r.pss.get(k) ?? 0).toFixed(0)}`)
       .join(', ');
     rows.push(
-      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${r.shown} / ${r.source} | ${r.source ? (r.shown / r.source).toFixed(3) : '—'} | ${f2(cpuTotal)} | ${cpuBy} | ${pssTotal.toFixed(0)} | ${pssBy} |`,
+      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${r.shown} / ${r.source} | ${r.source ? (r.shown / r.source).toFixed(3) : '—'} | ${f2(cpuTotal)} | ${cpuBy} | ${pssTotal.toFixed(0)} | ${anonTotal.toFixed(0)} | ${pssBy} |`,
     );
   }
   return rows.join('\n');
