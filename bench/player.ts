@@ -18,6 +18,7 @@ import { chromiumPath } from '../e2e/support/browser.js';
 import { BridgeServer } from '../host/bridge/server.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
+import { gpuArgs, hasRenderNode } from '../host/shell/chromium.js';
 
 const run = promisify(execFile);
 // dist/bench/bench/player.js → the repository
@@ -299,7 +300,7 @@ async function throughput(
 
 /** The mpv program with its X11 output under Xvfb, on the same stream: CPU per playback second. */
 async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
-  const display = `:${90 + Math.floor(Math.random() * 9)}`;
+  const display = `:${DISPLAYS.find((n) => !fs.existsSync(`/tmp/.X11-unix/X${n}`)) ?? DISPLAYS[0]}`;
   const xvfb = spawn('Xvfb', [display, '-screen', '0', `${stream.width}x${stream.height}x24`, '-nolisten', 'tcp'], {
     stdio: 'ignore',
   });
@@ -325,7 +326,11 @@ async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
 }
 
 const SCREEN = { width: 1920, height: 1080 };
-const DISPLAYS = [181, 182, 183, 184, 185, 186, 187, 188, 189];
+/** The X displays this run may start, `BENCH_DISPLAYS=FIRST-LAST` (default 181-189). */
+const DISPLAYS = (() => {
+  const [first, last] = (process.env.BENCH_DISPLAYS ?? '181-189').split('-').map(Number);
+  return Array.from({ length: Math.max(1, (last || first) - first + 1) }, (_, i) => first + i);
+})();
 
 type Kind = 'host' | 'browser' | 'renderer' | 'GPU' | 'network service' | 'other' | 'X server' | 'mpv';
 
@@ -345,7 +350,8 @@ function processTree(rootPid: number): { pid: number; kind: Kind }[] {
   for (const pid of parents.keys()) {
     let p = pid;
     for (let i = 0; p > 1 && p !== rootPid && i < 64; i++) p = parents.get(p) ?? 0;
-    if (p !== rootPid) continue;
+    // The root itself is listed by the caller (and counted once).
+    if (p !== rootPid || pid === rootPid) continue;
     let cmd = '';
     try {
       cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
@@ -376,25 +382,34 @@ function cpuOf(pid: number): number {
   }
 }
 
-function pssMb(pid: number): number {
+/**
+ * PSS in MB, and its anonymous part. The file-backed part (the browser's and Node's code) is
+ * shared with every other process on the machine that maps the same files, so it shrinks when
+ * other browsers run beside the benchmark; the anonymous part is this process's (or its tree's).
+ */
+function pssMb(pid: number): { pss: number; anon: number } {
   try {
     const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0) / 1024;
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) / 1024;
+    return { pss: field('Pss'), anon: field('Pss_Anon') };
   } catch {
-    return 0;
+    return { pss: 0, anon: 0 };
   }
 }
 
-type Sample = { cpu: Map<Kind, number>; pss: Map<Kind, number> };
+type Sample = { cpu: Map<Kind, number>; pss: Map<Kind, number>; anon: Map<Kind, number> };
 
 function sample(procs: { pid: number; kind: Kind }[]): Sample {
   const cpu = new Map<Kind, number>();
   const pss = new Map<Kind, number>();
+  const anon = new Map<Kind, number>();
   for (const { pid, kind } of procs) {
     cpu.set(kind, (cpu.get(kind) ?? 0) + (kind === 'host' ? hostCpuSeconds() : cpuOf(pid)));
-    pss.set(kind, (pss.get(kind) ?? 0) + pssMb(pid));
+    const m = pssMb(pid);
+    pss.set(kind, (pss.get(kind) ?? 0) + m.pss);
+    anon.set(kind, (anon.get(kind) ?? 0) + m.anon);
   }
-  return { cpu, pss };
+  return { cpu, pss, anon };
 }
 
 /**
@@ -479,6 +494,7 @@ interface KioskResult {
   source: number;
   cpu: Map<Kind, number>;
   pss: Map<Kind, number>;
+  anon: Map<Kind, number>;
   elapsed: number;
 }
 
@@ -512,7 +528,7 @@ async function measureWindow(
   const seen = await reader.stop();
   const cpu = new Map<Kind, number>();
   for (const [kind, v] of after.cpu) cpu.set(kind, (v - (before.cpu.get(kind) ?? 0)) / elapsed);
-  return { stream, who, ...delivery(seen), cpu, pss: after.pss, elapsed };
+  return { stream, who, ...delivery(seen), cpu, pss: after.pss, anon: after.anon, elapsed };
 }
 
 /** The page in a kiosk window filling a 1920×1080 X screen, and the mpv program on the same screen size. */
@@ -540,6 +556,8 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream): P
         '--disable-background-networking',
         '--autoplay-policy=no-user-gesture-required',
         '--password-store=basic',
+        // The host's GPU choice; BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
+        ...gpuArgs(process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode()),
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
       ],
@@ -562,6 +580,9 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream): P
       }
       if (!page) throw new Error('no kiosk page');
       await waitPainted(page, stream.fps * 2);
+      // Let go of the browser before measuring, as the host does once the page is up: an attached
+      // client has the browser report every chunk of the frames stream to it (Network domain).
+      await browser.close().catch(() => undefined);
       const browserPid = chrome.pid ?? 0;
       const procs = () => [
         { pid: process.pid, kind: 'host' as Kind },
@@ -570,7 +591,6 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream): P
         ...processTree(browserPid),
       ];
       results.push(await measureWindow(stream, 'KolmarTV kiosk', x.display, procs));
-      await browser.close().catch(() => undefined);
     } finally {
       chrome.kill();
       await sleep(300);
@@ -614,12 +634,13 @@ function kioskTable(results: KioskResult[]): string {
   const f2 = (x: number) => x.toFixed(2);
   const kinds: Kind[] = ['host', 'browser', 'renderer', 'GPU', 'network service', 'other', 'mpv', 'X server'];
   const rows = [
-    '| stream | who | shown / source frames (screen) | ratio | CPU s/s total (without X) | CPU by process | PSS MB total (without X) | PSS by process |',
-    '|---|---|---|---|---|---|---|---|',
+    '| stream | who | shown / source frames (screen) | ratio | CPU s/s total (without X) | CPU by process | PSS MB total (without X) | of it anonymous | PSS by process |',
+    '|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of results) {
     const cpuTotal = [...r.cpu].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
     const pssTotal = [...r.pss].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
+    const anonTotal = [...r.anon].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
     const cpuBy = kinds
       .filter((k) => r.cpu.has(k))
       .map((k) => `${k} ${f2(r.cpu.get(k) ?? 0)}`)
@@ -629,7 +650,7 @@ function kioskTable(results: KioskResult[]): string {
       .map((k) => `${k} ${(r.pss.get(k) ?? 0).toFixed(0)}`)
       .join(', ');
     rows.push(
-      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${r.shown} / ${r.source} | ${r.source ? (r.shown / r.source).toFixed(3) : '—'} | ${f2(cpuTotal)} | ${cpuBy} | ${pssTotal.toFixed(0)} | ${pssBy} |`,
+      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${r.shown} / ${r.source} | ${r.source ? (r.shown / r.source).toFixed(3) : '—'} | ${f2(cpuTotal)} | ${cpuBy} | ${pssTotal.toFixed(0)} | ${anonTotal.toFixed(0)} | ${pssBy} |`,
     );
   }
   return rows.join('\n');

@@ -103,6 +103,36 @@ describe('video view', () => {
     await page.context().close();
   }
 
+  test('each painter shows the bytes of a frame as they are, black where nothing was drawn', async () => {
+    // Four 16×16 blocks: libmpv's red of the pattern, an odd dark colour, nothing drawn
+    // (0,0,0,0: the bars around a letterboxed picture), white.
+    const blocks: [number, number, number, number][] = [
+      [223, 16, 15, 255],
+      [1, 2, 3, 255],
+      [0, 0, 0, 0],
+      [255, 255, 255, 255],
+    ];
+    const width = 64;
+    const height = 16;
+    const bytes: number[] = [];
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) bytes.push(...blocks[Math.floor(x / 16)]);
+    for (const choice of ['webgl', '2d'] as const) {
+      const page = await openPage(browser, host, '/testbed.html?screen=focus-grid');
+      const kind = await page.evaluate(
+        ([c, w, h, b]) =>
+          (
+            window as unknown as { kolmartvPaintTest: (c: string, w: number, h: number, b: number[]) => string }
+          ).kolmartvPaintTest(c, w, h, b),
+        [choice, width, height, bytes] as const,
+      );
+      expect(kind).toBe(choice);
+      const image = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width, height } }));
+      const shown = blocks.map((_, i) => image.at(i * 16 + 8, 8));
+      expect({ choice, shown }).toEqual({ choice, shown: blocks.map(([r, g, b, a]) => (a ? [r, g, b] : [0, 0, 0])) });
+      await page.context().close();
+    }
+  });
+
   test('left to itself, the view draws with WebGL exactly when a GPU draws WebGL', async () => {
     const page = await openVideo('640x360');
     const { painter, renderer } = await page.evaluate(() => {

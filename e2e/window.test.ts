@@ -30,9 +30,11 @@ let xvfb: ChildProcess;
 let display: string;
 
 beforeAll(async () => {
-  // The first free display of this checkout's range.
-  const free = [121, 122, 123, 124, 125, 126, 127, 128, 129].find((n) => !existsSync(`/tmp/.X11-unix/X${n}`));
-  display = `:${free ?? 129}`;
+  // The first free display of this checkout's range (KOLMARTV_XVFB_DISPLAYS=FIRST-LAST, 121-129 unless told).
+  const [first, last] = (process.env.KOLMARTV_XVFB_DISPLAYS ?? '121-129').split('-').map(Number);
+  const range = Array.from({ length: Math.max(1, (last || first) - first + 1) }, (_, i) => first + i);
+  const free = range.find((n) => !existsSync(`/tmp/.X11-unix/X${n}`));
+  display = `:${free ?? range[range.length - 1]}`;
   xvfb = spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 500));
 });

@@ -164,8 +164,8 @@ export const playerTopic = (playerId: number): string => `player/${playerId}`;
 export const FRAMES_PREFIX = '/frames/';
 
 /**
- * A frame record: this header, then width × height × 4 bytes of RGB with a padding byte ("rgb0",
- * rows top to bottom, no gaps). Little-endian: magic, width, height, sequence (u32), target time
+ * A frame record: this header, then width × height × 4 bytes of RGBA ("rgba", alpha 255 in the
+ * picture, 0,0,0,0 where nothing is drawn; rows top to bottom, no gaps). Little-endian: magic, width, height, sequence (u32), target time
  * and send time (f64, microseconds of the host's player clock; target 0 = paint at once).
  */
 export const FRAME_MAGIC = 0x4b545646;

@@ -139,6 +139,19 @@ const SAFE_DEFAULTS: [string, string][] = [
 ];
 
 /**
+ * How the software renderer converts the decoded picture to RGBA, set like the defaults above but
+ * not required (an older libmpv without one still plays). libmpv converts with zimg unless told;
+ * libswscale's own YUV-to-RGB routines do the same in less than half the time at the picture's
+ * size, which is the usual case (the host renders at the picture's size): a 1920×1080 25 fps
+ * stream decoded and rendered, 0.50 against 0.23 host CPU s/s; scaled down to 960×540 about the
+ * same (0.36 against 0.38). The colours agree within 2 levels of 255, alpha stays 255.
+ */
+const RENDER_DEFAULTS: [string, string][] = [
+  ['sws-allow-zimg', 'no'],
+  ['sws-fast', 'yes'],
+];
+
+/**
  * Per-file options of every open, tuned for joining a live stream (measured with
  * `npm run bench:live`, a 0.5 s keyframe interval; first frame after the open, medians):
  *   demuxer-lavf-probesize/analyzeduration  libavformat reads ~0.5 MB (about 0.9 s of a live
@@ -148,6 +161,13 @@ const SAFE_DEFAULTS: [string, string][] = [
  *       the probe decodes too): at the default, one per core (16 here), that is 0.6 s of a
  *       25 fps stream at every start; two hold back one and still decode 1080p50 in time.
  *   video-latency-hacks  shows the first decoded frame without waiting for the next one.
+ * And the demuxer's memory, sized for live TV (`npm run bench:player`, PSS while playing):
+ *   demuxer-max-back-bytes  what was already played is kept for seeking back, 50 MiB by
+ *       default: a live channel fills that in half a minute at 14 Mbit/s and holds it for as
+ *       long as it plays. 4 MiB keeps a few seconds; a seek further back reads the stream again.
+ *   demuxer-max-bytes  the read-ahead, 150 MiB by default; 48 MiB still holds the screens' 20 s
+ *       (`cache-secs`) of a stream up to about 19 Mbit/s. A live stream arrives at its own pace,
+ *       so this only bounds a server that sends faster than it plays.
  * None of them changes how the picture looks or what the screens set.
  */
 export const LIVE_START_OPTIONS: readonly [string, string][] = [
@@ -155,6 +175,8 @@ export const LIVE_START_OPTIONS: readonly [string, string][] = [
   ['demuxer-lavf-analyzeduration', '0.1'],
   ['vd-lavc-threads', '2'],
   ['video-latency-hacks', 'yes'],
+  ['demuxer-max-back-bytes', '4MiB'],
+  ['demuxer-max-bytes', '48MiB'],
 ];
 
 const AO_INIT_FAILED = -14;
@@ -256,6 +278,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
       }
     }
+    for (const [name, value] of RENDER_DEFAULTS) this.m.mpv_set_option_string(h, name, value);
     if (audioUnavailable) this.m.mpv_set_option_string(h, 'ao', 'null');
     const status = this.m.mpv_initialize(h) as number;
     if (status < 0) {

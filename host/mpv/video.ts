@@ -13,8 +13,11 @@
  * picture itself, capped at 1920×1080): no bars travel, and a small picture in a big box is
  * scaled by the page's compositor, not copied at the box's size. Until the picture's size is
  * known, frames have the box's size, letterboxed by mpv (black bars, picture centred). Pixels
- * are "rgb0" with stride = width × 4, in a small pool of buffers allocated outside the V8 heap
- * (memory handed to an `.async` call must outlive it).
+ * are "rgba" with stride = width × 4, in a small pool of buffers allocated outside the V8 heap
+ * (memory handed to an `.async` call must outlive it). mpv's converter fills the alpha byte of
+ * an opaque picture with 255 (with "rgb0" it writes 0 there), and what it clears around a
+ * picture is 0,0,0,0, black on an opaque canvas: the page draws the bytes as they come, with no
+ * pass over the pixels to make them opaque.
  *
  * Flow: the page holds credits (at most `MAX_CREDITS` frames in flight), returned by `ack` after
  * it has painted a frame. Without a credit, a newly rendered frame replaces the one waiting to be
@@ -324,7 +327,7 @@ export class VideoOutput {
     koffi.encode(data, 0, 'int', width);
     koffi.encode(data, 4, 'int', height);
     koffi.encode(data, 8, 'uint64', BigInt(width * 4));
-    Buffer.from(koffi.view(offsetPtr(data, 16), 8)).write('rgb0\0\0\0\0', 'latin1');
+    Buffer.from(koffi.view(offsetPtr(data, 16), 8)).write('rgba\0\0\0\0', 'latin1');
     koffi.encode(data, 24, 'int', 0); // BLOCK_FOR_TARGET_TIME
     koffi.encode(data, 28, 'int', skip ? 1 : 0); // SKIP_RENDERING
     const entries: [number, Ptr][] = [

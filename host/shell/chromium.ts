@@ -11,7 +11,7 @@
  * quits on its own.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools_pipe.js';
@@ -59,10 +59,44 @@ export function screenSize(env: NodeJS.ProcessEnv = process.env): { width: numbe
   }
 }
 
+/**
+ * Whether this machine has a GPU render node this user may open (`/dev/dri/renderD*`), the
+ * device Chromium's GPU process draws with.
+ */
+export function hasRenderNode(dir = '/dev/dri'): boolean {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return false;
+  }
+  return names.some((name) => {
+    if (!/^renderD\d+$/.test(name)) return false;
+    try {
+      accessSync(path.join(dir, name), constants.R_OK | constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The GPU switches. Without a render node Chromium would draw WebGL and composite through
+ * SwiftShader (software GL) in its GPU process; `--disable-gpu` has it composite in software
+ * instead and leaves WebGL out, so the video view draws with the 2D canvas, as it would on
+ * SwiftShader anyway. Where a render node exists the GPU is used as Chromium sees fit.
+ */
+export function gpuArgs(renderNode: boolean): string[] {
+  return renderNode ? [] : ['--disable-gpu'];
+}
+
 export interface WindowOptions {
   profileDir: string;
   asRoot: boolean;
   screen?: { width: number; height: number };
+  /** Whether a GPU render node exists (`hasRenderNode()`); without one the GPU is left out. */
+  renderNode?: boolean;
 }
 
 /** Every argument Chromium is started with; the page's address is never one of them. */
@@ -87,6 +121,7 @@ export function chromiumArgs(options: WindowOptions): string[] {
     '--overscroll-history-navigation=0',
     '--autoplay-policy=no-user-gesture-required',
     '--password-store=basic',
+    ...gpuArgs(options.renderNode ?? true),
     ...(options.asRoot ? ['--no-sandbox'] : []),
   ];
 }
@@ -114,7 +149,12 @@ export async function launchChromium(
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   await clearStaleProfileLock(profileDir, { log: options.log });
   const env = options.env ?? process.env;
-  const args = chromiumArgs({ profileDir, asRoot: process.getuid?.() === 0, screen: screenSize(env) });
+  const args = chromiumArgs({
+    profileDir,
+    asRoot: process.getuid?.() === 0,
+    screen: screenSize(env),
+    renderNode: hasRenderNode(),
+  });
   // Chromium's own output is not read: a full pipe would stall it.
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);

@@ -1,8 +1,13 @@
 /**
- * Draws "rgb0" frames on a canvas. A frame is uploaded as soon as it arrives, into one of
- * `SLOTS` textures allocated once per size (`texSubImage2D`, the padding byte ignored: alpha is
- * forced to 1 in the shader), and shown later, at its target time, by `show(slot)`. Without
- * WebGL, slots are reused ImageData objects whose alpha bytes are set on upload.
+ * Draws "rgba" frames on a canvas (alpha 255 in the picture, 0,0,0,0 where nothing is drawn:
+ * black on the opaque canvas, as it comes). A frame is uploaded as soon as it arrives into one
+ * of `SLOTS` slots and shown later, at its target time, by `show(slot)`.
+ *
+ * WebGL: slots are textures allocated once per size (`texSubImage2D`, alpha forced to 1 in the
+ * shader); the pixels are copied at upload, so the caller may reuse them at once. 2D canvas: a
+ * slot is an `ImageData` over the frame's own bytes, no copy and no pass over the pixels; the
+ * canvas copies them at `show` (`putImageData`). Such a painter `keepsPixels`: the caller leaves
+ * the bytes alone until the slot is shown or uploaded again.
  *
  * WebGL is used only where a GPU draws it. Where the browser draws WebGL on the CPU (SwiftShader,
  * llvmpipe: a machine without a GPU) the 2D canvas shows the same frames for about a third of the
@@ -12,10 +17,15 @@
 export const SLOTS = 4;
 
 export interface Painter {
-  /** Copies a frame into `slot` (0 ≤ slot < SLOTS); nothing changes on screen yet. */
+  /**
+   * Puts a frame into `slot` (0 ≤ slot < SLOTS); nothing changes on screen yet. With
+   * `keepsPixels`, the slot uses `pixels` itself until it is shown or uploaded again.
+   */
   upload(slot: number, width: number, height: number, pixels: Uint8Array): void;
-  /** Shows the frame last uploaded into `slot`. */
+  /** Shows the frame last uploaded into `slot`; the slot is then done with its pixels. */
   show(slot: number): void;
+  /** Whether `upload` keeps the caller's pixels rather than copying them. */
+  readonly keepsPixels: boolean;
   /** Fills the canvas black (nothing to show). */
   clear(): void;
   readonly kind: 'webgl' | '2d';
@@ -49,6 +59,7 @@ function compile(gl: WebGLRenderingContext, type: number, source: string): WebGL
 
 class GlPainter implements Painter {
   readonly kind = 'webgl';
+  readonly keepsPixels = false;
   private readonly textures: WebGLTexture[] = [];
   private readonly sizes: { width: number; height: number }[] = [];
 
@@ -121,6 +132,7 @@ class GlPainter implements Painter {
 
 class CanvasPainter implements Painter {
   readonly kind = '2d';
+  readonly keepsPixels = true;
   private readonly images: (ImageData | undefined)[] = [];
 
   constructor(
@@ -129,26 +141,17 @@ class CanvasPainter implements Painter {
   ) {}
 
   upload(slot: number, width: number, height: number, pixels: Uint8Array): void {
-    let image = this.images[slot];
-    if (!image || image.width !== width || image.height !== height) {
-      image = this.ctx.createImageData(width, height);
-      this.images[slot] = image;
-    }
-    const data = image.data;
-    if (pixels.byteOffset % 4 === 0) {
-      // One pass over whole pixels: copy and make opaque (the padding byte is the top byte).
-      const from = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2);
-      const to = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
-      for (let i = 0; i < to.length; i++) to[i] = from[i] | 0xff000000;
-    } else {
-      data.set(pixels);
-      for (let i = 3; i < data.length; i += 4) data[i] = 255;
-    }
+    this.images[slot] = new ImageData(
+      new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, width * height * 4),
+      width,
+      height,
+    );
   }
 
   show(slot: number): void {
     const image = this.images[slot];
     if (!image) return;
+    this.images[slot] = undefined;
     if (this.canvas.width !== image.width || this.canvas.height !== image.height) {
       this.canvas.width = image.width;
       this.canvas.height = image.height;

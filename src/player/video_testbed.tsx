@@ -1,13 +1,14 @@
 /**
  * A test screen for the video view: plays `?url=` in a box of `?box=WIDTHxHEIGHT` CSS pixels
  * (the whole window when absent), with the options and header the screens use. Browser tests and
- * the player benchmark read `window.kolmartvVideoTest` and `window.kolmartvVideoStats()`.
+ * the player benchmark read `window.kolmartvVideoTest` and `window.kolmartvVideoStats()`;
+ * `window.kolmartvPaintTest` paints a frame of given bytes with a given painter.
  */
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/index.js';
 import type { VideoController } from '../platform/player.js';
 import { PLAYER_OPTIONS, streamHeaders } from './media_settings.js';
-import type { PainterChoice } from './painter.js';
+import { createPainter, type PainterChoice } from './painter.js';
 import { VideoView } from './video_view.js';
 
 interface TestState {
@@ -15,6 +16,22 @@ interface TestState {
   errors: string[];
   playing: boolean;
 }
+
+/**
+ * Paints one frame of `rgba` bytes with the painter `choice` on a canvas of its own at the
+ * window's top left, at the frame's size, over everything; answers the painter's kind.
+ */
+function paintTest(choice: PainterChoice, width: number, height: number, rgba: number[]): string {
+  const canvas = document.createElement('canvas');
+  Object.assign(canvas.style, { position: 'fixed', left: '0', top: '0', width: `${width}px`, height: `${height}px` });
+  canvas.style.zIndex = '10';
+  document.body.append(canvas);
+  const painter = createPainter(canvas, choice);
+  painter.upload(0, width, height, new Uint8Array(rgba));
+  painter.show(0);
+  return painter.kind;
+}
+(window as unknown as { kolmartvPaintTest: typeof paintTest }).kolmartvPaintTest = paintTest;
 
 export function VideoTestScreen() {
   const [controller, setController] = useState<VideoController>();

@@ -74,7 +74,7 @@ class VideoSession {
   private wakeLock: { release(): Promise<void> } | undefined;
   private sizeTimer: ReturnType<typeof setTimeout> | undefined;
   private sentSize = { width: 0, height: 0 };
-  private waiting: { slot: number; dueMs: number; width: number; height: number }[] = [];
+  private waiting: { slot: number; dueMs: number; width: number; height: number; release: () => void }[] = [];
   private tickRequest: number | undefined;
   private unacknowledged = 0;
   private shownSlot = -1;
@@ -156,8 +156,9 @@ class VideoSession {
   }
 
   /**
-   * A frame is uploaded into a free slot as it arrives, its buffer goes back to the reader, and
-   * its credit back to the host with the next display frame (one call for all that arrived since
+   * A frame is uploaded into a free slot as it arrives; its buffer goes back to the reader at
+   * once, or, with a painter that keeps the pixels, once the frame is shown or dropped; and its
+   * credit back to the host with the next display frame (one call for all that arrived since
    * the last). It is shown on the display's frames: at each `requestAnimationFrame`, the newest
    * frame due by that vsync is drawn and every older one skipped, so no two paints fall into one
    * display frame (the compositor would show only the second). When every slot holds a frame
@@ -174,9 +175,9 @@ class VideoSession {
     const start = performance.now();
     this.painter.upload(slot, h.width, h.height, pixels);
     this.stats.drawMs += performance.now() - start;
-    release();
+    if (!this.painter.keepsPixels) release();
     this.unacknowledged++;
-    this.waiting.push({ slot, dueMs, width: h.width, height: h.height });
+    this.waiting.push({ slot, dueMs, width: h.width, height: h.height, release });
     this.scheduleTick();
   }
 
@@ -202,9 +203,10 @@ class VideoSession {
     for (let i = 0; i < this.waiting.length; i++) if (this.waiting[i].dueMs <= horizon) due = i;
     if (due >= 0) {
       const frame = this.waiting[due];
-      this.waiting.splice(0, due + 1);
+      for (const skipped of this.waiting.splice(0, due + 1)) if (skipped !== frame) skipped.release();
       const begin = performance.now();
       this.painter.show(frame.slot);
+      frame.release();
       this.shownSlot = frame.slot;
       const now = performance.now();
       const s = this.stats;
@@ -227,6 +229,7 @@ class VideoSession {
       if (slot !== this.shownSlot && !this.waiting.some((w) => w.slot === slot)) return slot;
     }
     const oldest = this.waiting.shift();
+    oldest?.release();
     return oldest ? oldest.slot : 0;
   }
 

@@ -75,6 +75,10 @@ const pixel = (f: Frame, x: number, y: number) => [
   ...f.pixels.subarray((y * f.width + x) * 4, (y * f.width + x) * 4 + 3),
 ];
 
+const pixel4 = (f: Frame, x: number, y: number) => [
+  ...f.pixels.subarray((y * f.width + x) * 4, (y * f.width + x) * 4 + 4),
+];
+
 async function until(what: string, test: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
@@ -122,6 +126,21 @@ describe('player service', () => {
     expect(red[2]).toBeLessThan(60);
     expect(blue[2]).toBeGreaterThan(180);
     expect(blue[0]).toBeLessThan(60);
+    // The colours themselves, as the pattern was made (0xE01010, 0x1010E0): a wrong matrix or
+    // range in the conversion moves them by far more than its rounding does.
+    const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) <= 4);
+    expect({ red, blue, ok: near(red, [224, 16, 16]) && near(blue, [16, 16, 224]) }).toMatchObject({ ok: true });
+    // The page draws the bytes as they come: every pixel is opaque, or black with alpha 0 where
+    // libmpv drew nothing (the bars of a letterboxed frame, a frame before the first picture).
+    for (const frame of frames) {
+      const odd = new Set<string>();
+      for (let i = 0; i < frame.pixels.length; i += 4) {
+        const [r, g, b, a] = frame.pixels.subarray(i, i + 4);
+        if (a !== 255 && (a !== 0 || r !== 0 || g !== 0 || b !== 0)) odd.add(`${r},${g},${b},${a}`);
+      }
+      expect({ seq: frame.seq, odd: [...odd].slice(0, 5) }).toEqual({ seq: frame.seq, odd: [] });
+    }
+    expect(pixel4(f, 40, 120)[3]).toBe(255);
     stream.stop();
 
     const events = page.events.filter((e) => e.topic === playerTopic(id)).map((e) => e.data as PlayerEventWire);
