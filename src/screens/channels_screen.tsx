@@ -15,7 +15,15 @@ import {
   Tv,
   Zap,
 } from 'lucide-react';
-import { type MouseEvent, type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppHeader } from '../elements/app_header.js';
 import { BottomNavBar, BottomNavItem } from '../elements/bottom_nav_bar.js';
 import { FocusableItem } from '../elements/focusable_item.js';
@@ -162,7 +170,8 @@ function CategoryRow({
   index: number;
   category: CategoryModel;
 }) {
-  const node = state._categoryFocusNodes[index];
+  const nodes = state._categoryFocusNodes;
+  const node = index < nodes.length ? nodes.at(index) : undefined;
   const selected = index === state._selectedCategoryIndex;
   const select = () => state._selectCategory(index);
   return (
@@ -221,7 +230,8 @@ function _buildChannelItem(
   index: number,
   isCurrent: boolean,
 ): ReactNode {
-  const node = state._channelFocusNodes[index];
+  const nodes = state._channelFocusNodes;
+  const node = index < nodes.length ? nodes.at(index) : undefined;
   const play = () => state._playChannel(channel);
   return (
     <div ref={node ? focusRef(node) : undefined} className="kt-channel-row" data-row={`channel-${index}`}>
@@ -246,7 +256,7 @@ function _buildVideoPlayerArea(state: _ChannelsScreenState): ReactNode {
     >
       {/* The video view's own pointer controls take the taps on the picture. */}
       <div className="kt-player-area__video" onClick={stopTap}>
-        <VideoView controller={state._videoController} />
+        <LiveVideoView state={state} />
       </div>
       {showStatus ? _buildStatusLayer(state) : null}
       {showOverlay ? _buildCustomOverlay(state) : null}
@@ -255,6 +265,35 @@ function _buildVideoPlayerArea(state: _ChannelsScreenState): ReactNode {
 }
 
 const stopTap = (e: MouseEvent) => e.stopPropagation();
+
+const videoPlaceholder = { width: '100%', height: '100%', background: '#000' } as const;
+
+/** A frame not drawn within this long (a page in the background) does not hold the view back. */
+const VIDEO_VIEW_LATEST_MS = 250;
+
+/**
+ * The video view, drawn once the frame that shows the player area has been painted (a black box
+ * of the same size until then): its set-up (a WebGL probe the first time in a page, reading its
+ * box's size) then runs in a task of its own on a laid-out page instead of adding to the task
+ * that shows the lists.
+ */
+function LiveVideoView({ state }: { state: _ChannelsScreenState }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const show = () => setShown(true);
+    let afterPaint: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      afterPaint = setTimeout(show, 0);
+    });
+    const latest = setTimeout(show, VIDEO_VIEW_LATEST_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(afterPaint);
+      clearTimeout(latest);
+    };
+  }, []);
+  return shown ? <VideoView controller={state._videoController} /> : <div style={videoPlaceholder} />;
+}
 
 // The pressed button goes away with the view it sits in: the focus returns to the screen's node
 // so the remote keeps reaching the screen.

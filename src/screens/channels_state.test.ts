@@ -8,8 +8,10 @@ import type { Orientation, SystemUiMode } from '../platform/system.js';
 import { PLAYER_OPTIONS } from '../player/media_settings.js';
 import { deriveQuality } from '../player/stream_facts.js';
 import { FakeClock, settle } from '../toolkit/clock.js';
+import type { FocusNode } from '../toolkit/focus.js';
 import type { KeyEventData, KeyPhase, LogicalKey } from '../toolkit/keys.js';
 import { ScreenScope } from '../toolkit/navigator.js';
+import type { RowFocusNodes } from '../toolkit/row_focus_nodes.js';
 import type { ScrollView } from '../toolkit/scroll_controller.js';
 import {
   _ChannelsScreenState,
@@ -120,9 +122,17 @@ function press(h: Harness, ...keys: LogicalKey[]): string[] {
   return keys.map((k) => h.state._handleKeyEvent(h.state.keyNode, key(k)));
 }
 
-/** The index of the row holding the focus in each column (-1 for none). */
+/** The nodes of rows `from` to `to` (excluded) of a column, made where they were not yet. */
+function rows(nodes: RowFocusNodes, from = 0, to = nodes.length): FocusNode[] {
+  return Array.from({ length: Math.max(0, to - from) }, (_, i) => nodes.at(from + i));
+}
+
+/** The index of the row holding the focus in each column (-1 for none), read from its label. */
 function focusedRows(h: Harness) {
-  const at = (nodes: readonly { hasPrimaryFocus: boolean }[]) => nodes.findIndex((n) => n.hasPrimaryFocus);
+  const at = (nodes: RowFocusNodes) => {
+    const focused = [...nodes].find((n) => n.hasPrimaryFocus);
+    return focused ? Number(focused.label.split('-')[1]) : -1;
+  };
   return { category: at(h.state._categoryFocusNodes), channel: at(h.state._channelFocusNodes) };
 }
 
@@ -138,8 +148,8 @@ function fakeView(rows: number, pitch: number, viewport: number): ScrollView {
 
 function drawLists(h: Harness) {
   h.doc.draw([h.state.keyNode]);
-  h.doc.draw(h.state._categoryFocusNodes);
-  h.doc.draw(h.state._channelFocusNodes);
+  h.doc.draw(rows(h.state._categoryFocusNodes));
+  h.doc.draw(rows(h.state._channelFocusNodes));
   h.state.keyNode.requestFocus();
 }
 
@@ -546,8 +556,8 @@ describe('catalogue', () => {
     expect(h.state._loadError).toBeUndefined();
     expect(h.state._selectedCategoryIndex).toBe(0);
     expect(h.state._focusArea).toBe(_FocusArea.categories);
-    expect(h.state._categoryFocusNodes.map((n) => n.label)).toEqual(['category-0', 'category-1', 'category-2']);
-    expect(h.state._channelFocusNodes.map((n) => n.label)).toEqual(['channel-0', 'channel-1', 'channel-2']);
+    expect(rows(h.state._categoryFocusNodes).map((n) => n.label)).toEqual(['category-0', 'category-1', 'category-2']);
+    expect(rows(h.state._channelFocusNodes).map((n) => n.label)).toEqual(['channel-0', 'channel-1', 'channel-2']);
     expect(h.state._currentChannel).toBeUndefined();
     expect(h.players.last.ops('open')).toEqual([]);
     expect(focusedRows(h)).toEqual({ category: -1, channel: -1 });
@@ -574,7 +584,7 @@ describe('catalogue', () => {
   test('a first category without channels loads normally', async () => {
     const h = await makeHarness({ answers: [catalogue(0, 4)] });
     expect(h.state._loadError).toBeUndefined();
-    expect(h.state._channelFocusNodes).toEqual([]);
+    expect(h.state._channelFocusNodes).toHaveLength(0);
     expect(h.state._selectedChannelIndex).toBe(0);
   });
 
@@ -610,11 +620,12 @@ describe('catalogue', () => {
     h.state._categoriesScrollController.attach(categoriesView);
     h.state._channelsScrollController.attach(channelsView);
     channelsView.offset = 700;
-    const before = h.state._channelFocusNodes;
+    const before = [...h.state._channelFocusNodes];
+    expect(before).toHaveLength(40);
 
     h.state._selectCategory(4);
     expect(before.every((n) => n.isDisposed)).toBe(true);
-    expect(h.state._channelFocusNodes.every((n) => !n.isDisposed)).toBe(true);
+    expect(rows(h.state._channelFocusNodes).every((n) => !n.isDisposed)).toBe(true);
     expect(focusedRows(h).category).toBe(4);
     expect(h.state._categoriesScrollController.targetOffset).toBe(4 * 56);
     expect(h.state._channelsScrollController.targetOffset).toBe(0);
@@ -767,7 +778,7 @@ describe('remote keys', () => {
     h.doc.draw([h.state.keyNode]);
     h.state.keyNode.requestFocus();
     // Only rows 0-9 are drawn.
-    h.doc.draw(h.state._channelFocusNodes.slice(0, 10));
+    h.doc.draw(rows(h.state._channelFocusNodes, 0, 10));
     h.state._selectedChannelIndex = 500;
     press(h, 'arrowRight');
     expect(focusedRows(h).channel).toBe(-1);
@@ -777,7 +788,7 @@ describe('remote keys', () => {
     // The list is asked to draw that row now, not when its scroll gets there.
     expect(h.state.pinnedRow('channels')).toBe(501);
     expect(h.state.version).toBeGreaterThan(version);
-    h.doc.draw(h.state._channelFocusNodes.slice(495, 510));
+    h.doc.draw(rows(h.state._channelFocusNodes, 495, 510));
     expect(focusedRows(h).channel).toBe(501);
   });
 
@@ -797,8 +808,8 @@ describe('remote keys', () => {
     const h = await loaded(4, 4);
     press(h, 'arrowRight', 'arrowDown', 'arrowDown');
     h.state._toggleFullscreen();
-    h.doc.hide(h.state._categoryFocusNodes);
-    h.doc.hide(h.state._channelFocusNodes);
+    h.doc.hide([...h.state._categoryFocusNodes]);
+    h.doc.hide([...h.state._channelFocusNodes]);
     expect(h.state.keyNode.hasPrimaryFocus).toBe(true);
     press(h, 'arrowDown', 'select');
     await settle();
@@ -852,7 +863,8 @@ describe('teardown', () => {
     player.emitPlaying(true);
     player.emitError('x');
     expect(h.clock.pending).toBe(2);
-    const nodes = [...h.state._categoryFocusNodes, ...h.state._channelFocusNodes];
+    const nodes = [...rows(h.state._categoryFocusNodes), ...rows(h.state._channelFocusNodes)];
+    expect(nodes).toHaveLength(5);
 
     h.scope.dispose();
     expect(h.clock.pending).toBe(0);

@@ -7,6 +7,12 @@
  * reachable through a `ScrollController`, which the list attaches while it is mounted. Rows that
  * scroll out of view are unmounted: anything a row holds (a focus node's element) detaches then,
  * and attaches again when the row comes back.
+ *
+ * A list that appears draws its first rows only and measures itself when the browser has laid
+ * it out (its resize observer's first call), drawing the rest of the view in the next frame;
+ * reading its size in the commit that mounts it would lay out the whole new screen inside that
+ * commit's task, and drawing a whole view of rows at once would make the first frame's layout
+ * as long.
  */
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { ScrollController, ScrollView } from './scroll_controller.js';
@@ -78,9 +84,14 @@ export function VirtualList({
     };
   }, []);
 
-  // A new row count or pitch changes the window (and may clamp the offset).
+  // A new row count or pitch changes the window (and may clamp the offset). On mount the resize
+  // observer's first call measures instead, once the browser has laid the list out.
+  const mounted = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: `update` reads them through its ref
-  useLayoutEffect(() => update.current(), [itemCount, itemExtent, overscan]);
+  useLayoutEffect(() => {
+    if (mounted.current) update.current();
+    mounted.current = true;
+  }, [itemCount, itemExtent, overscan]);
 
   useLayoutEffect(() => {
     const el = ref.current;
