@@ -104,9 +104,8 @@ export abstract class ChannelsColumns extends ScreenStateBase {
     this.pinned = { node, column, index };
     node.requestFocus();
     // Rows scrolled away since the last key let their nodes go; the row given the focus keeps its.
-    const keep = (n: FocusNode) => n === node;
-    this._categoryFocusNodes.prune(keep);
-    this._channelFocusNodes.prune(keep);
+    this.releaseUndrawnRows('categories');
+    this.releaseUndrawnRows('channels');
     if (node.hasPrimaryFocus || node.isDisposed) return;
     // The row is not drawn yet: it takes the focus as it appears. The rebuild has the list draw
     // it at once (see `pinnedRow`) rather than when the scroll reaches it.
@@ -115,6 +114,16 @@ export abstract class ChannelsColumns extends ScreenStateBase {
     });
     this.pendingFocus = { node, watch };
     this.setState(() => undefined);
+  }
+
+  /**
+   * Lets go of the nodes of a column's rows that are no longer drawn, keeping the pinned row's
+   * and the one waiting for the focus. Called on each key and by the list after it has drawn its
+   * rows (never while it draws: a row being drawn has no target yet).
+   */
+  releaseUndrawnRows(column: Column): void {
+    const keep = (n: FocusNode) => n === this.pinned?.node || n === this.pendingFocus?.node;
+    (column === 'categories' ? this._categoryFocusNodes : this._channelFocusNodes).prune(keep);
   }
 
   protected clearPendingFocus(): void {

@@ -155,6 +155,7 @@ function _buildCategoriesList(state: _ChannelsScreenState): ReactNode {
         itemExtent={CATEGORY_ROW_STEP}
         controller={state._categoriesScrollController}
         pinned={pinned(state.pinnedRow('categories'))}
+        onDrawn={() => state.releaseUndrawnRows('categories')}
         renderItem={(i) => <CategoryRow state={state} index={i} category={categories[i]} />}
       />
     </div>
@@ -215,6 +216,7 @@ function _buildChannelsList(state: _ChannelsScreenState): ReactNode {
       itemExtent={CHANNEL_ROW_STEP}
       controller={state._channelsScrollController}
       pinned={pinned(state.pinnedRow('channels'))}
+      onDrawn={() => state.releaseUndrawnRows('channels')}
       renderItem={(i) => {
         if (i >= state._channelFocusNodes.length) state._rebuildChannelFocusNodes();
         const c = channels[i];

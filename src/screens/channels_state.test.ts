@@ -11,8 +11,9 @@ import { FakeClock, settle } from '../toolkit/clock.js';
 import type { FocusNode } from '../toolkit/focus.js';
 import type { KeyEventData, KeyPhase, LogicalKey } from '../toolkit/keys.js';
 import { ScreenScope } from '../toolkit/navigator.js';
-import type { RowFocusNodes } from '../toolkit/row_focus_nodes.js';
+import { ROW_NODES_KEPT, type RowFocusNodes } from '../toolkit/row_focus_nodes.js';
 import type { ScrollView } from '../toolkit/scroll_controller.js';
+import { visibleRange } from '../toolkit/virtual_list.js';
 import {
   _ChannelsScreenState,
   _FocusArea,
@@ -828,6 +829,98 @@ describe('remote keys', () => {
     press(h, k);
     await settle();
     expect(player.ops().filter((op) => op === 'play' || op === 'pause')).toEqual(['play', 'pause']);
+  });
+});
+
+describe('a category of 50,000 channels', () => {
+  const PITCH = 52;
+  const VIEWPORT = 520;
+
+  /**
+   * The channel list as the view draws it: the rows in view and 4 either side, plus the pinned
+   * row, each with its node attached; rows that leave the window have their node detached.
+   */
+  function channelList(h: Harness) {
+    const nodes = () => h.state._channelFocusNodes;
+    const view = fakeView(nodes().length, PITCH, VIEWPORT);
+    h.state._channelsScrollController.attach(view);
+    let drawnMost = 0;
+    const draw = () => {
+      const { first, end } = visibleRange(view.offset, VIEWPORT, PITCH, nodes().length, 4);
+      const rows = new Set<number>();
+      for (let i = first; i < end; i++) rows.add(i);
+      const pinned = h.state.pinnedRow('channels');
+      if (pinned !== undefined) rows.add(pinned);
+      h.doc.hide([...nodes()].filter((n) => !rows.has(Number(n.label.split('-')[1]))));
+      for (const i of rows) if (nodes().at(i).target === null) h.doc.draw([nodes().at(i)]);
+      drawnMost = Math.max(drawnMost, rows.size);
+    };
+    return { view, draw, drawnMost: () => drawnMost };
+  }
+
+  test('taking it makes no row nodes; a held Down through 3,000 rows keeps focus and scroll on the row reached, with the nodes alive bounded', async () => {
+    const h = await makeHarness({ answers: [catalogue(50_000, 3)] });
+    expect(h.state._channelFocusNodes).toHaveLength(50_000);
+    expect([h.state._categoryFocusNodes.alive, h.state._channelFocusNodes.alive]).toEqual([0, 0]);
+    h.doc.draw([h.state.keyNode]);
+    h.state.keyNode.requestFocus();
+    const list = channelList(h);
+    list.draw();
+    const first = h.state._channelFocusNodes.at(0);
+
+    const send = (k: LogicalKey, phase: KeyPhase) => {
+      const result = h.state._handleKeyEvent(h.state.keyNode, key(k, phase));
+      list.draw();
+      return result;
+    };
+    send('arrowRight', 'down');
+    expect(focusedRows(h).channel).toBe(0);
+    let aliveMost = 0;
+    send('arrowDown', 'down');
+    for (let i = 1; i < 3000; i++) {
+      expect(send('arrowDown', 'repeat')).toBe('handled');
+      aliveMost = Math.max(aliveMost, h.state._channelFocusNodes.alive);
+    }
+    expect(focusedRows(h).channel).toBe(3000);
+    expect(h.state._selectedChannelIndex).toBe(3000);
+    expect(list.view.offset).toBe(3000 * PITCH);
+    // Rows scrolled away let their nodes go; row 0 gets a new one if it is drawn again.
+    expect(aliveMost).toBeLessThanOrEqual(ROW_NODES_KEPT + list.drawnMost());
+    expect(first.isDisposed).toBe(true);
+    expect(h.state._channelFocusNodes.at(0)).not.toBe(first);
+
+    send('arrowUp', 'down');
+    expect(focusedRows(h).channel).toBe(2999);
+    expect(list.view.offset).toBe(2999 * PITCH);
+    // Select plays the focused row of the big category.
+    send('select', 'down');
+    await settle();
+    expect(h.state._currentChannel).toBe(h.state._categories[0].channels[2999]);
+  });
+
+  test('a row given the focus in full screen, after hundreds of rows have let their nodes go, takes it when the lists return', async () => {
+    const h = await makeHarness({ answers: [catalogue(50_000)] });
+    h.doc.draw([h.state.keyNode]);
+    h.state.keyNode.requestFocus();
+    const list = channelList(h);
+    list.draw();
+    h.state._handleKeyEvent(h.state.keyNode, key('arrowRight'));
+    // Hundreds of rows drawn and then hidden with the lists.
+    h.doc.draw(rows(h.state._channelFocusNodes, 0, 400).filter((n) => n.target === null));
+    // Rows still drawn keep their nodes when the others are let go.
+    const drawn = rows(h.state._channelFocusNodes, 0, 400);
+    h.state._handleKeyEvent(h.state.keyNode, key('arrowDown'));
+    expect(drawn.every((n) => !n.isDisposed)).toBe(true);
+    expect(focusedRows(h).channel).toBe(1);
+    h.state._toggleFullscreen();
+    h.doc.hide([...h.state._channelFocusNodes]);
+    expect(h.state.keyNode.hasPrimaryFocus).toBe(true);
+    for (let i = 0; i < 5; i++) h.state._handleKeyEvent(h.state.keyNode, key('arrowDown'));
+    expect(h.state._channelFocusNodes.alive).toBeLessThanOrEqual(ROW_NODES_KEPT);
+    expect(h.state.pinnedRow('channels')).toBe(4);
+    h.state._toggleFullscreen();
+    list.draw();
+    expect(focusedRows(h).channel).toBe(4);
   });
 });
 

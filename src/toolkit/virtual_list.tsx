@@ -31,6 +31,11 @@ export interface VirtualListProps {
    * brought it into view: it can take the focus at once instead of when the scroll reaches it.
    */
   pinned?: readonly number[];
+  /**
+   * Called after every commit of the list, once the rows drawn in it are in the page (their
+   * refs attached): the moment to let go of what rows no longer drawn held.
+   */
+  onDrawn?: () => void;
   className?: string;
   style?: CSSProperties;
 }
@@ -56,6 +61,7 @@ export function VirtualList({
   controller,
   overscan = 4,
   pinned,
+  onDrawn,
   className,
   style,
 }: VirtualListProps) {
@@ -112,6 +118,11 @@ export function VirtualList({
     controller.attach(view);
     return () => controller.attach(undefined);
   }, [controller]);
+
+  // After every commit: the list's own rows are attached before its effects run.
+  const drawn = useRef(onDrawn);
+  drawn.current = onDrawn;
+  useLayoutEffect(() => drawn.current?.());
 
   const end = Math.min(range.end, itemCount);
   const indices: number[] = [];
