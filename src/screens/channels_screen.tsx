@@ -17,6 +17,7 @@ import {
 } from 'lucide-react';
 import {
   type MouseEvent,
+  memo,
   type ReactNode,
   useEffect,
   useLayoutEffect,
@@ -33,6 +34,7 @@ import type { SessionModel } from '../models/session_model.js';
 import { logLine, platform } from '../platform/index.js';
 import { VideoView } from '../player/video_view.js';
 import { ApiService } from '../services/api_service.js';
+import type { FocusNode } from '../toolkit/focus.js';
 import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { isSelectKey } from '../toolkit/keys.js';
@@ -156,24 +158,37 @@ function _buildCategoriesList(state: _ChannelsScreenState): ReactNode {
         controller={state._categoriesScrollController}
         pinned={pinned(state.pinnedRow('categories'))}
         onDrawn={() => state.releaseUndrawnRows('categories')}
-        renderItem={(i) => <CategoryRow state={state} index={i} category={categories[i]} />}
+        renderItem={(i) => (
+          <CategoryRow
+            state={state}
+            index={i}
+            category={categories[i]}
+            node={i < state._categoryFocusNodes.length ? state._categoryFocusNodes.at(i) : undefined}
+            selected={i === state._selectedCategoryIndex}
+          />
+        )}
       />
     </div>
   );
 }
 
-function CategoryRow({
+/**
+ * The rows are drawn again only when what they show changes (their node, the marks): a key that
+ * moves the focus rebuilds the screen, not every row of both lists.
+ */
+const CategoryRow = memo(function CategoryRow({
   state,
   index,
   category,
+  node,
+  selected,
 }: {
   state: _ChannelsScreenState;
   index: number;
   category: CategoryModel;
+  node: FocusNode | undefined;
+  selected: boolean;
 }) {
-  const nodes = state._categoryFocusNodes;
-  const node = index < nodes.length ? nodes.at(index) : undefined;
-  const selected = index === state._selectedCategoryIndex;
   const select = () => state._selectCategory(index);
   return (
     <div ref={node ? focusRef(node) : undefined} className="kt-category-row" data-row={`category-${index}`}>
@@ -185,7 +200,7 @@ function CategoryRow({
       </FocusableItem>
     </div>
   );
-}
+});
 
 function _buildCategoryImage(url: string): ReactNode {
   const fallback = (
@@ -234,6 +249,22 @@ function _buildChannelItem(
 ): ReactNode {
   const nodes = state._channelFocusNodes;
   const node = index < nodes.length ? nodes.at(index) : undefined;
+  return <ChannelRow state={state} channel={channel} index={index} isCurrent={isCurrent} node={node} />;
+}
+
+const ChannelRow = memo(function ChannelRow({
+  state,
+  channel,
+  index,
+  isCurrent,
+  node,
+}: {
+  state: _ChannelsScreenState;
+  channel: ChannelModel;
+  index: number;
+  isCurrent: boolean;
+  node: FocusNode | undefined;
+}) {
   const play = () => state._playChannel(channel);
   return (
     <div ref={node ? focusRef(node) : undefined} className="kt-channel-row" data-row={`channel-${index}`}>
@@ -245,7 +276,7 @@ function _buildChannelItem(
       </FocusableItem>
     </div>
   );
-}
+});
 
 function _buildVideoPlayerArea(state: _ChannelsScreenState): ReactNode {
   const showStatus = state._isLoading || state._errorMessage !== undefined;
