@@ -229,6 +229,12 @@ async function measure(page: Page, host: RunningHost, service: Awaited<ReturnTyp
       });
   };
   const profiling = process.env.BENCH_PROFILE === c.label;
+  const tracing = profiling && process.env.BENCH_TRACE_OUT ? page.context().browser() : null;
+  // The page's tasks with what ran in them (scripts, collections, layout), for a closer look.
+  await tracing?.startTracing(page, {
+    path: process.env.BENCH_TRACE_OUT,
+    categories: ['toplevel', 'devtools.timeline', 'v8'],
+  });
   if (profiling) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -239,7 +245,13 @@ async function measure(page: Page, host: RunningHost, service: Awaited<ReturnTyp
     timeout: 120_000,
     polling: 50,
   });
-  if (profiling) printProfile(((await cdp.send('Profiler.stop')) as { profile: Profile }).profile);
+  if (profiling) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    printProfile(profile);
+    // For DevTools' Performance panel, or a closer look at one task.
+    if (process.env.BENCH_PROFILE_OUT) fs.writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(profile));
+  }
+  await tracing?.stopTracing();
   await page.waitForTimeout(300);
   await held?.release();
   await page.waitForTimeout(200);

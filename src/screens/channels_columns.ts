@@ -1,15 +1,19 @@
 /**
  * The live-TV screen's two columns: the catalogue as last loaded, the selected category and the
- * remembered channel row, which column the remote acts on, one focus node per row and the two
+ * remembered channel row, which column the remote acts on, the rows' focus nodes and the two
  * scroll positions. A row given the focus while it is not drawn (scrolled away, or the lists
  * hidden in full screen) is pinned: its list keeps it drawn and it takes the focus as it appears.
  *
- * The focus nodes and scroll holders are created and released here, never shared.
+ * A row's focus node is made when the row is drawn or given the focus, not for every row of the
+ * catalogue: taking a category of 50,000 channels costs what taking one of 50 does, and no key
+ * looks at more than the rows alive. The focus nodes and scroll holders are created and released
+ * here, never shared.
  */
 import type { CategoryModel } from '../models/category_model.js';
 import type { ChannelModel } from '../models/channel_model.js';
 import type { Disposable } from '../toolkit/disposable.js';
-import { FocusNode } from '../toolkit/focus.js';
+import type { FocusNode } from '../toolkit/focus.js';
+import { RowFocusNodes } from '../toolkit/row_focus_nodes.js';
 import { ScreenStateBase } from '../toolkit/screen_state.js';
 import { easeInOut, ScrollController } from '../toolkit/scroll_controller.js';
 
@@ -32,8 +36,8 @@ export abstract class ChannelsColumns extends ScreenStateBase {
   _selectedCategoryIndex = 0;
   _selectedChannelIndex = 0;
   _focusArea = _FocusArea.categories;
-  _categoryFocusNodes: FocusNode[] = [];
-  _channelFocusNodes: FocusNode[] = [];
+  _categoryFocusNodes = new RowFocusNodes(0, 'category');
+  _channelFocusNodes = new RowFocusNodes(0, 'channel');
   readonly _categoriesScrollController = new ScrollController();
   readonly _channelsScrollController = new ScrollController();
   /** The lists are hidden (full screen): they have no position and do not scroll. */
@@ -52,20 +56,18 @@ export abstract class ChannelsColumns extends ScreenStateBase {
   }
 
   _initFocusNodes(): void {
-    releaseNodes(this._categoryFocusNodes);
-    this._categoryFocusNodes = this._categories.map((_, i) => new FocusNode({ label: `category-${i}` }));
+    this._categoryFocusNodes.dispose();
+    this._categoryFocusNodes = new RowFocusNodes(this._categories.length, 'category');
     this._rebuildChannelFocusNodes();
   }
 
   _rebuildChannelFocusNodes(): void {
-    releaseNodes(this._channelFocusNodes);
-    this._channelFocusNodes = [];
+    this._channelFocusNodes.dispose();
+    this._channelFocusNodes = new RowFocusNodes(0, 'channel');
     if (this._categories.length === 0) return;
-    const channels = this.selectedChannels;
-    const nodes = new Array<FocusNode>(channels.length);
-    for (let i = 0; i < channels.length; i++) nodes[i] = new FocusNode({ label: `channel-${i}` });
-    this._channelFocusNodes = nodes;
-    this._selectedChannelIndex = Math.max(0, Math.min(this._selectedChannelIndex, nodes.length - 1));
+    const count = this.selectedChannels.length;
+    this._channelFocusNodes = new RowFocusNodes(count, 'channel');
+    this._selectedChannelIndex = Math.max(0, Math.min(this._selectedChannelIndex, count - 1));
   }
 
   _selectCategory(index: number): void {
@@ -76,7 +78,7 @@ export abstract class ChannelsColumns extends ScreenStateBase {
     if (!this.shown) return;
     if (this._channelsScrollController.hasClients) this._channelsScrollController.animateTo(0, 300, easeInOut);
     if (index >= this._categoryFocusNodes.length) return;
-    this.giveFocus(this._categoryFocusNodes[index], 'categories', index);
+    this.giveFocus(this._categoryFocusNodes.at(index), 'categories', index);
     this.setState(() => {
       this._focusArea = _FocusArea.categories;
     });
@@ -85,9 +87,10 @@ export abstract class ChannelsColumns extends ScreenStateBase {
     }
   }
 
-  /** Index of the focused row of a column, or -1 (searched from the start). */
-  focusedIndex(nodes: readonly FocusNode[]): number {
-    for (let i = 0; i < nodes.length; i++) if (nodes[i].hasPrimaryFocus) return i;
+  /** Index of the focused row of a column, or -1 (only rows with a living node can hold it). */
+  focusedIndex(nodes: RowFocusNodes): number {
+    const focused = nodes.focusedIndex();
+    if (focused >= 0) return focused;
     const pending = this.pendingFocus?.node;
     if (pending && !pending.isDisposed) return nodes.indexOf(pending);
     return -1;
@@ -100,6 +103,9 @@ export abstract class ChannelsColumns extends ScreenStateBase {
     // of the page with an unmounted row.
     this.pinned = { node, column, index };
     node.requestFocus();
+    // Rows scrolled away since the last key let their nodes go; the row given the focus keeps its.
+    this.releaseUndrawnRows('categories');
+    this.releaseUndrawnRows('channels');
     if (node.hasPrimaryFocus || node.isDisposed) return;
     // The row is not drawn yet: it takes the focus as it appears. The rebuild has the list draw
     // it at once (see `pinnedRow`) rather than when the scroll reaches it.
@@ -108,6 +114,16 @@ export abstract class ChannelsColumns extends ScreenStateBase {
     });
     this.pendingFocus = { node, watch };
     this.setState(() => undefined);
+  }
+
+  /**
+   * Lets go of the nodes of a column's rows that are no longer drawn, keeping the pinned row's
+   * and the one waiting for the focus. Called on each key and by the list after it has drawn its
+   * rows (never while it draws: a row being drawn has no target yet).
+   */
+  releaseUndrawnRows(column: Column): void {
+    const keep = (n: FocusNode) => n === this.pinned?.node || n === this.pendingFocus?.node;
+    (column === 'categories' ? this._categoryFocusNodes : this._channelFocusNodes).prune(keep);
   }
 
   protected clearPendingFocus(): void {
@@ -131,27 +147,15 @@ export abstract class ChannelsColumns extends ScreenStateBase {
 
   /** A row of either column holds the focus. */
   protected get rowFocused(): boolean {
-    return this._categoryFocusNodes.some((n) => n.hasFocus) || this._channelFocusNodes.some((n) => n.hasFocus);
+    return this._categoryFocusNodes.hasFocus || this._channelFocusNodes.hasFocus;
   }
 
   /** Release order: row focus nodes (categories, then channels), then the scroll holders. */
   protected releaseColumns(): void {
     this.clearPendingFocus();
-    releaseNodes(this._categoryFocusNodes);
-    releaseNodes(this._channelFocusNodes);
-    this._categoryFocusNodes = [];
-    this._channelFocusNodes = [];
+    this._categoryFocusNodes.dispose();
+    this._channelFocusNodes.dispose();
     this._categoriesScrollController.dispose();
     this._channelsScrollController.dispose();
-  }
-}
-
-function releaseNodes(nodes: readonly FocusNode[]): void {
-  for (const node of nodes) {
-    try {
-      node.dispose();
-    } catch {
-      // One node failing to release does not keep the others.
-    }
   }
 }

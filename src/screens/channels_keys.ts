@@ -59,7 +59,7 @@ export function handleChannelsKey(s: ChannelsKeyTarget, event: KeyEventData): Ke
     if (inCategories) return 'ignored';
     s.setFocusArea(_FocusArea.categories);
     const index = s._selectedCategoryIndex;
-    if (index < s._categoryFocusNodes.length) s.giveFocus(s._categoryFocusNodes[index], 'categories', index);
+    if (index < s._categoryFocusNodes.length) s.giveFocus(s._categoryFocusNodes.at(index), 'categories', index);
     return 'handled';
   }
 
@@ -69,7 +69,7 @@ export function handleChannelsKey(s: ChannelsKeyTarget, event: KeyEventData): Ke
     const nodes = s._channelFocusNodes;
     if (nodes.length === 0) return 'handled';
     const r = Math.max(0, Math.min(s._selectedChannelIndex, nodes.length - 1));
-    s.giveFocus(nodes[r], 'channels', r);
+    s.giveFocus(nodes.at(r), 'channels', r);
     s.scrollTo('channels', r);
     return 'handled';
   }
@@ -84,7 +84,7 @@ export function handleChannelsKey(s: ChannelsKeyTarget, event: KeyEventData): Ke
       const column = inCategories ? 'categories' : 'channels';
       // The remembered channel row does not change what is drawn: no rebuild needed.
       if (!inCategories) s._selectedChannelIndex = t;
-      s.giveFocus(nodes[t], column, t);
+      s.giveFocus(nodes.at(t), column, t);
       s.scrollTo(column, t);
     }
     return 'handled';

@@ -15,7 +15,16 @@ import {
   Tv,
   Zap,
 } from 'lucide-react';
-import { type MouseEvent, type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type MouseEvent,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppHeader } from '../elements/app_header.js';
 import { BottomNavBar, BottomNavItem } from '../elements/bottom_nav_bar.js';
 import { FocusableItem } from '../elements/focusable_item.js';
@@ -25,6 +34,7 @@ import type { SessionModel } from '../models/session_model.js';
 import { logLine, platform } from '../platform/index.js';
 import { VideoView } from '../player/video_view.js';
 import { ApiService } from '../services/api_service.js';
+import type { FocusNode } from '../toolkit/focus.js';
 import { focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { isSelectKey } from '../toolkit/keys.js';
@@ -147,23 +157,38 @@ function _buildCategoriesList(state: _ChannelsScreenState): ReactNode {
         itemExtent={CATEGORY_ROW_STEP}
         controller={state._categoriesScrollController}
         pinned={pinned(state.pinnedRow('categories'))}
-        renderItem={(i) => <CategoryRow state={state} index={i} category={categories[i]} />}
+        onDrawn={() => state.releaseUndrawnRows('categories')}
+        renderItem={(i) => (
+          <CategoryRow
+            state={state}
+            index={i}
+            category={categories[i]}
+            node={i < state._categoryFocusNodes.length ? state._categoryFocusNodes.at(i) : undefined}
+            selected={i === state._selectedCategoryIndex}
+          />
+        )}
       />
     </div>
   );
 }
 
-function CategoryRow({
+/**
+ * The rows are drawn again only when what they show changes (their node, the marks): a key that
+ * moves the focus rebuilds the screen, not every row of both lists.
+ */
+const CategoryRow = memo(function CategoryRow({
   state,
   index,
   category,
+  node,
+  selected,
 }: {
   state: _ChannelsScreenState;
   index: number;
   category: CategoryModel;
+  node: FocusNode | undefined;
+  selected: boolean;
 }) {
-  const node = state._categoryFocusNodes[index];
-  const selected = index === state._selectedCategoryIndex;
   const select = () => state._selectCategory(index);
   return (
     <div ref={node ? focusRef(node) : undefined} className="kt-category-row" data-row={`category-${index}`}>
@@ -175,7 +200,7 @@ function CategoryRow({
       </FocusableItem>
     </div>
   );
-}
+});
 
 function _buildCategoryImage(url: string): ReactNode {
   const fallback = (
@@ -206,6 +231,7 @@ function _buildChannelsList(state: _ChannelsScreenState): ReactNode {
       itemExtent={CHANNEL_ROW_STEP}
       controller={state._channelsScrollController}
       pinned={pinned(state.pinnedRow('channels'))}
+      onDrawn={() => state.releaseUndrawnRows('channels')}
       renderItem={(i) => {
         if (i >= state._channelFocusNodes.length) state._rebuildChannelFocusNodes();
         const c = channels[i];
@@ -221,7 +247,24 @@ function _buildChannelItem(
   index: number,
   isCurrent: boolean,
 ): ReactNode {
-  const node = state._channelFocusNodes[index];
+  const nodes = state._channelFocusNodes;
+  const node = index < nodes.length ? nodes.at(index) : undefined;
+  return <ChannelRow state={state} channel={channel} index={index} isCurrent={isCurrent} node={node} />;
+}
+
+const ChannelRow = memo(function ChannelRow({
+  state,
+  channel,
+  index,
+  isCurrent,
+  node,
+}: {
+  state: _ChannelsScreenState;
+  channel: ChannelModel;
+  index: number;
+  isCurrent: boolean;
+  node: FocusNode | undefined;
+}) {
   const play = () => state._playChannel(channel);
   return (
     <div ref={node ? focusRef(node) : undefined} className="kt-channel-row" data-row={`channel-${index}`}>
@@ -233,7 +276,7 @@ function _buildChannelItem(
       </FocusableItem>
     </div>
   );
-}
+});
 
 function _buildVideoPlayerArea(state: _ChannelsScreenState): ReactNode {
   const showStatus = state._isLoading || state._errorMessage !== undefined;
@@ -246,7 +289,7 @@ function _buildVideoPlayerArea(state: _ChannelsScreenState): ReactNode {
     >
       {/* The video view's own pointer controls take the taps on the picture. */}
       <div className="kt-player-area__video" onClick={stopTap}>
-        <VideoView controller={state._videoController} />
+        <LiveVideoView state={state} />
       </div>
       {showStatus ? _buildStatusLayer(state) : null}
       {showOverlay ? _buildCustomOverlay(state) : null}
@@ -255,6 +298,35 @@ function _buildVideoPlayerArea(state: _ChannelsScreenState): ReactNode {
 }
 
 const stopTap = (e: MouseEvent) => e.stopPropagation();
+
+const videoPlaceholder = { width: '100%', height: '100%', background: '#000' } as const;
+
+/** A frame not drawn within this long (a page in the background) does not hold the view back. */
+const VIDEO_VIEW_LATEST_MS = 250;
+
+/**
+ * The video view, drawn once the frame that shows the player area has been painted (a black box
+ * of the same size until then): its set-up (a WebGL probe the first time in a page, reading its
+ * box's size) then runs in a task of its own on a laid-out page instead of adding to the task
+ * that shows the lists.
+ */
+function LiveVideoView({ state }: { state: _ChannelsScreenState }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const show = () => setShown(true);
+    let afterPaint: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      afterPaint = setTimeout(show, 0);
+    });
+    const latest = setTimeout(show, VIDEO_VIEW_LATEST_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(afterPaint);
+      clearTimeout(latest);
+    };
+  }, []);
+  return shown ? <VideoView controller={state._videoController} /> : <div style={videoPlaceholder} />;
+}
 
 // The pressed button goes away with the view it sits in: the focus returns to the screen's node
 // so the remote keeps reaching the screen.

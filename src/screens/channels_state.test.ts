@@ -8,9 +8,12 @@ import type { Orientation, SystemUiMode } from '../platform/system.js';
 import { PLAYER_OPTIONS } from '../player/media_settings.js';
 import { deriveQuality } from '../player/stream_facts.js';
 import { FakeClock, settle } from '../toolkit/clock.js';
+import type { FocusNode } from '../toolkit/focus.js';
 import type { KeyEventData, KeyPhase, LogicalKey } from '../toolkit/keys.js';
 import { ScreenScope } from '../toolkit/navigator.js';
+import { ROW_NODES_KEPT, type RowFocusNodes } from '../toolkit/row_focus_nodes.js';
 import type { ScrollView } from '../toolkit/scroll_controller.js';
+import { visibleRange } from '../toolkit/virtual_list.js';
 import {
   _ChannelsScreenState,
   _FocusArea,
@@ -120,9 +123,17 @@ function press(h: Harness, ...keys: LogicalKey[]): string[] {
   return keys.map((k) => h.state._handleKeyEvent(h.state.keyNode, key(k)));
 }
 
-/** The index of the row holding the focus in each column (-1 for none). */
+/** The nodes of rows `from` to `to` (excluded) of a column, made where they were not yet. */
+function rows(nodes: RowFocusNodes, from = 0, to = nodes.length): FocusNode[] {
+  return Array.from({ length: Math.max(0, to - from) }, (_, i) => nodes.at(from + i));
+}
+
+/** The index of the row holding the focus in each column (-1 for none), read from its label. */
 function focusedRows(h: Harness) {
-  const at = (nodes: readonly { hasPrimaryFocus: boolean }[]) => nodes.findIndex((n) => n.hasPrimaryFocus);
+  const at = (nodes: RowFocusNodes) => {
+    const focused = [...nodes].find((n) => n.hasPrimaryFocus);
+    return focused ? Number(focused.label.split('-')[1]) : -1;
+  };
   return { category: at(h.state._categoryFocusNodes), channel: at(h.state._channelFocusNodes) };
 }
 
@@ -138,8 +149,8 @@ function fakeView(rows: number, pitch: number, viewport: number): ScrollView {
 
 function drawLists(h: Harness) {
   h.doc.draw([h.state.keyNode]);
-  h.doc.draw(h.state._categoryFocusNodes);
-  h.doc.draw(h.state._channelFocusNodes);
+  h.doc.draw(rows(h.state._categoryFocusNodes));
+  h.doc.draw(rows(h.state._channelFocusNodes));
   h.state.keyNode.requestFocus();
 }
 
@@ -546,8 +557,8 @@ describe('catalogue', () => {
     expect(h.state._loadError).toBeUndefined();
     expect(h.state._selectedCategoryIndex).toBe(0);
     expect(h.state._focusArea).toBe(_FocusArea.categories);
-    expect(h.state._categoryFocusNodes.map((n) => n.label)).toEqual(['category-0', 'category-1', 'category-2']);
-    expect(h.state._channelFocusNodes.map((n) => n.label)).toEqual(['channel-0', 'channel-1', 'channel-2']);
+    expect(rows(h.state._categoryFocusNodes).map((n) => n.label)).toEqual(['category-0', 'category-1', 'category-2']);
+    expect(rows(h.state._channelFocusNodes).map((n) => n.label)).toEqual(['channel-0', 'channel-1', 'channel-2']);
     expect(h.state._currentChannel).toBeUndefined();
     expect(h.players.last.ops('open')).toEqual([]);
     expect(focusedRows(h)).toEqual({ category: -1, channel: -1 });
@@ -574,7 +585,7 @@ describe('catalogue', () => {
   test('a first category without channels loads normally', async () => {
     const h = await makeHarness({ answers: [catalogue(0, 4)] });
     expect(h.state._loadError).toBeUndefined();
-    expect(h.state._channelFocusNodes).toEqual([]);
+    expect(h.state._channelFocusNodes).toHaveLength(0);
     expect(h.state._selectedChannelIndex).toBe(0);
   });
 
@@ -610,11 +621,12 @@ describe('catalogue', () => {
     h.state._categoriesScrollController.attach(categoriesView);
     h.state._channelsScrollController.attach(channelsView);
     channelsView.offset = 700;
-    const before = h.state._channelFocusNodes;
+    const before = [...h.state._channelFocusNodes];
+    expect(before).toHaveLength(40);
 
     h.state._selectCategory(4);
     expect(before.every((n) => n.isDisposed)).toBe(true);
-    expect(h.state._channelFocusNodes.every((n) => !n.isDisposed)).toBe(true);
+    expect(rows(h.state._channelFocusNodes).every((n) => !n.isDisposed)).toBe(true);
     expect(focusedRows(h).category).toBe(4);
     expect(h.state._categoriesScrollController.targetOffset).toBe(4 * 56);
     expect(h.state._channelsScrollController.targetOffset).toBe(0);
@@ -767,7 +779,7 @@ describe('remote keys', () => {
     h.doc.draw([h.state.keyNode]);
     h.state.keyNode.requestFocus();
     // Only rows 0-9 are drawn.
-    h.doc.draw(h.state._channelFocusNodes.slice(0, 10));
+    h.doc.draw(rows(h.state._channelFocusNodes, 0, 10));
     h.state._selectedChannelIndex = 500;
     press(h, 'arrowRight');
     expect(focusedRows(h).channel).toBe(-1);
@@ -777,7 +789,7 @@ describe('remote keys', () => {
     // The list is asked to draw that row now, not when its scroll gets there.
     expect(h.state.pinnedRow('channels')).toBe(501);
     expect(h.state.version).toBeGreaterThan(version);
-    h.doc.draw(h.state._channelFocusNodes.slice(495, 510));
+    h.doc.draw(rows(h.state._channelFocusNodes, 495, 510));
     expect(focusedRows(h).channel).toBe(501);
   });
 
@@ -797,8 +809,8 @@ describe('remote keys', () => {
     const h = await loaded(4, 4);
     press(h, 'arrowRight', 'arrowDown', 'arrowDown');
     h.state._toggleFullscreen();
-    h.doc.hide(h.state._categoryFocusNodes);
-    h.doc.hide(h.state._channelFocusNodes);
+    h.doc.hide([...h.state._categoryFocusNodes]);
+    h.doc.hide([...h.state._channelFocusNodes]);
     expect(h.state.keyNode.hasPrimaryFocus).toBe(true);
     press(h, 'arrowDown', 'select');
     await settle();
@@ -817,6 +829,98 @@ describe('remote keys', () => {
     press(h, k);
     await settle();
     expect(player.ops().filter((op) => op === 'play' || op === 'pause')).toEqual(['play', 'pause']);
+  });
+});
+
+describe('a category of 50,000 channels', () => {
+  const PITCH = 52;
+  const VIEWPORT = 520;
+
+  /**
+   * The channel list as the view draws it: the rows in view and 4 either side, plus the pinned
+   * row, each with its node attached; rows that leave the window have their node detached.
+   */
+  function channelList(h: Harness) {
+    const nodes = () => h.state._channelFocusNodes;
+    const view = fakeView(nodes().length, PITCH, VIEWPORT);
+    h.state._channelsScrollController.attach(view);
+    let drawnMost = 0;
+    const draw = () => {
+      const { first, end } = visibleRange(view.offset, VIEWPORT, PITCH, nodes().length, 4);
+      const rows = new Set<number>();
+      for (let i = first; i < end; i++) rows.add(i);
+      const pinned = h.state.pinnedRow('channels');
+      if (pinned !== undefined) rows.add(pinned);
+      h.doc.hide([...nodes()].filter((n) => !rows.has(Number(n.label.split('-')[1]))));
+      for (const i of rows) if (nodes().at(i).target === null) h.doc.draw([nodes().at(i)]);
+      drawnMost = Math.max(drawnMost, rows.size);
+    };
+    return { view, draw, drawnMost: () => drawnMost };
+  }
+
+  test('taking it makes no row nodes; a held Down through 3,000 rows keeps focus and scroll on the row reached, with the nodes alive bounded', async () => {
+    const h = await makeHarness({ answers: [catalogue(50_000, 3)] });
+    expect(h.state._channelFocusNodes).toHaveLength(50_000);
+    expect([h.state._categoryFocusNodes.alive, h.state._channelFocusNodes.alive]).toEqual([0, 0]);
+    h.doc.draw([h.state.keyNode]);
+    h.state.keyNode.requestFocus();
+    const list = channelList(h);
+    list.draw();
+    const first = h.state._channelFocusNodes.at(0);
+
+    const send = (k: LogicalKey, phase: KeyPhase) => {
+      const result = h.state._handleKeyEvent(h.state.keyNode, key(k, phase));
+      list.draw();
+      return result;
+    };
+    send('arrowRight', 'down');
+    expect(focusedRows(h).channel).toBe(0);
+    let aliveMost = 0;
+    send('arrowDown', 'down');
+    for (let i = 1; i < 3000; i++) {
+      expect(send('arrowDown', 'repeat')).toBe('handled');
+      aliveMost = Math.max(aliveMost, h.state._channelFocusNodes.alive);
+    }
+    expect(focusedRows(h).channel).toBe(3000);
+    expect(h.state._selectedChannelIndex).toBe(3000);
+    expect(list.view.offset).toBe(3000 * PITCH);
+    // Rows scrolled away let their nodes go; row 0 gets a new one if it is drawn again.
+    expect(aliveMost).toBeLessThanOrEqual(ROW_NODES_KEPT + list.drawnMost());
+    expect(first.isDisposed).toBe(true);
+    expect(h.state._channelFocusNodes.at(0)).not.toBe(first);
+
+    send('arrowUp', 'down');
+    expect(focusedRows(h).channel).toBe(2999);
+    expect(list.view.offset).toBe(2999 * PITCH);
+    // Select plays the focused row of the big category.
+    send('select', 'down');
+    await settle();
+    expect(h.state._currentChannel).toBe(h.state._categories[0].channels[2999]);
+  });
+
+  test('a row given the focus in full screen, after hundreds of rows have let their nodes go, takes it when the lists return', async () => {
+    const h = await makeHarness({ answers: [catalogue(50_000)] });
+    h.doc.draw([h.state.keyNode]);
+    h.state.keyNode.requestFocus();
+    const list = channelList(h);
+    list.draw();
+    h.state._handleKeyEvent(h.state.keyNode, key('arrowRight'));
+    // Hundreds of rows drawn and then hidden with the lists.
+    h.doc.draw(rows(h.state._channelFocusNodes, 0, 400).filter((n) => n.target === null));
+    // Rows still drawn keep their nodes when the others are let go.
+    const drawn = rows(h.state._channelFocusNodes, 0, 400);
+    h.state._handleKeyEvent(h.state.keyNode, key('arrowDown'));
+    expect(drawn.every((n) => !n.isDisposed)).toBe(true);
+    expect(focusedRows(h).channel).toBe(1);
+    h.state._toggleFullscreen();
+    h.doc.hide([...h.state._channelFocusNodes]);
+    expect(h.state.keyNode.hasPrimaryFocus).toBe(true);
+    for (let i = 0; i < 5; i++) h.state._handleKeyEvent(h.state.keyNode, key('arrowDown'));
+    expect(h.state._channelFocusNodes.alive).toBeLessThanOrEqual(ROW_NODES_KEPT);
+    expect(h.state.pinnedRow('channels')).toBe(4);
+    h.state._toggleFullscreen();
+    list.draw();
+    expect(focusedRows(h).channel).toBe(4);
   });
 });
 
@@ -852,7 +956,8 @@ describe('teardown', () => {
     player.emitPlaying(true);
     player.emitError('x');
     expect(h.clock.pending).toBe(2);
-    const nodes = [...h.state._categoryFocusNodes, ...h.state._channelFocusNodes];
+    const nodes = [...rows(h.state._categoryFocusNodes), ...rows(h.state._channelFocusNodes)];
+    expect(nodes).toHaveLength(5);
 
     h.scope.dispose();
     expect(h.clock.pending).toBe(0);

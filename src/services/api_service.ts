@@ -178,11 +178,17 @@ export const ApiService = {
         // A catalogue of a quarter of a million channels is built in slices, pausing between them.
         const step = pacer(CHANNEL_SLICE);
         const categories: CategoryModel[] = [];
+        let channels = 0;
         for (const c of value) {
           const pending = step();
           if (pending) await pending;
-          categories.push(await CategoryModel.fromJsonInSteps(asObject('category', c), step));
+          const category = await CategoryModel.fromJsonInSteps(asObject('category', c), step);
+          channels += category.channels.length;
+          categories.push(category);
         }
+        // A catalogue built in slices is handed over in a task of its own: the screen taking it
+        // does not add to the last slice's task.
+        if (channels >= CHANNEL_SLICE) await pause();
         return Object.freeze(categories);
       }
       logLine('Unexpected response format');

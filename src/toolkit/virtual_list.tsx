@@ -7,6 +7,12 @@
  * reachable through a `ScrollController`, which the list attaches while it is mounted. Rows that
  * scroll out of view are unmounted: anything a row holds (a focus node's element) detaches then,
  * and attaches again when the row comes back.
+ *
+ * A list that appears draws its first rows only and measures itself when the browser has laid
+ * it out (its resize observer's first call), drawing the rest of the view in the next frame;
+ * reading its size in the commit that mounts it would lay out the whole new screen inside that
+ * commit's task, and drawing a whole view of rows at once would make the first frame's layout
+ * as long.
  */
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { ScrollController, ScrollView } from './scroll_controller.js';
@@ -25,6 +31,11 @@ export interface VirtualListProps {
    * brought it into view: it can take the focus at once instead of when the scroll reaches it.
    */
   pinned?: readonly number[];
+  /**
+   * Called after every commit of the list, once the rows drawn in it are in the page (their
+   * refs attached): the moment to let go of what rows no longer drawn held.
+   */
+  onDrawn?: () => void;
   className?: string;
   style?: CSSProperties;
 }
@@ -50,6 +61,7 @@ export function VirtualList({
   controller,
   overscan = 4,
   pinned,
+  onDrawn,
   className,
   style,
 }: VirtualListProps) {
@@ -78,9 +90,14 @@ export function VirtualList({
     };
   }, []);
 
-  // A new row count or pitch changes the window (and may clamp the offset).
+  // A new row count or pitch changes the window (and may clamp the offset). On mount the resize
+  // observer's first call measures instead, once the browser has laid the list out.
+  const mounted = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: `update` reads them through its ref
-  useLayoutEffect(() => update.current(), [itemCount, itemExtent, overscan]);
+  useLayoutEffect(() => {
+    if (mounted.current) update.current();
+    mounted.current = true;
+  }, [itemCount, itemExtent, overscan]);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -101,6 +118,11 @@ export function VirtualList({
     controller.attach(view);
     return () => controller.attach(undefined);
   }, [controller]);
+
+  // After every commit: the list's own rows are attached before its effects run.
+  const drawn = useRef(onDrawn);
+  drawn.current = onDrawn;
+  useLayoutEffect(() => drawn.current?.());
 
   const end = Math.min(range.end, itemCount);
   const indices: number[] = [];
