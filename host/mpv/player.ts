@@ -35,7 +35,10 @@
  *                 URL whose scheme is not a network one, which never reaches libmpv. Nothing is
  *                 reported between this player's own stop or replacing load of a loaded media and
  *                 that media's END_FILE: what comes then is its teardown (a read cut short by the
- *                 stop logs a TLS error), and the next media's open would take the blame.
+ *                 stop logs a TLS error), and the next media's open would take the blame; nor,
+ *                 until the next media plays, the network layer's TLS/TCP lines, which the old
+ *                 demuxer, freed in the background, can still log after its END_FILE. A next
+ *                 media that cannot be opened still ends with an END_FILE error, reported.
  *
  * Rotation: the software renderer of libmpv 0.35 aborts on a rotated picture, so `video-rotate` is
  * no and the player sets `vf` to a transpose filter when the track's demux-rotation becomes known
@@ -187,6 +190,11 @@ function isAudioOutputMessage(prefix: string, text: string): boolean {
   return prefix === 'ao' || prefix.startsWith('ao/') || /audio (device|output|driver)/i.test(text);
 }
 
+/** A complaint of libavformat's network layer: a TLS or TCP connection's read or close. */
+function isConnectionMessage(prefix: string, text: string): boolean {
+  return prefix === 'ffmpeg' && /^(tls|tcp):/.test(text);
+}
+
 /**
  * The hardware device probing: `hwdec` tries each device, then decodes in software. Its
  * complaints come from libavutil (`ffmpeg`) and from mpv's device modules, which pass on what the
@@ -256,6 +264,12 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
    * the received TLS packet" when the stop cuts a read short), not a fault of what comes next.
    */
   private ending = false;
+  /**
+   * From such a stop or replacing load until the next media plays (or nothing is loading):
+   * libmpv may free the old demuxer in the background after its END_FILE, so the torn-down
+   * connection's complaints (`ffmpeg` lines of `tls:` or `tcp:`) can come later still.
+   */
+  private tearingDown = false;
   /** Error lines dropped as an ended media's teardown, for the tests and the curious. */
   teardownMessages = 0;
   private started = false;
@@ -434,7 +448,9 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
 
   /** A stop or a replacing load is on its way: a loaded media's END_FILE will follow. */
   private endingLoaded(): void {
-    if (this.fileActive) this.ending = true;
+    if (!this.fileActive) return;
+    this.ending = true;
+    this.tearingDown = true;
   }
 
   private drain(): void {
@@ -477,6 +493,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         return 'state';
       case MPV_EVENT.PLAYBACK_RESTART:
         this.started = true;
+        this.tearingDown = false;
         return 'state';
       case MPV_EVENT.END_FILE: {
         const end = koffi.decode(event.data, MpvEventEndFile) as { reason: number; error: number };
@@ -497,6 +514,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         this.fileActive = false;
         this.started = false;
         this.ending = false;
+        if (this.pendingOpens === 0) this.tearingDown = false;
         trimHeapSoon();
         // Unloaded goes out on its own too: a load that follows at once (a channel change) is
         // often drained with this end, and would otherwise hide that playing stopped.
@@ -519,7 +537,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         // Until playback begins, the decoders' complaints are about the frames before the first
         // keyframe of a joined stream; a decoder that cannot work at all is reported by `vd`/`ad`.
         if (!this.started && isDecoderMessage(msg.prefix, text)) return 'none';
-        if (this.ending) {
+        if (this.ending || (this.tearingDown && isConnectionMessage(msg.prefix, text))) {
           this.teardownMessages++;
           return 'none';
         }
