@@ -121,8 +121,10 @@ function ensureBuild() {
   if (built && existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   say('building the app, the test pages and the host');
   const bin = (name) => path.join(root, 'node_modules', '.bin', name);
-  run(bin('vite'), ['build', '--logLevel', 'warn']);
-  run(bin('vite'), ['build', '--logLevel', 'warn', '--config', 'vite.testbed.config.ts']);
+  // What ships, whoever builds: vitest sets NODE_ENV=test, which would give React's development build.
+  const production = { env: { ...process.env, NODE_ENV: 'production' } };
+  run(bin('vite'), ['build', '--logLevel', 'warn'], production);
+  run(bin('vite'), ['build', '--logLevel', 'warn', '--config', 'vite.testbed.config.ts'], production);
   run(bin('tsc'), ['-p', 'tsconfig.host.json']);
   mkdirSync(path.join(root, 'dist'), { recursive: true });
   writeFileSync(path.join(root, 'dist', 'build-info.json'), `${JSON.stringify({ serviceOrigin, standIn })}\n`);
