@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { KeyFileBackend } from '../host/prefs/key_backends.js';
 import { ProtectedStore } from '../host/prefs/protected_store.js';
 import { binaryResult } from '../protocol/binary_result.js';
+import { ANSWER_PREFIX } from '../protocol/bridge.js';
 import { chromiumPath } from './support/browser.js';
 import { type RunningHost, startHost } from './support/host.js';
 import { keptProfileFolder } from './support/run_files.js';
@@ -43,14 +44,21 @@ beforeAll(async () => {
     viewport: { width: 1280, height: 720 },
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  // The session as the service handed it out, read from the bridge's answer to the page.
+  // The session as the service handed it out, read from the bridge's answer to the page: the
+  // body the answer worker fetches from the host's answer route, or a binary result on the socket.
+  const take = (text: string) => {
+    if (text.includes('secret_key')) session = JSON.parse(text);
+  };
+  context.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith(ANSWER_PREFIX))
+      response.text().then(take, () => undefined);
+  });
   page.on('websocket', (ws) =>
     ws.on('framereceived', ({ payload }) => {
       // Service answers come as binary results; other messages are text.
       if (typeof payload === 'string') return;
       const copy = Uint8Array.from(payload);
-      const text = Buffer.from(binaryResult(copy.buffer).body).toString('utf8');
-      if (text.includes('secret_key')) session = JSON.parse(text);
+      take(Buffer.from(binaryResult(copy.buffer).body).toString('utf8'));
     }),
   );
   await page.goto(`${host.origin}/#${await host.newToken()}`);
