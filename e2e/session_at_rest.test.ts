@@ -50,8 +50,7 @@ beforeAll(async () => {
     if (text.includes('secret_key')) session = JSON.parse(text);
   };
   context.on('response', (response) => {
-    if (new URL(response.url()).pathname.startsWith(ANSWER_PREFIX))
-      response.text().then(take, () => undefined);
+    if (new URL(response.url()).pathname.startsWith(ANSWER_PREFIX)) response.text().then(take, () => undefined);
   });
   page.on('websocket', (ws) =>
     ws.on('framereceived', ({ payload }) => {
