@@ -59,7 +59,11 @@ export function handleChannelsKey(s: ChannelsKeyTarget, event: KeyEventData): Ke
     if (inCategories) return 'ignored';
     s.setFocusArea(_FocusArea.categories);
     const index = s._selectedCategoryIndex;
-    if (index < s._categoryFocusNodes.length) s.giveFocus(s._categoryFocusNodes.at(index), 'categories', index);
+    if (index < s._categoryFocusNodes.length) {
+      s.giveFocus(s._categoryFocusNodes.at(index), 'categories', index);
+      // The column may have been scrolled away from it: the focus must be seen where it lands.
+      s.scrollTo('categories', index);
+    }
     return 'handled';
   }
 

@@ -765,6 +765,17 @@ describe('remote keys', () => {
     expect(view.offset).toBe(12 * 56 - 300);
   });
 
+  test('Left brings the selected category back into view when the column was scrolled away from it', async () => {
+    const h = await loaded(...Array.from({ length: 12 }, () => 1));
+    const view = fakeView(12, 56, 300);
+    h.state._categoriesScrollController.attach(view);
+    for (let i = 0; i < 8; i++) press(h, 'arrowDown');
+    expect(view.offset).toBe(12 * 56 - 300);
+    press(h, 'arrowRight', 'arrowLeft');
+    expect(focusedRows(h).category).toBe(h.state._selectedCategoryIndex);
+    expect(view.offset).toBe(h.state._selectedCategoryIndex * 56);
+  });
+
   test('Down in the channels remembers the row and scrolls 52 per row', async () => {
     const h = await loaded(100);
     const view = fakeView(100, 52, 500);
