@@ -190,22 +190,26 @@ describe.each([
       for (const p of await cutOff(page)) problems.push(`${visit.name}: ${p}`);
       if (visit.name === 'movie-player') {
         // The frames come at the video box's size in window pixels, never larger than the
-        // picture (the titles are 1280×720, the box's shape) and at most 1920×1080.
-        await page.waitForFunction(
-          () =>
-            (
-              document.querySelector(
+        // picture (the titles are 1280×720, the box's shape) and at most 1920×1080. Until the
+        // picture's size is known they come at the box's size, capped: wait for the picture's.
+        const want = [Math.min(width, 1280, 1920), Math.min(height, 720, 1080)];
+        await page
+          .waitForFunction(
+            ([w, h]) => {
+              const canvas = document.querySelector(
                 '[data-screen="VideoPlayerScreen"] [data-video-view] canvas',
-              ) as HTMLCanvasElement | null
-            )?.width !== 300,
-          undefined,
-          { timeout: 15_000 },
-        );
+              ) as HTMLCanvasElement | null;
+              return canvas?.width === w && canvas.height === h;
+            },
+            want,
+            { timeout: 15_000 },
+          )
+          .catch(() => undefined);
         const frame = await page.$eval('[data-screen="VideoPlayerScreen"] [data-video-view] canvas', (c) => [
           (c as HTMLCanvasElement).width,
           (c as HTMLCanvasElement).height,
         ]);
-        expect(frame).toEqual([Math.min(width, 1280, 1920), Math.min(height, 720, 1080)]);
+        expect(frame).toEqual(want);
       }
       if (width === 1920) await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `${visit.name}.png`) });
     }
