@@ -104,11 +104,30 @@ describe('series', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     expect(await focusedCard()).not.toBeNull();
-    // Down until the third page is asked for; a slow machine only makes it take longer.
+    // Down until the third page is asked for; a slow machine only makes it take longer. The
+    // screen pages as its grid scrolls near the end, and the app-wide rules take a Down on the
+    // last card to the bar: each press waits for the scroll to come to rest and the page asked
+    // for to land, as a viewer watching the grid would.
     const until = Date.now() + 20_000;
     while (!(await requests()).includes('series:3') && Date.now() < until) {
       await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(50);
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const grid = document.querySelector('.kt-catalogue__grid') as HTMLElement | null;
+            let last = -1;
+            let still = 0;
+            const look = () => {
+              const top = grid?.scrollTop ?? 0;
+              still = top === last ? still + 1 : 0;
+              last = top;
+              if (still >= 3) resolve();
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }),
+      );
+      await page.waitForFunction(() => !document.querySelector('[data-view="loading-more"]'));
     }
     expect(await requests()).toEqual(['series:1', 'series:2', 'series:3']);
     const card = Number(await focusedCard());

@@ -12,8 +12,6 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { KeyFileBackend } from '../host/prefs/key_backends.js';
 import { ProtectedStore } from '../host/prefs/protected_store.js';
-import { binaryResult } from '../protocol/binary_result.js';
-import { ANSWER_PREFIX } from '../protocol/bridge.js';
 import { chromiumPath } from './support/browser.js';
 import { type RunningHost, startHost } from './support/host.js';
 import { keptProfileFolder } from './support/run_files.js';
@@ -32,7 +30,16 @@ let log = '';
 
 beforeAll(async () => {
   // The port is fixed by the build; another test run may hold it for a while.
-  standIn = await whenPortFree(() => startStandIn(), 90);
+  // The session as the service handed it out, told by the stand-in as it issues it.
+  standIn = await whenPortFree(
+    () =>
+      startStandIn({
+        onSessionIssued: ({ key, secretKey }) => {
+          session = { key, secret_key: secretKey };
+        },
+      }),
+    90,
+  );
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-at-rest-'));
   const kept = keptProfileFolder('session-at-rest');
   ownProfile = kept === undefined;
@@ -44,22 +51,6 @@ beforeAll(async () => {
     viewport: { width: 1280, height: 720 },
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  // The session as the service handed it out, read from the bridge's answer to the page: the
-  // body the answer worker fetches from the host's answer route, or a binary result on the socket.
-  const take = (text: string) => {
-    if (text.includes('secret_key')) session = JSON.parse(text);
-  };
-  context.on('response', (response) => {
-    if (new URL(response.url()).pathname.startsWith(ANSWER_PREFIX)) response.text().then(take, () => undefined);
-  });
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', ({ payload }) => {
-      // Service answers come as binary results; other messages are text.
-      if (typeof payload === 'string') return;
-      const copy = Uint8Array.from(payload);
-      take(Buffer.from(binaryResult(copy.buffer).body).toString('utf8'));
-    }),
-  );
   await page.goto(`${host.origin}/#${await host.newToken()}`);
   await page.waitForSelector('[data-screen="ChannelsScreen"]:not([inert])', { timeout: 30_000 });
   // The catalogue request is made with the session; the app is then at rest.

@@ -38,6 +38,8 @@ export interface StandInOptions {
   movieFaults?: Record<number, string>;
   /** Make the on-demand files at once rather than on their first request. */
   prepareOnDemand?: boolean;
+  /** Told of every session the stand-in issues, as it issues it. */
+  onSessionIssued?: (session: { key: string; secretKey: string }) => void;
 }
 
 /**
@@ -75,7 +77,10 @@ export async function startStandIn(
     dataDir: STANDIN_DIR,
     port: standInPort(),
     ...options,
-    onSessionIssued: recordIssuedSession,
+    onSessionIssued: (session) => {
+      recordIssuedSession(session);
+      options.onSessionIssued?.(session);
+    },
   });
   return {
     ...demo,
