@@ -9,7 +9,7 @@ import path from 'node:path';
 import { ANSWER_PREFIX, methods } from '../protocol/bridge.js';
 import { BinaryAnswer, type Router } from './bridge/router.js';
 import { AnswerBodies, type AnswerBodyLimits } from './http/answer_bodies.js';
-import { createHttpsStreamTransport, createHttpsTransport, type TransportRequest } from './http/https_transport.js';
+import { createHttpsStreamTransport, readingWhole, type TransportRequest } from './http/https_transport.js';
 import { systemLog } from './log.js';
 import { KeyFileBackend, SecretServiceBackend } from './prefs/key_backends.js';
 import { PlainStore } from './prefs/plain_store.js';
@@ -52,9 +52,10 @@ export function openStores(
 }
 
 export function registerServiceAccess(router: Router, options: ServiceAccessOptions): void {
-  const transport = { serviceOrigin: options.serviceOrigin, extraCa: options.extraCa };
-  const request = createHttpsTransport(transport);
-  const open = createHttpsStreamTransport(transport);
+  // One transport (its trusted certificates built once), streaming for `http.open`, read whole
+  // for `http.request`.
+  const open = createHttpsStreamTransport({ serviceOrigin: options.serviceOrigin, extraCa: options.extraCa });
+  const request = readingWhole(open);
   const bodies = new AnswerBodies(options.bodyLimits);
   const stores = openStores(options.dataDir, options.env);
   const asRequest = (p: ReturnType<(typeof methods)['http.request']['params']>): TransportRequest => ({

@@ -1,8 +1,9 @@
 /**
  * The host's HTTP client for the service. Node's own https client with certificate verification
  * always on; each request on a fresh connection (no agent, no keep-alive), no cookie jar; the
- * whole body read before answering, or (`createHttpsStreamTransport`) handed on as it arrives.
- * It sends only to the service origin: the bridge must not become an open proxy for the page. Redirects are never followed (the answer goes back as it is),
+ * body handed on as it arrives (`createHttpsStreamTransport`), or read whole before answering
+ * (`readingWhole`). It sends only to the service origin: the bridge must not become an open
+ * proxy for the page. Redirects are never followed (the answer goes back as it is),
  * and the page's own `Host`, `Content-Length`, `Transfer-Encoding` and `Connection` are dropped:
  * a page-chosen `Host` would name another virtual host behind the service's address (and the name
  * the certificate is checked against), a page-chosen length would break the request's framing.
@@ -223,7 +224,13 @@ export function createHttpsStreamTransport(
 export function createHttpsTransport(
   options: HttpsTransportOptions,
 ): (r: TransportRequest) => Promise<TransportResponse> {
-  const open = createHttpsStreamTransport(options);
+  return readingWhole(createHttpsStreamTransport(options));
+}
+
+/** A streaming transport's answers with their bodies read whole, every bound still holding. */
+export function readingWhole(
+  open: (r: TransportRequest) => Promise<StreamedResponse>,
+): (r: TransportRequest) => Promise<TransportResponse> {
   return async (request) => {
     const res = await open(request);
     const chunks: Buffer[] = [];

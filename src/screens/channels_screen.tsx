@@ -299,8 +299,6 @@ function _buildVideoPlayerArea(state: _ChannelsScreenState): ReactNode {
 
 const stopTap = (e: MouseEvent) => e.stopPropagation();
 
-const videoPlaceholder = { width: '100%', height: '100%', background: '#000' } as const;
-
 /** A frame not drawn within this long (a page in the background) does not hold the view back. */
 const VIDEO_VIEW_LATEST_MS = 250;
 
@@ -325,7 +323,7 @@ function LiveVideoView({ state }: { state: _ChannelsScreenState }) {
       clearTimeout(latest);
     };
   }, []);
-  return shown ? <VideoView controller={state._videoController} /> : <div style={videoPlaceholder} />;
+  return shown ? <VideoView controller={state._videoController} /> : <div className="kt-player-area__placeholder" />;
 }
 
 // The pressed button goes away with the view it sits in: the focus returns to the screen's node
