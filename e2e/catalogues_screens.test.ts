@@ -143,6 +143,28 @@ describe('series', () => {
       { timeout: 5_000 },
     );
   });
+
+  test('Down on the last loaded row while the next page loads keeps the focus in the grid', async () => {
+    await open('catalogue-series&series=45&delay=4000');
+    await page.waitForSelector('[data-card="0"]');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    // Down to the first page's last row (cards 18 and 19), each press left to come to rest.
+    for (let press = 0; press < 12 && Number(await focusedCard()) < 18; press++) {
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(350);
+    }
+    expect(Number(await focusedCard())).toBeGreaterThanOrEqual(18);
+    // The page is still on its way: the press below is made while it loads.
+    expect(await page.isVisible('[data-view="loading-more"]')).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect(Number(await focusedCard())).toBeGreaterThanOrEqual(18);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.kt-catalogue__grid'))).toBe(true);
+    // Once it has landed, Down goes into the new row.
+    await page.waitForFunction(() => !document.querySelector('[data-view="loading-more"]'), null, { timeout: 10_000 });
+    await page.keyboard.press('ArrowDown');
+    expect(Number(await focusedCard())).toBeGreaterThanOrEqual(20);
+  });
 });
 
 describe('series details', () => {

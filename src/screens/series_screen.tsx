@@ -89,6 +89,7 @@ function _buildContent(state: _SeriesScreenState) {
         controller={state._scrollController}
         onScroll={() => state._onScroll()}
         containFocusMoves
+        moreBelow={state._isLoading}
         renderItem={(i) => <SeriesCard series={list[i]} index={i} onOpen={state.openSeries} />}
       />
       {state._isLoading ? (

@@ -9,7 +9,9 @@
  * nearer on the screen: the rows below the view are built but hidden behind the grid's edge,
  * and a scrolling grid is left only from its first or last row. The cell holding the focus is always built, even when scrolled out of the window, so the focus
  * never falls off the page; the overscan row below the view is what directional moves land on,
- * and the root map's `scrollIntoView` then brings it in.
+ * and the root map's `scrollIntoView` then brings it in. With `moreBelow` as well (rows are on
+ * their way), Down on a cell with no cell below stays in the grid instead of going on to what
+ * lies below it, so a press made while the next page loads does not throw the focus out.
  */
 import {
   type CSSProperties,
@@ -41,6 +43,8 @@ export interface VirtualGridProps extends GridGeometry {
   keepIndex?: number;
   /** Arrows on a focused cell go to another cell while one lies that way (see above). */
   containFocusMoves?: boolean;
+  /** More rows are coming below the last one: Down on the last row is held (see above). */
+  moreBelow?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -55,7 +59,7 @@ const DIRECTIONS: Partial<Record<LogicalKey, Direction>> = {
 };
 
 /** Moves the focus from the focused cell to the nearest cell in the arrow's direction. */
-function moveWithinGrid(grid: HTMLElement | null, event: KeyEventData): KeyResult {
+function moveWithinGrid(grid: HTMLElement | null, event: KeyEventData, moreBelow: boolean): KeyResult {
   const direction = DIRECTIONS[event.key];
   if (!grid || !direction || event.phase === 'up') return 'ignored';
   const active = grid.ownerDocument.activeElement;
@@ -66,7 +70,7 @@ function moveWithinGrid(grid: HTMLElement | null, event: KeyEventData): KeyResul
     (el) => el !== active && !el.contains(active) && !active.contains(el),
   );
   const index = pickInDirection(boxOf(active), candidates.map(boxOf), direction);
-  if (index < 0) return 'ignored';
+  if (index < 0) return moreBelow && direction === 'down' ? 'handled' : 'ignored';
   const target = candidates[index];
   target.focus({ preventScroll: true });
   target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
@@ -92,6 +96,8 @@ export function VirtualGrid(props: VirtualGridProps) {
   } = props;
   const containRef = useRef(props.containFocusMoves ?? false);
   containRef.current = props.containFocusMoves ?? false;
+  const moreBelowRef = useRef(false);
+  moreBelowRef.current = props.moreBelow ?? false;
   const geometry: GridGeometry = {
     columns: props.columns,
     spacing: props.spacing,
@@ -103,7 +109,7 @@ export function VirtualGrid(props: VirtualGridProps) {
     label: 'virtual-grid',
     traversable: false,
     onKey: (_node: FocusNode, event: KeyEventData) =>
-      containRef.current ? moveWithinGrid(ref.current, event) : 'ignored',
+      containRef.current ? moveWithinGrid(ref.current, event, moreBelowRef.current) : 'ignored',
   });
   const setRef = useCallback(
     (el: HTMLDivElement | null) => {
