@@ -18,7 +18,7 @@ import { chromiumPath } from '../e2e/support/browser.js';
 import { BridgeServer } from '../host/bridge/server.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
-import { gpuArgs, hasRenderNode } from '../host/shell/chromium.js';
+import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
 
 const run = promisify(execFile);
 // dist/bench/bench/player.js → the repository
@@ -416,7 +416,9 @@ function smapsSummary(pid: number, top = 12): string {
     if (head) {
       const size = (Number.parseInt(head[2], 16) - Number.parseInt(head[1], 16)) / 2 ** 20;
       const file = head[3].trim();
-      name = file ? file.replace(/^.*\//, '') : `[anon ${size < 1 ? '<1' : size < 8 ? '1-8' : size < 64 ? '8-64' : '≥64'} MB]`;
+      name = file
+        ? file.replace(/^.*\//, '')
+        : `[anon ${size < 1 ? '<1' : size < 8 ? '1-8' : size < 64 ? '8-64' : '≥64'} MB]`;
       continue;
     }
     const m = /^(Pss|Pss_Anon):\s+(\d+) kB/.exec(line);
@@ -627,10 +629,12 @@ async function measureWindow(
   if (process.env.BENCH_SMAPS)
     for (const { pid, kind } of procs())
       if (kind !== 'X server') log(`smaps ${who} ${stream.name} ${kind} ${pid}: ${smapsSummary(pid)}`);
-  if (process.env.BENCH_SMAPS && who === 'KolmarTV kiosk') {
+  if (process.env.BENCH_SMAPS && who === 'KolmarTV kiosk' && process.env.BENCH_KIOSK_HOST === 'bench') {
     const mb = (n: number) => (n / 2 ** 20).toFixed(1);
     const u = process.memoryUsage();
-    log(`bench process V8: heap used ${mb(u.heapUsed)} of ${mb(u.heapTotal)}, external ${mb(u.external)}, array buffers ${mb(u.arrayBuffers)}, rss ${mb(u.rss)}`);
+    log(
+      `bench process V8: heap used ${mb(u.heapUsed)} of ${mb(u.heapTotal)}, external ${mb(u.external)}, array buffers ${mb(u.arrayBuffers)}, rss ${mb(u.rss)}`,
+    );
   }
   const seen = await reader.stop();
   const cpu = new Map<Kind, number>();
@@ -646,7 +650,9 @@ async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pag
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
   const command = pkg.scripts.start.split('&&').pop()?.trim().split(/\s+/) ?? [];
   if (command[0] !== 'node') throw new Error(`npm start does not run node: ${pkg.scripts.start}`);
-  const args = command.slice(1).map((a) => (a.endsWith('.js') ? path.join(ROOT, a) : a));
+  // BENCH_HOST_NODE_ARGS: Node options to try on the host, before those of `npm start`.
+  const extra = (process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const args = [...extra, ...command.slice(1).map((a) => (a.endsWith('.js') ? path.join(ROOT, a) : a))];
   const { child, line } = await startChild(process.execPath, args, {
     ...process.env,
     KOLMARTV_HEADLESS: '1',
@@ -678,20 +684,16 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream): P
     const chrome = spawn(
       chromiumPath(),
       [
-        '--kiosk',
+        // The host's own switches (chromium.ts), the page given on the command line and a DevTools
+        // port instead of the pipe. BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
+        ...chromiumArgs({
+          profileDir: profile,
+          asRoot: process.getuid?.() === 0,
+          screen: SCREEN,
+          renderNode: process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode(),
+        }).filter((a) => !a.startsWith('--app=') && a !== '--remote-debugging-pipe'),
         `--app=${origin}/testbed.html?screen=video&url=${encodeURIComponent(url)}#${token}`,
-        '--window-position=0,0',
-        `--window-size=${SCREEN.width},${SCREEN.height}`,
-        `--user-data-dir=${profile}`,
         `--remote-debugging-port=${port}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--autoplay-policy=no-user-gesture-required',
-        '--password-store=basic',
-        // The host's GPU choice; BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
-        ...gpuArgs(process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode()),
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
       ],
       { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
