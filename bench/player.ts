@@ -18,7 +18,7 @@ import { chromiumPath } from '../e2e/support/browser.js';
 import { BridgeServer } from '../host/bridge/server.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
-import { gpuArgs, hasRenderNode } from '../host/shell/chromium.js';
+import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
 
 const run = promisify(execFile);
 // dist/bench/bench/player.js → the repository
@@ -42,7 +42,7 @@ const STREAMS: Stream[] = [
 ];
 /** Measured in the kiosk window too (and against the mpv program there). */
 const KIOSK_STREAMS: Stream[] = [...STREAMS, { name: 'fhd50.ts', width: 1920, height: 1080, fps: 50 }].filter(
-  (s) => !process.env.BENCH_KIOSK_STREAM || s.name === process.env.BENCH_KIOSK_STREAM,
+  (s) => !process.env.BENCH_KIOSK_STREAM || process.env.BENCH_KIOSK_STREAM.split(',').includes(s.name),
 );
 
 /**
@@ -397,6 +397,104 @@ function pssMb(pid: number): { pss: number; anon: number } {
   }
 }
 
+/**
+ * Where a process's PSS lies (`BENCH_SMAPS=1`): its mappings from /proc/<pid>/smaps grouped by
+ * name (anonymous ones by size class, so a run of equal buffers shows as one line), the largest
+ * first, in MB.
+ */
+function smapsSummary(pid: number, top = 12): string {
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return 'gone';
+  }
+  const groups = new Map<string, { pss: number; anon: number; count: number }>();
+  let name = '';
+  for (const line of text.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      const size = (Number.parseInt(head[2], 16) - Number.parseInt(head[1], 16)) / 2 ** 20;
+      const file = head[3].trim();
+      name = file
+        ? file.replace(/^.*\//, '')
+        : `[anon ${size < 1 ? '<1' : size < 8 ? '1-8' : size < 64 ? '8-64' : '≥64'} MB]`;
+      continue;
+    }
+    const m = /^(Pss|Pss_Anon):\s+(\d+) kB/.exec(line);
+    if (!m) continue;
+    const g = groups.get(name) ?? { pss: 0, anon: 0, count: 0 };
+    if (m[1] === 'Pss') {
+      g.pss += Number(m[2]) / 1024;
+      g.count++;
+    } else g.anon += Number(m[2]) / 1024;
+    groups.set(name, g);
+  }
+  return [...groups]
+    .sort((a, b) => b[1].pss - a[1].pss)
+    .slice(0, top)
+    .map(([n, g]) => `${n}×${g.count} ${g.pss.toFixed(1)}${g.anon ? ` (anon ${g.anon.toFixed(1)})` : ''}`)
+    .join('; ');
+}
+
+/**
+ * PSS of a set of processes as if nothing else ran on the machine, in MB by process: every page
+ * resident in one of them (its frame number from /proc/<pid>/pagemap, which needs root) counted
+ * once in all, split between the processes that map it. The kernel's PSS also splits the pages of
+ * Chromium's and Node's files with every other browser or Node process of the machine, so it
+ * moves with whatever else runs; this does not. Undefined when the frame numbers are hidden.
+ */
+function pssAlone(procs: { pid: number; kind: Kind }[]): Map<Kind, number> | undefined {
+  const perPid: { pid: number; kind: Kind; frames: number[] }[] = [];
+  const entry = Buffer.alloc(8 * 4096);
+  for (const { pid, kind } of procs) {
+    const frames: number[] = [];
+    let maps: string;
+    let fd: number;
+    try {
+      maps = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = fs.openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let range: [number, number] | null = null;
+      for (const line of maps.split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [Number.parseInt(head[1], 16) / 4096, Number.parseInt(head[2], 16) / 4096];
+          continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB/.exec(line);
+        if (!rss || !range || rss[1] === '0') continue;
+        for (let page = range[0]; page < range[1]; page += 4096) {
+          const count = Math.min(4096, range[1] - page);
+          const got = fs.readSync(fd, entry, 0, count * 8, page * 8);
+          for (let i = 0; i < got / 8; i++) {
+            const hi = entry.readUInt32LE(i * 8 + 4);
+            if (!(hi & 0x80000000)) continue; // not present
+            const frame = (hi & 0x7fffff) * 2 ** 32 + entry.readUInt32LE(i * 8);
+            if (frame === 0) return undefined; // frame numbers hidden (not root)
+            frames.push(frame);
+          }
+        }
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    perPid.push({ pid, kind, frames });
+  }
+  const users = new Map<number, number>();
+  for (const p of perPid) for (const f of p.frames) users.set(f, (users.get(f) ?? 0) + 1);
+  const out = new Map<Kind, number>();
+  for (const p of perPid) {
+    let mb = 0;
+    for (const f of p.frames) mb += 4096 / (users.get(f) ?? 1);
+    out.set(p.kind, (out.get(p.kind) ?? 0) + mb / 2 ** 20);
+  }
+  return out;
+}
+
 type Sample = { cpu: Map<Kind, number>; pss: Map<Kind, number>; anon: Map<Kind, number> };
 
 function sample(procs: { pid: number; kind: Kind }[]): Sample {
@@ -404,7 +502,7 @@ function sample(procs: { pid: number; kind: Kind }[]): Sample {
   const pss = new Map<Kind, number>();
   const anon = new Map<Kind, number>();
   for (const { pid, kind } of procs) {
-    cpu.set(kind, (cpu.get(kind) ?? 0) + (kind === 'host' ? hostCpuSeconds() : cpuOf(pid)));
+    cpu.set(kind, (cpu.get(kind) ?? 0) + (pid === process.pid ? hostCpuSeconds() : cpuOf(pid)));
     const m = pssMb(pid);
     pss.set(kind, (pss.get(kind) ?? 0) + m.pss);
     anon.set(kind, (anon.get(kind) ?? 0) + m.anon);
@@ -495,6 +593,8 @@ interface KioskResult {
   cpu: Map<Kind, number>;
   pss: Map<Kind, number>;
   anon: Map<Kind, number>;
+  /** PSS as if the app (or mpv) ran alone on the machine, X left out (see `pssAlone`). */
+  alone: Map<Kind, number> | undefined;
   elapsed: number;
 }
 
@@ -525,10 +625,46 @@ async function measureWindow(
   await sleep(WINDOW_S * 1000);
   const elapsed = (performance.now() - t0) / 1000;
   const after = sample(procs());
+  const alone = pssAlone(procs().filter((p) => p.kind !== 'X server'));
+  if (process.env.BENCH_SMAPS)
+    for (const { pid, kind } of procs())
+      if (kind !== 'X server') log(`smaps ${who} ${stream.name} ${kind} ${pid}: ${smapsSummary(pid)}`);
+  if (process.env.BENCH_SMAPS && who === 'KolmarTV kiosk' && process.env.BENCH_KIOSK_HOST === 'bench') {
+    const mb = (n: number) => (n / 2 ** 20).toFixed(1);
+    const u = process.memoryUsage();
+    log(
+      `bench process V8: heap used ${mb(u.heapUsed)} of ${mb(u.heapTotal)}, external ${mb(u.external)}, array buffers ${mb(u.arrayBuffers)}, rss ${mb(u.rss)}`,
+    );
+  }
   const seen = await reader.stop();
   const cpu = new Map<Kind, number>();
   for (const [kind, v] of after.cpu) cpu.set(kind, (v - (before.cpu.get(kind) ?? 0)) / elapsed);
-  return { stream, who, ...delivery(seen), cpu, pss: after.pss, anon: after.anon, elapsed };
+  return { stream, who, ...delivery(seen), cpu, pss: after.pss, anon: after.anon, alone, elapsed };
+}
+
+/**
+ * The app's host in a process of its own, started with the Node options of `npm start`, serving
+ * the built page and the test pages; answers the first page address it prints.
+ */
+async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pageUrl: string }> {
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const command = pkg.scripts.start.split('&&').pop()?.trim().split(/\s+/) ?? [];
+  if (command[0] !== 'node') throw new Error(`npm start does not run node: ${pkg.scripts.start}`);
+  // BENCH_HOST_NODE_ARGS: Node options to try on the host, before those of `npm start`.
+  const extra = (process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const args = [...extra, ...command.slice(1).map((a) => (a.endsWith('.js') ? path.join(ROOT, a) : a))];
+  const { child, line } = await startChild(process.execPath, args, {
+    ...process.env,
+    KOLMARTV_HEADLESS: '1',
+    KOLMARTV_DATA_DIR: dataDir,
+    KOLMARTV_TEST_PAGES_DIR: path.join(ROOT, 'dist', 'testbed'),
+  });
+  const m = /^Open (\S+)$/.exec(line.trim());
+  if (!m) {
+    child.kill();
+    throw new Error(`unexpected first line of the host: ${line}`);
+  }
+  return { child, pageUrl: m[1] };
 }
 
 /** The page in a kiosk window filling a 1920×1080 X screen, and the mpv program on the same screen size. */
@@ -541,24 +677,23 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream): P
     const x = await startXvfb();
     const port = 9300 + Number(x.display.slice(1));
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
-    const [origin, token] = server.issuePageUrl().split('/#');
+    // The host is the app's own (dist/host/host/main.js started as `npm start` starts it, headless so
+    // that the benchmark opens the window); BENCH_KIOSK_HOST=bench has this process serve the page.
+    const host = process.env.BENCH_KIOSK_HOST === 'bench' ? undefined : await startAppHost(profile);
+    const [origin, token] = (host?.pageUrl ?? server.issuePageUrl()).split('/#');
     const chrome = spawn(
       chromiumPath(),
       [
-        '--kiosk',
+        // The host's own switches (chromium.ts), the page given on the command line and a DevTools
+        // port instead of the pipe. BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
+        ...chromiumArgs({
+          profileDir: profile,
+          asRoot: process.getuid?.() === 0,
+          screen: SCREEN,
+          renderNode: process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode(),
+        }).filter((a) => !a.startsWith('--app=') && a !== '--remote-debugging-pipe'),
         `--app=${origin}/testbed.html?screen=video&url=${encodeURIComponent(url)}#${token}`,
-        '--window-position=0,0',
-        `--window-size=${SCREEN.width},${SCREEN.height}`,
-        `--user-data-dir=${profile}`,
         `--remote-debugging-port=${port}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--autoplay-policy=no-user-gesture-required',
-        '--password-store=basic',
-        // The host's GPU choice; BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
-        ...gpuArgs(process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode()),
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
       ],
       { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
@@ -585,7 +720,7 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream): P
       await browser.close().catch(() => undefined);
       const browserPid = chrome.pid ?? 0;
       const procs = () => [
-        { pid: process.pid, kind: 'host' as Kind },
+        { pid: host?.child.pid ?? process.pid, kind: 'host' as Kind },
         { pid: x.pid, kind: 'X server' as Kind },
         { pid: browserPid, kind: 'browser' as Kind },
         ...processTree(browserPid),
@@ -593,6 +728,7 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream): P
       results.push(await measureWindow(stream, 'KolmarTV kiosk', x.display, procs));
     } finally {
       chrome.kill();
+      host?.child.kill();
       await sleep(300);
       x.stop();
       fs.rmSync(profile, { recursive: true, force: true });
@@ -634,8 +770,8 @@ function kioskTable(results: KioskResult[]): string {
   const f2 = (x: number) => x.toFixed(2);
   const kinds: Kind[] = ['host', 'browser', 'renderer', 'GPU', 'network service', 'other', 'mpv', 'X server'];
   const rows = [
-    '| stream | who | shown / source frames (screen) | ratio | CPU s/s total (without X) | CPU by process | PSS MB total (without X) | of it anonymous | PSS by process |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| stream | who | shown / source frames (screen) | ratio | CPU s/s total (without X) | CPU by process | PSS MB total (without X) | of it anonymous | PSS by process | PSS MB alone | alone by process |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of results) {
     const cpuTotal = [...r.cpu].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
@@ -649,8 +785,16 @@ function kioskTable(results: KioskResult[]): string {
       .filter((k) => r.pss.has(k))
       .map((k) => `${k} ${(r.pss.get(k) ?? 0).toFixed(0)}`)
       .join(', ');
+    const alone = r.alone;
+    const aloneTotal = alone ? [...alone.values()].reduce((a, v) => a + v, 0).toFixed(0) : '—';
+    const aloneBy = alone
+      ? kinds
+          .filter((k) => alone.has(k))
+          .map((k) => `${k} ${(alone.get(k) ?? 0).toFixed(0)}`)
+          .join(', ')
+      : '—';
     rows.push(
-      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${r.shown} / ${r.source} | ${r.source ? (r.shown / r.source).toFixed(3) : '—'} | ${f2(cpuTotal)} | ${cpuBy} | ${pssTotal.toFixed(0)} | ${anonTotal.toFixed(0)} | ${pssBy} |`,
+      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${r.shown} / ${r.source} | ${r.source ? (r.shown / r.source).toFixed(3) : '—'} | ${f2(cpuTotal)} | ${cpuBy} | ${pssTotal.toFixed(0)} | ${anonTotal.toFixed(0)} | ${pssBy} | ${aloneTotal} | ${aloneBy} |`,
     );
   }
   return rows.join('\n');
