@@ -116,12 +116,11 @@ export function chromiumArgs(options: WindowOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-translate',
-    // A single-page kiosk that talks to the host on loopback only, trimmed of two processes
-    // (`npm run bench:player`, PSS while playing): no spare renderer kept warm for a next
-    // navigation that never comes (about 14 MB), and the network service inside the browser
-    // process instead of a utility process of its own (about 15 MB; its CPU moves to the browser).
+    // A single-page kiosk keeps no spare renderer warm for a next navigation that never comes
+    // (about 14 MB while playing, `npm run bench:player`). The network service stays in a process
+    // of its own: inside the browser process it saved about 15 MB, but a fault there would take
+    // the whole window down instead of the service being started again.
     '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
-    '--enable-features=NetworkServiceInProcess2',
     '--disable-pinch',
     '--overscroll-history-navigation=0',
     '--autoplay-policy=no-user-gesture-required',
