@@ -489,7 +489,8 @@ async function startXvfb(): Promise<{ display: string; pid: number; stop(): void
 
 interface KioskResult {
   stream: Stream;
-  who: 'KolmarTV kiosk' | 'mpv --vo=x11';
+  /** `KolmarTV kiosk (painter)` or `mpv --vo=x11`. */
+  who: string;
   shown: number;
   source: number;
   cpu: Map<Kind, number>;
@@ -531,73 +532,89 @@ async function measureWindow(
   return { stream, who, ...delivery(seen), cpu, pss: after.pss, anon: after.anon, elapsed };
 }
 
+/** One kiosk window with `painter` asked for (the row names the painter the view took). */
+async function kioskWindow(server: BridgeServer, url: string, stream: Stream, painter: string): Promise<KioskResult> {
+  // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
+  // benchmark attached over the DevTools protocol only to read the view's counters.
+  const x = await startXvfb();
+  const port = 9300 + Number(x.display.slice(1));
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
+  const [origin, token] = server.issuePageUrl().split('/#');
+  const chrome = spawn(
+    chromiumPath(),
+    [
+      '--kiosk',
+      `--app=${origin}/testbed.html?screen=video&painter=${painter}&url=${encodeURIComponent(url)}#${token}`,
+      '--window-position=0,0',
+      `--window-size=${SCREEN.width},${SCREEN.height}`,
+      `--user-data-dir=${profile}`,
+      `--remote-debugging-port=${port}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--autoplay-policy=no-user-gesture-required',
+      '--password-store=basic',
+      // The host's GPU choice; BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
+      ...gpuArgs(process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode()),
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    ],
+    { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+  );
+  try {
+    let browser: Browser | undefined;
+    for (let i = 0; i < 100 && !browser; i++) {
+      await sleep(100);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+    }
+    if (!browser) throw new Error('the kiosk browser did not come up');
+    let page: Page | undefined;
+    for (let i = 0; i < 100 && !page; i++) {
+      page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes('testbed.html'));
+      if (!page) await sleep(100);
+    }
+    if (!page) throw new Error('no kiosk page');
+    await waitPainted(page, stream.fps * 2);
+    const kind = await page.evaluate(
+      () => (window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats()[0].painter,
+    );
+    // Let go of the browser before measuring, as the host does once the page is up: an attached
+    // client has the browser report every chunk of the frames stream to it (Network domain).
+    await browser.close().catch(() => undefined);
+    const browserPid = chrome.pid ?? 0;
+    const procs = () => [
+      { pid: process.pid, kind: 'host' as Kind },
+      { pid: x.pid, kind: 'X server' as Kind },
+      { pid: browserPid, kind: 'browser' as Kind },
+      ...processTree(browserPid),
+    ];
+    return await measureWindow(stream, `KolmarTV kiosk (${kind})`, x.display, procs);
+  } finally {
+    chrome.kill();
+    await sleep(300);
+    x.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The painters the kiosk rounds measure, `BENCH_PAINTERS=2d,track,…` (see src/player/painter.ts;
+ * default: the view's own choice). Each round measures every painter, in an order that turns by
+ * one from round to round, then the mpv program.
+ */
+const KIOSK_PAINTERS = (process.env.BENCH_PAINTERS ?? process.env.BENCH_PAINTER ?? 'auto').split(',').filter(Boolean);
+const KIOSK_ROUNDS = Number(process.env.BENCH_KIOSK_ROUNDS ?? 1);
+
 /** The page in a kiosk window filling a 1920×1080 X screen, and the mpv program on the same screen size. */
-async function kioskRound(server: BridgeServer, base: string, stream: Stream): Promise<KioskResult[]> {
+async function kioskRound(server: BridgeServer, base: string, stream: Stream, round = 0): Promise<KioskResult[]> {
   const url = `${base}live/${stream.name}`;
   const results: KioskResult[] = [];
-  {
-    // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
-    // benchmark attached over the DevTools protocol only to read the view's counters.
-    const x = await startXvfb();
-    const port = 9300 + Number(x.display.slice(1));
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
-    const [origin, token] = server.issuePageUrl().split('/#');
-    const chrome = spawn(
-      chromiumPath(),
-      [
-        '--kiosk',
-        `--app=${origin}/testbed.html?screen=video&url=${encodeURIComponent(url)}#${token}`,
-        '--window-position=0,0',
-        `--window-size=${SCREEN.width},${SCREEN.height}`,
-        `--user-data-dir=${profile}`,
-        `--remote-debugging-port=${port}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--autoplay-policy=no-user-gesture-required',
-        '--password-store=basic',
-        // The host's GPU choice; BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
-        ...gpuArgs(process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode()),
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
-      ],
-      { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
-    );
-    try {
-      let browser: Browser | undefined;
-      for (let i = 0; i < 100 && !browser; i++) {
-        await sleep(100);
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
-      }
-      if (!browser) throw new Error('the kiosk browser did not come up');
-      let page: Page | undefined;
-      for (let i = 0; i < 100 && !page; i++) {
-        page = browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().includes('testbed.html'));
-        if (!page) await sleep(100);
-      }
-      if (!page) throw new Error('no kiosk page');
-      await waitPainted(page, stream.fps * 2);
-      // Let go of the browser before measuring, as the host does once the page is up: an attached
-      // client has the browser report every chunk of the frames stream to it (Network domain).
-      await browser.close().catch(() => undefined);
-      const browserPid = chrome.pid ?? 0;
-      const procs = () => [
-        { pid: process.pid, kind: 'host' as Kind },
-        { pid: x.pid, kind: 'X server' as Kind },
-        { pid: browserPid, kind: 'browser' as Kind },
-        ...processTree(browserPid),
-      ];
-      results.push(await measureWindow(stream, 'KolmarTV kiosk', x.display, procs));
-    } finally {
-      chrome.kill();
-      await sleep(300);
-      x.stop();
-      fs.rmSync(profile, { recursive: true, force: true });
-    }
-  }
+  const turn = round % KIOSK_PAINTERS.length;
+  for (const painter of [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)])
+    results.push(await kioskWindow(server, url, stream, painter));
   {
     const x = await startXvfb();
     const mpv = spawn(
@@ -718,10 +735,15 @@ async function main(): Promise<void> {
     const only = process.env.BENCH_ONLY;
     if (only === 'kiosk') {
       const kiosk: KioskResult[] = [];
-      for (const stream of KIOSK_STREAMS) {
-        log(`kiosk window and mpv --vo=x11, ${stream.width}×${stream.height} ${stream.fps} fps over ${WINDOW_S} s`);
-        kiosk.push(...(await kioskRound(server, base, stream)));
-      }
+      for (let round = 0; round < KIOSK_ROUNDS; round++)
+        for (const stream of KIOSK_STREAMS) {
+          log(
+            `round ${round + 1}: kiosk window (${KIOSK_PAINTERS.join(', ')}) and mpv --vo=x11, ${stream.width}×${stream.height} ${stream.fps} fps over ${WINDOW_S} s`,
+          );
+          const results = await kioskRound(server, base, stream, round);
+          process.stderr.write(`${kioskTable(results)}\n`);
+          kiosk.push(...results);
+        }
       process.stdout.write(`\n${kioskTable(kiosk)}\n`);
       return;
     }

@@ -48,6 +48,8 @@ type Rgb = [number, number, number];
 const isBlack = ([r, g, b]: Rgb) => r < 16 && g < 16 && b < 16;
 const isRed = ([r, g, b]: Rgb) => r > 150 && g < 80 && b < 80;
 const isBlue = ([r, g, b]: Rgb) => b > 150 && r < 80 && g < 80;
+/** Every painter the view can be told to use (src/player/painter.ts). */
+const PAINTERS = ['webgl', '2d', 'videoframe', 'track'] as const;
 
 describe('video view', () => {
   test.each([
@@ -73,12 +75,12 @@ describe('video view', () => {
       ],
     ],
   ] as const)('a %s box shows the pattern centred with black bars %s', async (box, _where, points) => {
-    for (const painter of ['webgl', '2d'] as const) await expectPattern(box, painter, points);
+    for (const painter of PAINTERS) await expectPattern(box, painter, points);
   });
 
   async function expectPattern(
     box: string,
-    painter: 'webgl' | '2d',
+    painter: (typeof PAINTERS)[number],
     points: readonly (readonly [number, number, 'black' | 'red' | 'blue'])[],
   ): Promise<void> {
     const page = await openVideo(box, painter);
@@ -116,7 +118,7 @@ describe('video view', () => {
     const height = 16;
     const bytes: number[] = [];
     for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) bytes.push(...blocks[Math.floor(x / 16)]);
-    for (const choice of ['webgl', '2d'] as const) {
+    for (const choice of PAINTERS) {
       const page = await openPage(browser, host, '/testbed.html?screen=focus-grid');
       const kind = await page.evaluate(
         ([c, w, h, b]) =>
@@ -126,9 +128,14 @@ describe('video view', () => {
         [choice, width, height, bytes] as const,
       );
       expect(kind).toBe(choice);
-      const image = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width, height } }));
-      const shown = blocks.map((_, i) => image.at(i * 16 + 8, 8));
-      expect({ choice, shown }).toEqual({ choice, shown: blocks.map(([r, g, b, a]) => (a ? [r, g, b] : [0, 0, 0])) });
+      // The video layer shows a written frame a display frame or two later.
+      const shown = async () => {
+        const image = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width, height } }));
+        return { choice, shown: blocks.map((_, i) => image.at(i * 16 + 8, 8)) };
+      };
+      await expect
+        .poll(shown, { timeout: 5000 })
+        .toEqual({ choice, shown: blocks.map(([r, g, b, a]) => (a ? [r, g, b] : [0, 0, 0])) });
       await page.context().close();
     }
   });

@@ -28,7 +28,7 @@ export interface Painter {
   readonly keepsPixels: boolean;
   /** Fills the canvas black (nothing to show). */
   clear(): void;
-  readonly kind: 'webgl' | '2d';
+  readonly kind: PainterKind;
   dispose(): void;
 }
 
@@ -169,7 +169,191 @@ class CanvasPainter implements Painter {
   }
 }
 
-export type PainterChoice = 'auto' | 'webgl' | '2d';
+/**
+ * A frame as a `VideoFrame` ("RGBA": the frames' alpha is real, 255 in the picture, so the
+ * browser reads the bytes as they are); the bytes are copied, the caller may reuse them at once.
+ */
+function videoFrame(width: number, height: number, pixels: Uint8Array): VideoFrame {
+  return new VideoFrame(pixels.subarray(0, width * height * 4), {
+    format: 'RGBA',
+    codedWidth: width,
+    codedHeight: height,
+    timestamp: Math.round(performance.now() * 1000),
+  });
+}
+
+/**
+ * 2D canvas drawing `VideoFrame`s (`drawImage`, composited as "copy" so the frame's transparent
+ * parts come out black on the opaque canvas rather than keeping what was there).
+ */
+class FrameCanvasPainter implements Painter {
+  readonly kind = 'videoframe';
+  readonly keepsPixels = false;
+  private readonly frames: (VideoFrame | undefined)[] = [];
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly ctx: CanvasRenderingContext2D,
+  ) {}
+
+  upload(slot: number, width: number, height: number, pixels: Uint8Array): void {
+    this.frames[slot]?.close();
+    this.frames[slot] = videoFrame(width, height, pixels);
+  }
+
+  show(slot: number): void {
+    const frame = this.frames[slot];
+    if (!frame) return;
+    this.frames[slot] = undefined;
+    if (this.canvas.width !== frame.codedWidth || this.canvas.height !== frame.codedHeight) {
+      this.canvas.width = frame.codedWidth;
+      this.canvas.height = frame.codedHeight;
+    }
+    // Resizing resets the context's state: set the operation at every draw.
+    this.ctx.globalCompositeOperation = 'copy';
+    this.ctx.drawImage(frame, 0, 0);
+    frame.close();
+  }
+
+  clear(): void {
+    this.ctx.globalCompositeOperation = 'source-over';
+    this.ctx.fillStyle = '#000';
+    this.ctx.fillRect(0, 0, this.canvas.width, this.canvas.height);
+  }
+
+  dispose(): void {
+    for (const frame of this.frames.splice(0)) frame?.close();
+  }
+}
+
+/** The browser's track generator: Chromium's `MediaStreamTrackGenerator`, or the standard `VideoTrackGenerator`. */
+interface TrackGenerator {
+  track: MediaStreamTrack;
+  writable: WritableStream<VideoFrame>;
+}
+
+type GeneratorGlobals = {
+  MediaStreamTrackGenerator?: new (init: {
+    kind: 'video';
+  }) => MediaStreamTrack & {
+    writable: WritableStream<VideoFrame>;
+  };
+  VideoTrackGenerator?: new () => TrackGenerator;
+};
+
+function trackGenerator(): TrackGenerator | undefined {
+  if (typeof VideoFrame !== 'function') return undefined;
+  const g = globalThis as GeneratorGlobals;
+  if (g.VideoTrackGenerator) return new g.VideoTrackGenerator();
+  if (g.MediaStreamTrackGenerator) {
+    const track = new g.MediaStreamTrackGenerator({ kind: 'video' });
+    return { track, writable: track.writable };
+  }
+  return undefined;
+}
+
+/**
+ * The browser's video layer: each shown frame is written as a `VideoFrame` to a track generator
+ * whose track plays in a muted `<video>` laid over the canvas (same place, same fit); the video
+ * element shows the last frame written until the next. Written frames are closed by the
+ * generator once taken (and here as well, should a write fail); frames uploaded but never shown
+ * are closed when their slot is reused or the painter goes. `dispose` stops the track and removes
+ * the element.
+ *
+ * The element takes frames only once it has begun loading the track (its `loadstart`): a frame
+ * written before that is lost, so until then the newest shown frame waits and goes out then.
+ */
+class TrackPainter implements Painter {
+  readonly kind = 'track';
+  readonly keepsPixels = false;
+  private readonly frames: (VideoFrame | undefined)[] = [];
+  private readonly video: HTMLVideoElement;
+  private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
+  private disposed = false;
+  private loading = false;
+  private early: VideoFrame | undefined;
+
+  constructor(
+    canvas: HTMLCanvasElement,
+    private readonly generator: TrackGenerator,
+  ) {
+    this.writer = generator.writable.getWriter();
+    const video = document.createElement('video');
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.disablePictureInPicture = true;
+    video.disableRemotePlayback = true;
+    video.tabIndex = -1;
+    video.setAttribute('aria-hidden', 'true');
+    video.style.cssText = canvas.style.cssText;
+    video.style.pointerEvents = 'none';
+    video.addEventListener(
+      'loadstart',
+      () => {
+        this.loading = true;
+        const frame = this.early;
+        this.early = undefined;
+        if (frame) this.write(frame);
+      },
+      { once: true },
+    );
+    video.srcObject = new MediaStream([generator.track]);
+    canvas.after(video);
+    void video.play().catch(() => undefined);
+    this.video = video;
+  }
+
+  upload(slot: number, width: number, height: number, pixels: Uint8Array): void {
+    this.frames[slot]?.close();
+    this.frames[slot] = videoFrame(width, height, pixels);
+  }
+
+  show(slot: number): void {
+    const frame = this.frames[slot];
+    if (!frame) return;
+    this.frames[slot] = undefined;
+    this.video.style.visibility = '';
+    if (this.loading) {
+      this.write(frame);
+    } else {
+      this.early?.close();
+      this.early = frame;
+    }
+  }
+
+  private write(frame: VideoFrame): void {
+    if (this.disposed) {
+      frame.close();
+      return;
+    }
+    this.writer.write(frame).then(
+      () => frame.close(),
+      () => frame.close(),
+    );
+  }
+
+  /** Hides the video element: the black box behind it shows. */
+  clear(): void {
+    this.video.style.visibility = 'hidden';
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const frame of this.frames.splice(0)) frame?.close();
+    this.early?.close();
+    this.early = undefined;
+    this.writer.abort().catch(() => undefined);
+    this.generator.track.stop();
+    this.video.pause();
+    this.video.srcObject = null;
+    this.video.remove();
+  }
+}
+
+export type PainterKind = 'webgl' | '2d' | 'videoframe' | 'track';
+export type PainterChoice = 'auto' | PainterKind;
 
 let softwareGl: boolean | undefined;
 
@@ -190,6 +374,10 @@ export function webGlIsSoftware(): boolean {
 
 export function createPainter(canvas: HTMLCanvasElement, choice: PainterChoice = 'auto'): Painter {
   const prefer = choice === 'auto' ? (webGlIsSoftware() ? '2d' : 'webgl') : choice;
+  if (prefer === 'track') {
+    const generator = trackGenerator();
+    if (generator) return new TrackPainter(canvas, generator);
+  }
   if (prefer === 'webgl') {
     const options = { alpha: false, antialias: false, depth: false, stencil: false, preserveDrawingBuffer: false };
     const gl = (canvas.getContext('webgl2', options) ??
@@ -204,5 +392,6 @@ export function createPainter(canvas: HTMLCanvasElement, choice: PainterChoice =
   }
   const ctx = canvas.getContext('2d', { alpha: false });
   if (!ctx) throw new Error('this page can draw no video');
+  if (prefer === 'videoframe' && typeof VideoFrame === 'function') return new FrameCanvasPainter(canvas, ctx);
   return new CanvasPainter(canvas, ctx);
 }

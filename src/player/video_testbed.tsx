@@ -19,11 +19,19 @@ interface TestState {
 
 /**
  * Paints one frame of `rgba` bytes with the painter `choice` on a canvas of its own at the
- * window's top left, at the frame's size, over everything; answers the painter's kind.
+ * window's top left, at the frame's size, over everything, on black as in the view's box;
+ * answers the painter's kind.
  */
 function paintTest(choice: PainterChoice, width: number, height: number, rgba: number[]): string {
   const canvas = document.createElement('canvas');
-  Object.assign(canvas.style, { position: 'fixed', left: '0', top: '0', width: `${width}px`, height: `${height}px` });
+  Object.assign(canvas.style, {
+    position: 'fixed',
+    left: '0',
+    top: '0',
+    width: `${width}px`,
+    height: `${height}px`,
+    background: '#000',
+  });
   canvas.style.zIndex = '10';
   document.body.append(canvas);
   const painter = createPainter(canvas, choice);
