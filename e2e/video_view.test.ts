@@ -49,7 +49,7 @@ const isBlack = ([r, g, b]: Rgb) => r < 16 && g < 16 && b < 16;
 const isRed = ([r, g, b]: Rgb) => r > 150 && g < 80 && b < 80;
 const isBlue = ([r, g, b]: Rgb) => b > 150 && r < 80 && g < 80;
 /** Every painter the view can be told to use (src/player/painter.ts). */
-const PAINTERS = ['webgl', '2d', 'videoframe', 'track'] as const;
+const PAINTERS = ['webgl', '2d', 'track'] as const;
 
 describe('video view', () => {
   test.each([
@@ -138,6 +138,48 @@ describe('video view', () => {
         .toEqual({ choice, shown: blocks.map(([r, g, b, a]) => (a ? [r, g, b] : [0, 0, 0])) });
       await page.context().close();
     }
+  });
+
+  test('the video-layer painter, once gone, has closed every frame and let go of its element and track', async () => {
+    const page = await openPage(browser, host, '/testbed.html?screen=focus-grid');
+    const left = await page.evaluate(async () => {
+      const w = window as unknown as {
+        VideoFrame: new (data: BufferSource, init: VideoFrameBufferInit) => VideoFrame;
+        MediaStreamTrackGenerator: new (init: { kind: string }) => MediaStreamTrack;
+        kolmartvPaintTest: (c: string, w: number, h: number, b: number[], unshown: number) => string;
+        kolmartvPaintTestEnd: () => void;
+      };
+      const frames: VideoFrame[] = [];
+      const tracks: MediaStreamTrack[] = [];
+      const Frame = w.VideoFrame;
+      const Generator = w.MediaStreamTrackGenerator;
+      w.VideoFrame = class extends Frame {
+        constructor(data: BufferSource, init: VideoFrameBufferInit) {
+          super(data, init);
+          frames.push(this);
+        }
+      };
+      w.MediaStreamTrackGenerator = class extends Generator {
+        constructor(init: { kind: string }) {
+          super(init);
+          tracks.push(this);
+        }
+      };
+      w.kolmartvPaintTest('track', 16, 16, new Array(16 * 16 * 4).fill(255), 2);
+      await new Promise((r) => setTimeout(r, 300));
+      const before = { videos: document.querySelectorAll('video').length, open: frames.filter((f) => f.format).length };
+      w.kolmartvPaintTestEnd();
+      return {
+        before,
+        made: frames.length,
+        open: frames.filter((f) => f.format !== null).length,
+        videos: document.querySelectorAll('video').length,
+        tracks: tracks.map((t) => t.readyState),
+      };
+    });
+    // Two frames were never shown and still open before the painter went.
+    expect(left).toEqual({ before: { videos: 1, open: 2 }, made: 3, open: 0, videos: 0, tracks: ['ended'] });
+    await page.context().close();
   });
 
   test('left to itself, the view draws with WebGL exactly when a GPU draws WebGL', async () => {

@@ -1,18 +1,23 @@
 /**
- * Draws "rgba" frames on a canvas (alpha 255 in the picture, 0,0,0,0 where nothing is drawn:
- * black on the opaque canvas, as it comes). A frame is uploaded as soon as it arrives into one
- * of `SLOTS` slots and shown later, at its target time, by `show(slot)`.
+ * Draws "rgba" frames (alpha 255 in the picture, 0,0,0,0 where nothing is drawn: black on the
+ * opaque canvas or the view's black box, as it comes). A frame is uploaded as soon as it arrives
+ * into one of `SLOTS` slots and shown later, at its target time, by `show(slot)`.
  *
  * WebGL: slots are textures allocated once per size (`texSubImage2D`, alpha forced to 1 in the
  * shader); the pixels are copied at upload, so the caller may reuse them at once. 2D canvas: a
  * slot is an `ImageData` over the frame's own bytes, no copy and no pass over the pixels; the
  * canvas copies them at `show` (`putImageData`). Such a painter `keepsPixels`: the caller leaves
- * the bytes alone until the slot is shown or uploaded again.
+ * the bytes alone until the slot is shown or uploaded again. "track", chosen only by name (tests
+ * and `npm run bench:player`): the browser's video layer, a `VideoFrame` written to a track
+ * generator playing in a `<video>`.
  *
  * WebGL is used only where a GPU draws it. Where the browser draws WebGL on the CPU (SwiftShader,
  * llvmpipe: a machine without a GPU) the 2D canvas shows the same frames for about a third of the
  * browser's CPU time (`npm run bench:player`, 1280×720 at 25 fps: 0.31 against 1.0 CPU seconds
- * per second).
+ * per second). Without a GPU the video layer costs less than the 2D canvas only where frames come
+ * at the screen's size (the compositor scales no picture), and more where it scales one; a
+ * `VideoFrame` drawn on the 2D canvas costs more than either (docs/benchmarks.md, "Painters side
+ * by side").
  */
 export const SLOTS = 4;
 
@@ -182,50 +187,6 @@ function videoFrame(width: number, height: number, pixels: Uint8Array): VideoFra
   });
 }
 
-/**
- * 2D canvas drawing `VideoFrame`s (`drawImage`, composited as "copy" so the frame's transparent
- * parts come out black on the opaque canvas rather than keeping what was there).
- */
-class FrameCanvasPainter implements Painter {
-  readonly kind = 'videoframe';
-  readonly keepsPixels = false;
-  private readonly frames: (VideoFrame | undefined)[] = [];
-
-  constructor(
-    private readonly canvas: HTMLCanvasElement,
-    private readonly ctx: CanvasRenderingContext2D,
-  ) {}
-
-  upload(slot: number, width: number, height: number, pixels: Uint8Array): void {
-    this.frames[slot]?.close();
-    this.frames[slot] = videoFrame(width, height, pixels);
-  }
-
-  show(slot: number): void {
-    const frame = this.frames[slot];
-    if (!frame) return;
-    this.frames[slot] = undefined;
-    if (this.canvas.width !== frame.codedWidth || this.canvas.height !== frame.codedHeight) {
-      this.canvas.width = frame.codedWidth;
-      this.canvas.height = frame.codedHeight;
-    }
-    // Resizing resets the context's state: set the operation at every draw.
-    this.ctx.globalCompositeOperation = 'copy';
-    this.ctx.drawImage(frame, 0, 0);
-    frame.close();
-  }
-
-  clear(): void {
-    this.ctx.globalCompositeOperation = 'source-over';
-    this.ctx.fillStyle = '#000';
-    this.ctx.fillRect(0, 0, this.canvas.width, this.canvas.height);
-  }
-
-  dispose(): void {
-    for (const frame of this.frames.splice(0)) frame?.close();
-  }
-}
-
 /** The browser's track generator: Chromium's `MediaStreamTrackGenerator`, or the standard `VideoTrackGenerator`. */
 interface TrackGenerator {
   track: MediaStreamTrack;
@@ -352,7 +313,7 @@ class TrackPainter implements Painter {
   }
 }
 
-export type PainterKind = 'webgl' | '2d' | 'videoframe' | 'track';
+export type PainterKind = 'webgl' | '2d' | 'track';
 export type PainterChoice = 'auto' | PainterKind;
 
 let softwareGl: boolean | undefined;
@@ -392,6 +353,5 @@ export function createPainter(canvas: HTMLCanvasElement, choice: PainterChoice =
   }
   const ctx = canvas.getContext('2d', { alpha: false });
   if (!ctx) throw new Error('this page can draw no video');
-  if (prefer === 'videoframe' && typeof VideoFrame === 'function') return new FrameCanvasPainter(canvas, ctx);
   return new CanvasPainter(canvas, ctx);
 }
