@@ -182,7 +182,7 @@ describe('video view', () => {
     await page.context().close();
   });
 
-  test('left to itself, the view draws with WebGL exactly when a GPU draws WebGL', async () => {
+  test('left to itself, the view draws with WebGL exactly when a GPU draws WebGL, else on the video layer', async () => {
     const page = await openVideo('640x360');
     const { painter, renderer } = await page.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl');
@@ -193,7 +193,58 @@ describe('video view', () => {
         renderer: gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'none',
       };
     });
-    expect(painter).toBe(/swiftshader|llvmpipe|softpipe|software|none/i.test(renderer) ? '2d' : 'webgl');
+    expect(painter).toBe(/swiftshader|llvmpipe|softpipe|software|none/i.test(renderer) ? 'track' : 'webgl');
+    await page.context().close();
+  });
+
+  test('paused, the view keeps the last picture, centred again when the window changes size', async () => {
+    // No box: the view fills the window. The 320×240 picture in 1280×720: bars left and right.
+    const url = encodeURIComponent(media.url('/live/bars.ts'));
+    const page = await openPage(browser, host, `/testbed.html?screen=video&url=${url}`);
+    await page.waitForFunction(
+      () =>
+        ((window as unknown as { kolmartvVideoStats?: () => { painted: number }[] }).kolmartvVideoStats?.()[0]
+          ?.painted ?? 0) > 10,
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.mouse.move(640, 360);
+    await page.locator('[data-video-view] button[aria-label="Pause"]').click();
+    await page.waitForFunction(
+      () => !(window as unknown as { kolmartvVideoTest: { playing: boolean } }).kolmartvVideoTest.playing,
+    );
+    const painted = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { kolmartvVideoStats: () => { painted: number }[] }).kolmartvVideoStats()[0].painted,
+      );
+    const pausedAt = await painted();
+    const kinds = { black: isBlack, red: isRed, blue: isBlue };
+    const look = async (points: [number, number, keyof typeof kinds][]) => {
+      const image = decodePng(await page.screenshot());
+      return points.map(([x, y, what]) => ({ x, y, what, ok: kinds[what](image.at(x, y)) }));
+    };
+    const expectPicture = async (points: [number, number, keyof typeof kinds][]) =>
+      expect
+        .poll(() => look(points), { timeout: 5000 })
+        .toEqual(points.map(([x, y, what]) => ({ x, y, what, ok: true })));
+    await new Promise((r) => setTimeout(r, 1000));
+    await expectPicture([
+      [100, 360, 'black'],
+      [1180, 360, 'black'],
+      [480, 360, 'red'],
+      [800, 360, 'blue'],
+    ]);
+    // 960×360: the picture 480×360 from x 240 to 720.
+    await page.setViewportSize({ width: 960, height: 360 });
+    await expectPicture([
+      [100, 180, 'black'],
+      [860, 180, 'black'],
+      [360, 180, 'red'],
+      [600, 180, 'blue'],
+    ]);
+    // Nothing new was painted while paused: the picture on screen is the one held.
+    expect(await painted()).toBeLessThanOrEqual(pausedAt + 3);
     await page.context().close();
   });
 

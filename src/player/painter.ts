@@ -7,17 +7,17 @@
  * shader); the pixels are copied at upload, so the caller may reuse them at once. 2D canvas: a
  * slot is an `ImageData` over the frame's own bytes, no copy and no pass over the pixels; the
  * canvas copies them at `show` (`putImageData`). Such a painter `keepsPixels`: the caller leaves
- * the bytes alone until the slot is shown or uploaded again. "track", chosen only by name (tests
- * and `npm run bench:player`): the browser's video layer, a `VideoFrame` written to a track
- * generator playing in a `<video>`.
+ * the bytes alone until the slot is shown or uploaded again. Track: the browser's video layer, a
+ * `VideoFrame` (a copy of the bytes) written to a track generator playing in a `<video>` laid
+ * over the canvas.
  *
  * WebGL is used only where a GPU draws it. Where the browser draws WebGL on the CPU (SwiftShader,
  * llvmpipe: a machine without a GPU) the 2D canvas shows the same frames for about a third of the
  * browser's CPU time (`npm run bench:player`, 1280×720 at 25 fps: 0.31 against 1.0 CPU seconds
- * per second). Without a GPU the video layer costs less than the 2D canvas only where frames come
- * at the screen's size (the compositor scales no picture), and more where it scales one; a
- * `VideoFrame` drawn on the 2D canvas costs more than either (docs/benchmarks.md, "Painters side
- * by side").
+ * per second), and the video layer for less again where the compositor scales nothing (frames at
+ * the screen's size: 1920×1080 full screen, 10–20 % less CPU in all) and about the same where it
+ * scales the picture; a `VideoFrame` drawn on the 2D canvas cost more than either
+ * (docs/benchmarks.md, "Painters side by side").
  */
 export const SLOTS = 4;
 
@@ -31,6 +31,11 @@ export interface Painter {
   show(slot: number): void;
   /** Whether `upload` keeps the caller's pixels rather than copying them. */
   readonly keepsPixels: boolean;
+  /**
+   * How much later than a canvas drawn at the same moment a shown frame reaches the screen, in
+   * ms: the view shows frames that much ahead of their target time.
+   */
+  readonly leadMs: number;
   /** Fills the canvas black (nothing to show). */
   clear(): void;
   readonly kind: PainterKind;
@@ -65,6 +70,7 @@ function compile(gl: WebGLRenderingContext, type: number, source: string): WebGL
 class GlPainter implements Painter {
   readonly kind = 'webgl';
   readonly keepsPixels = false;
+  readonly leadMs = 0;
   private readonly textures: WebGLTexture[] = [];
   private readonly sizes: { width: number; height: number }[] = [];
 
@@ -138,6 +144,7 @@ class GlPainter implements Painter {
 class CanvasPainter implements Painter {
   readonly kind = '2d';
   readonly keepsPixels = true;
+  readonly leadMs = 0;
   private readonly images: (ImageData | undefined)[] = [];
 
   constructor(
@@ -227,6 +234,8 @@ function trackGenerator(): TrackGenerator | undefined {
 class TrackPainter implements Painter {
   readonly kind = 'track';
   readonly keepsPixels = false;
+  /** A written frame is composited a display frame after a canvas drawn at the same time. */
+  readonly leadMs = 1000 / 60;
   private readonly frames: (VideoFrame | undefined)[] = [];
   private readonly video: HTMLVideoElement;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
@@ -333,8 +342,9 @@ export function webGlIsSoftware(): boolean {
   return softwareGl;
 }
 
+/** WebGL where a GPU draws it; else the video layer where the browser has a track generator; else the 2D canvas. */
 export function createPainter(canvas: HTMLCanvasElement, choice: PainterChoice = 'auto'): Painter {
-  const prefer = choice === 'auto' ? (webGlIsSoftware() ? '2d' : 'webgl') : choice;
+  const prefer = choice === 'auto' ? (webGlIsSoftware() ? 'track' : 'webgl') : choice;
   if (prefer === 'track') {
     const generator = trackGenerator();
     if (generator) return new TrackPainter(canvas, generator);
