@@ -193,25 +193,23 @@ describe.each([
         // picture (the titles are 1280×720, the box's shape) and at most 1920×1080. Until the
         // picture's size is known they come at the box's size, capped: wait for the picture's.
         const want = [Math.min(width, 1280, 1920), Math.min(height, 720, 1080)];
-        // The size of the frame the view last showed (the painter may draw on the canvas or
-        // on the video layer).
-        const shownSize = () =>
-          (window as unknown as { kolmartvVideoStats: () => { width: number; height: number }[] })
-            .kolmartvVideoStats()
-            .map((v) => [v.width, v.height]);
         await page
           .waitForFunction(
             ([w, h]) => {
-              const views = (
-                window as unknown as { kolmartvVideoStats: () => { width: number; height: number }[] }
-              ).kolmartvVideoStats();
-              return views.length === 1 && views[0].width === w && views[0].height === h;
+              const canvas = document.querySelector(
+                '[data-screen="VideoPlayerScreen"] [data-video-view] canvas',
+              ) as HTMLCanvasElement | null;
+              return canvas?.width === w && canvas.height === h;
             },
             want,
             { timeout: 15_000 },
           )
           .catch(() => undefined);
-        expect(await page.evaluate(shownSize)).toEqual([want]);
+        const frame = await page.$eval('[data-screen="VideoPlayerScreen"] [data-video-view] canvas', (c) => [
+          (c as HTMLCanvasElement).width,
+          (c as HTMLCanvasElement).height,
+        ]);
+        expect(frame).toEqual(want);
       }
       if (width === 1920) await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `${visit.name}.png`) });
     }

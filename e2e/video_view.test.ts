@@ -182,7 +182,7 @@ describe('video view', () => {
     await page.context().close();
   });
 
-  test('left to itself, the view draws with WebGL exactly when a GPU draws WebGL, else on the video layer', async () => {
+  test('left to itself, the view draws with WebGL exactly when a GPU draws WebGL', async () => {
     const page = await openVideo('640x360');
     const { painter, renderer } = await page.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl');
@@ -193,7 +193,7 @@ describe('video view', () => {
         renderer: gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'none',
       };
     });
-    expect(painter).toBe(/swiftshader|llvmpipe|softpipe|software|none/i.test(renderer) ? 'track' : 'webgl');
+    expect(painter).toBe(/swiftshader|llvmpipe|softpipe|software|none/i.test(renderer) ? '2d' : 'webgl');
     await page.context().close();
   });
 

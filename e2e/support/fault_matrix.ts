@@ -230,7 +230,7 @@ async function story(page: Page, from: number): Promise<string> {
 
 /**
  * Frames arriving are not yet a moving picture: a player that repeats its last frame paints too.
- * The view's picture `within` is sampled (scaled down, hashed) every 300 ms until three different
+ * The canvas `within` is sampled (scaled down, hashed) every 300 ms until three different
  * pictures have been seen; the test streams change in every frame.
  */
 async function pictureMoves(page: Page, within: string, what: string): Promise<void> {
@@ -239,13 +239,8 @@ async function pictureMoves(page: Page, within: string, what: string): Promise<v
   const end = Date.now() + 6_000;
   while (Date.now() < end) {
     const hash = await page.evaluate((selector) => {
-      // The picture is on the video layer's element where the view uses one, else on the canvas.
-      const view = `${selector} [data-video-view]`.trim();
-      const video = document.querySelector<HTMLVideoElement>(`${view} video`);
-      const canvas = video ?? document.querySelector<HTMLCanvasElement>(`${view} canvas`);
-      if (!canvas) return null;
-      const size = video ? video.videoWidth * video.videoHeight : canvas.width * canvas.height;
-      if (size === 0) return null;
+      const canvas = document.querySelector<HTMLCanvasElement>(`${selector} [data-video-view] canvas`.trim());
+      if (!canvas || canvas.width === 0 || canvas.height === 0) return null;
       const probe = document.createElement('canvas');
       probe.width = 160;
       probe.height = 90;

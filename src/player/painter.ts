@@ -9,15 +9,16 @@
  * canvas copies them at `show` (`putImageData`). Such a painter `keepsPixels`: the caller leaves
  * the bytes alone until the slot is shown or uploaded again. Track: the browser's video layer, a
  * `VideoFrame` (a copy of the bytes) written to a track generator playing in a `<video>` laid
- * over the canvas.
+ * over the canvas; chosen only by name (tests, `npm run bench:player`).
  *
  * WebGL is used only where a GPU draws it. Where the browser draws WebGL on the CPU (SwiftShader,
  * llvmpipe: a machine without a GPU) the 2D canvas shows the same frames for about a third of the
  * browser's CPU time (`npm run bench:player`, 1280×720 at 25 fps: 0.31 against 1.0 CPU seconds
- * per second), and the video layer for less again where the compositor scales nothing (frames at
- * the screen's size: 1920×1080 full screen, 10–20 % less CPU in all) and about the same where it
- * scales the picture; a `VideoFrame` drawn on the 2D canvas cost more than either
- * (docs/benchmarks.md, "Painters side by side").
+ * per second). The video layer costs 10–20 % less CPU in all where the compositor scales nothing
+ * (frames at the screen's size, 1080p full screen) and the same where it scales the picture, but
+ * it reaches the screen a display frame later: at 50 fps, where frames arrive only just before
+ * their target time, it shows them later and skips more (docs/benchmarks.md, "Painters side by
+ * side"), so it is not the default. A `VideoFrame` drawn on the 2D canvas cost more than either.
  */
 export const SLOTS = 4;
 
@@ -342,9 +343,12 @@ export function webGlIsSoftware(): boolean {
   return softwareGl;
 }
 
-/** WebGL where a GPU draws it; else the video layer where the browser has a track generator; else the 2D canvas. */
+/**
+ * WebGL where a GPU draws it, else the 2D canvas; "track" (the video layer) only when asked for
+ * by name, falling back to the 2D canvas where the browser has no track generator.
+ */
 export function createPainter(canvas: HTMLCanvasElement, choice: PainterChoice = 'auto'): Painter {
-  const prefer = choice === 'auto' ? (webGlIsSoftware() ? 'track' : 'webgl') : choice;
+  const prefer = choice === 'auto' ? (webGlIsSoftware() ? '2d' : 'webgl') : choice;
   if (prefer === 'track') {
     const generator = trackGenerator();
     if (generator) return new TrackPainter(canvas, generator);

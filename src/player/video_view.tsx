@@ -39,7 +39,10 @@ export interface VideoViewStats {
   painted: number;
   /** Time spent uploading and drawing frames, ms in total. */
   drawMs: number;
-  /** `performance.now()` of the first paint of a video frame (not of the black before it). */
+  /**
+   * `performance.now()` of the first paint of a video frame (not of the black before it), plus
+   * the painter's `leadMs`.
+   */
   firstPaintMs: number;
   /**
    * Painted time (plus the painter's `leadMs`) minus target time, in ms, one per painted frame
@@ -220,7 +223,7 @@ class VideoSession {
       s.painted++;
       s.width = frame.width;
       s.height = frame.height;
-      if (!s.firstPaintMs && frame.dueMs) s.firstPaintMs = now;
+      if (!s.firstPaintMs && frame.dueMs) s.firstPaintMs = now + lead;
       if (frame.dueMs) {
         s.lateness.push(now + lead - frame.dueMs);
         if (s.lateness.length > 2000) s.lateness.splice(0, s.lateness.length - 2000);
