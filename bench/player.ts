@@ -587,7 +587,8 @@ async function startXvfb(): Promise<{ display: string; pid: number; stop(): void
 
 interface KioskResult {
   stream: Stream;
-  who: 'KolmarTV kiosk' | 'mpv --vo=x11';
+  /** `KolmarTV kiosk (painter)` or `mpv --vo=x11`. */
+  who: string;
   shown: number;
   source: number;
   cpu: Map<Kind, number>;
@@ -629,7 +630,7 @@ async function measureWindow(
   if (process.env.BENCH_SMAPS)
     for (const { pid, kind } of procs())
       if (kind !== 'X server') log(`smaps ${who} ${stream.name} ${kind} ${pid}: ${smapsSummary(pid)}`);
-  if (process.env.BENCH_SMAPS && who === 'KolmarTV kiosk' && process.env.BENCH_KIOSK_HOST === 'bench') {
+  if (process.env.BENCH_SMAPS && who.startsWith('KolmarTV kiosk') && process.env.BENCH_KIOSK_HOST === 'bench') {
     const mb = (n: number) => (n / 2 ** 20).toFixed(1);
     const u = process.memoryUsage();
     log(
@@ -667,73 +668,89 @@ async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pag
   return { child, pageUrl: m[1] };
 }
 
+/** One kiosk window with `painter` asked for (the row names the painter the view took). */
+async function kioskWindow(server: BridgeServer, url: string, stream: Stream, painter: string): Promise<KioskResult> {
+  // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
+  // benchmark attached over the DevTools protocol only to read the view's counters.
+  const x = await startXvfb();
+  const port = 9300 + Number(x.display.slice(1));
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
+  // The host is the app's own (dist/host/host/main.js started as `npm start` starts it, headless so
+  // that the benchmark opens the window); BENCH_KIOSK_HOST=bench has this process serve the page.
+  const host = process.env.BENCH_KIOSK_HOST === 'bench' ? undefined : await startAppHost(profile);
+  const [origin, token] = (host?.pageUrl ?? server.issuePageUrl()).split('/#');
+  const chrome = spawn(
+    chromiumPath(),
+    [
+      // The host's own switches (chromium.ts), the page given on the command line and a DevTools
+      // port instead of the pipe. BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
+      ...chromiumArgs({
+        profileDir: profile,
+        asRoot: process.getuid?.() === 0,
+        screen: SCREEN,
+        renderNode: process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode(),
+      }).filter((a) => !a.startsWith('--app=') && a !== '--remote-debugging-pipe'),
+      `--app=${origin}/testbed.html?screen=video&painter=${painter}&url=${encodeURIComponent(url)}#${token}`,
+      `--remote-debugging-port=${port}`,
+      ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    ],
+    { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+  );
+  try {
+    let browser: Browser | undefined;
+    for (let i = 0; i < 100 && !browser; i++) {
+      await sleep(100);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+    }
+    if (!browser) throw new Error('the kiosk browser did not come up');
+    let page: Page | undefined;
+    for (let i = 0; i < 100 && !page; i++) {
+      page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes('testbed.html'));
+      if (!page) await sleep(100);
+    }
+    if (!page) throw new Error('no kiosk page');
+    await waitPainted(page, stream.fps * 2);
+    const kind = await page.evaluate(
+      () => (window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats()[0].painter,
+    );
+    // Let go of the browser before measuring, as the host does once the page is up: an attached
+    // client has the browser report every chunk of the frames stream to it (Network domain).
+    await browser.close().catch(() => undefined);
+    const browserPid = chrome.pid ?? 0;
+    const procs = () => [
+      { pid: host?.child.pid ?? process.pid, kind: 'host' as Kind },
+      { pid: x.pid, kind: 'X server' as Kind },
+      { pid: browserPid, kind: 'browser' as Kind },
+      ...processTree(browserPid),
+    ];
+    return await measureWindow(stream, `KolmarTV kiosk (${kind})`, x.display, procs);
+  } finally {
+    chrome.kill();
+    host?.child.kill();
+    await sleep(300);
+    x.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The painters the kiosk rounds measure, `BENCH_PAINTERS=2d,track,…` (see src/player/painter.ts;
+ * default: the view's own choice). Each round measures every painter, in an order that turns by
+ * one from round to round, then the mpv program.
+ */
+const KIOSK_PAINTERS = (process.env.BENCH_PAINTERS ?? process.env.BENCH_PAINTER ?? 'auto').split(',').filter(Boolean);
+const KIOSK_ROUNDS = Number(process.env.BENCH_KIOSK_ROUNDS ?? 1);
+
 /** The page in a kiosk window filling a 1920×1080 X screen, and the mpv program on the same screen size. */
-async function kioskRound(server: BridgeServer, base: string, stream: Stream): Promise<KioskResult[]> {
+async function kioskRound(server: BridgeServer, base: string, stream: Stream, round = 0): Promise<KioskResult[]> {
   const url = `${base}live/${stream.name}`;
   const results: KioskResult[] = [];
-  {
-    // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
-    // benchmark attached over the DevTools protocol only to read the view's counters.
-    const x = await startXvfb();
-    const port = 9300 + Number(x.display.slice(1));
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
-    // The host is the app's own (dist/host/host/main.js started as `npm start` starts it, headless so
-    // that the benchmark opens the window); BENCH_KIOSK_HOST=bench has this process serve the page.
-    const host = process.env.BENCH_KIOSK_HOST === 'bench' ? undefined : await startAppHost(profile);
-    const [origin, token] = (host?.pageUrl ?? server.issuePageUrl()).split('/#');
-    const chrome = spawn(
-      chromiumPath(),
-      [
-        // The host's own switches (chromium.ts), the page given on the command line and a DevTools
-        // port instead of the pipe. BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
-        ...chromiumArgs({
-          profileDir: profile,
-          asRoot: process.getuid?.() === 0,
-          screen: SCREEN,
-          renderNode: process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode(),
-        }).filter((a) => !a.startsWith('--app=') && a !== '--remote-debugging-pipe'),
-        `--app=${origin}/testbed.html?screen=video&url=${encodeURIComponent(url)}#${token}`,
-        `--remote-debugging-port=${port}`,
-        ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
-      ],
-      { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
-    );
-    try {
-      let browser: Browser | undefined;
-      for (let i = 0; i < 100 && !browser; i++) {
-        await sleep(100);
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
-      }
-      if (!browser) throw new Error('the kiosk browser did not come up');
-      let page: Page | undefined;
-      for (let i = 0; i < 100 && !page; i++) {
-        page = browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().includes('testbed.html'));
-        if (!page) await sleep(100);
-      }
-      if (!page) throw new Error('no kiosk page');
-      await waitPainted(page, stream.fps * 2);
-      // Let go of the browser before measuring, as the host does once the page is up: an attached
-      // client has the browser report every chunk of the frames stream to it (Network domain).
-      await browser.close().catch(() => undefined);
-      const browserPid = chrome.pid ?? 0;
-      const procs = () => [
-        { pid: host?.child.pid ?? process.pid, kind: 'host' as Kind },
-        { pid: x.pid, kind: 'X server' as Kind },
-        { pid: browserPid, kind: 'browser' as Kind },
-        ...processTree(browserPid),
-      ];
-      results.push(await measureWindow(stream, 'KolmarTV kiosk', x.display, procs));
-    } finally {
-      chrome.kill();
-      host?.child.kill();
-      await sleep(300);
-      x.stop();
-      fs.rmSync(profile, { recursive: true, force: true });
-    }
-  }
+  const turn = round % KIOSK_PAINTERS.length;
+  for (const painter of [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)])
+    results.push(await kioskWindow(server, url, stream, painter));
   {
     const x = await startXvfb();
     const mpv = spawn(
@@ -862,10 +879,15 @@ async function main(): Promise<void> {
     const only = process.env.BENCH_ONLY;
     if (only === 'kiosk') {
       const kiosk: KioskResult[] = [];
-      for (const stream of KIOSK_STREAMS) {
-        log(`kiosk window and mpv --vo=x11, ${stream.width}×${stream.height} ${stream.fps} fps over ${WINDOW_S} s`);
-        kiosk.push(...(await kioskRound(server, base, stream)));
-      }
+      for (let round = 0; round < KIOSK_ROUNDS; round++)
+        for (const stream of KIOSK_STREAMS) {
+          log(
+            `round ${round + 1}: kiosk window (${KIOSK_PAINTERS.join(', ')}) and mpv --vo=x11, ${stream.width}×${stream.height} ${stream.fps} fps over ${WINDOW_S} s`,
+          );
+          const results = await kioskRound(server, base, stream, round);
+          process.stderr.write(`${kioskTable(results)}\n`);
+          kiosk.push(...results);
+        }
       process.stdout.write(`\n${kioskTable(kiosk)}\n`);
       return;
     }

@@ -48,6 +48,8 @@ type Rgb = [number, number, number];
 const isBlack = ([r, g, b]: Rgb) => r < 16 && g < 16 && b < 16;
 const isRed = ([r, g, b]: Rgb) => r > 150 && g < 80 && b < 80;
 const isBlue = ([r, g, b]: Rgb) => b > 150 && r < 80 && g < 80;
+/** Every painter the view can be told to use (src/player/painter.ts). */
+const PAINTERS = ['webgl', '2d', 'track'] as const;
 
 describe('video view', () => {
   test.each([
@@ -73,12 +75,12 @@ describe('video view', () => {
       ],
     ],
   ] as const)('a %s box shows the pattern centred with black bars %s', async (box, _where, points) => {
-    for (const painter of ['webgl', '2d'] as const) await expectPattern(box, painter, points);
+    for (const painter of PAINTERS) await expectPattern(box, painter, points);
   });
 
   async function expectPattern(
     box: string,
-    painter: 'webgl' | '2d',
+    painter: (typeof PAINTERS)[number],
     points: readonly (readonly [number, number, 'black' | 'red' | 'blue'])[],
   ): Promise<void> {
     const page = await openVideo(box, painter);
@@ -116,7 +118,7 @@ describe('video view', () => {
     const height = 16;
     const bytes: number[] = [];
     for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) bytes.push(...blocks[Math.floor(x / 16)]);
-    for (const choice of ['webgl', '2d'] as const) {
+    for (const choice of PAINTERS) {
       const page = await openPage(browser, host, '/testbed.html?screen=focus-grid');
       const kind = await page.evaluate(
         ([c, w, h, b]) =>
@@ -126,11 +128,58 @@ describe('video view', () => {
         [choice, width, height, bytes] as const,
       );
       expect(kind).toBe(choice);
-      const image = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width, height } }));
-      const shown = blocks.map((_, i) => image.at(i * 16 + 8, 8));
-      expect({ choice, shown }).toEqual({ choice, shown: blocks.map(([r, g, b, a]) => (a ? [r, g, b] : [0, 0, 0])) });
+      // The video layer shows a written frame a display frame or two later.
+      const shown = async () => {
+        const image = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width, height } }));
+        return { choice, shown: blocks.map((_, i) => image.at(i * 16 + 8, 8)) };
+      };
+      await expect
+        .poll(shown, { timeout: 5000 })
+        .toEqual({ choice, shown: blocks.map(([r, g, b, a]) => (a ? [r, g, b] : [0, 0, 0])) });
       await page.context().close();
     }
+  });
+
+  test('the video-layer painter, once gone, has closed every frame and let go of its element and track', async () => {
+    const page = await openPage(browser, host, '/testbed.html?screen=focus-grid');
+    const left = await page.evaluate(async () => {
+      const w = window as unknown as {
+        VideoFrame: new (data: BufferSource, init: VideoFrameBufferInit) => VideoFrame;
+        MediaStreamTrackGenerator: new (init: { kind: string }) => MediaStreamTrack;
+        kolmartvPaintTest: (c: string, w: number, h: number, b: number[], unshown: number) => string;
+        kolmartvPaintTestEnd: () => void;
+      };
+      const frames: VideoFrame[] = [];
+      const tracks: MediaStreamTrack[] = [];
+      const Frame = w.VideoFrame;
+      const Generator = w.MediaStreamTrackGenerator;
+      w.VideoFrame = class extends Frame {
+        constructor(data: BufferSource, init: VideoFrameBufferInit) {
+          super(data, init);
+          frames.push(this);
+        }
+      };
+      w.MediaStreamTrackGenerator = class extends Generator {
+        constructor(init: { kind: string }) {
+          super(init);
+          tracks.push(this);
+        }
+      };
+      w.kolmartvPaintTest('track', 16, 16, new Array(16 * 16 * 4).fill(255), 2);
+      await new Promise((r) => setTimeout(r, 300));
+      const before = { videos: document.querySelectorAll('video').length, open: frames.filter((f) => f.format).length };
+      w.kolmartvPaintTestEnd();
+      return {
+        before,
+        made: frames.length,
+        open: frames.filter((f) => f.format !== null).length,
+        videos: document.querySelectorAll('video').length,
+        tracks: tracks.map((t) => t.readyState),
+      };
+    });
+    // Two frames were never shown and still open before the painter went.
+    expect(left).toEqual({ before: { videos: 1, open: 2 }, made: 3, open: 0, videos: 0, tracks: ['ended'] });
+    await page.context().close();
   });
 
   test('left to itself, the view draws with WebGL exactly when a GPU draws WebGL', async () => {
@@ -145,6 +194,57 @@ describe('video view', () => {
       };
     });
     expect(painter).toBe(/swiftshader|llvmpipe|softpipe|software|none/i.test(renderer) ? '2d' : 'webgl');
+    await page.context().close();
+  });
+
+  test('paused, the view keeps the last picture, centred again when the window changes size', async () => {
+    // No box: the view fills the window. The 320×240 picture in 1280×720: bars left and right.
+    const url = encodeURIComponent(media.url('/live/bars.ts'));
+    const page = await openPage(browser, host, `/testbed.html?screen=video&url=${url}`);
+    await page.waitForFunction(
+      () =>
+        ((window as unknown as { kolmartvVideoStats?: () => { painted: number }[] }).kolmartvVideoStats?.()[0]
+          ?.painted ?? 0) > 10,
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.mouse.move(640, 360);
+    await page.locator('[data-video-view] button[aria-label="Pause"]').click();
+    await page.waitForFunction(
+      () => !(window as unknown as { kolmartvVideoTest: { playing: boolean } }).kolmartvVideoTest.playing,
+    );
+    const painted = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { kolmartvVideoStats: () => { painted: number }[] }).kolmartvVideoStats()[0].painted,
+      );
+    const pausedAt = await painted();
+    const kinds = { black: isBlack, red: isRed, blue: isBlue };
+    const look = async (points: [number, number, keyof typeof kinds][]) => {
+      const image = decodePng(await page.screenshot());
+      return points.map(([x, y, what]) => ({ x, y, what, ok: kinds[what](image.at(x, y)) }));
+    };
+    const expectPicture = async (points: [number, number, keyof typeof kinds][]) =>
+      expect
+        .poll(() => look(points), { timeout: 5000 })
+        .toEqual(points.map(([x, y, what]) => ({ x, y, what, ok: true })));
+    await new Promise((r) => setTimeout(r, 1000));
+    await expectPicture([
+      [100, 360, 'black'],
+      [1180, 360, 'black'],
+      [480, 360, 'red'],
+      [800, 360, 'blue'],
+    ]);
+    // 960×360: the picture 480×360 from x 240 to 720.
+    await page.setViewportSize({ width: 960, height: 360 });
+    await expectPicture([
+      [100, 180, 'black'],
+      [860, 180, 'black'],
+      [360, 180, 'red'],
+      [600, 180, 'blue'],
+    ]);
+    // Nothing new was painted while paused: the picture on screen is the one held.
+    expect(await painted()).toBeLessThanOrEqual(pausedAt + 3);
     await page.context().close();
   });
 

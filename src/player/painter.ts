@@ -1,18 +1,24 @@
 /**
- * Draws "rgba" frames on a canvas (alpha 255 in the picture, 0,0,0,0 where nothing is drawn:
- * black on the opaque canvas, as it comes). A frame is uploaded as soon as it arrives into one
- * of `SLOTS` slots and shown later, at its target time, by `show(slot)`.
+ * Draws "rgba" frames (alpha 255 in the picture, 0,0,0,0 where nothing is drawn: black on the
+ * opaque canvas or the view's black box, as it comes). A frame is uploaded as soon as it arrives
+ * into one of `SLOTS` slots and shown later, at its target time, by `show(slot)`.
  *
  * WebGL: slots are textures allocated once per size (`texSubImage2D`, alpha forced to 1 in the
  * shader); the pixels are copied at upload, so the caller may reuse them at once. 2D canvas: a
  * slot is an `ImageData` over the frame's own bytes, no copy and no pass over the pixels; the
  * canvas copies them at `show` (`putImageData`). Such a painter `keepsPixels`: the caller leaves
- * the bytes alone until the slot is shown or uploaded again.
+ * the bytes alone until the slot is shown or uploaded again. Track: the browser's video layer, a
+ * `VideoFrame` (a copy of the bytes) written to a track generator playing in a `<video>` laid
+ * over the canvas; chosen only by name (tests, `npm run bench:player`).
  *
  * WebGL is used only where a GPU draws it. Where the browser draws WebGL on the CPU (SwiftShader,
  * llvmpipe: a machine without a GPU) the 2D canvas shows the same frames for about a third of the
  * browser's CPU time (`npm run bench:player`, 1280×720 at 25 fps: 0.31 against 1.0 CPU seconds
- * per second).
+ * per second). The video layer costs 10–20 % less CPU in all where the compositor scales nothing
+ * (frames at the screen's size, 1080p full screen) and the same where it scales the picture, but
+ * it reaches the screen a display frame later: at 50 fps, where frames arrive only just before
+ * their target time, it shows them later and skips more (docs/benchmarks.md, "Painters side by
+ * side"), so it is not the default. A `VideoFrame` drawn on the 2D canvas cost more than either.
  */
 export const SLOTS = 4;
 
@@ -26,9 +32,14 @@ export interface Painter {
   show(slot: number): void;
   /** Whether `upload` keeps the caller's pixels rather than copying them. */
   readonly keepsPixels: boolean;
+  /**
+   * How much later than a canvas drawn at the same moment a shown frame reaches the screen, in
+   * ms: the view shows frames that much ahead of their target time.
+   */
+  readonly leadMs: number;
   /** Fills the canvas black (nothing to show). */
   clear(): void;
-  readonly kind: 'webgl' | '2d';
+  readonly kind: PainterKind;
   dispose(): void;
 }
 
@@ -60,6 +71,7 @@ function compile(gl: WebGLRenderingContext, type: number, source: string): WebGL
 class GlPainter implements Painter {
   readonly kind = 'webgl';
   readonly keepsPixels = false;
+  readonly leadMs = 0;
   private readonly textures: WebGLTexture[] = [];
   private readonly sizes: { width: number; height: number }[] = [];
 
@@ -133,6 +145,7 @@ class GlPainter implements Painter {
 class CanvasPainter implements Painter {
   readonly kind = '2d';
   readonly keepsPixels = true;
+  readonly leadMs = 0;
   private readonly images: (ImageData | undefined)[] = [];
 
   constructor(
@@ -169,7 +182,149 @@ class CanvasPainter implements Painter {
   }
 }
 
-export type PainterChoice = 'auto' | 'webgl' | '2d';
+/**
+ * A frame as a `VideoFrame` ("RGBA": the frames' alpha is real, 255 in the picture, so the
+ * browser reads the bytes as they are); the bytes are copied, the caller may reuse them at once.
+ */
+function videoFrame(width: number, height: number, pixels: Uint8Array): VideoFrame {
+  return new VideoFrame(pixels.subarray(0, width * height * 4), {
+    format: 'RGBA',
+    codedWidth: width,
+    codedHeight: height,
+    timestamp: Math.round(performance.now() * 1000),
+  });
+}
+
+/** The browser's track generator: Chromium's `MediaStreamTrackGenerator`, or the standard `VideoTrackGenerator`. */
+interface TrackGenerator {
+  track: MediaStreamTrack;
+  writable: WritableStream<VideoFrame>;
+}
+
+type GeneratorGlobals = {
+  MediaStreamTrackGenerator?: new (init: {
+    kind: 'video';
+  }) => MediaStreamTrack & {
+    writable: WritableStream<VideoFrame>;
+  };
+  VideoTrackGenerator?: new () => TrackGenerator;
+};
+
+function trackGenerator(): TrackGenerator | undefined {
+  if (typeof VideoFrame !== 'function') return undefined;
+  const g = globalThis as GeneratorGlobals;
+  if (g.VideoTrackGenerator) return new g.VideoTrackGenerator();
+  if (g.MediaStreamTrackGenerator) {
+    const track = new g.MediaStreamTrackGenerator({ kind: 'video' });
+    return { track, writable: track.writable };
+  }
+  return undefined;
+}
+
+/**
+ * The browser's video layer: each shown frame is written as a `VideoFrame` to a track generator
+ * whose track plays in a muted `<video>` laid over the canvas (same place, same fit); the video
+ * element shows the last frame written until the next. Written frames are closed by the
+ * generator once taken (and here as well, should a write fail); frames uploaded but never shown
+ * are closed when their slot is reused or the painter goes. `dispose` stops the track and removes
+ * the element.
+ *
+ * The element takes frames only once it has begun loading the track (its `loadstart`): a frame
+ * written before that is lost, so until then the newest shown frame waits and goes out then.
+ */
+class TrackPainter implements Painter {
+  readonly kind = 'track';
+  readonly keepsPixels = false;
+  /** A written frame is composited a display frame after a canvas drawn at the same time. */
+  readonly leadMs = 1000 / 60;
+  private readonly frames: (VideoFrame | undefined)[] = [];
+  private readonly video: HTMLVideoElement;
+  private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
+  private disposed = false;
+  private loading = false;
+  private early: VideoFrame | undefined;
+
+  constructor(
+    canvas: HTMLCanvasElement,
+    private readonly generator: TrackGenerator,
+  ) {
+    this.writer = generator.writable.getWriter();
+    const video = document.createElement('video');
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.disablePictureInPicture = true;
+    video.disableRemotePlayback = true;
+    video.tabIndex = -1;
+    video.setAttribute('aria-hidden', 'true');
+    video.style.cssText = canvas.style.cssText;
+    video.style.pointerEvents = 'none';
+    video.addEventListener(
+      'loadstart',
+      () => {
+        this.loading = true;
+        const frame = this.early;
+        this.early = undefined;
+        if (frame) this.write(frame);
+      },
+      { once: true },
+    );
+    video.srcObject = new MediaStream([generator.track]);
+    canvas.after(video);
+    void video.play().catch(() => undefined);
+    this.video = video;
+  }
+
+  upload(slot: number, width: number, height: number, pixels: Uint8Array): void {
+    this.frames[slot]?.close();
+    this.frames[slot] = videoFrame(width, height, pixels);
+  }
+
+  show(slot: number): void {
+    const frame = this.frames[slot];
+    if (!frame) return;
+    this.frames[slot] = undefined;
+    this.video.style.visibility = '';
+    if (this.loading) {
+      this.write(frame);
+    } else {
+      this.early?.close();
+      this.early = frame;
+    }
+  }
+
+  private write(frame: VideoFrame): void {
+    if (this.disposed) {
+      frame.close();
+      return;
+    }
+    this.writer.write(frame).then(
+      () => frame.close(),
+      () => frame.close(),
+    );
+  }
+
+  /** Hides the video element: the black box behind it shows. */
+  clear(): void {
+    this.video.style.visibility = 'hidden';
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const frame of this.frames.splice(0)) frame?.close();
+    this.early?.close();
+    this.early = undefined;
+    this.writer.abort().catch(() => undefined);
+    this.generator.track.stop();
+    this.video.pause();
+    this.video.srcObject = null;
+    this.video.remove();
+  }
+}
+
+export type PainterKind = 'webgl' | '2d' | 'track';
+export type PainterChoice = 'auto' | PainterKind;
 
 let softwareGl: boolean | undefined;
 
@@ -188,8 +343,16 @@ export function webGlIsSoftware(): boolean {
   return softwareGl;
 }
 
+/**
+ * WebGL where a GPU draws it, else the 2D canvas; "track" (the video layer) only when asked for
+ * by name, falling back to the 2D canvas where the browser has no track generator.
+ */
 export function createPainter(canvas: HTMLCanvasElement, choice: PainterChoice = 'auto'): Painter {
   const prefer = choice === 'auto' ? (webGlIsSoftware() ? '2d' : 'webgl') : choice;
+  if (prefer === 'track') {
+    const generator = trackGenerator();
+    if (generator) return new TrackPainter(canvas, generator);
+  }
   if (prefer === 'webgl') {
     const options = { alpha: false, antialias: false, depth: false, stencil: false, preserveDrawingBuffer: false };
     const gl = (canvas.getContext('webgl2', options) ??

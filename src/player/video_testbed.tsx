@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { platform } from '../platform/index.js';
 import type { VideoController } from '../platform/player.js';
 import { PLAYER_OPTIONS, streamHeaders } from './media_settings.js';
-import { createPainter, type PainterChoice } from './painter.js';
+import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
 import { VideoView } from './video_view.js';
 
 interface TestState {
@@ -17,21 +17,35 @@ interface TestState {
   playing: boolean;
 }
 
+let testPainter: Painter | undefined;
+
 /**
  * Paints one frame of `rgba` bytes with the painter `choice` on a canvas of its own at the
- * window's top left, at the frame's size, over everything; answers the painter's kind.
+ * window's top left, at the frame's size, over everything, on black as in the view's box;
+ * answers the painter's kind. With `unshown`, the frame also goes into that many more slots,
+ * never shown. `window.kolmartvPaintTestEnd()` disposes of the painter.
  */
-function paintTest(choice: PainterChoice, width: number, height: number, rgba: number[]): string {
+function paintTest(choice: PainterChoice, width: number, height: number, rgba: number[], unshown = 0): string {
   const canvas = document.createElement('canvas');
-  Object.assign(canvas.style, { position: 'fixed', left: '0', top: '0', width: `${width}px`, height: `${height}px` });
+  Object.assign(canvas.style, {
+    position: 'fixed',
+    left: '0',
+    top: '0',
+    width: `${width}px`,
+    height: `${height}px`,
+    background: '#000',
+  });
   canvas.style.zIndex = '10';
   document.body.append(canvas);
   const painter = createPainter(canvas, choice);
+  testPainter = painter;
   painter.upload(0, width, height, new Uint8Array(rgba));
   painter.show(0);
+  for (let slot = 1; slot <= Math.min(unshown, SLOTS - 1); slot++)
+    painter.upload(slot, width, height, new Uint8Array(rgba));
   return painter.kind;
 }
-(window as unknown as { kolmartvPaintTest: typeof paintTest }).kolmartvPaintTest = paintTest;
+Object.assign(window, { kolmartvPaintTest: paintTest, kolmartvPaintTestEnd: () => testPainter?.dispose() });
 
 export function VideoTestScreen() {
   const [controller, setController] = useState<VideoController>();

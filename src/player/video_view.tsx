@@ -1,10 +1,11 @@
 /**
  * The video view: draws a player's video output fitted into its box, aspect kept, black around it,
  * centred. The host renders the picture fitted into the box's size in device pixels (never
- * larger than the picture, capped at 1920×1080); the canvas letterboxes it, and the view paints
- * each frame on the display frame of its target time, so picture and sound stay in step.
+ * larger than the picture, capped at 1920×1080); the canvas (or the video layer's element laid
+ * over it, see painter.ts) letterboxes it, and the view paints each frame on the display frame of
+ * its target time, so picture and sound stay in step.
  *
- * While mounted the view owns: the frames stream (one streaming response, read with a BYOB reader
+ * While mounted the view owns: its painter (and with it any track, video element and frames), the frames stream (one streaming response, read with a BYOB reader
  * into reused buffers), the display-frame callback, a resize observer, a screen wake lock while the player
  * plays (where the browser offers one), and a page-visibility listener that pauses the player when
  * the page goes to the background — it never resumes it. Unmounting releases all of them and tells
@@ -38,9 +39,15 @@ export interface VideoViewStats {
   painted: number;
   /** Time spent uploading and drawing frames, ms in total. */
   drawMs: number;
-  /** `performance.now()` of the first paint of a video frame (not of the black before it). */
+  /**
+   * `performance.now()` of the first paint of a video frame (not of the black before it), plus
+   * the painter's `leadMs`.
+   */
   firstPaintMs: number;
-  /** Painted time minus target time, in ms, one per painted frame with a target (last 2000). */
+  /**
+   * Painted time (plus the painter's `leadMs`) minus target time, in ms, one per painted frame
+   * with a target (last 2000).
+   */
   lateness: number[];
   width: number;
   height: number;
@@ -197,8 +204,10 @@ class VideoSession {
       this.unacknowledged -= count;
       void this.controller.player.control('player.ackFrames', { count }).catch(() => undefined);
     }
-    // Shown at the coming vsync: a frame due within half a display frame of it counts as due.
-    const horizon = performance.now() + VSYNC_SLACK_MS;
+    // Shown at the coming vsync (a painter that reaches the screen later shows that much
+    // sooner): a frame due within half a display frame of it counts as due.
+    const lead = this.painter.leadMs;
+    const horizon = performance.now() + VSYNC_SLACK_MS + lead;
     let due = -1;
     for (let i = 0; i < this.waiting.length; i++) if (this.waiting[i].dueMs <= horizon) due = i;
     if (due >= 0) {
@@ -214,9 +223,9 @@ class VideoSession {
       s.painted++;
       s.width = frame.width;
       s.height = frame.height;
-      if (!s.firstPaintMs && frame.dueMs) s.firstPaintMs = now;
+      if (!s.firstPaintMs && frame.dueMs) s.firstPaintMs = now + lead;
       if (frame.dueMs) {
-        s.lateness.push(now - frame.dueMs);
+        s.lateness.push(now + lead - frame.dueMs);
         if (s.lateness.length > 2000) s.lateness.splice(0, s.lateness.length - 2000);
       }
     }
@@ -294,7 +303,7 @@ export interface VideoViewProps {
   controller: VideoController | undefined;
   /** The small play/pause button shown while a pointer moves over the view. */
   pointerControls?: boolean;
-  /** WebGL where a GPU draws it, else the 2D canvas (see painter.ts); tests may choose one. */
+  /** WebGL where a GPU draws it, else the video layer or the 2D canvas (see painter.ts); tests may choose one. */
   painter?: PainterChoice;
   style?: CSSProperties;
 }
@@ -307,7 +316,7 @@ const boxStyle: CSSProperties = {
   overflow: 'hidden',
 };
 
-/** Frames come at the picture's size: the canvas letterboxes them (the compositor scales). */
+/** Frames come at the picture's size: the canvas letterboxes them (the compositor scales); the video layer's element copies this style. */
 const canvasStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
