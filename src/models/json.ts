@@ -317,7 +317,9 @@ const [QUOTE, BACKSLASH, COMMA, OPEN_ARRAY, CLOSE_ARRAY, OPEN_OBJECT, CLOSE_OBJE
  * 2019.0. Anything this does not read the same way as `readJson` — a text that is not an array, a
  * fault anywhere, nesting deeper than `parseJson` allows, reals on an engine that gives a reviver
  * no source — gives up: `end` then says `undefined`, and the caller reads the whole text with
- * `readJson` (for its value or its error with the offset). `onElement` sees each element read.
+ * `readJson` (for its value or its error with the offset). `onElement` sees each element read;
+ * where `keepElements` is false they go to it only, and `end` gives an empty array for them (a
+ * reader that sends each element on keeps none of a large answer alive).
  */
 export class JsonArrayReader {
   private readonly elements: JsonValue[] = [];
@@ -332,9 +334,12 @@ export class JsonArrayReader {
   /** The text of the element being read, before the current part. */
   private pending = '';
 
+  private count = 0;
+
   constructor(
     private readonly makeReal: RealMaker = jsonReal,
     private readonly onElement?: (value: JsonValue, index: number) => void,
+    private readonly keepElements = true,
   ) {}
 
   get gaveUp(): boolean {
@@ -425,7 +430,7 @@ export class JsonArrayReader {
   /** Reads one element's text; false where `readJson` of the whole must decide. */
   private element(text: string, last: boolean, reals: boolean): boolean {
     // "[]" and "[ ]" hold no element; an empty one anywhere else is a fault.
-    if (last && this.elements.length === 0 && text.trim() === '') return true;
+    if (last && this.count === 0 && text.trim() === '') return true;
     if (reals && !reviverSeesSource()) return false;
     let value: JsonValue;
     try {
@@ -441,8 +446,8 @@ export class JsonArrayReader {
     } catch {
       return false;
     }
-    this.elements.push(value);
-    this.onElement?.(value, this.elements.length - 1);
+    if (this.keepElements) this.elements.push(value);
+    this.onElement?.(value, this.count++);
     return true;
   }
 
@@ -451,5 +456,6 @@ export class JsonArrayReader {
     this.state = 'gave up';
     this.pending = '';
     this.elements.length = 0;
+    this.count = 0;
   }
 }

@@ -15,7 +15,8 @@ export function readAnswer(contentType: string | undefined, body: Uint8Array, ma
  * top-level array's elements parsed as each is complete (`JsonArrayReader`), each handed to
  * `onElement`. Where that gives up (another charset, a fault, a text it does not read), `end`
  * reads the whole body with `readAnswer`, for the same value or the same error; `restarted` then
- * says that elements seen before do not count.
+ * says that elements seen before do not count. Where `keepElements` is false the elements go to
+ * `onElement` only, and a value read element by element is an empty array in their stead.
  */
 export class AnswerStreamReader {
   private readonly parts: Uint8Array[] = [];
@@ -26,9 +27,10 @@ export class AnswerStreamReader {
     private readonly contentType: string | undefined,
     private readonly makeReal?: RealMaker,
     onElement?: (value: JsonValue, index: number) => void,
+    keepElements = true,
   ) {
     this.decoder = streamingUtf8Decoder(contentType);
-    this.json = new JsonArrayReader(makeReal, onElement);
+    this.json = new JsonArrayReader(makeReal, onElement, keepElements);
   }
 
   push(bytes: Uint8Array): void {

@@ -6,13 +6,14 @@
  * page's own transport and are read in the page's thread instead.
  */
 import { readAnswer } from '../../services/answer_reading.js';
-import type { AnswerExchange, HttpRequest, HttpTransport } from '../http.js';
+import type { AnswerExchange, AnswerForm, HttpRequest, HttpTransport } from '../http.js';
 import { type Piece, PieceAssembler } from './answer_pieces.js';
 import { CALL_TIMEOUT_MS } from './bridge_socket.js';
 
 export interface ExchangeRequest {
   id: number;
   request: HttpRequest;
+  form?: AnswerForm;
 }
 
 /**
@@ -94,7 +95,7 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
   };
 
   return {
-    request(request) {
+    request(request, form) {
       if (failed) return inThread(transport, request);
       try {
         worker ??= start();
@@ -124,7 +125,7 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
             reject(error);
           },
         });
-        w.postMessage({ id, request } satisfies ExchangeRequest);
+        w.postMessage({ id, request, form } satisfies ExchangeRequest);
       });
     },
   };

@@ -7,8 +7,11 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ANSWER_PREFIX, type ClientMessage } from '../../../protocol/bridge.js';
+import { CategoryModel } from '../../models/category_model.js';
+import { ChannelModel } from '../../models/channel_model.js';
 import { readJson, writeJson } from '../../models/json.js';
 import type { AnswerExchange } from '../http.js';
+import type { Piece } from './answer_pieces.js';
 import { CALL_TIMEOUT_MS } from './bridge_socket.js';
 
 type HostAnswer = string | 'close';
@@ -157,6 +160,29 @@ describe('answers through the worker', () => {
     const sent = callsSeen[0].params as { method: string; bodyBase64: string };
     expect([callsSeen[0].method, sent.method]).toEqual(['http.open', 'POST']);
     expect(atob(sent.bodyBase64)).toBe('{"action":"get_tv_channels"}');
+  });
+
+  test('a catalogue comes back as the records, sent as their fields; a category they refuse as its value', async () => {
+    const channels = Array.from({ length: 6_000 }, (_, i) => `{"id":"${i}","name":"K é ${i}","tunnel":${i}.0}`);
+    const text = `[{"category":"A","channels":[${channels.join(',')}]},{"category":"B","channels":[{"id":7}]},{}]`;
+    hostAnswers = (call) => [result(call, 200, text, { part: 4096 })];
+    const answer = await exchange.request(
+      { method: 'POST', url: 'https://service/api', headers: {}, body: new TextEncoder().encode('{}') },
+      'catalogue',
+    );
+    const decoded = readJson(text) as unknown[];
+    const [a, b, c] = answer.value as unknown[];
+    expect(a).toBeInstanceOf(CategoryModel);
+    expect(a).toEqual(CategoryModel.fromJson(decoded[0]));
+    expect((a as CategoryModel).channels[5_999]).toEqual(
+      new ChannelModel({ id: '5999', name: 'K é 5999', tunnel: '5999.0', coverImg: '' }),
+    );
+    expect(writeJson(b)).toBe('{"category":"B","channels":[{"id":7}]}');
+    expect(c).toEqual(CategoryModel.fromJson({}));
+    // No channel crossed as an object: the built category's pieces carry fields only.
+    const pieces = repliesSeen.flatMap((m) => ('piece' in (m as object) ? [(m as { piece: Piece }).piece] : []));
+    expect(pieces.filter((p) => 'category' in p).length).toBeGreaterThan(1);
+    for (const p of pieces) if ('items' in p) expect(JSON.stringify(p.items)).not.toContain('K é');
   });
 
   test('another status comes back without a value, nothing fetched or decoded', async () => {
