@@ -17,10 +17,12 @@ import {
   type ServerMessage,
   SOCKET_PATH,
 } from '../../../protocol/bridge.js';
+import { parseElement } from '../../models/json.js';
 import { AnswerStreamReader } from '../../services/answer_reading.js';
 import { categoryPieces } from '../../services/catalogue_fields.js';
 import { bytesToBase64 } from '../base64.js';
 import type { AnswerForm } from '../http.js';
+import { type ParseResult, ParserPool } from './answer_parsers.js';
 import { type Piece, PieceCutter, transferables } from './answer_pieces.js';
 import type { ExchangeReply, ExchangeRequest } from './answer_reader.js';
 
@@ -39,6 +41,18 @@ const scope = self as unknown as {
   postMessage(message: ExchangeReply, transfer?: Transferable[]): void;
   location: { protocol: string; host: string };
 };
+
+/** Real numbers as they survive the copy between threads. */
+const real = (n: number) => new Number(n);
+
+/** Helpers for a catalogue's parsing: as many as leave a core for the page and this worker. */
+const parsers = new ParserPool(
+  Math.max(
+    1,
+    Math.min(2, ((self as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2) - 1),
+  ),
+  () => new Worker(new URL('./answer_parser.ts', import.meta.url), { type: 'module', name: 'answer-parser' }),
+);
 
 const reply = (message: ExchangeReply, transfer?: Transferable[]) => scope.postMessage(message, transfer);
 const failure = (id: number, error: unknown): ExchangeReply => {
@@ -135,7 +149,11 @@ function cutElement(cutter: PieceCutter, value: unknown, form: AnswerForm | unde
   else cutter.element(value);
 }
 
-/** Fetches a kept body and reads it as it arrives, cutting pieces as categories complete. */
+/**
+ * Fetches a kept body and reads it as it arrives, cutting pieces as categories complete. A
+ * catalogue's categories are parsed by the helpers while the rest arrives; their results are
+ * taken in the answer's order.
+ */
 async function readBody(
   id: number,
   contentType: string | undefined,
@@ -146,19 +164,64 @@ async function readBody(
   outgoing.set(id, answer);
   const cutter = new PieceCutter(SLICE, (piece) => answer.pieces.push(piece));
   let arrayOpen = false;
+  const openArray = () => {
+    if (arrayOpen) return;
+    arrayOpen = true;
+    cutter.openArray();
+  };
+  /** Elements sent to the helpers, in the answer's order, each with its result once it came. */
+  const queue: Array<{ text: string; reals: boolean; result?: ParseResult } | undefined> = [];
+  let taken = 0;
+  let allTaken: (() => void) | undefined;
+  const take = () => {
+    for (; taken < queue.length; taken++) {
+      const element = queue[taken];
+      if (!element?.result) break;
+      queue[taken] = undefined;
+      if (outgoing.get(id) !== answer || reader.gaveUp) continue;
+      const { result } = element;
+      if ('pieces' in result) {
+        cutter.builtElement(result.pieces);
+        continue;
+      }
+      let value: unknown;
+      try {
+        if ('failed' in result) throw new Error('refused');
+        value = parseElement(element.text, element.reals, real);
+      } catch {
+        // Read whole at the end, for its value or its error with the offset.
+        reader.giveUp();
+        continue;
+      }
+      cutElement(cutter, value, form);
+    }
+    pump(id);
+    if (taken === queue.length) allTaken?.();
+  };
+  const helped = form === 'catalogue';
   const reader = new AnswerStreamReader(
     contentType,
-    (n) => new Number(n),
+    real,
     (value) => {
-      if (!arrayOpen) {
-        arrayOpen = true;
-        cutter.openArray();
-      }
+      openArray();
       cutElement(cutter, value, form);
       pump(id);
     },
-    // Each element goes to the page as it is read: none is kept here.
-    false,
+    {
+      // Each element goes to the page as it is read: none is kept here.
+      keepElements: false,
+      elementText: helped
+        ? (text, reals) => {
+            openArray();
+            const element: { text: string; reals: boolean; result?: ParseResult } = { text, reals };
+            queue.push(element);
+            parsers.parse(text, reals, SLICE, (result) => {
+              element.result = result;
+              take();
+            });
+          }
+        : undefined,
+    },
   );
   try {
     const response = await fetch(`${ANSWER_PREFIX}${bodyId}`, {
@@ -176,6 +239,7 @@ async function readBody(
       if (outgoing.get(id) !== answer) return void body.cancel();
       reader.push(value);
     }
+    if (taken < queue.length) await new Promise<void>((resolve) => (allTaken = resolve));
     const { value, restarted } = reader.end();
     if (outgoing.get(id) !== answer) return;
     if (restarted || !arrayOpen) {
