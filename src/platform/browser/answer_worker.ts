@@ -29,10 +29,11 @@ import type { ExchangeReply, ExchangeRequest } from './answer_reader.js';
 /** Elements per piece: a piece of this many channels takes the page a few milliseconds to receive. */
 const SLICE = 5000;
 /**
- * Pieces sent ahead of the page's asking: the page asks for each further piece from a task of
- * low priority, so that keys and painting go first while a large answer arrives.
+ * Pieces sent ahead of the page's asking: the page takes each piece in a task of low priority
+ * and then asks for one more, so that keys and painting go first while a large answer arrives;
+ * enough that the page always has the next piece at hand.
  */
-const AHEAD = 4;
+const AHEAD = 16;
 
 const scope = self as unknown as {
   onmessage:
