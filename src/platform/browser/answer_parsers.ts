@@ -60,7 +60,7 @@ export class ParserPool {
     private readonly start: () => Worker,
   ) {}
 
-  /** Parses `text` on a helper; `done` is called once, in a later task, with the result. */
+  /** Parses `text` on a helper; `done` is called once, after this returns, with the result. */
   parse(text: string, reals: boolean, slice: number, done: (result: ParseResult) => void): void {
     const job = this.nextJob++;
     clearTimeout(this.idle);
