@@ -431,6 +431,8 @@ export class JsonArrayReader {
         this.pending = '';
         start = i + 1;
         if (!this.element(element, c === CLOSE_ARRAY, reals)) return this.giveUp();
+        // The element's reader may have given up on it meanwhile (`elementText`).
+        if (this.gaveUp) return;
         reals = false;
         if (c === CLOSE_ARRAY) {
           this.state = 'after';

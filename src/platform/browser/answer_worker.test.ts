@@ -212,6 +212,7 @@ describe('answers through the worker', () => {
   };
   const channels = (reals: boolean) =>
     Array.from({ length: 6_000 }, (_, i) => `{"id":"${i}","name":"K é ${i}","tunnel":${reals ? `${i}.0` : i}}`);
+  const long = `{"category":"A","channels":[${channels(false).join(',')}]}`;
 
   test.each([
     ['parsed by the helpers', false],
@@ -234,16 +235,20 @@ describe('answers through the worker', () => {
       const pieces = repliesSeen.flatMap((m) => ('piece' in (m as object) ? [(m as { piece: Piece }).piece] : []));
       expect(pieces.filter((p) => 'category' in p).length).toBeGreaterThan(1);
       for (const p of pieces) if ('items' in p) expect(JSON.stringify(p.items)).not.toContain('K é');
-      // Each category went to a helper where the engine reads reals element by element.
-      if (!reals || seesSource()) expect(helperJobs).toHaveLength(3);
+      // The long category went to a helper where the engine reads reals element by element; the
+      // short ones were read by the answer worker itself.
+      if (!reals || seesSource()) expect(helperJobs.map((j) => j.text.length > 64 * 1024)).toEqual([true]);
     },
   );
 
   test.each([
-    ['an element the parser refuses', '[{"category":"A","channels":[{"id":"1"}]},{"category":"B",}]'],
-    ['an answer cut inside an element', '[{"category":"A","channels":[{"id":"1"}]},{"category":"B"'],
-    ['text after the array', '[{"category":"A"}] x'],
-  ])('a catalogue with %s fails with the error and offset of the whole text read', async (_, text) => {
+    ['an element the parser refuses', '[{"category":"A","channels":[{"id":"1"}]},{"category":"B",}]', false],
+    ['an answer cut inside an element', '[{"category":"A","channels":[{"id":"1"}]},{"category":"B"', false],
+    ['text after the array', '[{"category":"A"}] x', false],
+    ['an element the parser refuses after a long one', `[${long},{"category":"B",}]`, true],
+    ['a long element the parser refuses', `[{"category":"B","channels":[${channels(false).join(',')},]}]`, true],
+    ['text after a long array', `[${long}] x`, true],
+  ])('a catalogue with %s fails with the error and offset of the whole text read', async (_, text, helped) => {
     const whole = (() => {
       try {
         return readJson(text);
@@ -253,7 +258,7 @@ describe('answers through the worker', () => {
     })();
     expect(whole).toMatch(/^FormatException: .* at offset \d+$/);
     await expect(catalogue(text)).rejects.toSatisfy((e: Error) => `${e.name}: ${e.message}` === whole);
-    expect(helperJobs.length, 'the helpers had the elements found before the fault').toBeGreaterThan(0);
+    if (helped) expect(helperJobs.length, 'a helper had a long element').toBeGreaterThan(0);
   });
 
   // Last of the helpers' tests: a helper that fails leaves this worker without helpers.

@@ -43,6 +43,12 @@ const scope = self as unknown as {
   location: { protocol: string; host: string };
 };
 
+/**
+ * Categories of a shorter text are read here, in their turn: a helper costs more to start and to
+ * reach than they take to parse, and a short catalogue starts none.
+ */
+const HELPED_TEXT = 64 * 1024;
+
 /** Real numbers as they survive the copy between threads. */
 const real = (n: number) => new Number(n);
 
@@ -216,6 +222,10 @@ async function readBody(
             openArray();
             const element: { text: string; reals: boolean; result?: ParseResult } = { text, reals };
             queue.push(element);
+            if (text.length < HELPED_TEXT) {
+              element.result = { job: 0, here: true };
+              return take();
+            }
             parsers.parse(text, reals, SLICE, (result) => {
               element.result = result;
               take();
