@@ -45,9 +45,9 @@ interface Run {
   shownMs: number;
   /** Service starts sending → the worker's first piece on the page (transport, bridge, decoding, parsing). */
   firstPieceMs: number;
-  /** First piece → last piece received. */
+  /** First piece → last piece received (channel records built as their pieces are taken). */
   piecesMs: number;
-  /** Last piece → first row painted (records, screen). */
+  /** Last piece → first row painted (the last records, the screen). */
   recordsMs: number;
   longestTaskMs: number;
   loadingKeys: number[];
@@ -280,8 +280,10 @@ async function measure(page: Page, host: RunningHost, service: Awaited<ReturnTyp
   if (process.env.BENCH_DEBUG) {
     const rel = (epoch: number) => (epoch - sentAt).toFixed(0);
     const origin = loaded.painted - loaded.rowAt;
+    // Keys slower than 50 ms: when each was stamped, and how long it took.
+    const slow = loaded.keys.filter(([, ms]) => ms > 50).map(([at, ms]) => `${rel(origin + at)}+${ms.toFixed(0)}`);
     console.log(
-      `${c.label}: first piece ${rel(loaded.firstPieceAt)}, last ${rel(loaded.doneAt)}, row ${rel(loaded.painted)}; long tasks: ${loaded.tasks.map(([t, d]) => `${rel(origin + t)}+${d.toFixed(0)}`).join(' ')}`,
+      `${c.label}: slow keys ${slow.join(' ') || 'none'}; first piece ${rel(loaded.firstPieceAt)}, last ${rel(loaded.doneAt)}, row ${rel(loaded.painted)}; long tasks: ${loaded.tasks.map(([t, d]) => `${rel(origin + t)}+${d.toFixed(0)}`).join(' ')}`,
     );
   }
   const loadingKeys = loaded.keys.filter(([stamp]) => stamp <= loaded.rowAt).map(([, ms]) => ms);
@@ -414,7 +416,7 @@ function table(mode: string, runs: Run[]): { text: string; ratio: number; longes
   ];
   lines.push(
     '',
-    `| ${mode}: where the time goes, medians (ms) | service → the worker's first piece on the page (transport, bridge, decoding, parsing) | → last piece | → first row painted (records, screen) |`,
+    `| ${mode}: where the time goes, medians (ms) | service → the worker's first piece on the page (transport, bridge, decoding, parsing) | → last piece (records built as pieces are taken) | → first row painted (last records, screen) |`,
     '|---|---|---|---|',
     ...rows.map((r) => `| ${r.catalogue.label} | ${r.phases.map(f).join(' | ')} |`),
   );

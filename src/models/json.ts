@@ -306,6 +306,26 @@ export function readJson(text: string, makeReal: RealMaker = jsonReal): JsonValu
   return value;
 }
 
+export interface JsonArrayReaderOptions {
+  keepElements?: boolean;
+  elementText?: (text: string, reals: boolean, index: number) => void;
+}
+
+/**
+ * One element's text as `JsonArrayReader` found it, parsed with the native `JSON.parse`: where it
+ * has reals (`reals`, on an engine whose reviver sees the source) the reviver tells them from
+ * integers. Throws the native parser's error, which may quote the text: only "it failed" counts.
+ */
+export function parseElement(text: string, reals: boolean, makeReal: RealMaker = jsonReal): JsonValue {
+  return (
+    reals
+      ? JSON.parse(text, (_key, v: unknown, context?: { source?: string }) =>
+          typeof v === 'number' && context?.source !== undefined && /[.eE]/.test(context.source) ? makeReal(v) : v,
+        )
+      : JSON.parse(text)
+  ) as JsonValue;
+}
+
 const [QUOTE, BACKSLASH, COMMA, OPEN_ARRAY, CLOSE_ARRAY, OPEN_OBJECT, CLOSE_OBJECT] = [
   0x22, 0x5c, 0x2c, 0x5b, 0x5d, 0x7b, 0x7d,
 ];
@@ -318,6 +338,10 @@ const [QUOTE, BACKSLASH, COMMA, OPEN_ARRAY, CLOSE_ARRAY, OPEN_OBJECT, CLOSE_OBJE
  * fault anywhere, nesting deeper than `parseJson` allows, reals on an engine that gives a reviver
  * no source — gives up: `end` then says `undefined`, and the caller reads the whole text with
  * `readJson` (for its value or its error with the offset). `onElement` sees each element read.
+ * Options: where `keepElements` is false the elements go to `onElement` only, and `end` gives an
+ * empty array for them (a reader that sends each element on keeps none of a large answer alive);
+ * where `elementText` is given, each element's text goes to it to be parsed elsewhere
+ * (`parseElement`, whose fault is the caller's to report by `giveUp`) instead of here.
  */
 export class JsonArrayReader {
   private readonly elements: JsonValue[] = [];
@@ -332,10 +356,18 @@ export class JsonArrayReader {
   /** The text of the element being read, before the current part. */
   private pending = '';
 
+  private count = 0;
+  private readonly keepElements: boolean;
+  private readonly elementText: ((text: string, reals: boolean, index: number) => void) | undefined;
+
   constructor(
     private readonly makeReal: RealMaker = jsonReal,
     private readonly onElement?: (value: JsonValue, index: number) => void,
-  ) {}
+    options: JsonArrayReaderOptions = {},
+  ) {
+    this.keepElements = options.keepElements ?? true;
+    this.elementText = options.elementText;
+  }
 
   get gaveUp(): boolean {
     return this.state === 'gave up';
@@ -399,6 +431,8 @@ export class JsonArrayReader {
         this.pending = '';
         start = i + 1;
         if (!this.element(element, c === CLOSE_ARRAY, reals)) return this.giveUp();
+        // The element's reader may have given up on it meanwhile (`elementText`).
+        if (this.gaveUp) return;
         reals = false;
         if (c === CLOSE_ARRAY) {
           this.state = 'after';
@@ -425,24 +459,20 @@ export class JsonArrayReader {
   /** Reads one element's text; false where `readJson` of the whole must decide. */
   private element(text: string, last: boolean, reals: boolean): boolean {
     // "[]" and "[ ]" hold no element; an empty one anywhere else is a fault.
-    if (last && this.elements.length === 0 && text.trim() === '') return true;
+    if (last && this.count === 0 && text.trim() === '') return true;
     if (reals && !reviverSeesSource()) return false;
+    if (this.elementText) {
+      this.elementText(text, reals, this.count++);
+      return true;
+    }
     let value: JsonValue;
     try {
-      value = (
-        reals
-          ? JSON.parse(text, (_key, v: unknown, context?: { source?: string }) =>
-              typeof v === 'number' && context?.source !== undefined && /[.eE]/.test(context.source)
-                ? this.makeReal(v)
-                : v,
-            )
-          : JSON.parse(text)
-      ) as JsonValue;
+      value = parseElement(text, reals, this.makeReal);
     } catch {
       return false;
     }
-    this.elements.push(value);
-    this.onElement?.(value, this.elements.length - 1);
+    if (this.keepElements) this.elements.push(value);
+    this.onElement?.(value, this.count++);
     return true;
   }
 
@@ -451,5 +481,6 @@ export class JsonArrayReader {
     this.state = 'gave up';
     this.pending = '';
     this.elements.length = 0;
+    this.count = 0;
   }
 }

@@ -4,7 +4,7 @@ import type { PlayerFactory } from './player.js';
 import type { PreferencesStore } from './prefs.js';
 import type { SystemUi } from './system.js';
 
-export type { AnswerExchange, HttpRequest, HttpResponse, HttpTransport } from './http.js';
+export type { AnswerExchange, AnswerForm, HttpRequest, HttpResponse, HttpTransport } from './http.js';
 export type { SystemLog } from './log.js';
 export type { MediaPlayer, PlayerEvents, PlayerFactory, PlayerState, VideoController } from './player.js';
 export type { PreferencesStore } from './prefs.js';

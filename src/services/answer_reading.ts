@@ -3,7 +3,13 @@
  * with `readJson`. The same function runs in the page's answer worker and, where there is none
  * (tests, Node), in the API client's own thread.
  */
-import { JsonArrayReader, type JsonValue, type RealMaker, readJson } from '../models/json.js';
+import {
+  JsonArrayReader,
+  type JsonArrayReaderOptions,
+  type JsonValue,
+  type RealMaker,
+  readJson,
+} from '../models/json.js';
 import { decodeBody, streamingUtf8Decoder } from './text_codec.js';
 
 export function readAnswer(contentType: string | undefined, body: Uint8Array, makeReal?: RealMaker): JsonValue {
@@ -15,7 +21,7 @@ export function readAnswer(contentType: string | undefined, body: Uint8Array, ma
  * top-level array's elements parsed as each is complete (`JsonArrayReader`), each handed to
  * `onElement`. Where that gives up (another charset, a fault, a text it does not read), `end`
  * reads the whole body with `readAnswer`, for the same value or the same error; `restarted` then
- * says that elements seen before do not count.
+ * says that elements seen before do not count. `options` as `JsonArrayReader` takes them.
  */
 export class AnswerStreamReader {
   private readonly parts: Uint8Array[] = [];
@@ -26,9 +32,19 @@ export class AnswerStreamReader {
     private readonly contentType: string | undefined,
     private readonly makeReal?: RealMaker,
     onElement?: (value: JsonValue, index: number) => void,
+    options?: JsonArrayReaderOptions,
   ) {
     this.decoder = streamingUtf8Decoder(contentType);
-    this.json = new JsonArrayReader(makeReal, onElement);
+    this.json = new JsonArrayReader(makeReal, onElement, options);
+  }
+
+  get gaveUp(): boolean {
+    return this.json.gaveUp;
+  }
+
+  /** Reads no more element by element: `end` reads the whole body (an element's text was refused elsewhere). */
+  giveUp(): void {
+    this.json.giveUp();
   }
 
   push(bytes: Uint8Array): void {

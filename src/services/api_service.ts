@@ -10,7 +10,7 @@ import { MovieModel } from '../models/movie_model.js';
 import { asObject } from '../models/record_fields.js';
 import { SeriesApiResponse, type SeriesModel } from '../models/series_model.js';
 import { SessionModel } from '../models/session_model.js';
-import { type HttpRequest, logLine, platform } from '../platform/index.js';
+import { type AnswerForm, type HttpRequest, logLine, platform } from '../platform/index.js';
 import { readAnswer } from './answer_reading.js';
 import { serviceOrigin } from './build_constants.js';
 import { base64Encode, utf8Encode } from './text_codec.js';
@@ -101,18 +101,20 @@ async function exchangeHere(request: HttpRequest): Promise<{ status: number; val
 
 /**
  * Sends one request and hands the decoded JSON of a 200 answer to `judge`; where the platform
- * reads answers away from the page's main thread, the request goes there. Any other status logs
+ * reads answers away from the page's main thread, the request goes there, with what the judge
+ * will build from it (`form`), which that reader may have built already. Any other status logs
  * the status line; any error on the way logs the error line; both give `undefined`.
  */
 async function exchange<T>(
   lines: Lines,
   buildRequest: () => HttpRequest,
   judge: (value: unknown) => T | undefined | Promise<T | undefined>,
+  form?: AnswerForm,
 ): Promise<T | undefined> {
   try {
     const answers = platform().answers;
     const request = buildRequest();
-    const answer = answers ? await answers.request(request) : await exchangeHere(request);
+    const answer = answers ? await answers.request(request, form) : await exchangeHere(request);
     if (answer.status !== 200) {
       logLine(`${lines.status}${answer.status}`);
       return undefined;
@@ -169,31 +171,42 @@ export const ApiService = {
       key: session.key,
       secret_key: session.secretKey,
     });
-    return exchange(LINES.getTvChannels, request, async (value) => {
-      if (isJsonObject(value) && value.status === 'error') {
-        logLine(`API Error: ${textForm(value.message)}`);
-        return undefined;
-      }
-      if (Array.isArray(value)) {
-        // A catalogue of a quarter of a million channels is built in slices, pausing between them.
-        const step = pacer(CHANNEL_SLICE);
-        const categories: CategoryModel[] = [];
-        let channels = 0;
-        for (const c of value) {
-          const pending = step();
-          if (pending) await pending;
-          const category = await CategoryModel.fromJsonInSteps(asObject('category', c), step);
-          channels += category.channels.length;
-          categories.push(category);
+    return exchange(
+      LINES.getTvChannels,
+      request,
+      async (value) => {
+        if (isJsonObject(value) && value.status === 'error') {
+          logLine(`API Error: ${textForm(value.message)}`);
+          return undefined;
         }
-        // A catalogue built in slices is handed over in a task of its own: the screen taking it
-        // does not add to the last slice's task.
-        if (channels >= CHANNEL_SLICE) await pause();
-        return Object.freeze(categories);
-      }
-      logLine('Unexpected response format');
-      return undefined;
-    });
+        if (Array.isArray(value)) {
+          // A catalogue of a quarter of a million channels is built in slices, pausing between them.
+          const step = pacer(CHANNEL_SLICE);
+          const categories: CategoryModel[] = [];
+          let channels = 0;
+          for (const c of value) {
+            // A category the answer's reader built already, from the same fields.
+            if (c instanceof CategoryModel) {
+              channels += c.channels.length;
+              categories.push(c);
+              continue;
+            }
+            const pending = step();
+            if (pending) await pending;
+            const category = await CategoryModel.fromJsonInSteps(asObject('category', c), step);
+            channels += category.channels.length;
+            categories.push(category);
+          }
+          // A catalogue built in slices is handed over in a task of its own: the screen taking it
+          // does not add to the last slice's task.
+          if (channels >= CHANNEL_SLICE) await pause();
+          return Object.freeze(categories);
+        }
+        logLine('Unexpected response format');
+        return undefined;
+      },
+      'catalogue',
+    );
   },
 
   /** The length of the pages `getMovies` asks for: a page this long may have a next one. */

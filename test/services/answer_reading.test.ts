@@ -2,13 +2,21 @@
  * Reading answers fast: the engine's UTF-8 decoder and the native JSON parser must give what the
  * hand-written decoder and parser give (values, errors and their offsets), in an engine whose
  * reviver sees the source text and in one whose does not; and a value cut into pieces for the
- * trip from the worker must come back whole.
+ * trip from the worker must come back whole, a catalogue's categories as the same records.
  */
 import v8 from 'node:v8';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CategoryModel } from '../../src/models/category_model.js';
 import { JsonFormatError, kindOf, parseJson, readJson, textForm, writeJson } from '../../src/models/json.js';
-import { cutIntoPieces, type Piece, PieceAssembler, PieceCutter } from '../../src/platform/browser/answer_pieces.js';
+import {
+  cutIntoPieces,
+  type Piece,
+  PieceAssembler,
+  PieceCutter,
+  type ValuePiece,
+} from '../../src/platform/browser/answer_pieces.js';
 import { AnswerStreamReader, readAnswer } from '../../src/services/answer_reading.js';
+import { CategoryAssembler, type CategoryPiece, categoryPieces } from '../../src/services/catalogue_fields.js';
 import { decodeBody, utf8Decode } from '../../src/services/text_codec.js';
 
 const seesSource = () => {
@@ -254,7 +262,8 @@ describe('an answer in pieces', () => {
     const { value: back, pieces } = trip(value, 3);
     expect(back).toEqual(value);
     expect(writeJson(back)).toBe(writeJson(value));
-    for (const piece of pieces) for (const a of arraysIn(piece.items)) expect(a.length).toBeLessThanOrEqual(3);
+    for (const piece of pieces)
+      for (const a of arraysIn((piece as ValuePiece).items)) expect(a.length).toBeLessThanOrEqual(3);
   });
 
   test('an array cut as its elements arrive comes back whole, an element with holes followed by their pieces', () => {
@@ -280,7 +289,8 @@ describe('an answer in pieces', () => {
     for (const piece of pieces) assembler.add(structuredClone(piece));
     expect(writeJson(assembler.value)).toBe(writeJson(value));
     expect(assembler.value).toEqual(value);
-    for (const piece of pieces) for (const a of arraysIn(piece.items)) expect(a.length).toBeLessThanOrEqual(3);
+    for (const piece of pieces)
+      for (const a of arraysIn((piece as ValuePiece).items)) expect(a.length).toBeLessThanOrEqual(3);
   });
 
   test.each<[string, Piece[]]>([
@@ -304,5 +314,116 @@ describe('an answer in pieces', () => {
     expect(() => {
       for (const piece of pieces) assembler.add(piece);
     }).toThrow();
+  });
+});
+
+describe('a catalogue built from finished fields', () => {
+  const build = (value: unknown) => outcome(() => CategoryModel.fromJson(value));
+  /** Through the worker's fields and the copy between threads, as the page gets them. */
+  const viaFields = (value: unknown, slice: number) =>
+    outcome(() => {
+      const pieces = categoryPieces(value, slice);
+      if (!pieces) throw new Error('refused');
+      const assembler = new CategoryAssembler();
+      let built: CategoryModel | undefined;
+      for (const piece of pieces) {
+        expect(built, 'nothing after the last piece').toBeUndefined();
+        built = assembler.add(structuredClone(piece, { transfer: [piece.channels.ends.buffer] }));
+      }
+      return built;
+    });
+  const real = (n: number) => new Number(n);
+
+  test.each([
+    ['no channels member', '{}'],
+    ['channels null', '{"category":"News","cover_img":"c","channels":null}'],
+    ['an empty list', '{"category":"News","channels":[]}'],
+    [
+      'coercions and image fallbacks',
+      '{"category":"é😀","channels":[{"id":"1","tunnel":5.0,"logo":"  L  "},{"cover_img":null,"poster":"p"},{"tunnel":true,"cover":"   "},{"id":"","name":"\\u0000\\"x\\""}]}',
+    ],
+    [
+      'exactly a slice',
+      `{"channels":[${Array.from({ length: 6 }, (_, i) => `{"id":"${i}","name":"n${i}"}`).join(',')}]}`,
+    ],
+    [
+      'a slice and one',
+      `{"channels":[${Array.from({ length: 7 }, (_, i) => `{"id":"${i}","tunnel":${i}.5}`).join(',')}]}`,
+    ],
+  ])('%s: the same record as from the decoded value', (_, text) => {
+    for (const value of [readJson(text), readJson(text, real)]) {
+      const expected = build(value);
+      expect(expected).toHaveProperty('value');
+      expect(viaFields(value, 3)).toEqual(expected);
+      expect(viaFields(value, 1)).toEqual(expected);
+    }
+  });
+
+  test.each([
+    '[]',
+    '"x"',
+    '{"category":3}',
+    '{"cover_img":{}}',
+    '{"channels":{}}',
+    '{"channels":[{"id":"1"},"x"]}',
+    '{"channels":[{"id":"1"},{"id":"2"},{"id":42}]}',
+    '{"channels":[{"id":"1"},{"name":2019.0}]}',
+  ])('%s is refused, to be built on the page for its own error', (text) => {
+    expect(build(readJson(text, real))).toHaveProperty('error');
+    expect(categoryPieces(readJson(text, real), 2)).toBeUndefined();
+  });
+
+  test('a category is cut at the slice, its fields in the first piece only', () => {
+    const pieces = categoryPieces(readJson(`{"category":"A","channels":[${'{"id":"x"},'.repeat(4)}{"id":"y"}]}`), 2);
+    expect(pieces?.map((p) => [p.head?.category, p.channels.ends.length / 4, p.last])).toEqual([
+      ['A', 2, false],
+      [undefined, 2, false],
+      [undefined, 1, true],
+    ]);
+  });
+
+  test.each<[string, (p: CategoryPiece[]) => void]>([
+    ['ends past the text', (p) => p[0].channels.ends.fill(1000)],
+    ['ends going back', (p) => p[0].channels.ends.set([3, 1], 0)],
+    ['a field missing', (p) => (p[0].channels.ends = p[0].channels.ends.slice(1))],
+    ['channels before their category', (p) => delete p[0].head],
+    ['a category begun twice', (p) => (p[1].head = { category: 'B', coverImg: '' })],
+  ])('%s is refused', (_, spoil) => {
+    const pieces = categoryPieces(readJson('{"category":"A","channels":[{"id":"abc","name":"n"},{"id":"d"}]}'), 1);
+    if (!pieces) throw new Error('refused');
+    spoil(pieces);
+    const assembler = new CategoryAssembler();
+    expect(() => {
+      for (const piece of pieces) assembler.add(piece);
+    }).toThrow();
+  });
+
+  test('built categories take their places among elements sent as values; an unfinished one is refused', () => {
+    const categories = [
+      readJson('{"category":"A","channels":[{"id":"1"},{"id":"2"},{"id":"3"}]}'),
+      readJson('{"category":"B","channels":[{"id":42}]}'),
+      readJson('{"category":"C","channels":[]}'),
+    ];
+    const pieces: Piece[] = [];
+    const cutter = new PieceCutter(2, (piece) => pieces.push(piece));
+    cutter.openArray();
+    for (const c of categories) {
+      const built = categoryPieces(c, 2);
+      if (built) cutter.builtElement(built);
+      else cutter.element(c);
+    }
+    cutter.closeArray();
+    const assembler = new PieceAssembler();
+    for (const piece of pieces) assembler.add(structuredClone(piece));
+    const [a, b, c] = assembler.value as unknown[];
+    expect(a).toEqual(CategoryModel.fromJson(categories[0]));
+    expect(a).toBeInstanceOf(CategoryModel);
+    expect(b).toEqual(categories[1]);
+    expect(c).toBeInstanceOf(CategoryModel);
+
+    const unfinished = new PieceAssembler();
+    for (const piece of pieces.slice(0, 2)) unfinished.add(structuredClone(piece));
+    expect(() => unfinished.value).toThrow(/unfinished/);
+    expect(() => unfinished.add(structuredClone(pieces[pieces.length - 1]))).toThrow(/second first piece/);
   });
 });

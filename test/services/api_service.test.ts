@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createHttpsTransport } from '../../host/http/https_transport.js';
 import { SessionModel } from '../../src/models/session_model.js';
-import { cutIntoPieces, type Piece, PieceAssembler } from '../../src/platform/browser/answer_pieces.js';
+import { cutIntoPieces, type Piece, PieceAssembler, PieceCutter } from '../../src/platform/browser/answer_pieces.js';
 import type { AnswerExchange, HttpTransport } from '../../src/platform/index.js';
 import { readAnswer } from '../../src/services/answer_reading.js';
 import type { ApiService as Api } from '../../src/services/api_service.js';
+import { categoryPieces } from '../../src/services/catalogue_fields.js';
 import { type Answer, startTestServer, type TestServer } from './https_test_server.js';
 import { installServicePlatform } from './service_platform.js';
 
@@ -194,6 +195,25 @@ describe('judging answers', () => {
       [],
     ],
     [
+      'channels: categories of several pieces, values coerced',
+      () => ApiService.getTvChannels(session),
+      json(
+        '[{"category":"A","channels":[{"id":"1"},{"id":"2","logo":" L "},{"id":"3","tunnel":7.0}]},{"category":"B"}]',
+      ),
+      [
+        {
+          category: 'A',
+          channels: [
+            { id: '1', coverImg: '' },
+            { id: '2', coverImg: 'L' },
+            { id: '3', tunnel: '7.0' },
+          ],
+        },
+        { category: 'B', channels: [] },
+      ],
+      [],
+    ],
+    [
       'channels: 500',
       () => ApiService.getTvChannels(session),
       json('', 500),
@@ -357,18 +377,27 @@ describe('judging answers', () => {
     ],
   ];
   // The page reads answers in a worker: plain objects, reals as Number objects, sent in pieces
-  // and copied between threads; its errors come back by name and message.
+  // and copied between threads, a catalogue's categories as their fields wherever the records
+  // take them; its errors come back by name and message.
   const workerLike = (transport: HttpTransport): AnswerExchange => ({
-    async request(request) {
+    async request(request, form) {
       const pieces: Piece[] = [];
       try {
         const response = await transport.request(request);
         if (response.status !== 200) return { status: response.status };
-        cutIntoPieces(
-          readAnswer(response.headers['content-type'], response.body, (n) => new Number(n)),
-          2,
-          (piece) => pieces.push(piece),
-        );
+        const value = readAnswer(response.headers['content-type'], response.body, (n) => new Number(n));
+        if (form === 'catalogue' && Array.isArray(value)) {
+          const cutter = new PieceCutter(2, (piece) => pieces.push(piece));
+          cutter.openArray();
+          for (const element of value) {
+            const built = categoryPieces(element, 2);
+            if (built) cutter.builtElement(built);
+            else cutter.element(element);
+          }
+          cutter.closeArray();
+        } else {
+          cutIntoPieces(value, 2, (piece) => pieces.push(piece));
+        }
       } catch (error) {
         const { name, message } = structuredClone({ name: (error as Error).name, message: (error as Error).message });
         throw Object.assign(new Error(message), { name });

@@ -3,15 +3,33 @@
  * page long to receive: every array longer than `slice` is sent empty (a hole) and its elements
  * follow, `slice` at a time, in later pieces. Holes are named by their path inside the piece
  * that holds them; a hole's elements always come after that piece. Values are plain data that
- * survive the copy between threads (a real number is a `Number` object).
+ * survive the copy between threads (a real number is a `Number` object). An element of a
+ * top-level array may instead come built: a live-TV category as its records' fields
+ * (catalogue_fields.ts), in pieces of its own, which the page turns into the `CategoryModel`
+ * that takes the element's place.
  */
+import { CategoryAssembler, type CategoryPiece } from '../../services/catalogue_fields.js';
+
 export type Path = ReadonlyArray<string | number>;
 
-export interface Piece {
+export type Piece = ValuePiece | BuiltPiece;
+
+export interface ValuePiece {
   /** The hole whose elements these are; absent for the first piece, which holds the value itself. */
   target?: number;
   items: unknown;
   holes: Array<[Path, number]>;
+}
+
+/** A piece of one category built in the worker, for the hole `target`. */
+export interface BuiltPiece {
+  target: number;
+  category: CategoryPiece;
+}
+
+/** What a piece's copy to the page may transfer instead of copying. */
+export function transferables(piece: Piece): ArrayBuffer[] {
+  return 'category' in piece ? [piece.category.channels.ends.buffer as ArrayBuffer] : [];
 }
 
 /**
@@ -59,6 +77,14 @@ export class PieceCutter {
     array.items.push(this.cut(value, array.holes));
     this.path.pop();
     if (array.items.length >= this.slice || array.holes.length > holesBefore) this.flush();
+  }
+
+  /** An element of the open array that comes built, in pieces of its own. */
+  builtElement(pieces: readonly CategoryPiece[]): void {
+    const array = this.array;
+    if (!array) throw new Error('no array is open');
+    this.flush();
+    for (const category of pieces) this.emit({ target: array.target, category });
   }
 
   closeArray(): void {
@@ -128,8 +154,11 @@ export class PieceAssembler {
   private readonly holes = new Map<number, unknown[]>();
   private root: unknown;
   private started = false;
+  private building: { target: number; category: CategoryAssembler } | undefined;
 
   add(piece: Piece): void {
+    if ('category' in piece) return this.addBuilt(piece);
+    if (this.building) throw new Error('a category left unfinished');
     const within = (p: Path): unknown[] => {
       let at: unknown = piece.items;
       for (const step of p) at = (at as Record<string | number, unknown>)[step];
@@ -148,8 +177,20 @@ export class PieceAssembler {
     for (const item of piece.items) hole.push(item);
   }
 
+  private addBuilt(piece: BuiltPiece): void {
+    const hole = this.holes.get(piece.target);
+    if (!hole) throw new Error('a piece for no hole');
+    if (this.building && this.building.target !== piece.target) throw new Error('a category left unfinished');
+    this.building ??= { target: piece.target, category: new CategoryAssembler() };
+    const built = this.building.category.add(piece.category);
+    if (!built) return;
+    this.building = undefined;
+    hole.push(built);
+  }
+
   get value(): unknown {
     if (!this.started) throw new Error('no piece yet');
+    if (this.building) throw new Error('a category left unfinished');
     return this.root;
   }
 }

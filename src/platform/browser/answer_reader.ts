@@ -1,18 +1,19 @@
 /**
  * The API client's exchanges through the answer worker (answer_worker.ts): the request goes to
  * the worker, which sends it over its own bridge socket and decodes and parses the answer there;
- * the value comes back in pieces, each received in a task of its own, so that a large answer
- * never holds up keys and painting. Should the worker fail to start, exchanges go over the
+ * the value comes back in pieces, each taken in a task of low priority of its own, so that a large
+ * answer never holds up keys and painting. Should the worker fail to start, exchanges go over the
  * page's own transport and are read in the page's thread instead.
  */
 import { readAnswer } from '../../services/answer_reading.js';
-import type { AnswerExchange, HttpRequest, HttpTransport } from '../http.js';
+import type { AnswerExchange, AnswerForm, HttpRequest, HttpTransport } from '../http.js';
 import { type Piece, PieceAssembler } from './answer_pieces.js';
 import { CALL_TIMEOUT_MS } from './bridge_socket.js';
 
 export interface ExchangeRequest {
   id: number;
   request: HttpRequest;
+  form?: AnswerForm;
 }
 
 /**
@@ -40,6 +41,8 @@ function later(task: () => void): void {
 
 interface Pending {
   assembler: PieceAssembler;
+  /** Replies received and not yet taken, in order: each is taken in a task of low priority of its own. */
+  inbox: ExchangeReply[];
   resolve: (answer: { status: number; value?: unknown }) => void;
   reject: (error: Error) => void;
 }
@@ -59,9 +62,12 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
 
   const start = (): Worker => {
     const w = new Worker(new URL('./answer_worker.ts', import.meta.url), { type: 'module', name: 'answers' });
-    w.onmessage = ({ data }: MessageEvent<ExchangeReply>) => {
-      const p = pending.get(data.id);
-      if (!p) return;
+    /** Takes the next reply of `p`, then leaves the rest to another task. */
+    const take = (id: number, p: Pending) => {
+      if (pending.get(id) !== p) return;
+      const data = p.inbox.shift();
+      if (!data) return;
+      if (p.inbox.length > 0) later(() => take(id, p));
       try {
         if ('restart' in data) {
           p.assembler = new PieceAssembler();
@@ -69,18 +75,25 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
         }
         if ('piece' in data) {
           p.assembler.add(data.piece);
-          // Each piece received asks for one more, after the page's own work.
-          return later(() => w.postMessage({ id: data.id, more: true }));
+          // Each piece taken asks for one more.
+          return w.postMessage({ id, more: true });
         }
-        pending.delete(data.id);
+        pending.delete(id);
         if ('error' in data) p.reject(Object.assign(new Error(data.error.message), { name: data.error.name }));
         else p.resolve(data.status === 200 ? { status: 200, value: p.assembler.value } : { status: data.status });
       } catch (error) {
         // Pieces that do not fit together: the rest of this answer is not wanted.
-        pending.delete(data.id);
-        w.postMessage({ id: data.id, drop: true });
+        pending.delete(id);
+        w.postMessage({ id, drop: true });
         p.reject(error instanceof Error ? error : new Error(String(error)));
       }
+    };
+    // A reply is only put aside here: keys, painting and the page's own work go before it is taken.
+    w.onmessage = ({ data }: MessageEvent<ExchangeReply>) => {
+      const p = pending.get(data.id);
+      if (!p) return;
+      p.inbox.push(data);
+      if (p.inbox.length === 1) later(() => take(data.id, p));
     };
     w.onerror = (e) => {
       e.preventDefault();
@@ -94,7 +107,7 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
   };
 
   return {
-    request(request) {
+    request(request, form) {
       if (failed) return inThread(transport, request);
       try {
         worker ??= start();
@@ -115,6 +128,7 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
         }, CALL_TIMEOUT_MS);
         pending.set(id, {
           assembler: new PieceAssembler(),
+          inbox: [],
           resolve: (answer) => {
             clearTimeout(timer);
             resolve(answer);
@@ -124,7 +138,7 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
             reject(error);
           },
         });
-        w.postMessage({ id, request } satisfies ExchangeRequest);
+        w.postMessage({ id, request, form } satisfies ExchangeRequest);
       });
     },
   };

@@ -7,8 +7,12 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ANSWER_PREFIX, type ClientMessage } from '../../../protocol/bridge.js';
+import { CategoryModel } from '../../models/category_model.js';
+import { ChannelModel } from '../../models/channel_model.js';
 import { readJson, writeJson } from '../../models/json.js';
 import type { AnswerExchange } from '../http.js';
+import { type ParseJob, runParseJob } from './answer_parsers.js';
+import type { Piece } from './answer_pieces.js';
 import { CALL_TIMEOUT_MS } from './bridge_socket.js';
 
 type HostAnswer = string | 'close';
@@ -79,6 +83,30 @@ const workerScope: {
 /** The page's handle on the worker: every message copied, each delivered in a task of its own. */
 const repliesSeen: unknown[] = [];
 
+/** Jobs the answer worker's helpers were given; `failHelpers` makes the next helper fail. */
+const helperJobs: ParseJob[] = [];
+let failHelpers = false;
+
+/** A helper of the answer worker, doing what answer_parser.ts does; its messages copied too. */
+class FakeHelper {
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: ((e: { preventDefault(): void }) => void) | null = null;
+  terminated = false;
+  postMessage(m: ParseJob): void {
+    const job = structuredClone(m);
+    helperJobs.push(job);
+    setTimeout(() => {
+      if (this.terminated) return;
+      if (failHelpers) return this.onerror?.({ preventDefault: () => undefined });
+      const [result] = runParseJob(job);
+      this.onmessage?.({ data: structuredClone(result) });
+    }, 0);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
 class FakeWorker {
   onmessage: ((e: { data: unknown }) => void) | null = null;
   onerror: ((e: unknown) => void) | null = null;
@@ -95,12 +123,26 @@ class FakeWorker {
   }
 }
 
+/** The answer worker for the page, its helpers for the answer worker. */
+function startWorker(url: URL | string) {
+  return String(url).includes('answer_parser') ? new FakeHelper() : new FakeWorker();
+}
+
 let exchange: AnswerExchange;
+
+const seesSource = () => {
+  let seen = false;
+  JSON.parse('0', (_k, v, context?: { source?: string }) => {
+    seen = context?.source === '0';
+    return v;
+  });
+  return seen;
+};
 
 beforeAll(async () => {
   vi.stubGlobal('self', workerScope);
   vi.stubGlobal('WebSocket', FakeSocket);
-  vi.stubGlobal('Worker', FakeWorker);
+  vi.stubGlobal('Worker', startWorker);
   vi.stubGlobal('fetch', fakeFetch);
   await import('./answer_worker.js');
   const { workerExchange } = await import('./answer_reader.js');
@@ -110,6 +152,8 @@ beforeAll(async () => {
 });
 afterAll(() => vi.unstubAllGlobals());
 beforeEach(() => {
+  helperJobs.length = 0;
+  failHelpers = false;
   callsSeen.length = 0;
   fetched.length = 0;
   repliesSeen.length = 0;
@@ -157,6 +201,73 @@ describe('answers through the worker', () => {
     const sent = callsSeen[0].params as { method: string; bodyBase64: string };
     expect([callsSeen[0].method, sent.method]).toEqual(['http.open', 'POST']);
     expect(atob(sent.bodyBase64)).toBe('{"action":"get_tv_channels"}');
+  });
+
+  const catalogue = (text: string) => {
+    hostAnswers = (call) => [result(call, 200, text, { part: 4096 })];
+    return exchange.request(
+      { method: 'POST', url: 'https://service/api', headers: {}, body: new TextEncoder().encode('{}') },
+      'catalogue',
+    );
+  };
+  const channels = (reals: boolean) =>
+    Array.from({ length: 6_000 }, (_, i) => `{"id":"${i}","name":"K é ${i}","tunnel":${reals ? `${i}.0` : i}}`);
+  const long = `{"category":"A","channels":[${channels(false).join(',')}]}`;
+
+  test.each([
+    ['parsed by the helpers', false],
+    ['with reals, as the engine reads them', true],
+  ])(
+    'a catalogue comes back as the records, sent as their fields, a category they refuse as its value: %s',
+    async (_, reals) => {
+      const text = `[{"category":"A","channels":[${channels(reals).join(',')}]},{"category":"B","channels":[{"id":7}]},{}]`;
+      const answer = await catalogue(text);
+      const decoded = readJson(text) as unknown[];
+      const [a, b, c] = answer.value as unknown[];
+      expect(a).toBeInstanceOf(CategoryModel);
+      expect(a).toEqual(CategoryModel.fromJson(decoded[0]));
+      expect((a as CategoryModel).channels[5_999]).toEqual(
+        new ChannelModel({ id: '5999', name: 'K é 5999', tunnel: reals ? '5999.0' : '5999', coverImg: '' }),
+      );
+      expect(writeJson(b)).toBe('{"category":"B","channels":[{"id":7}]}');
+      expect(c).toEqual(CategoryModel.fromJson({}));
+      // No channel crossed as an object: the built category's pieces carry fields only.
+      const pieces = repliesSeen.flatMap((m) => ('piece' in (m as object) ? [(m as { piece: Piece }).piece] : []));
+      expect(pieces.filter((p) => 'category' in p).length).toBeGreaterThan(1);
+      for (const p of pieces) if ('items' in p) expect(JSON.stringify(p.items)).not.toContain('K é');
+      // The long category went to a helper where the engine reads reals element by element; the
+      // short ones were read by the answer worker itself.
+      if (!reals || seesSource()) expect(helperJobs.map((j) => j.text.length > 64 * 1024)).toEqual([true]);
+    },
+  );
+
+  test.each([
+    ['an element the parser refuses', '[{"category":"A","channels":[{"id":"1"}]},{"category":"B",}]', false],
+    ['an answer cut inside an element', '[{"category":"A","channels":[{"id":"1"}]},{"category":"B"', false],
+    ['text after the array', '[{"category":"A"}] x', false],
+    ['an element the parser refuses after a long one', `[${long},{"category":"B",}]`, true],
+    ['a long element the parser refuses', `[{"category":"B","channels":[${channels(false).join(',')},]}]`, true],
+    ['text after a long array', `[${long}] x`, true],
+  ])('a catalogue with %s fails with the error and offset of the whole text read', async (_, text, helped) => {
+    const whole = (() => {
+      try {
+        return readJson(text);
+      } catch (e) {
+        return `${(e as Error).name}: ${(e as Error).message}`;
+      }
+    })();
+    expect(whole).toMatch(/^FormatException: .* at offset \d+$/);
+    await expect(catalogue(text)).rejects.toSatisfy((e: Error) => `${e.name}: ${e.message}` === whole);
+    if (helped) expect(helperJobs.length, 'a helper had a long element').toBeGreaterThan(0);
+  });
+
+  // Last of the helpers' tests: a helper that fails leaves this worker without helpers.
+  test('a catalogue whose helpers fail is read by the answer worker itself', async () => {
+    failHelpers = true;
+    const text = `[{"category":"A","channels":[${channels(false).join(',')}]},{"category":"B"}]`;
+    const answer = await catalogue(text);
+    expect(helperJobs.length).toBeGreaterThan(0);
+    expect(answer.value).toEqual((readJson(text) as unknown[]).map((c) => CategoryModel.fromJson(c)));
   });
 
   test('another status comes back without a value, nothing fetched or decoded', async () => {

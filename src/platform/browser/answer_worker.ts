@@ -5,7 +5,9 @@
  * answer's bytes never reach the page's main thread; the value goes to the page in pieces
  * (answer_pieces.ts), the first while the rest is still on its way. Everything the host sends is
  * checked as on the page's own socket. Real numbers cross as `Number` objects, which the records
- * read as reals. The socket opens on the first request and again on the first after it closed; a
+ * read as reals. A catalogue (`AnswerForm`) goes as its categories' finished fields wherever the
+ * records take a category (catalogue_fields.ts), which costs the copy between threads a small
+ * part of what the parsed objects do. The socket opens on the first request and again on the first after it closed; a
  * request in flight when it closes fails, and so does one whose body is cut off.
  */
 import {
@@ -15,28 +17,51 @@ import {
   type ServerMessage,
   SOCKET_PATH,
 } from '../../../protocol/bridge.js';
+import { parseElement } from '../../models/json.js';
 import { AnswerStreamReader } from '../../services/answer_reading.js';
+import { categoryPieces } from '../../services/catalogue_fields.js';
 import { bytesToBase64 } from '../base64.js';
-import { type Piece, PieceCutter } from './answer_pieces.js';
+import type { AnswerForm } from '../http.js';
+import { type ParseResult, ParserPool } from './answer_parsers.js';
+import { type Piece, PieceCutter, transferables } from './answer_pieces.js';
 import type { ExchangeReply, ExchangeRequest } from './answer_reader.js';
 
 /** Elements per piece: a piece of this many channels takes the page a few milliseconds to receive. */
 const SLICE = 5000;
 /**
- * Pieces sent ahead of the page's asking: the page asks for each further piece from a task of
- * low priority, so that keys and painting go first while a large answer arrives.
+ * Pieces sent ahead of the page's asking: the page takes each piece in a task of low priority
+ * and then asks for one more, so that keys and painting go first while a large answer arrives;
+ * enough that the page always has the next piece at hand.
  */
-const AHEAD = 4;
+const AHEAD = 16;
 
 const scope = self as unknown as {
   onmessage:
     | ((e: MessageEvent<ExchangeRequest | { id: number; more: true } | { id: number; drop: true }>) => void)
     | null;
-  postMessage(message: ExchangeReply): void;
+  postMessage(message: ExchangeReply, transfer?: Transferable[]): void;
   location: { protocol: string; host: string };
 };
 
-const reply = (message: ExchangeReply) => scope.postMessage(message);
+/**
+ * Categories of a shorter text are read here, in their turn: a helper costs more to start and to
+ * reach than they take to parse, and a short catalogue starts none.
+ */
+const HELPED_TEXT = 64 * 1024;
+
+/** Real numbers as they survive the copy between threads. */
+const real = (n: number) => new Number(n);
+
+/** Helpers for a catalogue's parsing: as many as leave a core for the page and this worker. */
+const parsers = new ParserPool(
+  Math.max(
+    1,
+    Math.min(2, ((self as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2) - 1),
+  ),
+  () => new Worker(new URL('./answer_parser.ts', import.meta.url), { type: 'module', name: 'answer-parser' }),
+);
+
+const reply = (message: ExchangeReply, transfer?: Transferable[]) => scope.postMessage(message, transfer);
 const failure = (id: number, error: unknown): ExchangeReply => {
   const e = error instanceof Error ? error : new Error(String(error));
   return { id, error: { name: e.name, message: e.message } };
@@ -46,6 +71,8 @@ let socket: WebSocket | undefined;
 let opened: Promise<WebSocket> | undefined;
 /** Requests sent on the current socket, by call id. */
 const inFlight = new Set<number>();
+/** What the page builds from each request's answer, where it said. */
+const forms = new Map<number, AnswerForm>();
 
 /** A 200 answer on its way to the page: its pieces cut so far, and how many the page takes now. */
 interface Outgoing {
@@ -66,7 +93,7 @@ function pump(id: number): void {
     const piece = answer.pieces[answer.next];
     answer.pieces[answer.next++] = undefined as unknown as Piece;
     answer.credit--;
-    reply({ id, piece });
+    reply({ id, piece }, transferables(piece));
   }
   if (answer.done && answer.next === answer.pieces.length) {
     outgoing.delete(id);
@@ -91,6 +118,7 @@ function open(): Promise<WebSocket> {
       reject(new Error('connection lost'));
       for (const id of inFlight) reply({ id, error: { name: 'Error', message: 'connection lost' } });
       inFlight.clear();
+      forms.clear();
     };
   });
   return opened;
@@ -107,6 +135,8 @@ function receive(text: string): void {
   if (message.type !== 'result' || message.id === null || !inFlight.has(message.id)) return;
   const id = message.id;
   inFlight.delete(id);
+  const form = forms.get(id);
+  forms.delete(id);
   if (!message.ok) return reply({ id, error: { name: 'Error', message: String(message.error) } });
   let answer: ReturnType<(typeof methods)['http.open']['answer']>;
   try {
@@ -116,25 +146,92 @@ function receive(text: string): void {
   }
   if (answer.status !== 200) return reply({ id, status: answer.status });
   if (answer.body === null) return reply(failure(id, new Error('a 200 answer without its body')));
-  void readBody(id, answer.headers['content-type'], answer.body);
+  void readBody(id, answer.headers['content-type'], answer.body, form);
 }
 
-/** Fetches a kept body and reads it as it arrives, cutting pieces as categories complete. */
-async function readBody(id: number, contentType: string | undefined, bodyId: string): Promise<void> {
+/** One element of a top-level array: a catalogue's category built where the records take it. */
+function cutElement(cutter: PieceCutter, value: unknown, form: AnswerForm | undefined): void {
+  const built = form === 'catalogue' ? categoryPieces(value, SLICE) : undefined;
+  if (built) cutter.builtElement(built);
+  else cutter.element(value);
+}
+
+/**
+ * Fetches a kept body and reads it as it arrives, cutting pieces as categories complete. A
+ * catalogue's categories are parsed by the helpers while the rest arrives; their results are
+ * taken in the answer's order.
+ */
+async function readBody(
+  id: number,
+  contentType: string | undefined,
+  bodyId: string,
+  form: AnswerForm | undefined,
+): Promise<void> {
   const answer: Outgoing = { pieces: [], next: 0, credit: AHEAD, done: false, stop: new AbortController() };
   outgoing.set(id, answer);
   const cutter = new PieceCutter(SLICE, (piece) => answer.pieces.push(piece));
   let arrayOpen = false;
+  const openArray = () => {
+    if (arrayOpen) return;
+    arrayOpen = true;
+    cutter.openArray();
+  };
+  /** Elements sent to the helpers, in the answer's order, each with its result once it came. */
+  const queue: Array<{ text: string; reals: boolean; result?: ParseResult } | undefined> = [];
+  let taken = 0;
+  let allTaken: (() => void) | undefined;
+  const take = () => {
+    for (; taken < queue.length; taken++) {
+      const element = queue[taken];
+      if (!element?.result) break;
+      queue[taken] = undefined;
+      if (outgoing.get(id) !== answer || reader.gaveUp) continue;
+      const { result } = element;
+      if ('pieces' in result) {
+        cutter.builtElement(result.pieces);
+        continue;
+      }
+      let value: unknown;
+      try {
+        if ('failed' in result) throw new Error('refused');
+        value = parseElement(element.text, element.reals, real);
+      } catch {
+        // Read whole at the end, for its value or its error with the offset.
+        reader.giveUp();
+        continue;
+      }
+      cutElement(cutter, value, form);
+    }
+    pump(id);
+    if (taken === queue.length) allTaken?.();
+  };
+  const helped = form === 'catalogue';
   const reader = new AnswerStreamReader(
     contentType,
-    (n) => new Number(n),
+    real,
     (value) => {
-      if (!arrayOpen) {
-        arrayOpen = true;
-        cutter.openArray();
-      }
-      cutter.element(value);
+      openArray();
+      cutElement(cutter, value, form);
       pump(id);
+    },
+    {
+      // Each element goes to the page as it is read: none is kept here.
+      keepElements: false,
+      elementText: helped
+        ? (text, reals) => {
+            openArray();
+            const element: { text: string; reals: boolean; result?: ParseResult } = { text, reals };
+            queue.push(element);
+            if (text.length < HELPED_TEXT) {
+              element.result = { job: 0, here: true };
+              return take();
+            }
+            parsers.parse(text, reals, SLICE, (result) => {
+              element.result = result;
+              take();
+            });
+          }
+        : undefined,
     },
   );
   try {
@@ -153,6 +250,7 @@ async function readBody(id: number, contentType: string | undefined, bodyId: str
       if (outgoing.get(id) !== answer) return void body.cancel();
       reader.push(value);
     }
+    if (taken < queue.length) await new Promise<void>((resolve) => (allTaken = resolve));
     const { value, restarted } = reader.end();
     if (outgoing.get(id) !== answer) return;
     if (restarted || !arrayOpen) {
@@ -160,7 +258,14 @@ async function readBody(id: number, contentType: string | undefined, bodyId: str
       if (answer.next > 0) reply({ id, restart: true });
       answer.pieces = [];
       answer.next = 0;
-      new PieceCutter(SLICE, (piece) => answer.pieces.push(piece)).value(value);
+      const whole = new PieceCutter(SLICE, (piece) => answer.pieces.push(piece));
+      if (form === 'catalogue' && Array.isArray(value)) {
+        whole.openArray();
+        for (const element of value) cutElement(whole, element, form);
+        whole.closeArray();
+      } else {
+        whole.value(value);
+      }
     } else {
       cutter.closeArray();
     }
@@ -183,11 +288,12 @@ scope.onmessage = ({ data }) => {
     // Not wanted any more (given up on, or its pieces did not fit): an answer still to come is
     // ignored, and a body still streaming is given up.
     inFlight.delete(data.id);
+    forms.delete(data.id);
     outgoing.get(data.id)?.stop.abort();
     outgoing.delete(data.id);
     return;
   }
-  const { id, request } = data;
+  const { id, request, form } = data;
   const call: ClientMessage = {
     type: 'call',
     id,
@@ -202,6 +308,7 @@ scope.onmessage = ({ data }) => {
   open().then(
     (ws) => {
       inFlight.add(id);
+      if (form) forms.set(id, form);
       ws.send(JSON.stringify(call));
     },
     (error) => reply(failure(id, error)),
