@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openPage } from './support/browser.js';
+import { picturePlaying } from './support/frames.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
 import { decodePng } from './support/png.js';
@@ -102,13 +103,7 @@ describe('a movie', () => {
     });
     const box = await page.locator('.kt-vp__video-box').boundingBox();
     expect(box).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
-    await page.waitForFunction(
-      () =>
-        ((window as unknown as { kolmartvVideoStats?: () => { painted: number }[] }).kolmartvVideoStats?.()[0]
-          ?.painted ?? 0) > 10,
-      undefined,
-      { timeout: 30_000 },
-    );
+    await picturePlaying(page);
     expect(await page.textContent('.kt-vp__title')).toBe(movie.name);
     // Hide the overlay and look at the picture itself: the test pattern is far from black.
     await pressRemoteKey(page, 'Select');

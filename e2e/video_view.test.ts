@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from '../test/mpv/fixtures.js';
 import { launchBrowser, openPage } from './support/browser.js';
 import { type RunningHost, startHost } from './support/host.js';
+import { picturePlaying } from './support/frames.js';
 import { decodePng } from './support/png.js';
 
 let host: RunningHost;
@@ -201,13 +202,7 @@ describe('video view', () => {
     // No box: the view fills the window. The 320×240 picture in 1280×720: bars left and right.
     const url = encodeURIComponent(media.url('/live/bars.ts'));
     const page = await openPage(browser, host, `/testbed.html?screen=video&url=${url}`);
-    await page.waitForFunction(
-      () =>
-        ((window as unknown as { kolmartvVideoStats?: () => { painted: number }[] }).kolmartvVideoStats?.()[0]
-          ?.painted ?? 0) > 10,
-      undefined,
-      { timeout: 30_000 },
-    );
+    await picturePlaying(page);
     await page.mouse.move(640, 360);
     await page.locator('[data-video-view] button[aria-label="Pause"]').click();
     await page.waitForFunction(

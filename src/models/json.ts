@@ -270,7 +270,7 @@ function scan(text: string): { depth: number; reals: boolean } {
 }
 
 /** Whether this engine hands a reviver the source text of each value (Chromium 114, Node 21). */
-function reviverSeesSource(): boolean {
+export function reviverSeesSource(): boolean {
   let seen = false;
   JSON.parse('0', (_key, value, context?: { source?: string }) => {
     seen = context?.source === '0';

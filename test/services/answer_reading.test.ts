@@ -7,7 +7,15 @@
 import v8 from 'node:v8';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CategoryModel } from '../../src/models/category_model.js';
-import { JsonFormatError, kindOf, parseJson, readJson, textForm, writeJson } from '../../src/models/json.js';
+import {
+  JsonFormatError,
+  kindOf,
+  parseJson,
+  readJson,
+  reviverSeesSource as seesSource,
+  textForm,
+  writeJson,
+} from '../../src/models/json.js';
 import {
   cutIntoPieces,
   type Piece,
@@ -18,15 +26,6 @@ import {
 import { AnswerStreamReader, readAnswer } from '../../src/services/answer_reading.js';
 import { CategoryAssembler, type CategoryPiece, categoryPieces } from '../../src/services/catalogue_fields.js';
 import { decodeBody, utf8Decode } from '../../src/services/text_codec.js';
-
-const seesSource = () => {
-  let seen = false;
-  JSON.parse('0', (_k, v, context?: { source?: string }) => {
-    seen = context?.source === '0';
-    return v;
-  });
-  return seen;
-};
 
 const outcome = (run: () => unknown) => {
   try {

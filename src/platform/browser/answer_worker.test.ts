@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { ANSWER_PREFIX, type ClientMessage } from '../../../protocol/bridge.js';
 import { CategoryModel } from '../../models/category_model.js';
 import { ChannelModel } from '../../models/channel_model.js';
-import { readJson, writeJson } from '../../models/json.js';
+import { readJson, reviverSeesSource as seesSource, writeJson } from '../../models/json.js';
 import type { AnswerExchange } from '../http.js';
 import { type ParseJob, runParseJob } from './answer_parsers.js';
 import type { Piece } from './answer_pieces.js';
@@ -129,15 +129,6 @@ function startWorker(url: URL | string) {
 }
 
 let exchange: AnswerExchange;
-
-const seesSource = () => {
-  let seen = false;
-  JSON.parse('0', (_k, v, context?: { source?: string }) => {
-    seen = context?.source === '0';
-    return v;
-  });
-  return seen;
-};
 
 beforeAll(async () => {
   vi.stubGlobal('self', workerScope);
