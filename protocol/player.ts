@@ -165,8 +165,9 @@ export const FRAMES_PREFIX = '/frames/';
 
 /**
  * A frame record: this header, then width × height × 4 bytes of RGBA ("rgba", alpha 255 in the
- * picture, 0,0,0,0 where nothing is drawn; rows top to bottom, no gaps). Little-endian: magic, width, height, sequence (u32), target time
- * and send time (f64, microseconds of the host's player clock; target 0 = paint at once).
+ * picture, 0,0,0,0 where nothing is drawn; rows top to bottom, no gaps). Little-endian: magic,
+ * width, height, sequence (u32), target time and send time (f64, microseconds of the host's
+ * player clock; target 0 = paint at once).
  */
 export const FRAME_MAGIC = 0x4b545646;
 export const FRAME_HEADER_BYTES = 32;

@@ -81,16 +81,6 @@ export function hasRenderNode(dir = '/dev/dri'): boolean {
   });
 }
 
-/**
- * The GPU switches. Without a render node Chromium would draw WebGL and composite through
- * SwiftShader (software GL) in its GPU process; `--disable-gpu` has it composite in software
- * instead and leaves WebGL out, so the video view draws with the 2D canvas, as it would on
- * SwiftShader anyway. Where a render node exists the GPU is used as Chromium sees fit.
- */
-export function gpuArgs(renderNode: boolean): string[] {
-  return renderNode ? [] : ['--disable-gpu'];
-}
-
 export interface WindowOptions {
   profileDir: string;
   asRoot: boolean;
@@ -125,7 +115,11 @@ export function chromiumArgs(options: WindowOptions): string[] {
     '--overscroll-history-navigation=0',
     '--autoplay-policy=no-user-gesture-required',
     '--password-store=basic',
-    ...gpuArgs(options.renderNode ?? true),
+    // Without a render node Chromium would draw WebGL and composite through SwiftShader
+    // (software GL) in its GPU process; `--disable-gpu` has it composite in software instead and
+    // leaves WebGL out, so the video view draws with the 2D canvas, as it would on SwiftShader
+    // anyway. Where a render node exists the GPU is used as Chromium sees fit.
+    ...((options.renderNode ?? true) ? [] : ['--disable-gpu']),
     ...(options.asRoot ? ['--no-sandbox'] : []),
   ];
 }

@@ -5,8 +5,9 @@
  * over it, see painter.ts) letterboxes it, and the view paints each frame on the display frame of
  * its target time, so picture and sound stay in step.
  *
- * While mounted the view owns: its painter (and with it any track, video element and frames), the frames stream (one streaming response, read with a BYOB reader
- * into reused buffers), the display-frame callback, a resize observer, a screen wake lock while the player
+ * While mounted the view owns: its painter (and with it any track, video element and frames),
+ * the frames stream (one streaming response, read with a BYOB reader into reused buffers), the
+ * display-frame callback, a resize observer, a screen wake lock while the player
  * plays (where the browser offers one), and a page-visibility listener that pauses the player when
  * the page goes to the background — it never resumes it. Unmounting releases all of them and tells
  * the host that nobody watches (rendering is then skipped). Its pointer controls are never
@@ -303,7 +304,7 @@ export interface VideoViewProps {
   controller: VideoController | undefined;
   /** The small play/pause button shown while a pointer moves over the view. */
   pointerControls?: boolean;
-  /** WebGL where a GPU draws it, else the video layer or the 2D canvas (see painter.ts); tests may choose one. */
+  /** WebGL where a GPU draws it, else the 2D canvas (see painter.ts); tests may choose one, the video layer too. */
   painter?: PainterChoice;
   style?: CSSProperties;
 }

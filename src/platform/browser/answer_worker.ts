@@ -7,8 +7,9 @@
  * checked as on the page's own socket. Real numbers cross as `Number` objects, which the records
  * read as reals. A catalogue (`AnswerForm`) goes as its categories' finished fields wherever the
  * records take a category (catalogue_fields.ts), which costs the copy between threads a small
- * part of what the parsed objects do. The socket opens on the first request and again on the first after it closed; a
- * request in flight when it closes fails, and so does one whose body is cut off.
+ * part of what the parsed objects do. The socket opens on the first request and again on the
+ * first after it closed; a request in flight when it closes fails, and so does one whose body is
+ * cut off.
  */
 import {
   ANSWER_PREFIX,
