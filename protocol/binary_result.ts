@@ -30,16 +30,27 @@ function asciiJson(value: unknown): string {
 }
 
 export function encodeBinaryResult(id: number, value: unknown, body: Uint8Array): Uint8Array {
+  const head = encodeBinaryResultHead(id, value);
+  const out = new Uint8Array(head.byteLength + body.byteLength);
+  out.set(head, 0);
+  out.set(body, head.byteLength);
+  return out;
+}
+
+/**
+ * The message up to its body: what a sender that has the body in pieces sends first, the pieces
+ * following in the same message.
+ */
+export function encodeBinaryResultHead(id: number, value: unknown): Uint8Array {
   if (!Number.isInteger(id) || id < 0 || id > 0xffffffff) throw new RangeError('a call id is a u32');
   const text = asciiJson(value);
   if (text.length > MAX_BINARY_VALUE_BYTES) throw new RangeError('the value of a binary result is too large');
-  const out = new Uint8Array(HEAD_BYTES + text.length + body.byteLength);
+  const out = new Uint8Array(HEAD_BYTES + text.length);
   out.set(MAGIC, 0);
   const view = new DataView(out.buffer);
   view.setUint32(4, id, true);
   view.setUint32(8, text.length, true);
   for (let i = 0; i < text.length; i++) out[HEAD_BYTES + i] = text.charCodeAt(i);
-  out.set(body, HEAD_BYTES + text.length);
   return out;
 }
 

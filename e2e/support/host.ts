@@ -52,9 +52,19 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-export async function startHost(env: Record<string, string> = {}): Promise<RunningHost> {
+export interface HostOptions {
+  /** The host's limit of open file descriptors (`ulimit -n`), soft and hard. */
+  maxFiles?: number;
+}
+
+export async function startHost(env: Record<string, string> = {}, options: HostOptions = {}): Promise<RunningHost> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-e2e-'));
-  const child = spawn(process.execPath, [HOST_MAIN], {
+  // With a limit, the host runs under prlimit, which sets it and then becomes the host (exec).
+  const [command, args] =
+    options.maxFiles === undefined
+      ? [process.execPath, [HOST_MAIN]]
+      : ['prlimit', [`--nofile=${options.maxFiles}:${options.maxFiles}`, process.execPath, HOST_MAIN]];
+  const child = spawn(command, args, {
     // The stand-in service is started by the tests that need it (see standin.ts), not by the host.
     // One window pixel per logical pixel unless a test asks for the TV canvas (KOLMARTV_SCALE ""):
     // the tests of geometry measure logical pixels.

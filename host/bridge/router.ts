@@ -20,9 +20,14 @@ export interface BridgeConnection {
  * the bytes as they are, in one binary message (see protocol/binary_result.ts).
  */
 export class BinaryAnswer {
+  /**
+   * `body` may come in pieces (they travel as one message, in order, without being joined);
+   * `sent` runs once the message has been handed to the socket, or could not be.
+   */
   constructor(
     readonly value: Record<string, unknown>,
-    readonly body: Uint8Array,
+    readonly body: Uint8Array | readonly Uint8Array[],
+    readonly sent?: () => void,
   ) {}
 }
 

@@ -16,11 +16,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { encodeBinaryResult } from '../../protocol/binary_result.js';
+import { encodeBinaryResultHead } from '../../protocol/binary_result.js';
 import {
   COOKIE_NAME,
   clientMessage,
@@ -66,17 +66,60 @@ export class BridgeServer implements Router {
   private readonly tokens: string[] = [];
   /** The cookie values exchanged tokens were turned into. */
   private readonly sessions: string[] = [];
-  private readonly server = http.createServer((req, res) => this.handleRequest(req, res));
+  private readonly server = http.createServer(
+    // Header and request deadlines are looked at this often (Node's default: every 30 s).
+    { connectionsCheckingInterval: 1_000 },
+    (req, res) => this.handleRequest(req, res),
+  );
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_BYTES });
   private readonly methods = new Map<string, MethodEntry>();
   private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   private readonly shutdownListeners: Array<() => void | Promise<void>> = [];
   private readonly connections = new Set<WebSocket>();
+  /** TCP connections that have not yet made an authenticated request, oldest first. */
+  private readonly strangers = new Set<Socket>();
   private nextConnectionId = 1;
   private boundPort = 0;
 
   constructor(private readonly options: BridgeServerOptions) {
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
+    // Descriptors are the host's to keep: idle connections from any local process must not use
+    // up what players and the service's requests need.
+    this.server.maxConnections = MAX_CONNECTIONS;
+    this.server.headersTimeout = HEADERS_TIMEOUT_MS;
+    this.server.requestTimeout = REQUEST_TIMEOUT_MS;
+    this.server.on('connection', (socket: Socket) => this.admit(socket));
+  }
+
+  /**
+   * A new connection is a stranger until it makes an authenticated request: it is closed after
+   * `STRANGER_IDLE_MS` without a byte, and when `MAX_STRANGERS` are waiting the oldest goes, so
+   * connections held open by others cannot keep the page's own from being taken.
+   */
+  private admit(socket: Socket): void {
+    this.strangers.add(socket);
+    if (this.strangers.size > MAX_STRANGERS) {
+      const oldest = this.strangers.values().next().value as Socket;
+      this.strangers.delete(oldest);
+      oldest.destroy();
+    }
+    socket.setTimeout(STRANGER_IDLE_MS, () => {
+      if (this.strangers.has(socket)) socket.destroy();
+    });
+    socket.once('close', () => this.strangers.delete(socket));
+  }
+
+  /** The connection has proved itself: its streams may be quiet for as long as they need. */
+  private trust(socket: Socket | Duplex): void {
+    if (!this.strangers.delete(socket as Socket)) return;
+    (socket as Socket).setTimeout(0);
+  }
+
+  /** Connections open now, and the strangers among them (for tests and benchmarks). */
+  connectionCounts(): Promise<{ open: number; strangers: number }> {
+    return new Promise((resolve) =>
+      this.server.getConnections((_e, open) => resolve({ open, strangers: this.strangers.size })),
+    );
   }
 
   get port(): number {
@@ -223,6 +266,7 @@ export class BridgeServer implements Router {
     const route = this.routes.find((r) => url.pathname.startsWith(r.prefix));
     if (route) {
       if (!this.routeAllowed(req)) return refuse(res, 403, 'Forbidden');
+      this.trust(req.socket);
       try {
         route.handler(req, res, url, this.sessionOf(req));
       } catch (error) {
@@ -282,16 +326,28 @@ export class BridgeServer implements Router {
       return;
     }
     const session = this.sessionOf(req);
+    this.trust(socket);
     this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, session));
   }
 
   private accept(ws: WebSocket, session: number | undefined): void {
     this.connections.add(ws);
     const closeListeners: Array<() => void> = [];
-    const send = (message: ServerMessage | Uint8Array) => {
-      if (ws.readyState !== ws.OPEN) return;
-      if (message instanceof Uint8Array) ws.send(message, { binary: true });
-      else ws.send(JSON.stringify(message));
+    /** Calls whose results have not yet been handed to the socket. */
+    let inFlight = 0;
+    const send = (message: ServerMessage | BinaryMessage, sent?: () => void) => {
+      if (ws.readyState !== ws.OPEN) return void sent?.();
+      const done = () => sent?.();
+      if ('pieces' in message) {
+        // One message in frames: nothing else can be sent between them, as this runs to its end.
+        const { pieces } = message;
+        pieces.forEach((piece, i) => {
+          const last = i === pieces.length - 1;
+          ws.send(piece, { binary: true, fin: last }, last ? done : undefined);
+        });
+      } else {
+        ws.send(JSON.stringify(message), done);
+      }
     };
     const connection: BridgeConnection = {
       id: this.nextConnectionId++,
@@ -303,7 +359,27 @@ export class BridgeServer implements Router {
       },
     };
     ws.on('message', (raw, isBinary) => {
-      void this.dispatch(raw, isBinary, connection, send);
+      // A call over the bound is answered at once, its params dropped: what one page may keep
+      // the host holding is bounded, its answers waiting on a slow socket included.
+      if (inFlight >= MAX_CALLS_IN_FLIGHT) {
+        send({ type: 'result', id: callId(raw, isBinary), ok: false, error: TOO_MANY_CALLS });
+        return;
+      }
+      inFlight++;
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        inFlight--;
+      };
+      void this.dispatch(raw, isBinary, connection, (message, sent) =>
+        send(message, () => {
+          settle();
+          sent?.();
+        }),
+      ).finally(() => {
+        if (ws.readyState !== ws.OPEN) settle();
+      });
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
@@ -322,7 +398,7 @@ export class BridgeServer implements Router {
     raw: unknown,
     isBinary: boolean,
     connection: BridgeConnection,
-    send: (message: ServerMessage | Uint8Array) => void,
+    send: (message: ServerMessage | BinaryMessage, sent?: () => void) => void,
   ): Promise<void> {
     let id: number | null = null;
     try {
@@ -336,8 +412,17 @@ export class BridgeServer implements Router {
       if (!entry) throw new Error(`unknown method ${message.method}`);
       const params = entry.validate(message.params ?? {});
       const value = await entry.handler(params, connection);
-      if (value instanceof BinaryAnswer) send(encodeBinaryResult(message.id, value.value, value.body));
-      else send({ type: 'result', id: message.id, ok: true, value: value ?? {} });
+      if (value instanceof BinaryAnswer) {
+        let pieces: Uint8Array[];
+        try {
+          const body = value.body instanceof Uint8Array ? [value.body] : [...value.body];
+          pieces = [encodeBinaryResultHead(message.id, value.value), ...body.filter((b) => b.byteLength > 0)];
+        } catch (error) {
+          value.sent?.();
+          throw error;
+        }
+        send({ pieces }, value.sent);
+      } else send({ type: 'result', id: message.id, ok: true, value: value ?? {} });
     } catch (error) {
       send({ type: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
@@ -346,6 +431,31 @@ export class BridgeServer implements Router {
 
 /** Unspent tokens kept at most; a launch needs one, a tool one per page it opens. */
 const MAX_UNSPENT_TOKENS = 64;
+/** TCP connections at once; more are closed as they come (the page needs about a dozen). */
+export const MAX_CONNECTIONS = 128;
+/** Connections not yet authenticated; a new one beyond this closes the oldest. */
+export const MAX_STRANGERS = 32;
+/** How long a connection not yet authenticated may stay silent. */
+export const STRANGER_IDLE_MS = 10_000;
+/** A request's header block must be in within this. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A request (not its answer) must be in within this. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Calls of one connection being carried out or whose results wait for the socket. */
+export const MAX_CALLS_IN_FLIGHT = 64;
+export const TOO_MANY_CALLS = `too many calls in flight (at most ${MAX_CALLS_IN_FLIGHT} per connection)`;
+
+/** A binary result as its pieces, sent as one message. */
+interface BinaryMessage {
+  pieces: Uint8Array[];
+}
+
+/** The id of a call, if the message names one (for the answer to a call that is refused unread). */
+function callId(raw: unknown, isBinary: boolean): number | null {
+  if (isBinary) return null;
+  const m = /^\s*\{[\s\S]*?"id"\s*:\s*(\d{1,15})[,}\s]/.exec(String(raw).slice(0, 200));
+  return m ? Number(m[1]) : null;
+}
 
 function secret(): string {
   return randomBytes(32).toString('base64url');

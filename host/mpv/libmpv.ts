@@ -254,11 +254,16 @@ const F_GETFL = 3;
 const F_SETFL = 4;
 const O_NONBLOCK = 0o4000;
 
-/** The wakeup pipe comes blocking; draining it must never stall the event loop. */
+/**
+ * The wakeup pipe comes blocking; draining it must never stall the event loop. Throws when the
+ * descriptor's flags cannot be read or set.
+ */
 export function setNonBlocking(fd: number): void {
   const m = libmpv();
   const flags = m.fcntl(fd, F_GETFL) as number;
-  m.fcntl(fd, F_SETFL, 'int', flags | O_NONBLOCK);
+  if (flags < 0 || (m.fcntl(fd, F_SETFL, 'int', flags | O_NONBLOCK) as number) < 0) {
+    throw new Error('the wakeup pipe cannot be made non-blocking');
+  }
 }
 
 export function errorText(code: number): string {

@@ -283,29 +283,41 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   private constructor(private readonly queue: OperationQueue) {
     super();
     this.m = libmpv();
-    const h = this.m.mpv_create();
+    const m = this.m;
+    const h = m.mpv_create();
     if (!h) throw new Error('libmpv could not create a player');
-    for (const [name, value] of SAFE_DEFAULTS) {
-      const refused = this.m.mpv_set_option_string(h, name, value) as number;
-      if (refused < 0) {
-        this.m.mpv_terminate_destroy(h);
-        throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
+    // Every step below can fail (descriptors or threads used up): what was made is undone and
+    // the creation fails with what went wrong, so the caller gets an error and nothing leaks.
+    let video: VideoOutput | undefined;
+    let poll: { close(): void } | undefined;
+    try {
+      for (const [name, value] of SAFE_DEFAULTS) {
+        const refused = m.mpv_set_option_string(h, name, value) as number;
+        if (refused < 0) throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
       }
-    }
-    for (const [name, value] of RENDER_DEFAULTS) this.m.mpv_set_option_string(h, name, value);
-    if (audioUnavailable) this.m.mpv_set_option_string(h, 'ao', 'null');
-    const status = this.m.mpv_initialize(h) as number;
-    if (status < 0) {
-      this.m.mpv_terminate_destroy(h);
-      throw new Error(`libmpv could not initialise a player: ${errorText(status)}`);
+      for (const [name, value] of RENDER_DEFAULTS) m.mpv_set_option_string(h, name, value);
+      if (audioUnavailable) m.mpv_set_option_string(h, 'ao', 'null');
+      mustSucceed(m.mpv_initialize(h) as number, 'could not initialise a player');
+      mustSucceed(m.mpv_request_log_messages(h, 'error') as number, 'refused its log messages');
+      for (const [i, [name, format]] of OBSERVED.entries()) {
+        mustSucceed(m.mpv_observe_property(h, i + 1, name, format) as number, `refused to observe ${name}`);
+      }
+      video = new VideoOutput(m, h);
+      const fd = m.mpv_get_wakeup_pipe(h) as number;
+      if (!Number.isInteger(fd) || fd < 0) throw new Error('libmpv could not make a wakeup pipe');
+      setNonBlocking(fd);
+      poll = koffi.node.poll(fd, { readable: true }, () => this.drain());
+      this.wakeFd = fd;
+    } catch (error) {
+      poll?.close();
+      // No file was loaded: the render context and the core go without waiting for a thread.
+      video?.disposeNow();
+      m.mpv_terminate_destroy(h);
+      throw error instanceof Error ? error : new Error(String(error));
     }
     this.handle = h;
-    this.m.mpv_request_log_messages(h, 'error');
-    for (const [i, [name, format]] of OBSERVED.entries()) this.m.mpv_observe_property(h, i + 1, name, format);
-    this.video = new VideoOutput(this.m, h);
-    this.wakeFd = this.m.mpv_get_wakeup_pipe(h) as number;
-    setNonBlocking(this.wakeFd);
-    this.poll = koffi.node.poll(this.wakeFd, { readable: true }, () => this.drain());
+    this.video = video;
+    this.poll = poll;
     this.drain();
   }
 
@@ -619,6 +631,11 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     // Takes effect from this player's next open; later players start with it.
     void this.command(['set', 'ao', 'null']);
   }
+}
+
+/** Throws with libmpv's text for a negative status. */
+function mustSucceed(status: number, what: string): void {
+  if (status < 0) throw new Error(`libmpv ${what}: ${errorText(status)}`);
 }
 
 /** The filter that turns a picture stored rotated by `rotation` degrees upright. */

@@ -14,6 +14,8 @@ import { systemLog } from '../log.js';
 import { MpvPlayer, type PlayerState } from './player.js';
 
 const POSITION_INTERVAL_MS = 250;
+/** Players one page connection may hold at once. */
+export const MAX_PLAYERS_PER_CONNECTION = 16;
 
 interface Entry {
   player: MpvPlayer;
@@ -26,10 +28,26 @@ interface Entry {
 export class PlayerService {
   private readonly players = new Map<number, Entry>();
   private readonly watched = new WeakSet<BridgeConnection>();
+  /** Creations under way, per connection. */
+  private readonly creating = new Map<BridgeConnection, number>();
 
   async create(owner: BridgeConnection): Promise<{ id: number; state: PlayerState }> {
     if (owner.closed) throw new Error('the page has gone');
-    const player = await MpvPlayer.create();
+    // Each player holds descriptors (its wakeup pipe, its streams' sockets) and threads; a page
+    // shows one or two, and one that keeps making more is refused before the host runs out.
+    const owned = [...this.players.values()].filter((e) => e.owner === owner).length + (this.creating.get(owner) ?? 0);
+    if (owned >= MAX_PLAYERS_PER_CONNECTION) {
+      throw new Error(`too many players (at most ${MAX_PLAYERS_PER_CONNECTION} per connection)`);
+    }
+    this.creating.set(owner, (this.creating.get(owner) ?? 0) + 1);
+    let player: MpvPlayer;
+    try {
+      player = await MpvPlayer.create();
+    } finally {
+      const left = (this.creating.get(owner) ?? 1) - 1;
+      if (left > 0) this.creating.set(owner, left);
+      else this.creating.delete(owner);
+    }
     if (owner.closed) {
       await player.release();
       throw new Error('the page has gone');

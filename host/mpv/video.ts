@@ -127,11 +127,32 @@ export class VideoOutput {
       { type: MPV_RENDER_PARAM.API_TYPE, data: Buffer.from('sw\0') },
       { type: MPV_RENDER_PARAM.INVALID, data: null },
     ]) as number;
-    if (status < 0) throw new Error(`libmpv could not create a video output: ${errorText(status)}`);
+    if (status < 0 || !out[0]) {
+      throw new Error(`libmpv could not create a video output: ${errorText(status < 0 ? status : -1)}`);
+    }
     this.ctx = out[0];
     this.skipPixels = m.aligned_alloc(64, 16 * 16 * 4);
-    this.skipParams = this.allocParams(16, 16, this.skipPixels, true);
+    const meta = this.skipPixels ? m.aligned_alloc(64, META_BYTES) : null;
+    if (!meta) {
+      if (this.skipPixels) m.free(this.skipPixels);
+      m.mpv_render_context_free(this.ctx);
+      throw new Error('no memory for a video output');
+    }
+    this.skipParams = this.fillParams(meta, 16, 16, this.skipPixels, true);
     this.timer = setInterval(() => this.pump(), PUMP_MS);
+  }
+
+  /**
+   * For a player whose creation failed before any file was loaded: frees at once, on this
+   * thread (no VO thread runs yet to wait for).
+   */
+  disposeNow(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    clearInterval(this.timer);
+    this.m.mpv_render_context_free(this.ctx);
+    this.m.free(this.skipParams);
+    this.m.free(this.skipPixels);
   }
 
   /** The view's box in device pixels from now on (0×0: nobody watches); answers the render size. */
@@ -212,7 +233,12 @@ export class VideoOutput {
       return;
     }
     const seq = ++this.seq;
-    this.renderAsync(buffer.params, () => {
+    this.renderAsync(buffer.params, (rendered) => {
+      if (!rendered) {
+        this.stats.dropped++;
+        this.release(buffer);
+        return;
+      }
       this.stats.rendered++;
       if (!this.stats.firstRenderUs && target > 0) {
         this.stats.firstRenderUs = this.now();
@@ -231,12 +257,13 @@ export class VideoOutput {
     });
   }
 
-  private renderAsync(params: Ptr, done: () => void): void {
+  /** `done` learns whether libmpv rendered (a refused render leaves the buffer's bytes as they were). */
+  private renderAsync(params: Ptr, done: (rendered: boolean) => void): void {
     this.rendering = new Promise((resolve) => {
-      this.m.mpv_render_context_render.async(this.ctx, params, () => {
+      this.m.mpv_render_context_render.async(this.ctx, params, (error: unknown, status: number) => {
         this.rendering = null;
         resolve();
-        if (!this.disposed) done();
+        if (!this.disposed) done(!error && status >= 0);
       });
     });
   }
@@ -272,12 +299,17 @@ export class VideoOutput {
       const { width, height } = this.size;
       const pixels = this.m.aligned_alloc(64, width * height * 4);
       if (!pixels) return null;
+      const meta = this.m.aligned_alloc(64, META_BYTES);
+      if (!meta) {
+        this.m.free(pixels);
+        return null;
+      }
       const buffer: FrameBuffer = {
         width,
         height,
         pixels,
         pixelView: Buffer.from(koffi.view(pixels, width * height * 4)),
-        params: this.allocParams(width, height, pixels, false),
+        params: this.fillParams(meta, width, height, pixels, false),
         header: Buffer.alloc(FRAME_HEADER_BYTES),
         writing: 0,
         retired: false,
@@ -321,8 +353,7 @@ export class VideoOutput {
     this.pending = null;
   }
 
-  private allocParams(width: number, height: number, pixels: Ptr, skip: boolean): Ptr {
-    const meta = this.m.aligned_alloc(64, META_BYTES);
+  private fillParams(meta: Ptr, width: number, height: number, pixels: Ptr, skip: boolean): Ptr {
     const data = offsetPtr(meta, DATA_OFFSET);
     koffi.encode(data, 0, 'int', width);
     koffi.encode(data, 4, 'int', height);
