@@ -9,6 +9,14 @@
  */
 import type { Disposable } from './bridge_client.js';
 
+/**
+ * What every operation of a player rejects with when the player could not be made (the host's
+ * libmpv refused, or the host ran out of what a player needs). A new player may still succeed.
+ */
+export class PlayerCreationError extends Error {
+  override name = 'PlayerCreationError';
+}
+
 /** Synchronous snapshot of a player, kept current from the host's events. */
 export interface PlayerState {
   /** Seconds; 0 until known. */

@@ -12,7 +12,7 @@
  * that the screen is still shown; after disposal nothing starts and nothing is scheduled, and an
  * attempt that was waiting ends without scheduling another.
  */
-import type { MediaPlayer, PlayerFactory, VideoController } from '../platform/player.js';
+import { type MediaPlayer, PlayerCreationError, type PlayerFactory, type VideoController } from '../platform/player.js';
 import type { Clock } from '../toolkit/clock.js';
 import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
 import {
@@ -92,6 +92,11 @@ export class PlaybackController implements Disposable {
   retryTimer: Disposable | undefined;
   /** Failed or running reconnect attempts, as the policy counts them. */
   retryCount = 0;
+  /**
+   * The current player could not be made (its operations reject with `PlayerCreationError`):
+   * the screen says so, and a reconnect attempt makes a new one first.
+   */
+  creationFailed = false;
   readonly facts: StreamFacts;
 
   private subscriptions = new DisposableStore();
@@ -129,6 +134,7 @@ export class PlaybackController implements Disposable {
       fireAndForget(() => old.release());
     }
     const { players, events } = this.options;
+    this.creationFailed = false;
     const player = players.createPlayer();
     this.player = player;
     this.videoController = players.createVideoController(player);
@@ -163,7 +169,17 @@ export class PlaybackController implements Disposable {
   async open(url: string): Promise<void> {
     const player = this.player;
     if (!player) throw new Error('no player');
-    await player.open(url, streamHeaders());
+    await this.noting(player, player.open(url, streamHeaders()));
+  }
+
+  /** `operation` of `player`, noting a failed creation of the current player on the way. */
+  private async noting(player: MediaPlayer, operation: Promise<void>): Promise<void> {
+    try {
+      await operation;
+    } catch (error) {
+      if (error instanceof PlayerCreationError && player === this.player) this.creationFailed = true;
+      throw error;
+    }
   }
 
   /** Asks the current player to stop, without waiting; a failure is ignored. */
@@ -192,16 +208,18 @@ export class PlaybackController implements Disposable {
     this.retryCount = nextRetryCount(retry, this.retryCount);
     try {
       reconnect.begin(this.retryCount);
+      // A player that could not be made is replaced before the attempt.
+      if (this.creationFailed) this.createPlayer();
       const player = this.player;
       if (!player) throw new Error('no player');
       if (this.options.stopBeforeReconnect) {
-        await player.stop();
+        await this.noting(player, player.stop());
         if (!this.shown) return;
       }
       // Whichever media is current now: the user may have chosen another meanwhile.
       const url = reconnect.url();
       if (url === undefined) return;
-      await player.open(url, streamHeaders());
+      await this.noting(player, player.open(url, streamHeaders()));
       if (!this.shown) return;
       reconnect.succeeded();
       this.retryCount = countAfterSuccess(retry, this.retryCount);

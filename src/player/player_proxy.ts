@@ -15,7 +15,7 @@
 import type { PlayerEventWire, PlayerStateWire } from '../../protocol/player.js';
 import { playerTopic } from '../../protocol/player.js';
 import type { BridgeClient, Disposable } from '../platform/bridge_client.js';
-import type { MediaPlayer, PlayerFactory, PlayerState, VideoController } from '../platform/player.js';
+import { type MediaPlayer, PlayerCreationError, type PlayerFactory, type PlayerState, type VideoController } from '../platform/player.js';
 
 export const SERVICE_STOPPED = 'The player service stopped';
 
@@ -96,8 +96,11 @@ export class PlayerProxy implements MediaPlayer {
         this.owned.push(this.bridge.onConnectionChange((connected) => connected || this.serviceStopped()));
         this.snapshot = fromWire(state);
         return id;
+      })
+      .catch((error: unknown) => {
+        throw new PlayerCreationError(error instanceof Error ? error.message : String(error));
       });
-    // A failed creation shows up in the operations that wait for it.
+    // A failed creation shows up in the operations that wait for it, as a PlayerCreationError.
     this.ready.catch(() => undefined);
   }
 

@@ -186,6 +186,29 @@ describe('player start-up', () => {
     expect(h.clock.pendingDelays()).toEqual([2000]);
   });
 
+  test('a player the host cannot make shows the failure, not a reconnect; the next channel makes a new one', async () => {
+    const players = new FakePlayerFactory();
+    players.hostCreateError = 'libmpv could not make a wakeup pipe';
+    const h = await makeHarness({ players });
+    h.state._playChannel(channel(0, 0));
+    await settle();
+    expect(h.state._errorMessage).toBe(STATUS_INIT_FAILED);
+    expect(h.state._isLoading).toBe(false);
+    expect(h.clock.pendingDelays()).toEqual([]);
+    await h.clock.advance(30_000);
+    await settle();
+    expect(h.state._errorMessage).toBe(STATUS_INIT_FAILED);
+
+    // The host has room again: the next channel chosen gets a new player, which plays.
+    players.hostCreateError = undefined;
+    const before = players.players.length;
+    h.state._playChannel(channel(0, 1));
+    await settle();
+    expect(players.players.length).toBe(before + 1);
+    expect(players.last.ops('open')).toHaveLength(1);
+    expect(h.state._errorMessage).toBeUndefined();
+  });
+
   test('the options are applied even when one is refused', async () => {
     const players = new FakePlayerFactory();
     players.onCreate = (p) => p.once('setProperty', 'fail');

@@ -282,6 +282,8 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
 
   _playChannel(channel: ChannelModel): void {
     if (!this.shown) return;
+    // A player that could not be made is tried again for the channel chosen.
+    if (this.playback.creationFailed) this._initializePlayer();
     this.setState(() => {
       this._currentChannel = channel;
       this._errorMessage = undefined;
@@ -298,6 +300,14 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
       await this.playback.open(url);
     } catch {
       if (!this.shown) return;
+      if (this.playback.creationFailed) {
+        // Not a stream fault: no reconnect; choosing a channel or Retry makes a new player.
+        this.setState(() => {
+          this._isLoading = false;
+          this._errorMessage = STATUS_INIT_FAILED;
+        });
+        return;
+      }
       this._scheduleRetry();
     }
   }

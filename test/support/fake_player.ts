@@ -9,7 +9,13 @@
  * once, inside `emit…`; a test that needs them as separate tasks awaits between emits.
  */
 
-import type { MediaPlayer, PlayerFactory, PlayerState, VideoController } from '../../src/platform/player.js';
+import {
+  type MediaPlayer,
+  PlayerCreationError,
+  type PlayerFactory,
+  type PlayerState,
+  type VideoController,
+} from '../../src/platform/player.js';
 import type { Disposable } from '../../src/toolkit/disposable.js';
 
 export type PlayerOp = 'setProperty' | 'open' | 'stop' | 'play' | 'pause' | 'seek' | 'setVolume' | 'release';
@@ -54,6 +60,9 @@ export class FakePlayer implements MediaPlayer {
   private readonly outcomes = new Map<PlayerOp, Outcome>();
   private readonly onceOutcomes = new Map<PlayerOp, Outcome[]>();
   private readonly hung: HungCall[] = [];
+
+  /** Set on a player the host could not make: every operation but release rejects with it. */
+  creationError: PlayerCreationError | undefined;
 
   constructor(
     readonly id: number,
@@ -196,6 +205,7 @@ export class FakePlayer implements MediaPlayer {
     this.calls.push(record);
     this.log.push(record);
     if (this.released) return Promise.reject(new Error('player released'));
+    if (this.creationError && op !== 'release') return Promise.reject(this.creationError);
     const outcome = this.onceOutcomes.get(op)?.shift() ?? this.outcomes.get(op) ?? 'ok';
     if (outcome === 'ok') return Promise.resolve();
     if (outcome === 'fail') return Promise.reject(new Error(`fake ${op} failure`));
@@ -234,12 +244,15 @@ export class FakePlayerFactory implements PlayerFactory {
   readonly log: PlayerCall[] = [];
   /** When set, `createPlayer` throws this. */
   createError: Error | undefined;
+  /** When set, players are handed out at once but their creation fails in the host with this text. */
+  hostCreateError: string | undefined;
   /** Runs on every new player before it is handed out: outcomes for players made later. */
   onCreate: ((player: FakePlayer) => void) | undefined;
 
   createPlayer(): FakePlayer {
     if (this.createError) throw this.createError;
     const player = new FakePlayer(this.players.length + 1, this.log);
+    if (this.hostCreateError !== undefined) player.creationError = new PlayerCreationError(this.hostCreateError);
     this.onCreate?.(player);
     this.players.push(player);
     return player;
