@@ -9,7 +9,8 @@ import path from 'node:path';
 import { ANSWER_PREFIX, methods } from '../protocol/bridge.js';
 import { BinaryAnswer, type Router } from './bridge/router.js';
 import { AnswerBodies, type AnswerBodyLimits } from './http/answer_bodies.js';
-import { createHttpsStreamTransport, readingWhole, type TransportRequest } from './http/https_transport.js';
+import { AnswerBudget } from './http/answer_budget.js';
+import { createHttpsStreamTransport, readingWholePieces, type TransportRequest } from './http/https_transport.js';
 import { systemLog } from './log.js';
 import { KeyFileBackend, SecretServiceBackend } from './prefs/key_backends.js';
 import { PlainStore } from './prefs/plain_store.js';
@@ -24,6 +25,8 @@ export interface ServiceAccessOptions {
   env?: NodeJS.ProcessEnv;
   /** Tighter bounds on kept answer bodies (tests). */
   bodyLimits?: Partial<AnswerBodyLimits>;
+  /** The budget of answers held whole (tests); the host's own by default. */
+  budget?: AnswerBudget;
 }
 
 export interface Stores {
@@ -55,7 +58,7 @@ export function registerServiceAccess(router: Router, options: ServiceAccessOpti
   // One transport (its trusted certificates built once), streaming for `http.open`, read whole
   // for `http.request`.
   const open = createHttpsStreamTransport({ serviceOrigin: options.serviceOrigin, extraCa: options.extraCa });
-  const request = readingWhole(open);
+  const request = readingWholePieces(open, options.budget ?? new AnswerBudget());
   const bodies = new AnswerBodies(options.bodyLimits);
   const stores = openStores(options.dataDir, options.env);
   const asRequest = (p: ReturnType<(typeof methods)['http.request']['params']>): TransportRequest => ({
@@ -67,8 +70,9 @@ export function registerServiceAccess(router: Router, options: ServiceAccessOpti
 
   router.method('http.request', methods['http.request'].params, async (p) => {
     const res = await request(asRequest(p));
-    // The body goes to the page as it is, in a binary message.
-    return new BinaryAnswer({ status: res.status, headers: res.headers }, res.body);
+    // The body goes to the page as it is, in the pieces it came in, as one binary message; its
+    // bytes are held under the budget until the socket has them.
+    return new BinaryAnswer({ status: res.status, headers: res.headers }, res.pieces, res.release);
   });
   const closeWatched = new WeakSet<object>();
   router.method('http.open', methods['http.open'].params, async (p, connection) => {

@@ -3,10 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/services/https_test_server.js';
 import { type HostileService, HUGE_BYTES, startHostileService } from '../../test/support/hostile_service.js';
+import { AnswerBudget, AnswerBudgetError } from './answer_budget.js';
 import {
   createHttpsStreamTransport,
   createHttpsTransport,
   MAX_BODY_BYTES,
+  readingWhole,
   TransportError,
   type TransportLimits,
 } from './https_transport.js';
@@ -245,6 +247,68 @@ describe('a hostile or silent service', () => {
       /no data within 400 ms/,
     );
     expect((await ended(hostile)).cutByClient).toBe(true);
+  });
+
+  test('a body nobody reads stops the reading of the service, past the idle bound, and flows once read', async () => {
+    const open = createHttpsStreamTransport({ serviceOrigin: hostile.origin, extraCa: [server.ca], limits: tight });
+    const res = await open({ method: 'GET', url: `${hostile.origin}/sized?bytes=${48 << 20}`, headers: {} });
+    // Twice the idle bound without reading: the service's sending stalls (the socket buffers fill).
+    await new Promise((r) => setTimeout(r, 900));
+    const stalled = hostile.seen[0].sent;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(hostile.seen[0].sent).toBe(stalled);
+    expect(stalled).toBeLessThan(16 << 20);
+    // Read now: the whole body arrives, the pause was not the service's.
+    let size = 0;
+    for await (const chunk of res.body) size += (chunk as Buffer).length;
+    expect(size).toBe(48 << 20);
+  });
+
+  test('16 whole answers at once over a small budget: the bytes held stay within it, and each answer either arrives whole or fails saying why', async () => {
+    const budget = new AnswerBudget(16 << 20, 2_000);
+    const read = readingWhole(
+      createHttpsStreamTransport({ serviceOrigin: hostile.origin, extraCa: [server.ca] }),
+      budget,
+    );
+    const bytes = (6 << 20) - 1;
+    let mostWaiting = 0;
+    const sampler = setInterval(() => {
+      mostWaiting = Math.max(mostWaiting, budget.waiting);
+    }, 1);
+    const results = await Promise.allSettled(
+      Array.from({ length: 16 }, () =>
+        read({ method: 'GET', url: `${hostile.origin}/sized?bytes=${bytes}`, headers: {} }),
+      ),
+    );
+    clearInterval(sampler);
+    // 96 MiB were asked for at once: the budget was spent and answers waited for it.
+    expect(mostWaiting).toBeGreaterThan(0);
+    expect(budget.peakHeld).toBeLessThanOrEqual(16 << 20);
+    expect(budget.peakHeld).toBeGreaterThan(12 << 20);
+    const whole = results.filter((r) => r.status === 'fulfilled');
+    const failed = results.filter((r) => r.status === 'rejected');
+    expect(whole.length).toBeGreaterThanOrEqual(2);
+    for (const r of whole) expect(r.value.body.byteLength).toBe(bytes);
+    for (const r of failed) {
+      expect(r.reason).toBeInstanceOf(AnswerBudgetError);
+      expect(String(r.reason.message)).toMatch(/the host holds as many answers as it may \(16 MiB\)/);
+    }
+    // Every byte went back once the answers were handed on or given up.
+    expect(budget.held).toBe(0);
+  });
+
+  test('an answer waits for room and then arrives, when an older one gives its bytes back in time', async () => {
+    const budget = new AnswerBudget(8 << 20, 5_000);
+    const read = readingWhole(
+      createHttpsStreamTransport({ serviceOrigin: hostile.origin, extraCa: [server.ca] }),
+      budget,
+    );
+    const first = budget.holder();
+    expect(first.tryTake(7 << 20)).toBe(true);
+    const answer = read({ method: 'GET', url: `${hostile.origin}/sized?bytes=${4 << 20}`, headers: {} });
+    await expect.poll(() => budget.waiting).toBe(1);
+    first.release();
+    expect((await answer).body.byteLength).toBe(4 << 20);
   });
 
   test('an answer inside every bound still arrives whole', async () => {

@@ -21,6 +21,7 @@
 import https from 'node:https';
 import { PassThrough, type Readable } from 'node:stream';
 import tls from 'node:tls';
+import type { AnswerBudget } from './answer_budget.js';
 
 export interface TransportRequest {
   method: 'GET' | 'POST';
@@ -64,6 +65,11 @@ export const FIRST_BYTE_TIMEOUT_MS = 15_000;
 export const IDLE_TIMEOUT_MS = 15_000;
 /** The whole exchange, connection to the last byte. */
 export const REQUEST_TIMEOUT_MS = 60_000;
+/**
+ * What a body's stream buffers before the service's connection is no longer read: a body nobody
+ * reads (yet) costs the host this much, not what the service sends.
+ */
+export const BODY_BUFFER_BYTES = 256 << 10;
 
 export interface TransportLimits {
   maxBodyBytes: number;
@@ -98,8 +104,9 @@ export interface StreamedResponse {
 }
 
 /**
- * The transport, answering as soon as the answer's headers are in; its body streams. The body is
- * held in the stream until read, so what waits there is bounded by the body cap too.
+ * The transport, answering as soon as the answer's headers are in; its body streams. The service's
+ * connection is read only as fast as the body is: a body nobody reads holds `BODY_BUFFER_BYTES`
+ * or so in the host, whatever the service sends, and waits there within the request's deadline.
  */
 export function createHttpsStreamTransport(
   options: HttpsTransportOptions,
@@ -176,7 +183,7 @@ export function createHttpsStreamTransport(
           return;
         }
         within(limits.idleMs, 'data');
-        const out = new PassThrough();
+        const out = new PassThrough({ highWaterMark: BODY_BUFFER_BYTES });
         body = out;
         // The reader gave up: so does the request.
         out.on('close', () => {
@@ -194,8 +201,19 @@ export function createHttpsStreamTransport(
             fail(new TransportError(`the answer is over ${limits.maxBodyBytes} bytes`));
             return;
           }
-          out.write(chunk);
-          within(limits.idleMs, 'data');
+          if (out.write(chunk)) {
+            within(limits.idleMs, 'data');
+            return;
+          }
+          // The reader is behind: the service's connection is not read until it catches up, and
+          // the pause is the reader's, not the service's (no idle deadline meanwhile).
+          res.pause();
+          clearTimeout(phase);
+          out.once('drain', () => {
+            if (settled) return;
+            within(limits.idleMs, 'data');
+            res.resume();
+          });
         });
         res.on('error', fail);
         res.on('aborted', () => fail(new TransportError('connection closed before the whole answer arrived')));
@@ -230,17 +248,58 @@ export function createHttpsTransport(
 /** A streaming transport's answers with their bodies read whole, every bound still holding. */
 export function readingWhole(
   open: (r: TransportRequest) => Promise<StreamedResponse>,
+  budget?: AnswerBudget,
 ): (r: TransportRequest) => Promise<TransportResponse> {
+  const read = readingWholePieces(open, budget);
   return async (request) => {
-    const res = await open(request);
-    const chunks: Buffer[] = [];
-    for await (const chunk of res.body) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks);
+    const res = await read(request);
+    const body = Buffer.concat(res.pieces);
+    res.release();
     return {
       status: res.status,
       headers: res.headers,
       body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
     };
+  };
+}
+
+/** An answer read whole, its body in the pieces it came in, held under the budget until `release`. */
+export interface HeldResponse {
+  status: number;
+  headers: Record<string, string>;
+  pieces: Buffer[];
+  size: number;
+  /** Gives the body's bytes back to the budget; call once they have been handed on. */
+  release(): void;
+}
+
+/**
+ * Reads each answer's body whole, taking every piece from `budget` as it arrives: when the budget
+ * is spent the reading waits (and the service's connection with it), or fails with the budget's
+ * error, and the request is given up.
+ */
+export function readingWholePieces(
+  open: (r: TransportRequest) => Promise<StreamedResponse>,
+  budget?: AnswerBudget,
+): (r: TransportRequest) => Promise<HeldResponse> {
+  return async (request) => {
+    const res = await open(request);
+    const holder = budget?.holder();
+    const pieces: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of res.body) {
+        const piece = chunk as Buffer;
+        if (holder && !holder.tryTake(piece.length)) await holder.take(piece.length);
+        pieces.push(piece);
+        size += piece.length;
+      }
+    } catch (error) {
+      holder?.release();
+      res.body.destroy();
+      throw error;
+    }
+    return { status: res.status, headers: res.headers, pieces, size, release: () => holder?.release() };
   };
 }
 

@@ -6,6 +6,7 @@
  *   /huge        announces 2 GiB, then streams them as fast as the client reads
  *   /huge-chunked  streams 2 GiB without announcing a length
  *   /endless     chunked, without end
+ *   /sized?bytes=N  announces N bytes and streams them as fast as the client reads
  *   /silent      takes the request and never answers
  *   /drip        announces a small body and sends it one byte every `dripMs`
  *   /image?…     an image of `bytes` (default 1 KiB) PNG bytes, for the image cache
@@ -99,6 +100,11 @@ export async function startHostileService(options: HostileOptions = {}): Promise
       case '/huge-chunked':
         res.writeHead(200, { 'content-type': 'application/json' });
         return pump(HUGE_BYTES);
+      case '/sized': {
+        const bytes = Number(url.searchParams.get('bytes') ?? 0);
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(bytes) });
+        return pump(bytes);
+      }
       case '/endless':
         res.writeHead(200, { 'content-type': 'application/json' });
         return pump(Number.POSITIVE_INFINITY);
