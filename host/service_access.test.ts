@@ -72,7 +72,9 @@ describe('registerServiceAccess', () => {
     expect(result).toBeInstanceOf(BinaryAnswer);
     expect(result.value.status).toBe(200);
     expect((result.value.headers as Record<string, string>)['content-type']).toBe('application/octet-stream');
-    expect([...result.body]).toEqual([...Buffer.from('{"a":1}'), 0xff]);
+    const body = Buffer.concat(result.body instanceof Uint8Array ? [result.body] : [...result.body]);
+    result.sent?.();
+    expect([...body]).toEqual([...Buffer.from('{"a":1}'), 0xff]);
   });
 
   test('http.open answers with the fields at once and keeps a 200 body for one fetch from its route', async () => {
