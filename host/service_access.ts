@@ -44,7 +44,7 @@ export function openStores(
   const keyFile = new KeyFileBackend(path.join(dataDir, 'keys', 'protected.key'));
   const secretService = new SecretServiceBackend({ env });
   return {
-    plain: new PlainStore(path.join(dataDir, 'prefs', 'plain.json')),
+    plain: new PlainStore(path.join(dataDir, 'prefs', 'plain.json'), { log }),
     protected: new ProtectedStore({
       file: path.join(dataDir, 'prefs', 'protected.json'),
       backends: [secretService, keyFile],

@@ -97,3 +97,56 @@ export class SerialQueue {
     return result;
   }
 }
+
+/** The largest a store's file may grow; a write past it fails and leaves the file as it was. */
+export const MAX_STORE_BYTES = 2 << 20;
+/** Value bytes waiting in one store's queue; a write past it fails at once. */
+export const MAX_QUEUED_BYTES = 4 << 20;
+
+export interface StoreLimits {
+  maxBytes: number;
+  maxQueuedBytes: number;
+}
+
+export const STORE_LIMITS: StoreLimits = { maxBytes: MAX_STORE_BYTES, maxQueuedBytes: MAX_QUEUED_BYTES };
+
+/**
+ * The store's writes in turn, each held to the limits: what waits is counted by its value's bytes,
+ * and a write whose file would pass `maxBytes` fails with the store's name and the figures.
+ */
+export class BoundedWrites {
+  private queuedBytes = 0;
+
+  constructor(
+    private readonly name: string,
+    private readonly queue: SerialQueue,
+    private readonly limits: StoreLimits,
+  ) {}
+
+  /** Runs `write` in the queue, refusing it at once when too much already waits. */
+  run<T>(valueBytes: number, write: () => Promise<T>): Promise<T> {
+    if (this.queuedBytes + valueBytes > this.limits.maxQueuedBytes) {
+      return Promise.reject(
+        new Error(`the ${this.name} store has too many writes waiting (${kib(this.limits.maxQueuedBytes)} at most)`),
+      );
+    }
+    this.queuedBytes += valueBytes;
+    return this.queue.run(write).finally(() => {
+      this.queuedBytes -= valueBytes;
+    });
+  }
+
+  /** Throws when `text`, the store's next content, is over its bound. */
+  check(text: string): void {
+    const size = Buffer.byteLength(text);
+    if (size > this.limits.maxBytes) {
+      throw new Error(
+        `the ${this.name} store is full: this value would take it to ${kib(size)}, over its ${kib(this.limits.maxBytes)}`,
+      );
+    }
+  }
+}
+
+function kib(bytes: number): string {
+  return bytes >= 1 << 20 ? `${(bytes / 2 ** 20).toFixed(1)} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
+}

@@ -13,12 +13,23 @@
  * which nothing can open any more, are dropped; one log line says so. The read or write that
  * found it then goes on with the new key.
  *
+ * Bounded like the plain store: the file stays under `MAX_STORE_BYTES`, and at most
+ * `MAX_QUEUED_BYTES` of values wait to be written.
+ *
  * Entry names are any text, `__proto__` included: the entries live in an object without a
  * prototype, and a write answers true only once the entry is in the file it wrote.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { ensurePrivateFolder, readFileOrNull, SerialQueue, writeFileAtomic } from './atomic_file.js';
+import {
+  BoundedWrites,
+  ensurePrivateFolder,
+  readFileOrNull,
+  STORE_LIMITS,
+  SerialQueue,
+  type StoreLimits,
+  writeFileAtomic,
+} from './atomic_file.js';
 import { type BackendName, DamagedKeyError, type KeyBackend } from './key_backends.js';
 
 interface Sealed {
@@ -41,6 +52,8 @@ export interface ProtectedStoreOptions {
   preferred: () => Promise<KeyBackend>;
   /** The system log, for the one line about a replaced key. */
   log?: (line: string) => void;
+  /** Tighter bounds (tests). */
+  limits?: Partial<StoreLimits>;
 }
 
 const IV_BYTES = 12;
@@ -48,8 +61,11 @@ const TAG_BYTES = 16;
 
 export class ProtectedStore {
   private readonly queue = new SerialQueue();
+  private readonly writes: BoundedWrites;
 
-  constructor(private readonly options: ProtectedStoreOptions) {}
+  constructor(private readonly options: ProtectedStoreOptions) {
+    this.writes = new BoundedWrites('protected', this.queue, { ...STORE_LIMITS, ...options.limits });
+  }
 
   getString(key: string): Promise<string | null> {
     return this.queue.run(async () => {
@@ -66,7 +82,7 @@ export class ProtectedStore {
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    return this.queue.run(async () => {
+    return this.writes.run(Buffer.byteLength(key) + Buffer.byteLength(value), async () => {
       const backend = await this.options.preferred();
       const secretKey =
         (await this.keyOf(backend, () => backend.readOrCreateKey())) ?? (await backend.readOrCreateKey());
@@ -162,8 +178,10 @@ export class ProtectedStore {
   }
 
   private async write(file: StoreFile): Promise<void> {
+    const text = `${JSON.stringify(file, null, 2)}\n`;
+    this.writes.check(text);
     await ensurePrivateFolder(path.dirname(this.options.file));
-    await writeFileAtomic(this.options.file, `${JSON.stringify(file, null, 2)}\n`);
+    await writeFileAtomic(this.options.file, text);
   }
 }
 
