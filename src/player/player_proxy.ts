@@ -15,7 +15,13 @@
 import type { PlayerEventWire, PlayerStateWire } from '../../protocol/player.js';
 import { playerTopic } from '../../protocol/player.js';
 import type { BridgeClient, Disposable } from '../platform/bridge_client.js';
-import { type MediaPlayer, PlayerCreationError, type PlayerFactory, type PlayerState, type VideoController } from '../platform/player.js';
+import {
+  type MediaPlayer,
+  PlayerCreationError,
+  type PlayerFactory,
+  type PlayerState,
+  type VideoController,
+} from '../platform/player.js';
 
 export const SERVICE_STOPPED = 'The player service stopped';
 
