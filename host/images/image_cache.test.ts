@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -13,6 +14,7 @@ const LOOPBACK_SERVICE = 'https://127.0.0.1:1';
 const PUBLIC_SERVICE = 'https://93.184.215.14';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const BIG_PNG = Buffer.concat([PNG, Buffer.alloc(40 << 10, 1)]);
 const SVG = '<?xml version="1.0"?>\n<!-- poster -->\n<svg xmlns="http://www.w3.org/2000/svg"><rect/></svg>';
 const HTML = '<!doctype html><html><body><script>alert(document.cookie)</script></body></html>';
 /** Answers with a declared type and a body. */
@@ -77,6 +79,8 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(MAX_IMAGE_BYTES + 1) });
         res.write(PNG);
         return;
+      case '/big.png':
+        return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(BIG_PNG);
       default:
         if (typed[req.url ?? '']) {
           const [type, body] = typed[req.url ?? ''];
@@ -180,6 +184,42 @@ describe('image cache', () => {
     utimesSync(old, new Date(1000), new Date(1000));
     await cache.trim(1000);
     expect(readdirSync(dir)).toEqual(['b.img']);
+  });
+});
+
+// A full disk needs a file system of its own: a small tmpfs, which only root may mount.
+describe.skipIf(process.getuid?.() !== 0)('a full disk', () => {
+  let mounted: string;
+  beforeEach(() => {
+    mounted = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', mounted]);
+  });
+  afterEach(() => {
+    execFileSync('umount', [mounted]);
+    rmSync(mounted, { recursive: true, force: true });
+  });
+
+  test('a fetched image is shown though it cannot be kept, no temporary file stays, and the cache fills again once there is room', async () => {
+    const log: string[] = [];
+    const full = new ImageCache({ dir: mounted, serviceOrigin: LOOPBACK_SERVICE, log: (l) => log.push(l) });
+    // Fill the disk: the last write runs out of room.
+    const filler = path.join(mounted, 'filler');
+    expect(() => {
+      for (let i = 0; ; i++) appendFileSync(filler, Buffer.alloc(4096));
+    }).toThrow(/ENOSPC/);
+
+    expect((await full.get(`${origin}/big.png`)).body).toEqual(BIG_PNG);
+    // Not kept: the next view fetches it again, and shows it again.
+    expect((await full.get(`${origin}/big.png`)).body).toEqual(BIG_PNG);
+    expect(readdirSync(mounted).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(log).toEqual(['The image cache cannot write (ENOSPC): images are shown without being kept']);
+
+    rmSync(filler);
+    expect((await full.get(`${origin}/big.png`)).body).toEqual(BIG_PNG);
+    expect(readdirSync(mounted).filter((n) => n.endsWith('.img'))).toHaveLength(1);
+    expect(hits['/big.png']).toBe(3);
+    expect((await full.get(`${origin}/big.png`)).body).toEqual(BIG_PNG);
+    expect(hits['/big.png']).toBe(3);
   });
 });
 

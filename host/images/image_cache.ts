@@ -137,11 +137,28 @@ export class ImageCache {
     }
     const image = await this.inTurn(() => this.fetch(url, MAX_REDIRECTS, Date.now() + this.limits.requestMs));
     const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    const size = await writeEntry(temp, image);
-    await rename(temp, file);
-    this.used(file, size);
-    await this.evict(file);
+    try {
+      const size = await writeEntry(temp, image);
+      await rename(temp, file);
+      this.used(file, size);
+      await this.evict(file);
+    } catch (error) {
+      // A full disk (or any failed write) costs the cache this entry, not the view its image:
+      // the fetched bytes are shown anyway, and nothing half-written stays behind.
+      await unlink(temp).catch(() => undefined);
+      this.noteWriteFailure(error);
+    }
     return image;
+  }
+
+  private writeFailureLogged = false;
+
+  /** One log line for the first failed write, and again after a write has succeeded. */
+  private noteWriteFailure(error: unknown): void {
+    if (this.writeFailureLogged) return;
+    this.writeFailureLogged = true;
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    this.options.log(`The image cache cannot write (${code}): images are shown without being kept`);
   }
 
   /** Runs `work` once fewer than the bound of fetches are running. */
@@ -164,6 +181,7 @@ export class ImageCache {
 
   /** Records `file` as the most recently used entry. */
   private used(file: string, size: number): void {
+    this.writeFailureLogged = false;
     this.cacheBytes += size - (this.index.get(file) ?? 0);
     this.index.delete(file);
     this.index.set(file, size);
