@@ -7,15 +7,21 @@
  * ping times (median, 99th percentile, worst). The bounds it is held to: RSS under 300 MB and
  * every ping answered within 100 ms. If the host's RSS passes `--rss-guard-mb` (3,000) the host
  * is killed and the attack counted as failed, so an unbounded host cannot take the machine down.
- * `--attacks huge,images` runs some of them (huge, huge-chunked, endless, silent, images).
+ * `--attacks huge,images` runs some of them (huge, huge-chunked, endless, silent, images, whole64,
+ * unfetched, prefs).
+ *
+ * Across requests: `whole64` keeps 1, 4 and then 16 requests for answers of just under 64 MiB
+ * (announced, read whole by the host) going at once, bound: RSS under 400 MB with 16; `unfetched`
+ * opens 16 such bodies with `http.open` (8 on each of two connections, the most a connection may
+ * keep) and never fetches them, opening new ones as the host gives them up; `prefs` sends 3,040
+ * `prefs.set` calls of 256 KiB each (new keys) over 5 s.
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import WebSocket from 'ws';
 import { ensureCertificates } from '../demo/tls.js';
+import { exchangeToken, openBridgePage } from '../e2e/support/bridge_page.js';
 import { ROOT, startHost } from '../e2e/support/host.js';
 import { STANDIN_DIR, standInPort } from '../e2e/support/standin.js';
 import { type HostileService, HUGE_BYTES, startHostileService } from '../test/support/hostile_service.js';
@@ -35,8 +41,14 @@ const RSS_GUARD_MB = option('rss-guard-mb', 3_000);
 const ATTACKS = (
   process.argv.includes('--attacks')
     ? process.argv[process.argv.indexOf('--attacks') + 1]
-    : 'huge,huge-chunked,endless,silent,images'
+    : 'huge,huge-chunked,endless,silent,images,whole64,unfetched,prefs'
 ).split(',');
+/** Just under the transport's cap: announced, so each is read whole. */
+const ALMOST_64_MIB = (64 << 20) - 1;
+const WHOLE_RSS_BOUND_MB = 400;
+const PREFS_CALLS = 3_040;
+const PREFS_VALUE_CHARS = 256 << 10;
+const PREFS_SECONDS = 5;
 const RSS_BOUND_MB = 300;
 const PING_BOUND_MS = 100;
 const IMAGES = 100;
@@ -65,34 +77,6 @@ function dirBytes(dir: string): number {
   } catch {
     return 0;
   }
-}
-
-class Bridge {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (m: { ok: boolean; error?: string }) => void>();
-  constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { type: string; id: number; ok: boolean; error?: string };
-      if (m.type !== 'result') return;
-      this.waiting.get(m.id)?.(m);
-      this.waiting.delete(m.id);
-    });
-  }
-  call(method: string, params: unknown): Promise<{ ok: boolean; error?: string }> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ type: 'call', id, method, params }));
-    });
-  }
-}
-
-function post(port: number, pathName: string, headers: Record<string, string>): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: pathName, headers }, resolve);
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 /**
@@ -129,7 +113,20 @@ interface Row {
   peakRssMb: number;
   pings: number[];
   note: string;
+  /** The row's RSS bound, when not the common one. */
+  rssBoundMb?: number;
 }
+
+/** Counts of outcomes, most frequent first, as "N× what". */
+function tally(outcomes: Map<string, number>): string {
+  return [...outcomes]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${v}× ${k}`)
+    .join('; ');
+}
+
+const outcomeOf = (r: { ok: boolean; error?: string }) =>
+  r.ok ? 'answered' : (r.error ?? '').replace(/\d{3,}/g, 'N').slice(0, 90);
 
 async function main(): Promise<void> {
   const certs = await ensureCertificates(STANDIN_DIR);
@@ -142,24 +139,16 @@ async function main(): Promise<void> {
   const alive = () => host.child.exitCode === null && host.child.signalCode === null;
   const rows: Row[] = [];
   try {
-    const session = await post(host.port, '/bridge/session', {
-      origin: host.origin,
-      'x-kolmartv-token': await host.newToken(),
-    });
-    const cookie = String(session.headers['set-cookie']?.[0]).split(';')[0];
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/socket`, { headers: { origin: host.origin, cookie } });
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    const bridge = new Bridge(ws);
+    const session = await exchangeToken(host);
+    const { cookie, key } = session;
+    const bridge = await openBridgePage(host, session);
 
     // The pings go out from a process of their own, on a second bridge connection: this one also
     // runs the hostile service, whose sending must not count against the host.
     const pingScript = `
       const WebSocket = require('ws');
-      const [port, origin, cookie] = JSON.parse(process.argv[1]);
-      const ws = new WebSocket('ws://127.0.0.1:' + port + '/bridge/socket', { headers: { origin, cookie } });
+      const [port, origin, cookie, key] = JSON.parse(process.argv[1]);
+      const ws = new WebSocket('ws://127.0.0.1:' + port + '/bridge/socket', ['kolmartv', 'kolmartv.key.' + key], { headers: { origin, cookie } });
       let sent = 0;
       const ping = () => { sent = performance.now(); ws.send(JSON.stringify({ type: 'call', id: 1, method: 'host.ping', params: { echo: null } })); };
       ws.on('open', ping);
@@ -167,7 +156,7 @@ async function main(): Promise<void> {
       ws.on('close', () => process.exit(0));
       ws.on('error', () => process.exit(1));`;
     let pings: number[] = [];
-    const pinger = spawn(process.execPath, ['-e', pingScript, JSON.stringify([host.port, host.origin, cookie])], {
+    const pinger = spawn(process.execPath, ['-e', pingScript, JSON.stringify([host.port, host.origin, cookie, key])], {
       cwd: ROOT,
     });
     createInterface({ input: pinger.stdout }).on('line', (line) => pings.push(Number(line)));
@@ -239,9 +228,119 @@ async function main(): Promise<void> {
       if (!alive()) break;
     }
 
+    // Answers read whole, several at once: the host's byte budget for held answers.
+    if (ATTACKS.includes('whole64')) {
+      for (const parallel of [1, 4, 16]) {
+        if (!alive()) break;
+        hostile.everyPath = `/sized?bytes=${ALMOST_64_MIB}`;
+        const from = hostile.seen.length;
+        const outcomes = new Map<string, number>();
+        const times: number[] = [];
+        const end = Date.now() + SECONDS * 1_000;
+        const result = await watch(async () => {
+          await Promise.all(
+            Array.from({ length: parallel }, async () => {
+              while (Date.now() < end && alive()) {
+                const t = performance.now();
+                const r = await bridge.call('http.request', {
+                  method: 'GET',
+                  url: `https://127.0.0.1:${standInPort()}/player_api.php?action=channels`,
+                  headers: {},
+                });
+                times.push(performance.now() - t);
+                const what = outcomeOf(r);
+                outcomes.set(what, (outcomes.get(what) ?? 0) + 1);
+              }
+            }),
+          );
+        });
+        const served = hostile.seen.slice(from).map((r) => r.sent / 2 ** 20);
+        rows.push({
+          attack: `${parallel} whole answer${parallel > 1 ? 's' : ''} of 64 MiB − 1 at once`,
+          ended: `${tally(outcomes)} (median ${quantile(times, 0.5).toFixed(0)} ms)`,
+          servedPerRequest: served.length ? `${Math.max(...served).toFixed(1)} MiB at most` : '-',
+          peakRssMb: result.peak,
+          pings: result.pings,
+          note: result.guarded ? `host killed past ${RSS_GUARD_MB} MB` : alive() ? '' : 'host gone',
+          rssBoundMb: WHOLE_RSS_BOUND_MB,
+        });
+      }
+    }
+
+    // Bodies opened and never fetched: the host must not read them for nobody.
+    if (alive() && ATTACKS.includes('unfetched')) {
+      hostile.everyPath = `/sized?bytes=${ALMOST_64_MIB}`;
+      const from = hostile.seen.length;
+      const second = await openBridgePage(host, session);
+      const bridges = [bridge, second];
+      const opened = new Map<string, number>();
+      const end = Date.now() + SECONDS * 1_000;
+      const result = await watch(async () => {
+        await Promise.all(
+          bridges.flatMap((b) =>
+            Array.from({ length: 8 }, async () => {
+              while (Date.now() < end && alive()) {
+                const r = await b.call('http.open', {
+                  method: 'GET',
+                  url: `https://127.0.0.1:${standInPort()}/player_api.php?action=channels`,
+                  headers: {},
+                });
+                const what = r.ok ? 'opened, never fetched' : outcomeOf(r);
+                opened.set(what, (opened.get(what) ?? 0) + 1);
+                // Kept until the host gives it up (15 s unfetched) or the run ends.
+                await sleep(Math.max(0, Math.min(15_500, end - Date.now())));
+              }
+            }),
+          ),
+        );
+      });
+      const served = hostile.seen.slice(from).map((r) => r.sent / 2 ** 20);
+      second.close();
+      rows.push({
+        attack: '16 bodies of 64 MiB − 1 opened, never fetched',
+        ended: tally(opened),
+        servedPerRequest: served.length ? `${Math.max(...served).toFixed(1)} MiB at most` : '-',
+        peakRssMb: result.peak,
+        pings: result.pings,
+        note: result.guarded ? `host killed past ${RSS_GUARD_MB} MB` : alive() ? '' : 'host gone',
+      });
+    }
+
+    // A page that fills the stores: 3,040 sets of 256 KiB in 5 s.
+    if (alive() && ATTACKS.includes('prefs')) {
+      hostile.everyPath = undefined;
+      const value = 'p'.repeat(PREFS_VALUE_CHARS);
+      const outcomes = new Map<string, number>();
+      const t = performance.now();
+      const result = await watch(async () => {
+        const calls: Promise<void>[] = [];
+        for (let i = 0; i < PREFS_CALLS && alive(); i++) {
+          const due = t + (i * PREFS_SECONDS * 1_000) / PREFS_CALLS;
+          if (performance.now() < due) await sleep(due - performance.now());
+          calls.push(
+            bridge
+              .call('prefs.set', { store: i % 2 ? 'protected' : 'plain', key: `flood.${i}`, value })
+              .then((r: { ok: boolean; error?: string }) => {
+                const what = r.ok ? 'written' : outcomeOf(r as { ok: boolean; error?: string });
+                outcomes.set(what, (outcomes.get(what) ?? 0) + 1);
+              }),
+          );
+        }
+        await Promise.all(calls);
+      });
+      rows.push({
+        attack: `${PREFS_CALLS} prefs.set of 256 KiB in ${PREFS_SECONDS} s`,
+        ended: `${tally(outcomes)}, in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+        servedPerRequest: '-',
+        peakRssMb: result.peak,
+        pings: result.pings,
+        note: `stores on disk after: ${(dirBytes(path.join(host.dataDir, 'prefs')) / 2 ** 20).toFixed(1)} MiB`,
+      });
+    }
+
     if (alive() && ATTACKS.includes('images')) {
       hostile.everyPath = undefined;
-      const headers = { cookie, 'sec-fetch-site': 'same-origin' };
+      const headers = { cookie, 'sec-fetch-site': 'same-origin', 'x-kolmartv-key': key };
       const codes: number[] = [];
       const t = performance.now();
       const result = await watch(async () => {
@@ -261,7 +360,7 @@ async function main(): Promise<void> {
         note: `image cache on disk after: ${(dirBytes(path.join(host.dataDir, 'images')) / 2 ** 20).toFixed(0)} MiB`,
       });
     }
-    ws.close();
+    bridge.close();
     pinger.kill();
   } finally {
     await host.stop().catch(() => undefined);

@@ -13,12 +13,15 @@ import { type RunningHost, startHost, TEST_PAGES_DIR } from './support/host.js';
 
 let host: RunningHost;
 let cookie: string;
+let key: string;
+let imageKey: string;
 
 beforeAll(async () => {
   host = await startHost();
   const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': await host.newToken() });
-  expect(r.status).toBe(204);
+  expect(r.status).toBe(200);
   cookie = String(r.headers['set-cookie']?.[0]).split(';')[0];
+  ({ key, imageKey } = JSON.parse(r.body) as { key: string; imageKey: string });
 });
 
 afterAll(() => host.stop());
@@ -44,9 +47,11 @@ function request(
   });
 }
 
-function connect(headers: Record<string, string>): Promise<WebSocket> {
+/** The socket's upgrade with `headers`, offering `offeredKey` (the session's, unless told) as the page does. */
+function connect(headers: Record<string, string>, offeredKey: string | null = key): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/socket`, { headers });
+    const protocols = offeredKey === null ? ['kolmartv'] : ['kolmartv', `kolmartv.key.${offeredKey}`];
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/socket`, protocols, { headers });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
     ws.once('error', reject);
@@ -78,13 +83,14 @@ describe('token exchange', () => {
     const token = await host.newToken();
     const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': token, origin: 'http://evil.test' });
     expect(r.status).toBe(403);
-    expect((await request('POST', '/bridge/session', { 'x-kolmartv-token': token })).status).toBe(204);
+    expect((await request('POST', '/bridge/session', { 'x-kolmartv-token': token })).status).toBe(200);
   });
 
   test('a token opens once: the second exchange is refused, and the cookie is not the token', async () => {
     const token = await host.newToken();
     const first = await request('POST', '/bridge/session', { 'x-kolmartv-token': token });
-    expect(first.status).toBe(204);
+    expect(first.status).toBe(200);
+    const firstKey = (JSON.parse(first.body) as { key: string }).key;
     const given = String(first.headers['set-cookie']?.[0]).split(';')[0];
     const again = await request('POST', '/bridge/session', { 'x-kolmartv-token': token });
     expect(again.status).toBe(403);
@@ -92,13 +98,24 @@ describe('token exchange', () => {
     // The spent token is no cookie either; the cookie it was exchanged for opens the socket.
     expect(given).not.toContain(token);
     await expect(connect({ origin: host.origin, cookie: `kolmartv_bridge=${token}` })).rejects.toThrow(/403/);
-    (await connect({ origin: host.origin, cookie: given })).close();
+    (await connect({ origin: host.origin, cookie: given }, firstKey)).close();
   });
 
-  test('a page holding the cookie (a reload) is answered without a token and given no new cookie', async () => {
+  test('a page holding the cookie (a reload) is answered without a token and given no new cookie and no keys', async () => {
     const r = await request('POST', '/bridge/session', { cookie });
     expect(r.status).toBe(204);
     expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.body).toBe('');
+  });
+
+  test('the keys come in the body of the exchange only, uncached, and are no cookie', async () => {
+    const r = await request('POST', '/bridge/session', { 'x-kolmartv-token': await host.newToken() });
+    const keys = JSON.parse(r.body) as { key: string; imageKey: string };
+    expect(keys.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(keys.imageKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(keys.key).not.toBe(keys.imageKey);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(String(r.headers['set-cookie'])).not.toContain(keys.key);
   });
 });
 
@@ -145,6 +162,22 @@ describe('socket upgrade', () => {
     ['with a forged cookie', () => ({ origin: host.origin, cookie: 'kolmartv_bridge=forged' })],
   ])('is refused %s', async (_name, headers) => {
     await expect(connect(headers())).rejects.toThrow(/refused with (403|421)/);
+  });
+
+  // What a server on another port of 127.0.0.1 learns from the browser is the cookie, never the key.
+  test.each([
+    ['with the cookie but no key', null],
+    ['with the cookie and a guessed key', 'A'.repeat(43)],
+    ['with the cookie and the image key', 'image'],
+  ])('is refused %s', async (_name, offered) => {
+    const k = offered === 'image' ? imageKey : offered;
+    await expect(connect({ origin: host.origin, cookie }, k)).rejects.toThrow(/refused with 403/);
+  });
+
+  test('speaks the plain subprotocol and never echoes the key', async () => {
+    const ws = await connect({ origin: host.origin, cookie });
+    expect(ws.protocol).toBe('kolmartv');
+    ws.close();
   });
 
   test('accepts localhost:port as the Host, with its own origin', async () => {
@@ -334,8 +367,51 @@ describe('authenticated routes', () => {
       { 'sec-fetch-site': 'same-origin', cookie: '' },
       403,
     ],
-  ] as const)('%s → %i', async (_name, method, path, headers, status) => {
-    const r = await bare(method, path, { cookie, ...headers });
+    // The cookie alone, as a server on another port of 127.0.0.1 receives it, opens no route.
+    [
+      'a GET of the page’s own image with the cookie but without the key',
+      'GET',
+      image,
+      { 'sec-fetch-site': 'same-origin', 'x-kolmartv-key': '' },
+      403,
+    ],
+    [
+      'a GET of an answer body with the cookie but without the key',
+      'GET',
+      answer,
+      { 'sec-fetch-site': 'same-origin', 'x-kolmartv-key': '' },
+      403,
+    ],
+    [
+      'a POST of frames with the cookie but a guessed key',
+      'POST',
+      '/frames/1',
+      { 'x-kolmartv-key': 'A'.repeat(43) },
+      403,
+    ],
+    // An <img> sends no headers: the image key in the address lets it through, to that route only.
+    [
+      'a GET of the page’s own image with the image key in its address',
+      'GET',
+      'image+k',
+      { 'sec-fetch-site': 'same-origin', 'x-kolmartv-key': '' },
+      404,
+    ],
+    [
+      'a GET of an answer body with the image key in its address',
+      'GET',
+      'answer+k',
+      { 'sec-fetch-site': 'same-origin', 'x-kolmartv-key': '' },
+      403,
+    ],
+  ] as const)('%s → %i', async (_name, method, pathOrKeyed, headers, status) => {
+    const path =
+      pathOrKeyed === 'image+k'
+        ? `${image}&k=${imageKey}`
+        : pathOrKeyed === 'answer+k'
+          ? `${answer}?k=${imageKey}`
+          : pathOrKeyed;
+    const r = await bare(method, path, { cookie, 'x-kolmartv-key': key, ...headers });
     // 404: through the checks to the image cache, which cannot reach that address (or to the
     // kept answer bodies, which have no such id).
     expect(r.status).toBe(status);

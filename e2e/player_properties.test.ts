@@ -27,10 +27,11 @@ beforeAll(async () => {
     method: 'POST',
     headers: { 'x-kolmartv-token': await host.newToken(), origin: host.origin },
   });
-  expect(r.status).toBe(204);
+  expect(r.status).toBe(200);
   const cookie = String(r.headers.get('set-cookie')).split(';')[0];
+  const { key } = (await r.json()) as { key: string };
   ws = await new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/socket`, {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/socket`, ['kolmartv', `kolmartv.key.${key}`], {
       headers: { origin: host.origin, cookie },
     });
     socket.once('open', () => resolve(socket));

@@ -5,8 +5,15 @@
  *
  * Authentication: the host makes a random token for each page it opens and hands it over in the
  * URL fragment. The page exchanges it (POST `SESSION_PATH` with the token in `TOKEN_HEADER`) for
- * an HttpOnly SameSite=Strict cookie that every later request and the WebSocket upgrade carry;
- * that exchange spends the token. A reload posts again with the cookie alone.
+ * an HttpOnly SameSite=Strict cookie that every later request and the WebSocket upgrade carry,
+ * and for the session's keys in the answer's body (`sessionKeys`); that exchange spends the
+ * token. Cookies do not keep ports apart — the browser sends ours to every port of 127.0.0.1 —
+ * so the cookie alone opens nothing: the WebSocket upgrade offers the key as a subprotocol
+ * (`SOCKET_PROTOCOL` and `SOCKET_KEY_PREFIX` + key), every authenticated route takes it in
+ * `KEY_HEADER`, and an image, which an `<img>` asks for without headers, carries the session's
+ * image key (good for the image route only) in `IMAGE_KEY_PARAM`. The page keeps the keys in its
+ * memory and in its tab's session storage (both bound to the page's own origin, port included),
+ * so a reload posts again with the cookie alone and goes on with the keys it kept.
  */
 import {
   array,
@@ -29,6 +36,18 @@ export const SESSION_PATH = '/bridge/session';
 export const SOCKET_PATH = '/bridge/socket';
 export const TOKEN_HEADER = 'x-kolmartv-token';
 export const COOKIE_NAME = 'kolmartv_bridge';
+/** The session's key on an authenticated route. */
+export const KEY_HEADER = 'x-kolmartv-key';
+/** The subprotocol the host speaks on its socket; the page offers it beside its key. */
+export const SOCKET_PROTOCOL = 'kolmartv';
+/** The subprotocol that carries the session's key on the upgrade: this prefix and the key. */
+export const SOCKET_KEY_PREFIX = 'kolmartv.key.';
+/** The query parameter of an image's address that carries the session's image key. */
+export const IMAGE_KEY_PARAM = 'k';
+
+/** What the token exchange answers with: the session's keys, 256 random bits each in base64url. */
+export const sessionKeys = obj({ key: str(64), imageKey: str(64) });
+export type SessionKeys = Infer<typeof sessionKeys>;
 /**
  * Where the page fetches the body of an answer that `http.open` kept: this prefix and the id it
  * gave. GET only, once, by the page session that opened it.

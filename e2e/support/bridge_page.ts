@@ -1,6 +1,7 @@
 /**
  * A page's bridge session from a test process: the token exchanged as the page does it, then the
- * bridge socket opened with what the exchange gave, and calls answered by id.
+ * bridge socket opened with what the exchange gave (the cookie, and the key as the upgrade's
+ * subprotocol), and calls answered by id.
  */
 import http from 'node:http';
 import WebSocket from 'ws';
@@ -21,8 +22,16 @@ export interface BridgePage {
 }
 
 export interface PageSession {
+  /** The `Cookie` header value. */
   cookie: string;
+  /** The session's key (the socket's subprotocol, the routes' `x-kolmartv-key`). */
+  key: string;
+  /** The session's image key (the image route's `k`). */
+  imageKey: string;
 }
+
+/** The subprotocols the page offers on the socket's upgrade. */
+export const socketProtocols = (key: string) => ['kolmartv', `kolmartv.key.${key}`];
 
 /** Exchanges a fresh token of `host` for a page session. */
 export async function exchangeToken(host: Pick<RunningHost, 'newToken' | 'origin' | 'port'>): Promise<PageSession> {
@@ -41,9 +50,11 @@ export async function exchangeToken(host: Pick<RunningHost, 'newToken' | 'origin
     req.on('error', reject);
     req.end();
   });
-  res.resume();
-  if (res.statusCode !== 204) throw new Error(`token exchange answered ${res.statusCode}`);
-  return { cookie: String(res.headers['set-cookie']?.[0]).split(';')[0] };
+  let body = '';
+  for await (const chunk of res) body += String(chunk);
+  if (res.statusCode !== 200) throw new Error(`token exchange answered ${res.statusCode}`);
+  const keys = JSON.parse(body) as { key: string; imageKey: string };
+  return { cookie: String(res.headers['set-cookie']?.[0]).split(';')[0], key: keys.key, imageKey: keys.imageKey };
 }
 
 /** Opens the bridge socket of `session` (a new session when none is given). */
@@ -51,8 +62,10 @@ export async function openBridgePage(
   host: Pick<RunningHost, 'newToken' | 'origin' | 'port'>,
   session?: PageSession,
 ): Promise<BridgePage> {
-  const { cookie } = session ?? (await exchangeToken(host));
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/socket`, { headers: { origin: host.origin, cookie } });
+  const { cookie, key } = session ?? (await exchangeToken(host));
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/socket`, socketProtocols(key), {
+    headers: { origin: host.origin, cookie },
+  });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);

@@ -56,17 +56,22 @@ function send(
   });
 }
 
-/** A page as the host opens it: its token exchanged for a cookie of its own. */
-async function page(): Promise<string> {
+interface Page {
+  cookie: string;
+  key: string;
+}
+
+/** A page as the host opens it: its token exchanged for a cookie and keys of its own. */
+async function page(): Promise<Page> {
   const r = await send('POST', SESSION_PATH, { origin: bridge.origin, [TOKEN_HEADER]: bridge.issueToken() });
   const cookie = String(r.headers['set-cookie']).split(';')[0];
   expect(cookie.startsWith(`${COOKIE_NAME}=`)).toBe(true);
-  return cookie;
+  return { cookie, key: (JSON.parse(r.body) as { key: string }).key };
 }
 
 /** `http.open` over the page's own socket; the id of the kept body. */
-async function open(cookie: string): Promise<string> {
-  const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}${SOCKET_PATH}`, {
+async function open({ cookie, key }: Page): Promise<string> {
+  const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}${SOCKET_PATH}`, ['kolmartv', `kolmartv.key.${key}`], {
     headers: { cookie, origin: bridge.origin },
   });
   await new Promise((resolve, reject) => {
@@ -94,8 +99,8 @@ async function open(cookie: string): Promise<string> {
   }
 }
 
-const fetchBody = (id: string, cookie: string, extra: Record<string, string> = { 'sec-fetch-site': 'same-origin' }) =>
-  send('GET', `${ANSWER_PREFIX}${id}`, { cookie, ...extra });
+const fetchBody = (id: string, page: Page, extra: Record<string, string> = { 'sec-fetch-site': 'same-origin' }) =>
+  send('GET', `${ANSWER_PREFIX}${id}`, { cookie: page.cookie, 'x-kolmartv-key': page.key, ...extra });
 
 describe('the answer route', () => {
   test("a body goes to the page that opened it, once; another page's cookie gets nothing of it", async () => {
@@ -111,10 +116,21 @@ describe('the answer route', () => {
     ['without the same-origin mark', {}],
     ['marked as another site', { 'sec-fetch-site': 'cross-site' }],
     ['with another Origin', { origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-origin' }],
+    // What a server on another port of 127.0.0.1 learns is the cookie: never the key.
+    ['with the cookie but without the key', { 'sec-fetch-site': 'same-origin', 'x-kolmartv-key': '' }],
+    ['with the cookie and a guessed key', { 'sec-fetch-site': 'same-origin', 'x-kolmartv-key': 'A'.repeat(43) }],
   ])('a request %s is refused before the kept bodies, which still hold it', async (_, extra) => {
-    const cookie = await page();
-    const id = await open(cookie);
-    expect(await fetchBody(id, cookie, extra)).toMatchObject({ status: 403, body: 'Forbidden' });
-    expect(await fetchBody(id, cookie)).toMatchObject({ status: 200, body: '[1,2,3]' });
+    const mine = await page();
+    const id = await open(mine);
+    expect(await fetchBody(id, mine, extra)).toMatchObject({ status: 403, body: 'Forbidden' });
+    expect(await fetchBody(id, mine)).toMatchObject({ status: 200, body: '[1,2,3]' });
+  });
+
+  test("another page's key with this page's cookie opens neither the socket nor the route", async () => {
+    const [mine, other] = [await page(), await page()];
+    await expect(open({ cookie: mine.cookie, key: other.key })).rejects.toThrow(/403/);
+    const id = await open(mine);
+    expect(await fetchBody(id, { cookie: mine.cookie, key: other.key })).toMatchObject({ status: 403 });
+    expect(await fetchBody(id, mine)).toMatchObject({ status: 200, body: '[1,2,3]' });
   });
 });

@@ -34,15 +34,23 @@ export class BinaryAnswer {
 export type MethodHandler<P> = (params: P, connection: BridgeConnection) => unknown | Promise<unknown>;
 
 /**
- * An authenticated HTTP route: the cookie, Host and Origin have been checked before it runs;
+ * An authenticated HTTP route: the cookie, its key, Host and Origin have been checked before it runs;
  * `session` is the page session the cookie belongs to (as `BridgeConnection.session`).
  */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, session?: number) => void;
 
+export interface RouteOptions {
+  /**
+   * The route also takes the session's image key in the address's query (for `<img>`, which
+   * sends no headers); every route takes the session's key in its header.
+   */
+  imageKey?: boolean;
+}
+
 export interface Router {
   method<P>(name: string, validate: (value: unknown) => P, handler: MethodHandler<P>): void;
   /** Routes every request whose path starts with `prefix` (for example "/frames/"). */
-  route(prefix: string, handler: RouteHandler): void;
+  route(prefix: string, handler: RouteHandler, options?: RouteOptions): void;
   /** Runs once when the host shuts down; return a promise to be awaited. */
   onShutdown(listener: () => void | Promise<void>): void;
 }

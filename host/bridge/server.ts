@@ -4,9 +4,12 @@
  *
  * Every request must name the loopback address and port in `Host` (against DNS rebinding). The
  * page proves itself once with a token the host issued, and from then on carries an HttpOnly
- * SameSite=Strict cookie; the WebSocket upgrade and every authenticated route check that cookie
- * and that `Origin` is exactly the host's own (a route's GET without Origin must be marked
- * same-origin by the browser instead, see routeAllowed). No CORS headers are ever sent.
+ * SameSite=Strict cookie plus the session's key, which the exchange gave it in the answer's body:
+ * the browser sends the cookie to every port of 127.0.0.1, so a server on another port the
+ * browser visits learns it, but never the key, which the page keeps to itself. The WebSocket
+ * upgrade and every authenticated route check the cookie, the key that goes with it, and that
+ * `Origin` is exactly the host's own (a route's GET without Origin must be marked same-origin by
+ * the browser instead, see routeAllowed). No CORS headers are ever sent.
  *
  * A token is good for one exchange: the first one spends it, so a copy seen afterwards (a
  * browser's history, a terminal's scroll-back) opens nothing. The cookie is a secret of its own,
@@ -24,13 +27,25 @@ import { encodeBinaryResultHead } from '../../protocol/binary_result.js';
 import {
   COOKIE_NAME,
   clientMessage,
+  IMAGE_KEY_PARAM,
+  KEY_HEADER,
   MAX_INCOMING_BYTES,
   SESSION_PATH,
   type ServerMessage,
+  SOCKET_KEY_PREFIX,
   SOCKET_PATH,
+  SOCKET_PROTOCOL,
+  type SessionKeys,
   TOKEN_HEADER,
 } from '../../protocol/bridge.js';
-import { BinaryAnswer, type BridgeConnection, type MethodHandler, type RouteHandler, type Router } from './router.js';
+import {
+  BinaryAnswer,
+  type BridgeConnection,
+  type MethodHandler,
+  type RouteHandler,
+  type RouteOptions,
+  type Router,
+} from './router.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,16 +79,22 @@ interface MethodEntry {
 export class BridgeServer implements Router {
   /** Tokens issued and not yet exchanged; each at least 128 bits, never logged or sent back. */
   private readonly tokens: string[] = [];
-  /** The cookie values exchanged tokens were turned into. */
+  /** The cookie values exchanged tokens were turned into, and the keys that go with each. */
   private readonly sessions: string[] = [];
+  private readonly keys: SessionKeys[] = [];
   private readonly server = http.createServer(
     // Header and request deadlines are looked at this often (Node's default: every 30 s).
     { connectionsCheckingInterval: 1_000 },
     (req, res) => this.handleRequest(req, res),
   );
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_BYTES });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_INCOMING_BYTES,
+    // The key's subprotocol is never echoed; the page also offers the plain one, which is.
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
   private readonly methods = new Map<string, MethodEntry>();
-  private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
+  private readonly routes: Array<{ prefix: string; handler: RouteHandler; imageKey: boolean }> = [];
   private readonly shutdownListeners: Array<() => void | Promise<void>> = [];
   private readonly connections = new Set<WebSocket>();
   /** TCP connections that have not yet made an authenticated request, oldest first. */
@@ -151,8 +172,8 @@ export class BridgeServer implements Router {
     this.methods.set(name, { validate, handler: handler as MethodHandler<unknown> });
   }
 
-  route(prefix: string, handler: RouteHandler): void {
-    this.routes.push({ prefix, handler });
+  route(prefix: string, handler: RouteHandler, options: RouteOptions = {}): void {
+    this.routes.push({ prefix, handler, imageKey: options.imageKey === true });
   }
 
   onShutdown(listener: () => void | Promise<void>): void {
@@ -217,8 +238,29 @@ export class BridgeServer implements Router {
     return true;
   }
 
+  /** The upgrade's key: offered as the subprotocol `SOCKET_KEY_PREFIX` + key. */
+  private socketKeyAllowed(req: IncomingMessage, session: number): boolean {
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .find((p) => p.startsWith(SOCKET_KEY_PREFIX));
+    return sameSecret(this.keys[session - 1].key, offered?.slice(SOCKET_KEY_PREFIX.length));
+  }
+
   private authenticated(req: IncomingMessage): boolean {
-    return this.hostAllowed(req) && this.originAllowed(req) && this.cookieAllowed(req);
+    if (!this.hostAllowed(req) || !this.originAllowed(req)) return false;
+    const session = this.sessionOf(req);
+    return session !== undefined && this.socketKeyAllowed(req, session);
+  }
+
+  /** A route's key: the session's key in `KEY_HEADER`, or where the route takes it, its image key. */
+  private routeKeyAllowed(req: IncomingMessage, url: URL, imageKey: boolean): boolean {
+    const session = this.sessionOf(req);
+    if (session === undefined) return false;
+    const keys = this.keys[session - 1];
+    const header = req.headers[KEY_HEADER];
+    if (sameSecret(keys.key, Array.isArray(header) ? header[0] : header)) return true;
+    return imageKey && sameSecret(keys.imageKey, url.searchParams.get(IMAGE_KEY_PARAM) ?? undefined);
   }
 
   /**
@@ -251,21 +293,30 @@ export class BridgeServer implements Router {
       const token = req.headers[TOKEN_HEADER];
       if (this.spendToken(Array.isArray(token) ? token[0] : token)) {
         const session = secret();
+        const keys: SessionKeys = { key: secret(), imageKey: secret() };
         this.sessions.push(session);
-        res.writeHead(204, {
+        this.keys.push(keys);
+        const body = JSON.stringify(keys);
+        res.writeHead(200, {
           'Set-Cookie': `${COOKIE_NAME}=${session}; HttpOnly; SameSite=Strict; Path=/`,
           'Cache-Control': 'no-store',
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          'X-Content-Type-Options': 'nosniff',
         });
-        return void res.end();
+        return void res.end(body);
       }
-      // A reload: the page's token is spent, but the cookie it was exchanged for still holds.
+      // A reload: the page's token is spent, but the cookie it was exchanged for still holds. The
+      // keys are not given again: whoever has only the cookie (another port's server) gets nothing.
       if (this.cookieAllowed(req)) return void res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
       return refuse(res, 403, 'Forbidden');
     }
 
     const route = this.routes.find((r) => url.pathname.startsWith(r.prefix));
     if (route) {
-      if (!this.routeAllowed(req)) return refuse(res, 403, 'Forbidden');
+      if (!this.routeAllowed(req) || !this.routeKeyAllowed(req, url, route.imageKey)) {
+        return refuse(res, 403, 'Forbidden');
+      }
       this.trust(req.socket);
       try {
         route.handler(req, res, url, this.sessionOf(req));
@@ -459,6 +510,11 @@ function callId(raw: unknown, isBinary: boolean): number | null {
 
 function secret(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/** Whether `candidate` is `secret`, compared in constant time (lengths are not secret). */
+function sameSecret(secret: string, candidate: string | undefined): boolean {
+  return indexOfSecret([secret], candidate) === 0;
 }
 
 /** Where `candidate` is in `secrets`, comparing each in constant time (lengths are not secret). */

@@ -393,30 +393,35 @@ function decode(data: Buffer): CachedImage {
 }
 
 export function registerImages(router: Router, cache: ImageCache): void {
-  router.route('/images', (req, res, url) => {
-    const target = url.searchParams.get('url');
-    if (req.method !== 'GET' || !target) {
-      res.writeHead(400).end();
-      return;
-    }
-    cache.get(target).then(
-      (image) => {
-        res.writeHead(200, {
-          'Content-Type': image.contentType,
-          'Content-Length': image.body.length,
-          // Not kept by the browser: its cache is shared with every port of 127.0.0.1 (one site),
-          // and a page on another port would be shown an image from it without asking the host.
-          // The disk cache makes a repeat request cheap.
-          'Cache-Control': 'no-store',
-          'X-Content-Type-Options': 'nosniff',
-          // An SVG poster must never run script in our origin.
-          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-        });
-        res.end(image.body);
-      },
-      () => {
-        if (!res.headersSent) res.writeHead(404, { 'Content-Length': 0 }).end();
-      },
-    );
-  });
+  // An `<img>` sends no headers: the session's image key comes in the address.
+  router.route(
+    '/images',
+    (req, res, url) => {
+      const target = url.searchParams.get('url');
+      if (req.method !== 'GET' || !target) {
+        res.writeHead(400).end();
+        return;
+      }
+      cache.get(target).then(
+        (image) => {
+          res.writeHead(200, {
+            'Content-Type': image.contentType,
+            'Content-Length': image.body.length,
+            // Not kept by the browser: its cache is shared with every port of 127.0.0.1 (one site),
+            // and a page on another port would be shown an image from it without asking the host.
+            // The disk cache makes a repeat request cheap.
+            'Cache-Control': 'no-store',
+            'X-Content-Type-Options': 'nosniff',
+            // An SVG poster must never run script in our origin.
+            'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+          });
+          res.end(image.body);
+        },
+        () => {
+          if (!res.headersSent) res.writeHead(404, { 'Content-Length': 0 }).end();
+        },
+      );
+    },
+    { imageKey: true },
+  );
 }

@@ -5,6 +5,7 @@
  * of the acknowledgements, so the pool rarely has to grow.
  */
 import { FRAME_HEADER_BYTES, FRAME_MAGIC } from '../../protocol/player.js';
+import { keyHeaders } from '../platform/page_key.js';
 
 export interface FrameHeader {
   width: number;
@@ -45,6 +46,7 @@ export class FrameReader {
   async run(): Promise<void> {
     const response = await fetch(this.url, {
       method: 'POST',
+      headers: keyHeaders(),
       signal: this.abort.signal,
       cache: 'no-store',
       credentials: 'same-origin',

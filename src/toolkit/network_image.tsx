@@ -3,9 +3,13 @@
  * `placeholder` while it loads and `fallback` when the URL is empty or the image cannot be had.
  */
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { IMAGE_KEY_PARAM } from '../../protocol/bridge.js';
+import { pageKeys } from '../platform/page_key.js';
 
+/** The host's image route for `url`, with the session's image key (an `<img>` sends no headers). */
 export function imageAddress(url: string): string {
-  return `/images?url=${encodeURIComponent(url)}`;
+  const key = pageKeys()?.imageKey ?? '';
+  return `/images?url=${encodeURIComponent(url)}&${IMAGE_KEY_PARAM}=${encodeURIComponent(key)}`;
 }
 
 export interface NetworkImageProps {

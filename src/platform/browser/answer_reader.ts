@@ -5,7 +5,9 @@
  * answer never holds up keys and painting. Should the worker fail to start, exchanges go over the
  * page's own transport and are read in the page's thread instead.
  */
+import type { SessionKeys } from '../../../protocol/bridge.js';
 import { readAnswer } from '../../services/answer_reading.js';
+import { pageKeys } from '../page_key.js';
 import type { AnswerExchange, AnswerForm, HttpRequest, HttpTransport } from '../http.js';
 import { type Piece, PieceAssembler } from './answer_pieces.js';
 import { CALL_TIMEOUT_MS } from './bridge_socket.js';
@@ -14,6 +16,8 @@ export interface ExchangeRequest {
   id: number;
   request: HttpRequest;
   form?: AnswerForm;
+  /** The page's session keys, for the worker's socket and fetches. */
+  keys?: SessionKeys;
 }
 
 /**
@@ -138,7 +142,7 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
             reject(error);
           },
         });
-        w.postMessage({ id, request, form } satisfies ExchangeRequest);
+        w.postMessage({ id, request, form, keys: pageKeys() } satisfies ExchangeRequest);
       });
     },
   };

@@ -19,6 +19,7 @@ import {
   SOCKET_PATH,
 } from '../../../protocol/bridge.js';
 import { parseElement } from '../../models/json.js';
+import { keyHeaders, setPageKeys, socketProtocols } from '../page_key.js';
 import { AnswerStreamReader } from '../../services/answer_reading.js';
 import { categoryPieces } from '../../services/catalogue_fields.js';
 import { bytesToBase64 } from '../base64.js';
@@ -105,7 +106,7 @@ function pump(id: number): void {
 function open(): Promise<WebSocket> {
   opened ??= new Promise<WebSocket>((resolve, reject) => {
     const scheme = scope.location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const ws = new WebSocket(`${scheme}//${scope.location.host}${SOCKET_PATH}`);
+    const ws = new WebSocket(`${scheme}//${scope.location.host}${SOCKET_PATH}`, socketProtocols());
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
       socket = ws;
@@ -238,6 +239,7 @@ async function readBody(
   try {
     const response = await fetch(`${ANSWER_PREFIX}${bodyId}`, {
       credentials: 'same-origin',
+      headers: keyHeaders(),
       cache: 'no-store',
       signal: answer.stop.signal,
     });
@@ -295,6 +297,8 @@ scope.onmessage = ({ data }) => {
     return;
   }
   const { id, request, form } = data;
+  // The page's keys come with its requests (a worker has no session storage of the page's).
+  if (data.keys) setPageKeys(data.keys, false);
   const call: ClientMessage = {
     type: 'call',
     id,

@@ -9,6 +9,9 @@ import { BridgeSocket, CALL_TIMEOUT_MS } from './bridge_socket.js';
 const STATE = IDLE_PLAYER_STATE;
 
 /** The host's end of the socket: answers every call at once, `player.create` with a new id. */
+/** The session's keys as the host's token exchange gives them. */
+const KEYS = { key: 'K'.repeat(43), imageKey: 'I'.repeat(43) };
+
 class FakeWebSocket {
   static last: FakeWebSocket | undefined;
   /** Methods this host never answers. */
@@ -24,7 +27,10 @@ class FakeWebSocket {
   readonly methods: string[] = [];
   private nextPlayer = 1;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocols: string[] = [],
+  ) {
     FakeWebSocket.last = this;
     if (!FakeWebSocket.neverOpen) setTimeout(() => this.onopen?.(), 0);
   }
@@ -70,7 +76,7 @@ beforeEach(() => {
   vi.stubGlobal('location', { protocol: 'http:', host: '127.0.0.1:1' });
   vi.stubGlobal(
     'fetch',
-    vi.fn(async () => ({ ok: true })),
+    vi.fn(async () => ({ ok: true, status: 200, json: async () => KEYS })),
   );
 });
 
@@ -200,5 +206,34 @@ describe('BridgeSocket binary results', () => {
   ])('an answer %s is refused', async (_, value) => {
     FakeWebSocket.httpAnswers = (id) => [answer(id, value, [1])];
     await expect(request()).rejects.toThrow();
+  });
+});
+
+describe('BridgeSocket session keys', () => {
+  test('the keys of the exchange open the socket; a reload with the cookie alone goes on with the keys kept', async () => {
+    const kept = new Map<string, string>();
+    vi.stubGlobal('sessionStorage', {
+      getItem: (n: string) => kept.get(n) ?? null,
+      setItem: (n: string, v: string) => void kept.set(n, v),
+    });
+    await openSocket();
+    expect(FakeWebSocket.last?.protocols).toEqual(['kolmartv', `kolmartv.key.${KEYS.key}`]);
+    expect([...kept.values()].join()).toContain(KEYS.imageKey);
+
+    // The reload: the module's memory is new, the exchange answers 204 and gives no keys.
+    vi.resetModules();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ({ ok: true, status: 204 })),
+    );
+    const reloaded = await import('./bridge_socket.js');
+    await new reloaded.BridgeSocket('spent').start();
+    expect(FakeWebSocket.last?.protocols).toEqual(['kolmartv', `kolmartv.key.${KEYS.key}`]);
+
+    // A page with the cookie but no keys of its own (another tab, another port's page) cannot start.
+    kept.clear();
+    vi.resetModules();
+    const stranger = await import('./bridge_socket.js');
+    await expect(new stranger.BridgeSocket('spent').start()).rejects.toThrow('the host refused this page');
   });
 });

@@ -6,7 +6,8 @@
  * members and `body`, a view of the received bytes.
  */
 import { binaryResult } from '../../../protocol/binary_result.js';
-import { SESSION_PATH, type ServerMessage, SOCKET_PATH, TOKEN_HEADER } from '../../../protocol/bridge.js';
+import { SESSION_PATH, type ServerMessage, SOCKET_PATH, sessionKeys, TOKEN_HEADER } from '../../../protocol/bridge.js';
+import { pageKeys, setPageKeys, socketProtocols } from '../page_key.js';
 import { countAfterSuccess, type RetryPolicy, retryDelayMs } from '../../toolkit/retry_policy.js';
 import type { BridgeClient, Disposable } from '../bridge_client.js';
 
@@ -118,7 +119,15 @@ export class BridgeSocket implements BridgeClient {
       headers: { [TOKEN_HEADER]: this.token },
       credentials: 'same-origin',
     }).catch(() => undefined);
-    if (!response?.ok && this.failures === 0 && !this.isConnected) {
+    // A fresh exchange gives the session's keys; a reload goes on with those the page kept.
+    if (response?.status === 200) {
+      try {
+        setPageKeys(sessionKeys(await response.json()));
+      } catch {
+        // Keys that cannot be read open nothing: the start fails below.
+      }
+    }
+    if ((!response?.ok || !pageKeys()) && this.failures === 0 && !this.isConnected) {
       // A page opened without a valid token cannot reach the host at all.
       throw new Error('the host refused this page: open the address the host printed');
     }
@@ -128,7 +137,7 @@ export class BridgeSocket implements BridgeClient {
   private openSocket(): Promise<void> {
     return new Promise<void>((resolve) => {
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-      const ws = new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`);
+      const ws = new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`, socketProtocols());
       this.socket = ws;
       ws.binaryType = 'arraybuffer';
       ws.onopen = () => {
