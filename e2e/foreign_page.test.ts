@@ -213,19 +213,24 @@ const refusedOutcome = {
 };
 
 describe('a page from another origin in the same browser', () => {
-  test('the app itself can use the image route (what the foreign page tries next)', async () => {
+  test('the app itself can use the image route (what the foreign page tries next), with its image key', async () => {
     const poster = `http://127.0.0.1:${attackerPort}/poster.png`;
-    const result = await app.evaluate(
-      (src) =>
-        new Promise<string>((resolve) => {
-          const img = new Image();
-          img.onload = () => resolve(`loaded ${img.naturalWidth}x${img.naturalHeight}`);
-          img.onerror = () => resolve('error');
-          img.src = src;
-        }),
-      `/images?url=${encodeURIComponent(poster)}`,
-    );
-    expect(result).toBe('loaded 1x1');
+    const load = (withKey: boolean) =>
+      app.evaluate(
+        ([src, keyed]) =>
+          new Promise<string>((resolve) => {
+            // The key the page was given, as it keeps it for a reload of the page.
+            const kept = JSON.parse(sessionStorage.getItem('kolmartv.bridge-keys') ?? '{}') as { imageKey?: string };
+            const img = new Image();
+            img.onload = () => resolve(`loaded ${img.naturalWidth}x${img.naturalHeight}`);
+            img.onerror = () => resolve('error');
+            img.src = keyed ? `${src}&k=${kept.imageKey}` : src;
+          }),
+        [`/images?url=${encodeURIComponent(poster)}`, withKey] as const,
+      );
+    expect(await load(true)).toBe('loaded 1x1');
+    // The cookie alone, which a server on another port learns, is not enough.
+    expect(await load(false)).toBe('error');
   });
 
   test.each([
