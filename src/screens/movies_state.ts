@@ -25,6 +25,7 @@ import {
   type MoviesApi,
   moviesSource,
 } from './catalogue_paging.js';
+import { factsLine } from '../utils/facts_line.js';
 
 export const MOVIES_COLUMNS = CATALOGUE_COLUMNS;
 /** The scroll step per row for the highlight until the grid has reported its real one. */
@@ -48,12 +49,9 @@ export function movieChannel(movie: MovieModel): ChannelModel {
   return new ChannelModel({ id: `movie-${movie.id}`, name: movie.name, tunnel: movie.link, coverImg: movie.logo });
 }
 
-/** The second line of a card: year and genre, those present, joined by " • ". */
+/** The second line of a card: year and genre, those present and not empty, joined by " • ". */
 export function movieFactsLine(movie: MovieModel): string {
-  const parts: string[] = [];
-  if (movie.year !== undefined) parts.push(String(movie.year));
-  if (movie.genre !== undefined) parts.push(movie.genre);
-  return parts.join(' • ');
+  return factsLine([movie.year === undefined ? '' : String(movie.year), movie.genre ?? '']);
 }
 
 /** The rating badge's text, or undefined for a movie without a rating. */
@@ -115,11 +113,16 @@ export class _MoviesScreenState extends CatalogueScreenState<MovieModel> {
     // the app-wide moves, which is how the remote leaves the grid for the header or the bar.
     if (!movesOwnHighlight(event)) return 'ignored';
     if (event.phase === 'repeat') {
+      // A repeat never asks for a page: Down held on the last row waits there only while the next
+      // page is on its way, and otherwise (none asked for, or it failed) goes on to the bar. A
+      // failed page is asked for again by the next fresh press, once.
+      const lastRow = this._focusedIndex + MOVIES_COLUMNS > this._displayedMovies.length - 1;
+      if (event.key === 'arrowDown' && lastRow) {
+        return !this._isSearching && this.paging.pageLoading ? 'handled' : 'ignored';
+      }
       const before = this._focusedIndex;
       this.onKeyDown(event);
-      // Down on the last row while pages remain waits there for the next page.
-      const waitsForPage = event.key === 'arrowDown' && !this._isSearching && this._hasMore;
-      return this._focusedIndex !== before || waitsForPage ? 'handled' : 'ignored';
+      return this._focusedIndex !== before ? 'handled' : 'ignored';
     }
     return this.onKeyDown(event);
   }
