@@ -79,7 +79,7 @@ function _buildMoviesGrid(state: _MoviesScreenState) {
   }
   const focused = state._focusedIndex;
   return (
-    <div className="kt-catalogue__content" data-view="grid">
+    <div className="kt-catalogue__content" data-view="grid" data-held={state._isHeld ? '' : undefined}>
       <VirtualGrid
         {...CATALOGUE_GRID}
         className="kt-catalogue__grid"

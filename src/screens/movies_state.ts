@@ -111,6 +111,13 @@ export class _MoviesScreenState extends CatalogueScreenState<MovieModel> {
   _handleKeyEvent(_node: FocusNode, event: KeyEventData): KeyResult {
     // Held arrows move the highlight too; only one that cannot move it any further goes on to
     // the app-wide moves, which is how the remote leaves the grid for the header or the bar.
+    // Any other event (a press, a release) ends a hold.
+    const held = event.phase === 'repeat' && movesOwnHighlight(event);
+    if (held !== this._isHeld) {
+      this.setState(() => {
+        this._isHeld = held;
+      });
+    }
     if (!movesOwnHighlight(event)) return 'ignored';
     if (event.phase === 'repeat') {
       // A repeat never asks for a page: Down held on the last row waits there only while the next
@@ -121,7 +128,12 @@ export class _MoviesScreenState extends CatalogueScreenState<MovieModel> {
         return !this._isSearching && this.paging.pageLoading ? 'handled' : 'ignored';
       }
       const before = this._focusedIndex;
-      this.onKeyDown(event);
+      this.holding = true;
+      try {
+        this.onKeyDown(event);
+      } finally {
+        this.holding = false;
+      }
       return this._focusedIndex !== before ? 'handled' : 'ignored';
     }
     return this.onKeyDown(event);
@@ -164,13 +176,28 @@ export class _MoviesScreenState extends CatalogueScreenState<MovieModel> {
     this._ensureVisible();
   }
 
-  /** Scrolls the highlighted card's row to the top of the grid. */
+  /** The key being acted on is a repeat of a held one. */
+  private holding = false;
+  /**
+   * An arrow is held: the highlight moves at every repeat and shows at once on each card it
+   * reaches (a fade-in as long as two repeats would never show it whole). Until the next press
+   * or release.
+   */
+  _isHeld = false;
+
+  /**
+   * Scrolls the highlighted card's row to the top of the grid: over 300 ms for a press, at once
+   * for the repeats of a held key. Repeats come every 30 to 40 ms, a row is as high as the view,
+   * and an animation restarted at every repeat never gets going: the highlight ran rows ahead of
+   * the view for the whole hold.
+   */
   _ensureVisible(): void {
     const c = this._scrollController;
     if (!c.hasClients) return;
     const row = Math.floor(this._focusedIndex / MOVIES_COLUMNS);
     const pitch = this._rowPitch !== undefined && this._rowPitch > 0 ? this._rowPitch : ENSURE_VISIBLE_ROW_PITCH;
-    c.animateTo(row * pitch, ENSURE_VISIBLE_MS, easeInOut);
+    if (this.holding) c.jumpTo(row * pitch);
+    else c.animateTo(row * pitch, ENSURE_VISIBLE_MS, easeInOut);
   }
 
   /** `_playMovie`, bound once, for the cards' taps. */
