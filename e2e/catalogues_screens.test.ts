@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type {} from '../src/testbed/catalogue_screens.js';
 import { sharedHostAndBrowser } from './support/app.js';
-import { pressRemoteKey } from './support/keys.js';
+import { holdRemoteKey, pressRemoteKey } from './support/keys.js';
 
 const app = sharedHostAndBrowser();
 let page: Page;
@@ -18,6 +18,9 @@ async function open(screen: string) {
 }
 
 const requests = () => page.evaluate(() => window.catalogueRequests ?? []);
+const focusTab = () =>
+  page.evaluate(() => document.activeElement?.querySelector('[data-tab]')?.getAttribute('data-tab'));
+const focusIsBody = () => page.evaluate(() => document.activeElement?.getAttribute('data-body') === 'movies');
 const highlighted = () => page.getAttribute('[data-card][data-focused]', 'data-card').then(Number);
 const focusedCard = () =>
   page.evaluate(() => document.activeElement?.querySelector('[data-card]')?.getAttribute('data-card') ?? null);
@@ -76,14 +79,70 @@ describe('movies', () => {
     await page.screenshot({ path: 'test-results/catalogue-movies-paged.png' });
   });
 
+  test.each([
+    // movies, the first page that fails, what a press asks for again
+    ['a later page', 40, 2, 'movies:2'],
+    ['page 1', 130, 1, 'movies:1'],
+  ])('%s failing: a held Down reaches the bar, each fresh press asks once', async (_name, movies, fail, again) => {
+    await open(`catalogue-movies&movies=${movies}&fail=${fail}`);
+    await page.waitForFunction(
+      () => (window.catalogueRequests ?? []).length > 0 && !document.querySelector('[data-view="loading"]'),
+    );
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-body') === 'movies');
+    // A second's hold, from the first row down past the last (14 rows of 40, or none).
+    await holdRemoteKey(page, 'ArrowDown', 25);
+    expect(['movies', 'liveTV', 'series']).toContain(await focusTab());
+    const asked = (await requests()).filter((r) => r === again).length;
+    // Page 1 was asked for once at the start; a later page at most once on the way down.
+    expect(asked).toBe(1);
+    // Back to the grid; each fresh Down on its last row asks once more, and the highlight stays.
+    await page.keyboard.press('ArrowUp');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-body') === 'movies');
+    for (let press = 1; press <= 2; press++) {
+      const before = (await requests()).length;
+      await page.keyboard.press('ArrowDown');
+      await page.waitForFunction((n) => (window.catalogueRequests ?? []).length > n, before);
+      await page.waitForFunction(() => !document.querySelector('[data-view="loading-more"]'));
+      await page.waitForTimeout(100);
+      expect((await requests()).filter((r) => r === again)).toHaveLength(1 + press);
+      expect(await focusIsBody()).toBe(true);
+    }
+  });
+
+  test('the search dialog gives the focus back to the body: after Cancel, after Back, after Search', async () => {
+    await open('catalogue-movies&movies=40');
+    await page.waitForSelector('[data-card="0"]');
+    for (const close of ['cancel', 'back', 'search']) {
+      // Held Up leaves the first row for the header's search button.
+      await holdRemoteKey(page, 'ArrowUp', 2);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search');
+      await pressRemoteKey(page, 'Select');
+      await page.waitForFunction(() => document.activeElement?.id === 'search-field');
+      if (close === 'back') {
+        await pressRemoteKey(page, 'GoBack');
+      } else {
+        // Down from the field's keyboard, then along to the button, as the remote goes.
+        await page.focus(`[data-dialog] [data-action="${close}"]`);
+        await pressRemoteKey(page, 'Select');
+      }
+      await page.waitForSelector('[data-dialog]', { state: 'detached' });
+      expect(await focusIsBody(), close).toBe(true);
+      await page.keyboard.press('ArrowRight');
+      expect(await highlighted(), close).toBe(1);
+      await page.keyboard.press('ArrowLeft');
+    }
+  });
+
   test('a grid of 10,000 builds only the cards in view', async () => {
     await open('catalogue-movies&movies=10000&delay=0');
     await page.waitForSelector('[data-card="0"]');
     // Load a hundred pages by scrolling to the end again and again.
     for (let i = 0; i < 100; i++) {
-      await page.evaluate(() => {
+      // The scroll event, which asks for the page, comes with the next frame: wait for it first.
+      await page.evaluate(async () => {
         const grid = document.querySelector('.kt-catalogue__grid') as HTMLElement;
         grid.scrollTop = grid.scrollHeight;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       });
       await page.waitForFunction(() => !document.querySelector('[data-view="loading-more"]'));
     }

@@ -13,7 +13,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // What the app needs from Debian: the player library, stream generation for the stand-in
 // service, the browser that is the app's window, fonts, a virtual display for window tests,
 // and openssl for the stand-in service's certificates.
-// The player benchmark (`setup.mjs bench`) also measures the mpv program as its reference.
+// The benchmarks (`setup.mjs bench`) also need the mpv program, the player's reference, and for
+// the kiosk window's checks X key repeat and key presses (xset, xdotool).
 const APP_PACKAGES = [
   'libmpv2',
   'ffmpeg',
@@ -25,7 +26,8 @@ const APP_PACKAGES = [
   'x11-utils',
   'openssl',
 ];
-const DEBIAN_PACKAGES = process.argv[2] === 'bench' ? [...APP_PACKAGES, 'mpv'] : APP_PACKAGES;
+const DEBIAN_PACKAGES =
+  process.argv[2] === 'bench' ? [...APP_PACKAGES, 'mpv', 'xdotool', 'x11-xserver-utils'] : APP_PACKAGES;
 
 function say(text) {
   process.stderr.write(`[setup] ${text}\n`);

@@ -69,7 +69,11 @@ export async function boot(firstScreen: (navigator: Navigator) => void, options:
   return { navigator, bridge };
 }
 
-/** A TV is watched, not pointed at: the pointer shows only while it moves, and for a few seconds after. */
+/**
+ * A TV is watched, not pointed at: the pointer shows only while it moves, and for a few seconds
+ * after. A remote key hides it at once, and with it the hover look of whatever it rests on, so
+ * the remote's highlight is the only one on the screen.
+ */
 function hidePointerWhenIdle(idleMs = 3000): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const root = document.documentElement;
@@ -78,7 +82,12 @@ function hidePointerWhenIdle(idleMs = 3000): void {
     clearTimeout(timer);
     timer = setTimeout(() => root.classList.add('kt-pointer-idle'), idleMs);
   };
+  const sleep = () => {
+    clearTimeout(timer);
+    root.classList.add('kt-pointer-idle');
+  };
   window.addEventListener('pointermove', wake, { passive: true });
+  window.addEventListener('keydown', sleep, { capture: true, passive: true });
   root.classList.add('kt-pointer-idle');
 }
 

@@ -33,3 +33,21 @@ export async function pressRemoteKey(page: Page, key: string, options: { repeat?
   await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
   await session.detach();
 }
+
+/**
+ * Holds `key` as a remote does: one key-down, then a repeat every `intervalMs` (real time, so the
+ * page's timers and requests run between them), then the key-up.
+ */
+export async function holdRemoteKey(page: Page, key: string, repeats: number, intervalMs = 40): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const base = { key, code: key, windowsVirtualKeyCode: VIRTUAL_KEY_CODES[key] ?? ARROW_CODES[key] ?? 0 };
+  await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+  for (let i = 0; i < repeats; i++) {
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', autoRepeat: true, ...base });
+  }
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  await session.detach();
+}
+
+const ARROW_CODES: Record<string, number> = { ArrowLeft: 0x25, ArrowUp: 0x26, ArrowRight: 0x27, ArrowDown: 0x28 };

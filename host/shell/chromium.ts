@@ -11,7 +11,7 @@
  * quits on its own.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools_pipe.js';
@@ -19,8 +19,33 @@ import { clearStaleProfileLock } from './profile_lock.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
-/** The blank first page, in the app's own background colour so nothing white flashes. */
-export const BLANK_PAGE = 'data:text/html,%3Chtml%20style%3D%22background%3A%23111%22%3E';
+/**
+ * The blank first page: the app's own background colour, so nothing white flashes, and the
+ * pointer hidden from its first paint (the window takes the page's pointer with the first
+ * pointer event it sees, which the host sends on this page, before the app's).
+ */
+export const BLANK_PAGE = `data:text/html,${encodeURIComponent(
+  '<html style="background:#0F0F0F;height:100%;cursor:none"><body style="margin:0;height:100%;cursor:none"></body></html>',
+)}`;
+
+/**
+ * The window's toolkit theme: before its page has painted, the window shows the GTK window
+ * background, white in the default theme, for a frame or two. A theme of our own paints it in
+ * the app's background colour instead.
+ */
+export const WINDOW_THEME = 'KolmarTV';
+const WINDOW_THEME_CSS = 'window, .background { background-color: #0F0F0F; }\n';
+
+/** Writes the window theme under `dataDir` and gives the environment that makes GTK use it. */
+export function windowThemeEnv(dataDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const shareDir = path.join(dataDir, 'window-theme');
+  const cssDir = path.join(shareDir, 'themes', WINDOW_THEME, 'gtk-3.0');
+  mkdirSync(cssDir, { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(cssDir, 'gtk.css'), WINDOW_THEME_CSS, { mode: 0o600 });
+  // GTK looks for themes along XDG_DATA_DIRS; its defaults stay behind ours.
+  const dataDirs = env.XDG_DATA_DIRS || '/usr/local/share:/usr/share';
+  return { ...env, GTK_THEME: WINDOW_THEME, XDG_DATA_DIRS: `${shareDir}${path.delimiter}${dataDirs}` };
+}
 
 /** The browser named by the setting, or the first candidate found on PATH. */
 export function findChromium(setting: string | undefined, envPath = process.env.PATH ?? ''): string | undefined {
@@ -154,7 +179,10 @@ export async function launchChromium(
     renderNode: hasRenderNode(),
   });
   // Chromium's own output is not read: a full pipe would stall it.
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env: windowThemeEnv(dataDir, env),
+  });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   child.once('exit', () => pipe.close());
   return {
@@ -183,21 +211,25 @@ async function openInWindow(pipe: DevToolsPipe, url: string): Promise<void> {
   const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as {
     sessionId: string;
   };
-  const result = (await pipe.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
-  if (result.errorText) {
-    await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-    throw new Error(`Chromium could not open the page: ${result.errorText}`);
-  }
   // Until the window has seen one pointer event it shows X's own pointer in the middle of the
-  // screen, whatever the page's style says. One move, once the page is up, has the window take the
-  // page's hidden pointer; the page shows it again for a few seconds, then hides it as when idle.
-  setTimeout(() => {
-    void pipe
-      .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId)
-      .catch(() => undefined)
-      .finally(() => pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined));
-  }, POINTER_SETTLE_MS);
+  // screen, whatever the page's style says. One move on the blank page, whose style hides the
+  // pointer, has the window take that hidden pointer before anything is shown; the app's page
+  // starts with the pointer hidden too, and no event of its own tells it the pointer moved.
+  await blankPageShown(pipe, sessionId, end);
+  await pipe.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId).catch(() => undefined);
+  const result = (await pipe.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
+  await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  if (result.errorText) throw new Error(`Chromium could not open the page: ${result.errorText}`);
 }
 
-/** When the page is up after its navigation, for the one pointer move above. */
-const POINTER_SETTLE_MS = 1_500;
+/** Waits (until `end` at the latest) for the blank page's style, the hidden pointer, to apply. */
+async function blankPageShown(pipe: DevToolsPipe, sessionId: string, end: number): Promise<void> {
+  const expression = 'getComputedStyle(document.documentElement).cursor';
+  while (Date.now() < end) {
+    const answer = (await pipe
+      .send('Runtime.evaluate', { expression, returnByValue: true }, sessionId)
+      .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+    if (answer?.result?.value === 'none') return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -18,13 +18,21 @@ export interface AppHeaderProps {
   /** Receives the submitted text exactly as typed; its result is not used and not waited for. */
   onSearch: (text: string) => unknown;
   showSearch: boolean;
+  /**
+   * Where the focus goes when the search dialog closes, by any way (Search, Cancel, Back, a tap
+   * outside); without it, back to the search button.
+   */
+  returnFocus?: () => void;
 }
 
-export function AppHeader({ onSearch, showSearch }: AppHeaderProps) {
+export function AppHeader({ onSearch, showSearch, returnFocus }: AppHeaderProps) {
   const { navigator } = useScreen();
 
   const _showSearchDialog = () => {
-    void navigator.showDialog('SearchDialog', () => <SearchDialog onSearch={onSearch} />, { barrierDismissible: true });
+    void navigator.showDialog('SearchDialog', () => <SearchDialog onSearch={onSearch} />, {
+      barrierDismissible: true,
+      returnFocus,
+    });
   };
 
   return (

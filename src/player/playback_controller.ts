@@ -100,9 +100,10 @@ export class PlaybackController implements Disposable {
   readonly facts: StreamFacts;
 
   private subscriptions = new DisposableStore();
-  private watchdog: Disposable | undefined;
+  /** Armed while the player buffers, when the screen asks for the stall watchdog. */
+  _bufferingWatchdog: Disposable | undefined;
   private factsTimer: Disposable | undefined;
-  /** The last value of the player's buffering event, for the watchdog. */
+  /** The last value of the player's buffering event, for the stall watchdog. */
   private buffering = false;
   private disposed = false;
 
@@ -138,7 +139,7 @@ export class PlaybackController implements Disposable {
     const player = players.createPlayer();
     this.player = player;
     this.videoController = players.createVideoController(player);
-    for (const [name, value] of PLAYER_OPTIONS) this.setOption(name, value);
+    for (const [name, value] of PLAYER_OPTIONS) this._safeSetOption(name, value);
     const subs = this.subscriptions;
     const when =
       <T>(react: (value: T) => void) =>
@@ -160,7 +161,7 @@ export class PlaybackController implements Disposable {
   }
 
   /** Sets one libmpv option on the current player; a refusal or a missing player is ignored. */
-  setOption(name: string, value: string): void {
+  _safeSetOption(name: string, value: string): void {
     const player = this.player;
     if (player) fireAndForget(() => player.setProperty(name, value));
   }
@@ -248,7 +249,7 @@ export class PlaybackController implements Disposable {
     this.options.setState(() => {
       this.playing = playing;
     });
-    if (playing && this.options.factsPeriodMs !== undefined && this.shown) this.startFactsSampler();
+    if (playing && this.options.factsPeriodMs !== undefined && this.shown) this._startMetadataUpdateTimer();
   }
 
   private onBuffering(buffering: boolean): void {
@@ -256,11 +257,11 @@ export class PlaybackController implements Disposable {
     this.options.events.buffering?.(buffering);
     const limit = this.options.stallLimitMs;
     if (limit === undefined) return;
-    this.watchdog?.dispose();
-    this.watchdog = undefined;
+    this._bufferingWatchdog?.dispose();
+    this._bufferingWatchdog = undefined;
     if (!buffering) return;
-    this.watchdog = this.options.clock.after(limit, () => {
-      this.watchdog = undefined;
+    this._bufferingWatchdog = this.options.clock.after(limit, () => {
+      this._bufferingWatchdog = undefined;
       if (this.shown && this.buffering) void this.softReopen();
     });
   }
@@ -269,7 +270,7 @@ export class PlaybackController implements Disposable {
    * Starts the facts sampler with a fresh baseline (again on every resume). Pausing does not stop
    * it; its ticks do nothing while the player is not playing.
    */
-  private startFactsSampler(): void {
+  _startMetadataUpdateTimer(): void {
     const { clock, factsPeriodMs } = this.options;
     if (factsPeriodMs === undefined) return;
     this.factsTimer?.dispose();
@@ -297,9 +298,9 @@ export class PlaybackController implements Disposable {
     if (this.disposed) return;
     this.disposed = true;
     this.retryTimer?.dispose();
-    this.watchdog?.dispose();
+    this._bufferingWatchdog?.dispose();
     this.factsTimer?.dispose();
-    this.retryTimer = this.watchdog = this.factsTimer = undefined;
+    this.retryTimer = this._bufferingWatchdog = this.factsTimer = undefined;
     this.subscriptions.dispose();
     const player = this.player;
     if (player) fireAndForget(() => player.release());

@@ -32,6 +32,20 @@ export function withPlaybackFields<Base extends StateClass>(base: Base) {
     get _retryCount(): number {
       return this.playback.retryCount;
     }
+    /** The stall watchdog's timer, armed while the player buffers (where the screen runs one). */
+    get _bufferingWatchdog(): Disposable | undefined {
+      return this.playback._bufferingWatchdog;
+    }
+
+    /** Sets one libmpv option on the current player; a refusal or a missing player is ignored. */
+    _safeSetOption(name: string, value: string): void {
+      this.playback._safeSetOption(name, value);
+    }
+
+    /** Restarts the stream-facts sampler with a fresh baseline (the controller calls it on playing). */
+    _startMetadataUpdateTimer(): void {
+      this.playback._startMetadataUpdateTimer();
+    }
 
     /** What the controller needs of this screen: its players, clock, "still shown" and rebuild. */
     protected playbackScreen(players: PlayerFactory): PlaybackScreen {

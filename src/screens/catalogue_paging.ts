@@ -75,6 +75,8 @@ export class CataloguePaging<T> {
   /** Number of the last page received; 0 while none has arrived. */
   pagesReceived = 0;
   hasMore = true;
+  /** The last page asked for failed and none has arrived since (it is asked for again on a trigger). */
+  pageFailed = false;
 
   // `isLoading` is worked out from the page request and the searches running, so the end of one
   // does not clear it while another runs, and a page on its way is never asked for twice.
@@ -105,13 +107,13 @@ export class CataloguePaging<T> {
     try {
       const list = await this.options.getPage(page);
       if (!list) {
-        if (this.options.onFailedPage === 'stop') {
-          setState(() => {
-            this.hasMore = false;
-          });
-        }
+        setState(() => {
+          this.pageFailed = true;
+          if (this.options.onFailedPage === 'stop') this.hasMore = false;
+        });
       } else {
         setState(() => {
+          this.pageFailed = false;
           // Only the page after the last one received is ever asked for: appending keeps order.
           this.items.push(...list);
           this.pagesReceived = page;
@@ -120,6 +122,9 @@ export class CataloguePaging<T> {
         });
       }
     } catch (error) {
+      setState(() => {
+        this.pageFailed = true;
+      });
       if (this.shown) this.options.log(`${errorLine}${errorText(error)}`);
     } finally {
       setState(() => {
@@ -133,6 +138,11 @@ export class CataloguePaging<T> {
   async loadMore(errorLine: string): Promise<void> {
     if (this.isLoading || !this.hasMore || this.isSearching || !this.shown) return;
     await this.loadPage(this.pagesReceived + 1, errorLine);
+  }
+
+  /** A page request (not a search) is on its way. */
+  get pageLoading(): boolean {
+    return this.pageRequestRunning;
   }
 
   /** True when the grid is laid out and scrolled to within the load-more distance of its end. */
@@ -259,9 +269,22 @@ export abstract class CatalogueScreenState<T> extends ScreenStateBase {
     return this.paging.loadMore(this.catalogue.nextPageError);
   }
 
-  /** The grid's scroll listener. */
+  /** The scroll has been away from the end since the last request the end asked for. */
+  private leftEnd = true;
+
+  /**
+   * The grid's scroll listener. After a failed page the end asks again only once the scroll has
+   * left it and come back: the frames of one scroll (the highlight's, settling on the last row)
+   * would otherwise ask for the failing page again on every frame.
+   */
   _onScroll(): void {
-    if (this.paging.nearEnd()) void this.loadMore();
+    if (!this.paging.nearEnd()) {
+      this.leftEnd = true;
+      return;
+    }
+    if (this.paging.pageFailed && !this.leftEnd) return;
+    this.leftEnd = false;
+    void this.loadMore();
   }
 
   /** A bottom-bar tab: the other catalogue's, or live TV once a stored session is read. */

@@ -41,9 +41,10 @@ import { isSelectKey } from '../toolkit/keys.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { NetworkImage } from '../toolkit/network_image.js';
 import { VirtualList } from '../toolkit/virtual_list.js';
-import { cssColor, palette, withOpacity } from '../utils/app_theme.js';
+import { AppTheme, cssColor, palette, withOpacity } from '../utils/app_theme.js';
 import {
   _ChannelsScreenState,
+  _FocusArea,
   CATEGORY_ROW_STEP,
   CHANNEL_ROW_STEP,
   type ChannelsRoutes,
@@ -132,7 +133,9 @@ function _buildTwoColumnLayout(state: _ChannelsScreenState): ReactNode {
       {_buildVideoPlayerArea(state)}
       <div className="kt-channels__columns">
         {_buildCategoriesList(state)}
-        <div className="kt-channels__channel-column">{_buildChannelsList(state)}</div>
+        <div className="kt-channels__channel-column" onFocus={() => state.focusLandedIn(_FocusArea.channels)}>
+          {_buildChannelsList(state)}
+        </div>
       </div>
     </div>
   );
@@ -143,7 +146,7 @@ const pinned = (row: number | undefined) => (row === undefined ? undefined : [ro
 function _buildCategoriesList(state: _ChannelsScreenState): ReactNode {
   const categories = state._categories;
   return (
-    <div className="kt-channels__category-column">
+    <div className="kt-channels__category-column" onFocus={() => state.focusLandedIn(_FocusArea.categories)}>
       <div className="kt-recent">
         <div className="kt-recent__icon">
           <History size={22} color="#FFFFFF" aria-hidden="true" />
@@ -408,18 +411,23 @@ function _buildCustomOverlay(state: _ChannelsScreenState): ReactNode {
             {title}
           </div>
           <div className="kt-overlay__tags">
-            {_buildInfoTag('Quality', state._deriveQuality(), palette.accent, Sparkles)}
+            {_buildInfoTag('Quality', state._deriveQuality(), palette.accent, Sparkles, ACCENT_TEXT)}
             {_buildInfoTag('Resolution', state._videoResolution, '#2196F3', ScreenShare)}
             {_buildInfoTag('Bitrate', state._videoBitrate, '#9C27B0', Gauge)}
             {_buildInfoTag('FPS', state._videoFps, '#4CAF50', Zap)}
           </div>
         </div>
+        {/* A focus target like any icon button: the app-wide moves reach it (a held Up from the
+            first row), and Select on it toggles full screen. A tap leaves the focus where it was. */}
         <button
+          ref={(el) => {
+            focusRef(state.fullscreenNode)(el);
+            // Toggled from the remote: the button drawn for the other mode keeps the focus.
+            if (el && !el.matches(':focus') && state.takeFullscreenFocus()) el.focus({ preventScroll: true });
+          }}
           type="button"
           className="kt-overlay__fullscreen"
           aria-label={full ? 'Exit full screen' : 'Full screen'}
-          tabIndex={-1}
-          // A tap must not leave the focus on the button: it is rebuilt elsewhere in full screen.
           onMouseDown={(e) => e.preventDefault()}
           onClick={(e) => {
             e.stopPropagation();
@@ -439,7 +447,11 @@ function _buildCustomOverlay(state: _ChannelsScreenState): ReactNode {
   );
 }
 
-function _buildInfoTag(label: string, value: string, color: string, Icon: LucideIcon): ReactNode {
+/** The accent's lightest shade: the accent itself reads at 1.6:1 as a label on the dark tag. */
+const ACCENT_TEXT = AppTheme.darkTheme.primarySwatch[50];
+
+/** `textColor`: the icon's and label's colour where the tag's own would not read (the accent). */
+function _buildInfoTag(label: string, value: string, color: string, Icon: LucideIcon, textColor?: string): ReactNode {
   return (
     <div
       className="kt-info-tag"
@@ -449,9 +461,9 @@ function _buildInfoTag(label: string, value: string, color: string, Icon: Lucide
         borderColor: cssColor(withOpacity(color, 0.5)),
       }}
     >
-      <Icon size={12} color={color} aria-hidden="true" />
+      <Icon size={12} color={textColor ?? color} aria-hidden="true" />
       <div className="kt-info-tag__text">
-        <div className="kt-info-tag__label" style={{ color: cssColor(withOpacity(color, 0.8)) }}>
+        <div className="kt-info-tag__label" style={{ color: cssColor(textColor ?? withOpacity(color, 0.8)) }}>
           {label}
         </div>
         <div className="kt-info-tag__value">{value}</div>

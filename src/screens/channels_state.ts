@@ -90,6 +90,10 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
 
   /** The screen's key-handling node: it encloses the body and holds the focus at first. */
   readonly keyNode: FocusNode;
+  /** The overlay's full-screen button: reached by the app-wide moves, chosen with Select or Enter. */
+  readonly fullscreenNode: FocusNode;
+  /** The button had the focus when it toggled full screen: the button drawn next takes it back. */
+  private fullscreenFocusPending = false;
 
   private readonly deps: ChannelsDeps;
   readonly playback: PlaybackController;
@@ -103,6 +107,18 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
       onKey: (node, event) => this._handleKeyEvent(node, event),
       // It encloses the whole body: directional moves must land on rows, never on it.
       traversable: false,
+    });
+    this.fullscreenNode = new FocusNode({
+      label: 'fullscreen-button',
+      onKey: (_node, event) => {
+        if (event.key !== 'select' && event.key !== 'enter') return 'ignored';
+        // Once per press: a held Select toggles once.
+        if (event.phase === 'down') {
+          this.fullscreenFocusPending = this.fullscreenNode.hasFocus;
+          this._toggleFullscreen();
+        }
+        return 'handled';
+      },
     });
     const set = (change: () => void) => this.setState(change);
     this.playback = new PlaybackController(this.playbackScreen(deps.players), {
@@ -227,6 +243,21 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     });
   }
 
+  /**
+   * The focus came into a column's rows by any way (an app-wide move back from the bar or the
+   * overlay's button): the keys act on the column that holds it.
+   */
+  focusLandedIn(area: _FocusArea): void {
+    if (this._focusArea !== area && this.rowFocused) this.setFocusArea(area);
+  }
+
+  /** Whether the full-screen button just drawn takes the focus its predecessor had (once). */
+  takeFullscreenFocus(): boolean {
+    const pending = this.fullscreenFocusPending;
+    this.fullscreenFocusPending = false;
+    return pending;
+  }
+
   close(): void {
     this.deps.routes.close();
   }
@@ -339,6 +370,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     this.releaseColumns();
     this.playback.dispose();
     this.keyNode.dispose();
+    this.fullscreenNode.dispose();
     fireAndForget(() => this.deps.system.setSystemUiMode('edgeToEdge'));
     fireAndForget(() =>
       this.deps.system.setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']),

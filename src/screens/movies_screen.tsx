@@ -27,15 +27,14 @@ export function MoviesScreen(props: MoviesScreenProps) {
     (s) => s.bodyNode.requestFocus(),
   );
 
-  const onSearch = (text: string) => {
-    // The body takes the focus back from the header once a search is submitted.
-    state.bodyNode.requestFocus();
-    return state._searchMovies(text);
-  };
-
   return (
     <div className="kt-catalogue kt-movies" data-catalogue="movies">
-      <AppHeader showSearch onSearch={onSearch} />
+      {/* The body takes the focus back when the search dialog closes, searched or not. */}
+      <AppHeader
+        showSearch
+        onSearch={(text) => state._searchMovies(text)}
+        returnFocus={() => state.bodyNode.requestFocus()}
+      />
       <div ref={focusRef(state.bodyNode)} className="kt-catalogue__body" data-body="movies">
         {state._isSearching ? (
           <SearchBanner
@@ -80,7 +79,7 @@ function _buildMoviesGrid(state: _MoviesScreenState) {
   }
   const focused = state._focusedIndex;
   return (
-    <div className="kt-catalogue__content" data-view="grid">
+    <div className="kt-catalogue__content" data-view="grid" data-held={state._isHeld ? '' : undefined}>
       <VirtualGrid
         {...CATALOGUE_GRID}
         className="kt-catalogue__grid"

@@ -138,13 +138,17 @@ describe('paging', () => {
     expect(state._movies).toHaveLength(40);
   });
 
-  test('a failed later page changes nothing and is asked for again at the next trigger', async () => {
+  test('a failed later page changes nothing and is asked for again when the scroll next comes to the end', async () => {
     await answerPage(movies(40));
     scrollToEnd();
     await answerPage(undefined);
     expect(state._movies).toHaveLength(40);
     expect(state._currentPage).toBe(1);
     expect(state._hasMore).toBe(true);
+    scrollToEnd();
+    expect(getMovies.args).toEqual([1, 2]);
+    view.offset = 0;
+    state._onScroll();
     scrollToEnd();
     expect(getMovies.args).toEqual([1, 2, 2]);
   });
@@ -247,13 +251,57 @@ describe('remote keys', () => {
     expect(press(k, 'repeat')).toBe(passes ? 'ignored' : 'handled');
   });
 
-  test('a held Down on the last row waits there while pages remain', async () => {
+  test('a held Down on the last row waits there while the next page is on its way, then moves into it', async () => {
     await answerPage(movies(40));
     state._focusedIndex = 38;
+    expect(press('arrowDown')).toBe('handled');
     expect(press('arrowDown', 'repeat')).toBe('handled');
     expect(press('arrowDown', 'repeat')).toBe('handled');
     expect(getMovies.args).toEqual([1, 2]);
     expect(state._focusedIndex).toBe(38);
+    await answerPage(movies(40));
+    expect(press('arrowDown', 'repeat')).toBe('handled');
+    expect(state._focusedIndex).toBe(41);
+  });
+
+  test('a failing next page: a held Down goes on to the bar; each fresh press asks once', async () => {
+    await answerPage(movies(40));
+    state._focusedIndex = 38;
+    // The highlight's scroll reaches the end: page 2 is asked for, and fails.
+    scrollToEnd();
+    await answerPage(undefined);
+    // Repeats ask for nothing and pass on to the app-wide moves.
+    for (let i = 0; i < 10; i++) expect(press('arrowDown', 'repeat')).toBe('ignored');
+    // The rest of that scroll's frames at the end do not ask again either.
+    scrollToEnd();
+    scrollToEnd();
+    expect(getMovies.args).toEqual([1, 2]);
+    // A fresh press asks once; scrolling away from the end and back asks once.
+    expect(press('arrowDown')).toBe('handled');
+    expect(press('arrowDown')).toBe('handled');
+    expect(getMovies.args).toEqual([1, 2, 2]);
+    await answerPage(undefined);
+    view.offset = 0;
+    state._onScroll();
+    scrollToEnd();
+    expect(getMovies.args).toEqual([1, 2, 2, 2]);
+    await answerPage(movies(40));
+    expect(state._movies).toHaveLength(80);
+  });
+
+  test('a failing first page: held keys leave the empty grid, a fresh Down asks for page 1 again', async () => {
+    await answerPage(undefined);
+    expect(state._displayedMovies).toEqual([]);
+    for (const k of ['arrowDown', 'arrowUp', 'arrowLeft', 'arrowRight'] as const) {
+      expect(press(k, 'repeat')).toBe('ignored');
+    }
+    expect(getMovies.args).toEqual([1]);
+    expect(press('arrowDown')).toBe('handled');
+    expect(getMovies.args).toEqual([1, 1]);
+    // While that request runs, a held Down waits for it.
+    expect(press('arrowDown', 'repeat')).toBe('handled');
+    await answerPage(movies(40));
+    expect(state._displayedMovies).toHaveLength(40);
   });
 
   test.each(['goBack', 'escape', 'space', 'mediaPlayPause'] as const)('%s is not consumed', async (k) => {
@@ -468,6 +516,7 @@ describe('card text', () => {
     [{ year: 2019, genre: 'Drama' }, '2019 • Drama'],
     [{ year: 2019 }, '2019'],
     [{ genre: 'Drama' }, 'Drama'],
+    [{ year: 2001, genre: '' }, '2001'],
     [{}, ''],
   ])('%o reads %j', (fields, line) => {
     expect(movieFactsLine(movie(fields))).toBe(line);

@@ -25,6 +25,7 @@ import {
   type MoviesApi,
   moviesSource,
 } from './catalogue_paging.js';
+import { factsLine } from '../utils/facts_line.js';
 
 export const MOVIES_COLUMNS = CATALOGUE_COLUMNS;
 /** The scroll step per row for the highlight until the grid has reported its real one. */
@@ -48,12 +49,9 @@ export function movieChannel(movie: MovieModel): ChannelModel {
   return new ChannelModel({ id: `movie-${movie.id}`, name: movie.name, tunnel: movie.link, coverImg: movie.logo });
 }
 
-/** The second line of a card: year and genre, those present, joined by " • ". */
+/** The second line of a card: year and genre, those present and not empty, joined by " • ". */
 export function movieFactsLine(movie: MovieModel): string {
-  const parts: string[] = [];
-  if (movie.year !== undefined) parts.push(String(movie.year));
-  if (movie.genre !== undefined) parts.push(movie.genre);
-  return parts.join(' • ');
+  return factsLine([movie.year === undefined ? '' : String(movie.year), movie.genre ?? '']);
 }
 
 /** The rating badge's text, or undefined for a movie without a rating. */
@@ -113,13 +111,30 @@ export class _MoviesScreenState extends CatalogueScreenState<MovieModel> {
   _handleKeyEvent(_node: FocusNode, event: KeyEventData): KeyResult {
     // Held arrows move the highlight too; only one that cannot move it any further goes on to
     // the app-wide moves, which is how the remote leaves the grid for the header or the bar.
+    // Any other event (a press, a release) ends a hold.
+    const held = event.phase === 'repeat' && movesOwnHighlight(event);
+    if (held !== this._isHeld) {
+      this.setState(() => {
+        this._isHeld = held;
+      });
+    }
     if (!movesOwnHighlight(event)) return 'ignored';
     if (event.phase === 'repeat') {
+      // A repeat never asks for a page: Down held on the last row waits there only while the next
+      // page is on its way, and otherwise (none asked for, or it failed) goes on to the bar. A
+      // failed page is asked for again by the next fresh press, once.
+      const lastRow = this._focusedIndex + MOVIES_COLUMNS > this._displayedMovies.length - 1;
+      if (event.key === 'arrowDown' && lastRow) {
+        return !this._isSearching && this.paging.pageLoading ? 'handled' : 'ignored';
+      }
       const before = this._focusedIndex;
-      this.onKeyDown(event);
-      // Down on the last row while pages remain waits there for the next page.
-      const waitsForPage = event.key === 'arrowDown' && !this._isSearching && this._hasMore;
-      return this._focusedIndex !== before || waitsForPage ? 'handled' : 'ignored';
+      this.holding = true;
+      try {
+        this.onKeyDown(event);
+      } finally {
+        this.holding = false;
+      }
+      return this._focusedIndex !== before ? 'handled' : 'ignored';
     }
     return this.onKeyDown(event);
   }
@@ -161,13 +176,28 @@ export class _MoviesScreenState extends CatalogueScreenState<MovieModel> {
     this._ensureVisible();
   }
 
-  /** Scrolls the highlighted card's row to the top of the grid. */
+  /** The key being acted on is a repeat of a held one. */
+  private holding = false;
+  /**
+   * An arrow is held: the highlight moves at every repeat and shows at once on each card it
+   * reaches (a fade-in as long as two repeats would never show it whole). Until the next press
+   * or release.
+   */
+  _isHeld = false;
+
+  /**
+   * Scrolls the highlighted card's row to the top of the grid: over 300 ms for a press, at once
+   * for the repeats of a held key. Repeats come every 30 to 40 ms, a row is as high as the view,
+   * and an animation restarted at every repeat never gets going: the highlight ran rows ahead of
+   * the view for the whole hold.
+   */
   _ensureVisible(): void {
     const c = this._scrollController;
     if (!c.hasClients) return;
     const row = Math.floor(this._focusedIndex / MOVIES_COLUMNS);
     const pitch = this._rowPitch !== undefined && this._rowPitch > 0 ? this._rowPitch : ENSURE_VISIBLE_ROW_PITCH;
-    c.animateTo(row * pitch, ENSURE_VISIBLE_MS, easeInOut);
+    if (this.holding) c.jumpTo(row * pitch);
+    else c.animateTo(row * pitch, ENSURE_VISIBLE_MS, easeInOut);
   }
 
   /** `_playMovie`, bound once, for the cards' taps. */

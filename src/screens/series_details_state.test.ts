@@ -20,7 +20,8 @@ describe('series details', () => {
 
   test.each([
     [{ year: '2020', genre: 'Drama', language: 'EN' }, '2020 • Drama • EN'],
-    [{ year: '', genre: '', language: 'EN' }, ' •  • EN'],
+    [{ year: '', genre: '', language: 'EN' }, 'EN'],
+    [{ year: '2020', genre: '', language: 'EN' }, '2020 • EN'],
   ])('facts of %o read %j', (fields, line) => {
     expect(seriesDetailsFacts(series(fields))).toBe(line);
   });

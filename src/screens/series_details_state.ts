@@ -5,6 +5,7 @@
  */
 import { ChannelModel } from '../models/channel_model.js';
 import type { EpisodeModel, SeriesModel } from '../models/series_model.js';
+import { factsLine } from '../utils/facts_line.js';
 
 /** The playable item for an episode: "seriesId_episodeId", titled "Series - Episode". */
 export function episodeChannel(series: SeriesModel, episode: EpisodeModel): ChannelModel {
@@ -16,9 +17,9 @@ export function episodeChannel(series: SeriesModel, episode: EpisodeModel): Chan
   });
 }
 
-/** The facts line: all three parts always written, empty ones included. */
+/** The facts line: year, genre and language, those not empty. */
 export function seriesDetailsFacts(series: SeriesModel): string {
-  return `${series.year} • ${series.genre} • ${series.language}`;
+  return factsLine([series.year, series.genre, series.language]);
 }
 
 /** An episode row's text: the record's own number, whatever the title's tag says. */

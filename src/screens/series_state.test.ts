@@ -213,8 +213,9 @@ describe('search', () => {
 describe('cards, tabs and leaving', () => {
   test.each([
     ['2019', 'Drama', '2019 • Drama'],
-    ['2019', '', '2019 • '],
-    ['', 'Drama', ' • Drama'],
+    ['2019', '', '2019'],
+    ['', 'Drama', 'Drama'],
+    ['', '', ''],
   ])('year %j and genre %j read %j', (year, genre, line) => {
     expect(seriesFactsLine(series({ year, genre }))).toBe(line);
   });

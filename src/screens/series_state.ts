@@ -19,6 +19,7 @@ import {
   type SeriesApi,
   seriesSource,
 } from './catalogue_paging.js';
+import { factsLine } from '../utils/facts_line.js';
 
 export const SERIES_COLUMNS = CATALOGUE_COLUMNS;
 
@@ -34,9 +35,9 @@ export interface SeriesRoutes {
 
 export type SeriesDeps = CatalogueDeps<SeriesApi, SeriesRoutes>;
 
-/** A card's second line: both parts always written, so an empty one leaves the separator. */
+/** A card's second line: the year and the genre, those not empty. */
 export function seriesFactsLine(series: SeriesModel): string {
-  return `${series.year} • ${series.genre}`;
+  return factsLine([series.year, series.genre]);
 }
 
 export class _SeriesScreenState extends CatalogueScreenState<SeriesModel> {

@@ -68,7 +68,7 @@ export function SplashView({ status }: { status: string }) {
       <div className="kt-splash__content">
         <div className="kt-splash__top kt-splash__fade">
           <div className="kt-splash__badge">
-            <BadgeCheck size={16} color={palette.accent} aria-hidden="true" />
+            <BadgeCheck size={16} color="var(--kt-accent-text)" aria-hidden="true" />
             <span>OFFICIAL</span>
           </div>
           <div className="kt-splash__company">
@@ -102,7 +102,7 @@ const SPLASH_COLORS = (() => {
   const add = (name: string, color: string, opacities: number[]) => {
     for (const p of opacities) vars[`--kt-splash-${name}-${Math.round(p * 100)}`] = cssColor(withOpacity(color, p));
   };
-  add('accent', palette.accent, [0.05, 0.08, 0.1, 0.12, 0.15, 0.2, 0.3, 0.8, 0.95]);
+  add('accent', palette.accent, [0.05, 0.08, 0.1, 0.12, 0.15, 0.2, 0.3, 0.8]);
   add('surface', palette.surface, [0.5, 0.7, 0.8, 0.95]);
   add('border', palette.border, [0.2, 0.3]);
   add('secondary', palette.secondaryText, [0.85, 0.9, 0.95]);

@@ -2,7 +2,8 @@
  * The catalogue screens over a generated catalogue held in the page, for browser tests and the
  * benchmark: `?screen=catalogue-movies&movies=10000`, `catalogue-series&series=45`,
  * `catalogue-details`. Posters have no URL, so no image is fetched and each card shows its
- * placeholder. Every request is written to `window.catalogueRequests`.
+ * placeholder. Every request is written to `window.catalogueRequests`. `&fail=N`: movie pages
+ * from N on fail (come back without a list, as the service's failures do).
  */
 import { useState } from 'react';
 import { MovieModel } from '../models/movie_model.js';
@@ -67,7 +68,7 @@ function generatedSeries(n: number): SeriesModel[] {
   });
 }
 
-function fakeApi(movies: MovieModel[], series: SeriesModel[], delayMs: number): CatalogueApi {
+function fakeApi(movies: MovieModel[], series: SeriesModel[], delayMs: number, failFrom: number): CatalogueApi {
   window.catalogueRequests ??= [];
   const log = window.catalogueRequests;
   const later = <T,>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), delayMs));
@@ -77,6 +78,7 @@ function fakeApi(movies: MovieModel[], series: SeriesModel[], delayMs: number): 
     seriesPageSize,
     getMovies: (page) => {
       log.push(`movies:${page}`);
+      if (page >= failFrom) return later(undefined);
       return later(movies.slice((page - 1) * moviesPageSize, page * moviesPageSize));
     },
     searchMovies: (q) => {
@@ -95,7 +97,12 @@ function fakeApi(movies: MovieModel[], series: SeriesModel[], delayMs: number): 
 }
 
 function api(): CatalogueApi {
-  return fakeApi(generatedMovies(count('movies', 130)), generatedSeries(count('series', 45)), count('delay', 50));
+  return fakeApi(
+    generatedMovies(count('movies', 130)),
+    generatedSeries(count('series', 45)),
+    count('delay', 50),
+    count('fail', Number.POSITIVE_INFINITY),
+  );
 }
 
 export function CatalogueMoviesScreen() {

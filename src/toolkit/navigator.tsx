@@ -61,12 +61,18 @@ interface Entry {
   scope: ScreenScope;
   barrierDismissible: boolean;
   resolve: (value: unknown) => void;
-  returnFocus: Element | null;
+  /** What takes the focus when the entry leaves: what had it when the entry came, or the opener's choice. */
+  returnFocus: Element | null | (() => void);
 }
 
 export interface DialogOptions {
   /** A tap on the barrier closes the dialog (default true). */
   barrierDismissible?: boolean;
+  /**
+   * Gives the focus away when the dialog closes, however it closes, instead of back to what had
+   * it when the dialog opened (run once the screen beneath is live again).
+   */
+  returnFocus?: () => void;
 }
 
 export class Navigator {
@@ -125,7 +131,7 @@ export class Navigator {
   }
 
   showDialog<T = unknown>(name: string, build: Build, options: DialogOptions = {}): Promise<T | undefined> {
-    return this.add<T>('dialog', name, build, options.barrierDismissible ?? true);
+    return this.add<T>('dialog', name, build, options.barrierDismissible ?? true, options.returnFocus);
   }
 
   /** The system back action: closes the top dialog or pops the top screen. */
@@ -146,7 +152,13 @@ export class Navigator {
     if (top && top.id === id && top.kind === 'dialog' && top.barrierDismissible) this.pop();
   }
 
-  private add<T>(kind: Entry['kind'], name: string, build: Build, barrierDismissible: boolean): Promise<T | undefined> {
+  private add<T>(
+    kind: Entry['kind'],
+    name: string,
+    build: Build,
+    barrierDismissible: boolean,
+    returnFocus?: () => void,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.entries.push({
         id: this.nextId++,
@@ -156,7 +168,7 @@ export class Navigator {
         scope: new ScreenScope(this.clock),
         barrierDismissible,
         resolve: resolve as (value: unknown) => void,
-        returnFocus: typeof document === 'undefined' ? null : document.activeElement,
+        returnFocus: returnFocus ?? (typeof document === 'undefined' ? null : document.activeElement),
       });
       this.changed();
     });
@@ -169,13 +181,14 @@ export class Navigator {
     if (restoreFocus) this.focusToRestore = entry.returnFocus;
   }
 
-  private focusToRestore: Element | null = null;
+  private focusToRestore: Entry['returnFocus'] = null;
 
   /** Called by the new top entry once it is live: puts back the focus its last cover took. */
   restoreFocus(): void {
     const target = this.focusToRestore;
     this.focusToRestore = null;
-    if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+    if (typeof target === 'function') target();
+    else if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
   }
 
   private changed(): void {

@@ -64,6 +64,22 @@ describe('ScrollController', () => {
     expect(v.offset).toBe(2000);
   });
 
+  test('presses in quick succession keep the scroll moving instead of starting it from rest each time', () => {
+    // A press every 40 ms, each asking for the next 400-pixel row over 300 ms.
+    const frames = manualFrames();
+    const controller = new ScrollController(frames.schedule);
+    const v = view(100_000);
+    controller.attach(v);
+    let time = 0;
+    for (let press = 1; press <= 10; press++) {
+      controller.animateTo(press * 400, 300);
+      for (let f = 0; f < 3; f++, time += 40 / 3) frames.run(time);
+    }
+    // From rest at every press, an ease-in-out gets about 1 % of the way in 40 ms: the scroll
+    // would still be in the first row while the target is ten rows down.
+    expect(v.offset).toBeGreaterThan(2000);
+  });
+
   test('without a view it has no position and does not scroll; detaching stops an animation', () => {
     const frames = manualFrames();
     const controller = new ScrollController(frames.schedule);

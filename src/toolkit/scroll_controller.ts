@@ -21,6 +21,9 @@ export type Curve = (t: number) => number;
 /** The standard ease-in-out curve (a cubic in and out). */
 export const easeInOut: Curve = (t) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
 
+/** A cubic ease-out: full speed at once, slowing to the end. */
+export const easeOut: Curve = (t) => 1 - (1 - t) ** 3;
+
 type FrameScheduler = (callback: (time: number) => void) => () => void;
 
 /** The page's animation frames; Node has none, and there animations jump to their end. */
@@ -80,11 +83,14 @@ export class ScrollController implements Disposable {
 
   /**
    * Animates from the current offset to `offset`, clamped to the content. A new animation
-   * replaces a running one and starts from wherever that one had got to.
+   * replaces a running one and starts from wherever that one had got to, already moving: an
+   * ease-in would start it from rest again, and presses in quick succession would leave the
+   * scroll ever further behind.
    */
   animateTo(offset: number, durationMs: number, curve: Curve = easeInOut): void {
     const view = this.view;
     if (!view) return;
+    if (this.cancelFrame && curve === easeInOut) curve = easeOut;
     this.stopAnimation();
     const from = view.offset;
     const to = clamp(offset, 0, view.maxOffset);

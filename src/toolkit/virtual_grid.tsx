@@ -177,8 +177,12 @@ export function VirtualGrid(props: VirtualGridProps) {
     if (viewport.width > 0) onLayoutRef.current?.(layout);
     // Reported when the cells change size; a new row count alone changes no cell.
   }, [viewport.width, layout.cellWidth, layout.cellHeight, layout.rowPitch]);
+  // The element's own offset where it is known: a jump made just before this render (a held
+  // key's) has not reached `scrollTop` yet, whose scroll event comes only before the next frame,
+  // and the rows around the new offset must be built for that frame.
+  const liveTop = ref.current?.scrollTop ?? scrollTop;
   const [first, end] =
-    viewport.width > 0 ? visibleRows(layout, geometry.padding, scrollTop, viewport.height, overscanRows) : [0, 0];
+    viewport.width > 0 ? visibleRows(layout, geometry.padding, liveTop, viewport.height, overscanRows) : [0, 0];
   const indices: number[] = [];
   const firstIndex = first * geometry.columns;
   const endIndex = Math.min(itemCount, end * geometry.columns);

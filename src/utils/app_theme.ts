@@ -234,6 +234,11 @@ export function themeCssVariables(theme: Theme = AppTheme.darkTheme): Record<str
     '--kt-logo-red': cssColor(palette.logoRed),
     // The remote's focus mark on rows that show no item highlight: white, unlike every other mark.
     '--kt-focus-mark': cssColor(palette.white),
+    // The accent (#7D0107) reads at about 1.6:1 on the dark surfaces: every focus sign drawn in it
+    // has this light ring around it (19:1 on the background, 11:1 on the accent itself), and text
+    // of the accent's hue on a dark surface takes the swatch's lightest shade (4.7:1 on #1A1A1A).
+    '--kt-focus-ring': cssColor(palette.white),
+    '--kt-accent-text': cssColor(theme.primarySwatch[50]),
   };
   const triplets = {
     accent: theme.primaryColor,

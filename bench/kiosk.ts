@@ -1,0 +1,318 @@
+/**
+ * The app as a viewer has it: the host opens its kiosk window on a virtual 1920×1080 display with
+ * real X key repeat (`xset r rate`), keys come from `xdotool` as from a keyboard, and what the
+ * window shows is read from screen grabs (`ffmpeg -f x11grab`). The page is only observed, through
+ * a DevTools port the window is started with (the host knows nothing of it), to find the grid.
+ *
+ * `held` (`npm run bench:kiosk`): Down held for 2 s in the movies grid, five times. Each grab of
+ * the grid says whether the highlighted card is on screen: its frame (the light ring beside the
+ * accent) is seen down at least three quarters of the card's height. References from the same
+ * run check the reading: still frames after one press (the card is on screen) and frames with
+ * the focus on the bar (no highlight drawn).
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/browser.js';
+import { type RunningHost, startHost } from '../e2e/support/host.js';
+import { startStandIn, whenPortFree } from '../e2e/support/standin.js';
+
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const HOLD_MS = 2_000;
+const HOLDS = Number(process.env.BENCH_HOLDS ?? 5);
+/** X key repeat: the first repeat after 250 ms, then 20 a second (a remote's usual pace). */
+const REPEAT_DELAY_MS = 250;
+const REPEAT_HZ = 20;
+const FPS = 30;
+
+function freeDisplay(): string {
+  const [first, last] = (process.env.KOLMARTV_XVFB_DISPLAYS ?? '121-129').split('-').map(Number);
+  for (let n = first; n <= (last || first); n++) if (!fs.existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
+  throw new Error('no free display in KOLMARTV_XVFB_DISPLAYS');
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 40_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
+interface Kiosk {
+  display: string;
+  host: RunningHost;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Xvfb, the stand-in, and the host with its window, observed through a DevTools port. */
+async function startKiosk(hostEnv: Record<string, string> = {}): Promise<Kiosk> {
+  const display = freeDisplay();
+  const xvfb: ChildProcess = spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  await until('the display', () => (fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined));
+  await sleep(300);
+  const xenv = { ...process.env, DISPLAY: display };
+  execFileSync('xset', ['r', 'on'], { env: xenv });
+  execFileSync('xset', ['r', 'rate', String(REPEAT_DELAY_MS), String(REPEAT_HZ)], { env: xenv });
+  const standIn = await whenPortFree(() => startStandIn());
+  const wrapperDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
+  const wrapper = path.join(wrapperDir, 'chromium-observed');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath()} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
+  const host = await startHost({
+    ...standIn.hostEnv,
+    KOLMARTV_HEADLESS: '0',
+    KOLMARTV_SCALE: '',
+    DISPLAY: display,
+    KOLMARTV_CHROMIUM: wrapper,
+    ...hostEnv,
+  });
+  const portFile = path.join(host.dataDir, 'browser-profile', 'DevToolsActivePort');
+  const port = await until('the debugging port', () =>
+    fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until('the app page', () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith('http://127.0.0.1')),
+  );
+  return {
+    display,
+    host,
+    browser,
+    page,
+    async close() {
+      await browser.close().catch(() => undefined);
+      // The window's helpers may still be writing to the profile as the host's folder goes.
+      await host.stop().catch(() => sleep(1_000).then(() => host.stop().catch(() => undefined)));
+      await standIn.close();
+      xvfb.kill('SIGTERM');
+      fs.rmSync(wrapperDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function xdotool(display: string, ...args: string[]): void {
+  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Frame {
+  at: number;
+  rgb: Buffer;
+}
+
+/** Grabs `box` of the display at FPS until `stop` resolves; frames at half size, rgb24. */
+async function record(display: string, box: Box, during: () => Promise<void>): Promise<Frame[]> {
+  const w = Math.floor(box.width / 2) * 2;
+  const h = Math.floor(box.height / 2) * 2;
+  const ff = spawn(
+    'ffmpeg',
+    [
+      ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(FPS)],
+      ...['-video_size', `${w}x${h}`, '-i', `${display}+${box.x},${box.y}`],
+      ...['-vf', `scale=${w / 2}:${h / 2}:flags=neighbor`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'],
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const size = (w / 2) * (h / 2) * 3;
+  const frames: Frame[] = [];
+  let pending = Buffer.alloc(0);
+  let first: () => void = () => undefined;
+  const firstFrame = new Promise<void>((resolve) => {
+    first = resolve;
+  });
+  ff.stdout.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= size) {
+      frames.push({ at: performance.now(), rgb: pending.subarray(0, size) });
+      pending = pending.subarray(size);
+      first();
+    }
+  });
+  const exited = new Promise((resolve) => ff.once('exit', resolve));
+  await firstFrame;
+  await during();
+  ff.kill('SIGINT');
+  await exited;
+  return frames;
+}
+
+/**
+ * The visible height of the highlighted card's frame, in grab pixels: the longest vertical run
+ * of rows where a light ring pixel stands left of an accent one (the frame's left side). A
+ * poster's own red or white never makes such a run down a card's height.
+ */
+function frameRun(rgb: Buffer, width: number, height: number): number {
+  const isWhite = (i: number) => rgb[i] > 225 && rgb[i + 1] > 225 && rgb[i + 2] > 225;
+  const isAccent = (i: number) => rgb[i] > 95 && rgb[i] < 170 && rgb[i + 1] < 40 && rgb[i + 2] < 45;
+  let best = 0;
+  for (let x = 0; x + 3 < width; x++) {
+    let run = 0;
+    let count = 0;
+    for (let y = 0; y < height; y++) {
+      const i = (y * width + x) * 3;
+      const edge = isWhite(i) && (isAccent(i + 3) || isAccent(i + 6) || isAccent(i + 9));
+      if (edge) run++;
+      else {
+        count = Math.max(count, run);
+        run = 0;
+      }
+    }
+    best = Math.max(best, count, run);
+  }
+  return best;
+}
+
+/** The share of a grab that is card surface (#1A1A1A): about none when the grid shows no card. */
+function cardShare(rgb: Buffer): number {
+  let n = 0;
+  for (let i = 0; i < rgb.length; i += 3) {
+    if (Math.abs(rgb[i] - 26) < 4 && Math.abs(rgb[i + 1] - 26) < 4 && Math.abs(rgb[i + 2] - 26) < 4) n++;
+  }
+  return n / (rgb.length / 3);
+}
+
+interface Reading {
+  frames: number;
+  onScreen: number;
+  blank: number;
+}
+
+function read(frames: Frame[], box: Box, cardHeight: number, from = 0, to = Number.POSITIVE_INFINITY): Reading {
+  const w = Math.floor(box.width / 2);
+  const h = Math.floor(box.height / 2);
+  const wanted = (0.75 * cardHeight) / 2;
+  const inWindow = frames.filter((f) => f.at >= from && f.at <= to);
+  return {
+    frames: inWindow.length,
+    onScreen: inWindow.filter((f) => frameRun(f.rgb, w, h) >= wanted).length,
+    blank: inWindow.filter((f) => cardShare(f.rgb) < 0.01).length,
+  };
+}
+
+async function openMovies(kiosk: Kiosk): Promise<{ box: Box; cardHeight: number }> {
+  const { page, display } = kiosk;
+  // Live TV after the start, or the movies of the last hold: a screen with the bar, either way.
+  await page.waitForSelector('[data-layer] .kt-nav-tab', { timeout: 60_000 });
+  for (const tab of ['series', 'movies']) {
+    await page.focus(`[data-layer] .kt-nav-tab:has([data-tab="${tab}"])`);
+    xdotool(display, 'key', 'Return');
+    await page.waitForSelector(`[data-layer][data-screen="${tab === 'movies' ? 'MoviesScreen' : 'SeriesScreen'}"]`);
+  }
+  await page.waitForSelector('[data-screen="MoviesScreen"] [data-card="5"]', { timeout: 30_000 });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-body') === 'movies');
+  await sleep(1_000);
+  return page.evaluate(() => {
+    const grid = (document.querySelector('.kt-catalogue__grid') as HTMLElement).getBoundingClientRect();
+    const card = (document.querySelector('[data-card="0"]') as HTMLElement).getBoundingClientRect();
+    return {
+      box: {
+        x: Math.round(grid.left),
+        y: Math.round(grid.top),
+        width: Math.round(grid.width),
+        height: Math.round(grid.height),
+      },
+      cardHeight: card.height,
+    };
+  });
+}
+
+const pct = (r: Reading, k: 'onScreen' | 'blank') => `${((100 * r[k]) / Math.max(1, r.frames)).toFixed(1)} %`;
+
+async function held(): Promise<void> {
+  const kiosk = await startKiosk();
+  const rows: string[] = [];
+  try {
+    for (let hold = 1; hold <= HOLDS; hold++) {
+      const { box, cardHeight } = await openMovies(kiosk);
+      if (hold === 1) {
+        // References: one press, then still frames; then the focus on the bar, no highlight drawn.
+        const still = await record(kiosk.display, box, async () => {
+          xdotool(kiosk.display, 'key', 'Down');
+          await sleep(1_500);
+        });
+        const stillReading = read(still, box, cardHeight, still[0].at + 600);
+        await kiosk.page.focus('[data-layer] .kt-nav-tab:has([data-tab="movies"])');
+        await sleep(400);
+        const hidden = read(await record(kiosk.display, box, () => sleep(1_000)), box, cardHeight);
+        rows.push(
+          `| reference: one press, still frames 0.6 s on | ${stillReading.frames} | ${pct(stillReading, 'onScreen')} | — | ${pct(stillReading, 'blank')} |`,
+          `| reference: focus on the bar (no highlight drawn) | ${hidden.frames} | ${pct(hidden, 'onScreen')} | — | ${pct(hidden, 'blank')} |`,
+        );
+        await openMovies(kiosk);
+      }
+      let down = 0;
+      let up = 0;
+      const frames = await record(kiosk.display, box, async () => {
+        down = performance.now();
+        xdotool(kiosk.display, 'keydown', 'Down');
+        await sleep(HOLD_MS);
+        xdotool(kiosk.display, 'keyup', 'Down');
+        up = performance.now();
+        await sleep(300);
+      });
+      const reached = await kiosk.page.evaluate(() =>
+        Number(document.querySelector('[data-card][data-focused]')?.getAttribute('data-card') ?? -1),
+      );
+      // The first press scrolls over 300 ms; from then on the grid follows each repeat.
+      const all = read(frames, box, cardHeight, down, up);
+      const after = read(frames, box, cardHeight, down + 300, up);
+      rows.push(
+        `| hold ${hold}: Down for ${HOLD_MS / 1000} s, card ${reached} reached | ${all.frames} | ${pct(all, 'onScreen')} | ${after.onScreen} of ${after.frames} (${pct(after, 'onScreen')}) | ${pct(all, 'blank')} |`,
+      );
+      console.error(rows.at(-1));
+    }
+  } catch (error) {
+    console.error(error);
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-video_size',
+      `${WIDTH}x${HEIGHT}`,
+      '-i',
+      kiosk.display,
+      '-frames:v',
+      '1',
+      '/tmp/kiosk-failure.png',
+    ]);
+    console.error(kiosk.page.url(), kiosk.host.log().slice(-2000));
+    throw error;
+  } finally {
+    await kiosk.close();
+  }
+  console.log(
+    [
+      `Kiosk window ${WIDTH}×${HEIGHT}, X key repeat after ${REPEAT_DELAY_MS} ms at ${REPEAT_HZ} Hz, grabs at ${FPS} fps; the stand-in's 130 movies.`,
+      '',
+      '| case | frames | highlighted card on screen | after the first scroll (0.3 s on) | grid blank |',
+      '|---|---|---|---|---|',
+      ...rows,
+    ].join('\n'),
+  );
+}
+
+const mode = process.argv[2] ?? 'held';
+if (mode === 'held') await held();
+else throw new Error(`unknown mode ${mode}`);
