@@ -19,6 +19,7 @@ import { BridgeServer } from '../host/bridge/server.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
 import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
+import { fitWindowToScreen } from '../host/shell/screen_fit.js';
 
 const run = promisify(execFile);
 // dist/bench/bench/player.js → the repository
@@ -668,8 +669,21 @@ async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pag
   return { child, pageUrl: m[1] };
 }
 
-/** One kiosk window with `painter` asked for (the row names the painter the view took). */
-async function kioskWindow(server: BridgeServer, url: string, stream: Stream, painter: string): Promise<KioskResult> {
+/**
+ * The kiosk window's size: `fit` made exactly the screen's by the host's screen fitter, as the
+ * app does; `chromium` as Chromium makes it (one pixel short each way). `BENCH_WINDOW=fit,chromium`
+ * measures both in each round.
+ */
+const KIOSK_WINDOWS = (process.env.BENCH_WINDOW ?? 'fit').split(',').filter((w) => w === 'fit' || w === 'chromium');
+
+/** One kiosk window with `painter` asked for (the row names the painter the view took and the window's size). */
+async function kioskWindow(
+  server: BridgeServer,
+  url: string,
+  stream: Stream,
+  painter: string,
+  windowSize = 'fit',
+): Promise<KioskResult> {
   // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
   // benchmark attached over the DevTools protocol only to read the view's counters.
   const x = await startXvfb();
@@ -696,6 +710,8 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
     ],
     { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
   );
+  const fit =
+    windowSize === 'fit' && chrome.pid ? fitWindowToScreen(chrome.pid, { display: x.display, log }) : undefined;
   try {
     let browser: Browser | undefined;
     for (let i = 0; i < 100 && !browser; i++) {
@@ -713,9 +729,10 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
     }
     if (!page) throw new Error('no kiosk page');
     await waitPainted(page, stream.fps * 2);
-    const kind = await page.evaluate(
-      () => (window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats()[0].painter,
-    );
+    const [kind, windowBox] = await page.evaluate(() => [
+      (window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats()[0].painter,
+      `${innerWidth * devicePixelRatio}×${innerHeight * devicePixelRatio}`,
+    ]);
     // Let go of the browser before measuring, as the host does once the page is up: an attached
     // client has the browser report every chunk of the frames stream to it (Network domain).
     await browser.close().catch(() => undefined);
@@ -726,8 +743,9 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
       { pid: browserPid, kind: 'browser' as Kind },
       ...processTree(browserPid),
     ];
-    return await measureWindow(stream, `KolmarTV kiosk (${kind})`, x.display, procs);
+    return await measureWindow(stream, `KolmarTV kiosk (${kind}, window ${windowBox})`, x.display, procs);
   } finally {
+    fit?.stop();
     chrome.kill();
     host?.child.kill();
     await sleep(300);
@@ -750,7 +768,8 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream, ro
   const results: KioskResult[] = [];
   const turn = round % KIOSK_PAINTERS.length;
   for (const painter of [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)])
-    results.push(await kioskWindow(server, url, stream, painter));
+    for (const windowSize of round % 2 ? [...KIOSK_WINDOWS].reverse() : KIOSK_WINDOWS)
+      results.push(await kioskWindow(server, url, stream, painter, windowSize));
   {
     const x = await startXvfb();
     const mpv = spawn(
