@@ -3,7 +3,7 @@
  * service would (a live-like MPEG-TS paced at its bitrate without a length, short clips, faults).
  * Every request's User-Agent is recorded.
  */
-import { sendLooped } from '../../demo/streams/looping.js';
+
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { sendLooped } from '../../demo/streams/looping.js';
 
 const run = promisify(execFile);
 
