@@ -75,7 +75,14 @@ const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
  * the first one ends: sent one after the other again and again, the timestamps jump 10 s forward
  * from the first to the second and 30 s back from the second to the first.
  */
-const JUMP_STREAM: Stream = { name: 'loop25.ts', width: 1280, height: 720, fps: 25, loopSeconds: 20 };
+const JUMP_STREAM: Stream = {
+  name: 'loop25.ts',
+  // BENCH_JUMP_SIZE=1920x1080: the looping clips at another size.
+  width: Number(process.env.BENCH_JUMP_SIZE?.split('x')[0] ?? 1280),
+  height: Number(process.env.BENCH_JUMP_SIZE?.split('x')[1] ?? 720),
+  fps: 25,
+  loopSeconds: 20,
+};
 const CLIP_SECONDS = 10;
 
 async function makeStream(dir: string, s: Stream): Promise<void> {
@@ -113,8 +120,8 @@ async function makeStream(dir: string, s: Stream): Promise<void> {
     String(s.fps),
     '-pix_fmt',
     'yuv420p',
-    '-c:a',
-    'aac',
+    // BENCH_JUMP_AUDIO=0: the looping clips without sound (the picture's clock is then the system's).
+    ...(s.clipOffset !== undefined && process.env.BENCH_JUMP_AUDIO === '0' ? ['-an'] : ['-c:a', 'aac']),
     ...(s.clipOffset ? ['-output_ts_offset', String(s.clipOffset)] : []),
     '-f',
     'mpegts',
