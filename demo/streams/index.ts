@@ -9,8 +9,8 @@
  * resets each viewer's connection (TCP reset) after `cutAfterMs` and then refuses connections
  * (reset at once) for `refuseForMs`; "stall" answers the headers and then sends nothing; "freeze"
  * sends data for `freezeAfterMs`, then nothing for `freezeForMs` with every connection held open,
- * and so on; "slow" sends its first byte only after `slowStartMs`; "jump" sends a 10 s clip again
- * and again as it is, its timestamps jumping back at every wrap (looping.ts). A faulted on-demand title is
+ * and so on; "slow" sends its first byte only after `slowStartMs`; "jump" sends a clip of `loopSeconds`
+ * again and again as it is, its timestamps jumping back at every wrap (looping.ts). A faulted on-demand title is
  * served at 1.5 times its playing speed (a plain one as fast as it is read), so that a fault in
  * the middle of it meets a player that has not read it all yet. `faultLog` records when each
  * fault struck, for tests that time the recovery.
@@ -106,7 +106,7 @@ export class StreamService {
       case 'jump': {
         let c = this.looping.get(key);
         if (!c) {
-          c = new LoopingChannel(channel, path.join(this.dataDir, 'looping'));
+          c = new LoopingChannel(channel, path.join(this.dataDir, 'looping'), this.timings.loopSeconds);
           this.looping.set(key, c);
         }
         void c.add(res, this.isClosed);

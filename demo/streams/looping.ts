@@ -11,8 +11,6 @@ import path from 'node:path';
 import type { LiveChannel } from '../catalogue.js';
 import { encoderArgs } from './encoders.js';
 
-/** How long the clip runs before its timestamps jump back. */
-export const LOOP_SECONDS = 10;
 const TS_PACKET = 188;
 /** What goes out per tick: 16 packets. */
 const CHUNK = TS_PACKET * 16;
@@ -56,6 +54,8 @@ export class LoopingChannel {
   constructor(
     private readonly channel: LiveChannel,
     private readonly dir: string,
+    /** How long the clip runs before its timestamps jump back. */
+    private readonly seconds: number,
   ) {}
 
   async add(res: ServerResponse, isClosed: () => boolean): Promise<void> {
@@ -69,13 +69,13 @@ export class LoopingChannel {
     }
     if (res.destroyed || isClosed()) return;
     res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-store' });
-    sendLooped(res, data, data.length / LOOP_SECONDS, isClosed);
+    sendLooped(res, data, data.length / this.seconds, isClosed);
   }
 
   private data(): Promise<Buffer> {
     this.clip ??= (async () => {
       const ch = this.channel;
-      const file = path.join(this.dir, `loop-${ch.quality}.ts`);
+      const file = path.join(this.dir, `loop-${ch.quality}-${this.seconds}s.ts`);
       try {
         return await fs.readFile(file);
       } catch {
@@ -87,7 +87,7 @@ export class LoopingChannel {
         const args = [
           ...encoderArgs(ch.name, ch.quality, ch.toneHz, 'position'),
           '-t',
-          String(LOOP_SECONDS),
+          String(this.seconds),
           '-f',
           'mpegts',
           '-y',
