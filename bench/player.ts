@@ -19,6 +19,7 @@ import { BridgeServer } from '../host/bridge/server.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
 import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
+import { fitWindowToScreen } from '../host/shell/screen_fit.js';
 
 const run = promisify(execFile);
 // dist/bench/bench/player.js → the repository
@@ -33,6 +34,10 @@ interface Stream {
   width: number;
   height: number;
   fps: number;
+  /** A clip of this many seconds sent again and again as it is (`/loop/`): its timestamps jump back at every wrap. */
+  loopSeconds?: number;
+  /** Made with its timestamps this many seconds later (`-output_ts_offset`). */
+  clipOffset?: number;
 }
 
 const STREAMS: Stream[] = [
@@ -65,7 +70,29 @@ function numberFilter(s: Stream): string {
 let service: PlayerService;
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
+/**
+ * The looping source: 720p25, two 10 s clips numbered from 0 each, the second stamped 10 s after
+ * the first one ends: sent one after the other again and again, the timestamps jump 10 s forward
+ * from the first to the second and 30 s back from the second to the first.
+ */
+const JUMP_STREAM: Stream = {
+  name: 'loop25.ts',
+  // BENCH_JUMP_SIZE=1920x1080: the looping clips at another size.
+  width: Number(process.env.BENCH_JUMP_SIZE?.split('x')[0] ?? 1280),
+  height: Number(process.env.BENCH_JUMP_SIZE?.split('x')[1] ?? 720),
+  fps: 25,
+  loopSeconds: 20,
+};
+const CLIP_SECONDS = 10;
+
 async function makeStream(dir: string, s: Stream): Promise<void> {
+  if (s.loopSeconds) {
+    const parts = [0, 2 * CLIP_SECONDS].map((offset) => ({ offset, name: `${s.name}.${offset}.ts` }));
+    for (const part of parts)
+      await makeStream(dir, { ...s, name: part.name, loopSeconds: undefined, clipOffset: part.offset });
+    fs.writeFileSync(path.join(dir, s.name), Buffer.concat(parts.map((p) => fs.readFileSync(path.join(dir, p.name)))));
+    return;
+  }
   await run('ffmpeg', [
     '-hide_banner',
     '-loglevel',
@@ -80,7 +107,7 @@ async function makeStream(dir: string, s: Stream): Promise<void> {
     '-i',
     'sine=frequency=440',
     '-t',
-    String(STREAM_S),
+    String(s.clipOffset !== undefined ? CLIP_SECONDS : STREAM_S),
     '-vf',
     numberFilter(s),
     '-c:v',
@@ -93,8 +120,9 @@ async function makeStream(dir: string, s: Stream): Promise<void> {
     String(s.fps),
     '-pix_fmt',
     'yuv420p',
-    '-c:a',
-    'aac',
+    // BENCH_JUMP_AUDIO=0: the looping clips without sound (the picture's clock is then the system's).
+    ...(s.clipOffset !== undefined && process.env.BENCH_JUMP_AUDIO === '0' ? ['-an'] : ['-c:a', 'aac']),
+    ...(s.clipOffset ? ['-output_ts_offset', String(s.clipOffset)] : []),
     '-f',
     'mpegts',
     path.join(dir, s.name),
@@ -515,7 +543,7 @@ function sample(procs: { pid: number; kind: Kind }[]): Sample {
  * (ffmpeg x11grab, each grab passed through as it is, never duplicated to a steady rate); a number counts as shown when two grabs in a row read it (a grab that caught
  * the screen mid-update reads garbage once).
  */
-function screenReader(display: string): { stop(): Promise<Set<number>> } {
+function screenReader(display: string): { stop(): Promise<Set<number>>; timeline: Array<[number, number]> } {
   const y = Math.round(SCREEN.height / 24);
   const grab = spawn(
     'ffmpeg',
@@ -543,6 +571,8 @@ function screenReader(display: string): { stop(): Promise<Set<number>> } {
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const seen = new Set<number>();
+  /** [time in ms, number] each time another number is read twice in a row. */
+  const timeline: Array<[number, number]> = [];
   let pending: Buffer = Buffer.alloc(0);
   let last = -1;
   grab.stdout.on('data', (chunk: Buffer) => {
@@ -552,18 +582,47 @@ function screenReader(display: string): { stop(): Promise<Set<number>> } {
       const row = pending.subarray(at, at + SCREEN.width);
       let n = 0;
       for (let k = 0; k < NUMBER_BITS; k++) if (row[Math.round((k + 0.5) * (SCREEN.width / 16))] > 128) n |= 1 << k;
-      if (n === last) seen.add(n);
+      if (n === last) {
+        seen.add(n);
+        if (timeline.length === 0 || timeline[timeline.length - 1][1] !== n) timeline.push([performance.now(), n]);
+      }
       last = n;
     }
     pending = pending.subarray(at);
   });
   return {
+    timeline,
     stop: () =>
       new Promise((resolve) => {
         grab.once('exit', () => resolve(seen));
         grab.kill('SIGINT');
       }),
   };
+}
+
+interface Wrap {
+  /** How long the last picture before the jump stood on the screen, ms. */
+  heldMs: number;
+  /** Frames of the clip never shown around the jump: those after the last one shown before it and before the first one after. */
+  lost: number;
+  /** Which way the timestamps jumped (forward or back), counted from the first jump seen. */
+  at: string;
+}
+
+/**
+ * The jumps of a looping source seen on the screen: each time the number falls back to the
+ * clip's start. A number read at a grab that caught the screen mid-update is passed over by
+ * the reader already; single stray reads far from their neighbours are dropped here.
+ */
+function wraps(timeline: Array<[number, number]>, clipFrames: number): Wrap[] {
+  const found: Wrap[] = [];
+  for (let i = 1; i < timeline.length; i++) {
+    const [tPrev, prev] = timeline[i - 1];
+    const [t, n] = timeline[i];
+    if (n >= prev || prev - n < clipFrames / 2) continue;
+    found.push({ heldMs: t - tPrev, lost: clipFrames - 1 - prev + n, at: found.length % 2 ? 'back' : 'forward' });
+  }
+  return found;
 }
 
 /** Shown frames out of the source frames between the first and the last number seen. */
@@ -597,6 +656,8 @@ interface KioskResult {
   /** PSS as if the app (or mpv) ran alone on the machine, X left out (see `pssAlone`). */
   alone: Map<Kind, number> | undefined;
   elapsed: number;
+  /** For a looping source: each jump seen on the screen. */
+  wraps?: Wrap[];
 }
 
 async function measureWindow(
@@ -640,7 +701,9 @@ async function measureWindow(
   const seen = await reader.stop();
   const cpu = new Map<Kind, number>();
   for (const [kind, v] of after.cpu) cpu.set(kind, (v - (before.cpu.get(kind) ?? 0)) / elapsed);
-  return { stream, who, ...delivery(seen), cpu, pss: after.pss, anon: after.anon, alone, elapsed };
+  const jumps = stream.loopSeconds ? wraps(reader.timeline, CLIP_SECONDS * stream.fps) : undefined;
+  const shown = jumps ? { shown: seen.size, source: 0 } : delivery(seen);
+  return { stream, who, ...shown, cpu, pss: after.pss, anon: after.anon, alone, elapsed, wraps: jumps };
 }
 
 /**
@@ -668,8 +731,21 @@ async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pag
   return { child, pageUrl: m[1] };
 }
 
-/** One kiosk window with `painter` asked for (the row names the painter the view took). */
-async function kioskWindow(server: BridgeServer, url: string, stream: Stream, painter: string): Promise<KioskResult> {
+/**
+ * The kiosk window's size: `fit` made exactly the screen's by the host's screen fitter, as the
+ * app does; `chromium` as Chromium makes it (one pixel short each way). `BENCH_WINDOW=fit,chromium`
+ * measures both in each round.
+ */
+const KIOSK_WINDOWS = (process.env.BENCH_WINDOW ?? 'fit').split(',').filter((w) => w === 'fit' || w === 'chromium');
+
+/** One kiosk window with `painter` asked for (the row names the painter the view took and the window's size). */
+async function kioskWindow(
+  server: BridgeServer,
+  url: string,
+  stream: Stream,
+  painter: string,
+  windowSize = 'fit',
+): Promise<KioskResult> {
   // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
   // benchmark attached over the DevTools protocol only to read the view's counters.
   const x = await startXvfb();
@@ -696,6 +772,8 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
     ],
     { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
   );
+  const fit =
+    windowSize === 'fit' && chrome.pid ? fitWindowToScreen(chrome.pid, { display: x.display, log }) : undefined;
   try {
     let browser: Browser | undefined;
     for (let i = 0; i < 100 && !browser; i++) {
@@ -713,9 +791,10 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
     }
     if (!page) throw new Error('no kiosk page');
     await waitPainted(page, stream.fps * 2);
-    const kind = await page.evaluate(
-      () => (window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats()[0].painter,
-    );
+    const [kind, windowBox] = await page.evaluate(() => [
+      (window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats()[0].painter,
+      `${innerWidth * devicePixelRatio}×${innerHeight * devicePixelRatio}`,
+    ]);
     // Let go of the browser before measuring, as the host does once the page is up: an attached
     // client has the browser report every chunk of the frames stream to it (Network domain).
     await browser.close().catch(() => undefined);
@@ -726,8 +805,9 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
       { pid: browserPid, kind: 'browser' as Kind },
       ...processTree(browserPid),
     ];
-    return await measureWindow(stream, `KolmarTV kiosk (${kind})`, x.display, procs);
+    return await measureWindow(stream, `KolmarTV kiosk (${kind}, window ${windowBox})`, x.display, procs);
   } finally {
+    fit?.stop();
     chrome.kill();
     host?.child.kill();
     await sleep(300);
@@ -745,12 +825,19 @@ const KIOSK_PAINTERS = (process.env.BENCH_PAINTERS ?? process.env.BENCH_PAINTER 
 const KIOSK_ROUNDS = Number(process.env.BENCH_KIOSK_ROUNDS ?? 1);
 
 /** The page in a kiosk window filling a 1920×1080 X screen, and the mpv program on the same screen size. */
-async function kioskRound(server: BridgeServer, base: string, stream: Stream, round = 0): Promise<KioskResult[]> {
-  const url = `${base}live/${stream.name}`;
+async function kioskRound(
+  server: BridgeServer,
+  base: string,
+  stream: Stream,
+  round = 0,
+  withApp = true,
+): Promise<KioskResult[]> {
+  const url = `${base}${stream.loopSeconds ? 'loop' : 'live'}/${stream.name}`;
   const results: KioskResult[] = [];
   const turn = round % KIOSK_PAINTERS.length;
-  for (const painter of [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)])
-    results.push(await kioskWindow(server, url, stream, painter));
+  for (const painter of withApp ? [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)] : [])
+    for (const windowSize of round % 2 ? [...KIOSK_WINDOWS].reverse() : KIOSK_WINDOWS)
+      results.push(await kioskWindow(server, url, stream, painter, windowSize));
   {
     const x = await startXvfb();
     const mpv = spawn(
@@ -764,6 +851,8 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream, ro
         '--no-border',
         `--geometry=${SCREEN.width}x${SCREEN.height}+0+0`,
         '--user-agent=KolmarTV/1.0',
+        // BENCH_MPV_ARGS: options to try on the mpv program (the app's, to find which one matters).
+        ...(process.env.BENCH_MPV_ARGS ?? '').split(' ').filter(Boolean),
         url,
       ],
       { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
@@ -817,6 +906,22 @@ function kioskTable(results: KioskResult[]): string {
   return rows.join('\n');
 }
 
+/** Per window: the jumps seen, how long the picture stood still at each and the frames lost. */
+function jumpTable(results: KioskResult[]): string {
+  const rows = [
+    '| who | jumps seen | picture held at the jump, ms (each) | frames lost at the jump (each) | CPU s/s (without X) |',
+    '|---|---|---|---|---|',
+  ];
+  for (const r of results) {
+    const w = r.wraps ?? [];
+    const cpu = [...r.cpu].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
+    rows.push(
+      `| ${r.who} | ${w.length} | ${w.map((x) => `${x.heldMs.toFixed(0)} (${x.at})`).join(', ') || '—'} | ${w.map((x) => x.lost).join(', ') || '—'} | ${cpu.toFixed(2)} |`,
+    );
+  }
+  return rows.join('\n');
+}
+
 async function rssGrowth(url: string): Promise<{ after10: number; after200: number }> {
   let after10 = 0;
   for (let i = 1; i <= 200; i++) {
@@ -851,7 +956,7 @@ async function rssGrowth(url: string): Promise<{ after10: number; after200: numb
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-bench-'));
   log(`making streams in ${dir}`);
-  await Promise.all(KIOSK_STREAMS.map((s) => makeStream(dir, s)));
+  await Promise.all((process.env.BENCH_ONLY === 'jump' ? [JUMP_STREAM] : KIOSK_STREAMS).map((s) => makeStream(dir, s)));
   const media = await startChild(process.execPath, [
     path.join(ROOT, 'dist', 'bench', 'bench', 'player_media.js'),
     dir,
@@ -877,6 +982,16 @@ async function main(): Promise<void> {
     // BENCH_ONLY=fhd25.ts measures that stream's throughput and nothing else (while tuning);
     // BENCH_ONLY=first the time to the first frame; BENCH_ONLY=kiosk the kiosk window part.
     const only = process.env.BENCH_ONLY;
+    if (only === 'jump') {
+      const results: KioskResult[] = [];
+      for (let round = 0; round < KIOSK_ROUNDS; round++) {
+        log(`round ${round + 1}: a looping source's timestamp jump, kiosk window and mpv --vo=x11 over ${WINDOW_S} s`);
+        results.push(...(await kioskRound(server, base, JUMP_STREAM, round, process.env.BENCH_JUMP_APP !== '0')));
+        process.stderr.write(`${jumpTable(results)}\n`);
+      }
+      process.stdout.write(`\n${jumpTable(results)}\n`);
+      return;
+    }
     if (only === 'kiosk') {
       const kiosk: KioskResult[] = [];
       for (let round = 0; round < KIOSK_ROUNDS; round++)

@@ -24,9 +24,10 @@ export type Quality = '480p' | '720p' | '1080p';
  * and then serves; "cut" resets the connection after a while and refuses new ones for a while;
  * "stall" answers the headers and then sends nothing; "freeze" sends data for a while, then
  * nothing for a while with the connection held open, and so on; "slow" sends its first byte
- * late; "unplayable" is a live channel whose address is longer than a player takes.
+ * late; "unplayable" is a live channel whose address is longer than a player takes; "jump" is a
+ * looping source whose timestamps jump back at every wrap (every 10 s).
  */
-export type Fault = 'notfound' | 'error' | 'cut' | 'stall' | 'freeze' | 'slow' | 'unplayable';
+export type Fault = 'notfound' | 'error' | 'cut' | 'stall' | 'freeze' | 'slow' | 'unplayable' | 'jump';
 
 /** Faults an on-demand title can be given (`paced` serves the file at playing speed, no fault). */
 export const ON_DEMAND_FAULTS = ['notfound', 'error', 'cut', 'freeze', 'slow', 'paced'] as const;
@@ -93,6 +94,15 @@ export function buildCategories(): Category[] {
         channels.push({ id: String(next++), name: `Test Pattern ${q}`, quality: q, format: 'ts', toneHz: 1000 });
         channels.push({ id: String(next++), name: `Test Pattern ${q} HLS`, quality: q, format: 'hls', toneHz: 1000 });
       }
+      // Last, so that the channels before it keep their numbers.
+      channels.push({
+        id: String(next++),
+        name: 'Looping Source (Timestamps Jump)',
+        quality: '720p',
+        format: 'ts',
+        toneHz: 330,
+        fault: 'jump',
+      });
     } else if (name !== 'Coming Soon') {
       const count = 12 + Math.floor(rand() * 4);
       for (let i = 0; i < count; i++) {

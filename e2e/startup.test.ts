@@ -129,6 +129,16 @@ function serviceRequest(frame: string): ServiceRequest | undefined {
 const screenShown = (page: Page, name: string, timeout = 30_000) =>
   page.waitForSelector(`[data-screen="${name}"]:not([inert])`, { timeout });
 
+test('libmpv is in the host before it serves: no page waits while it loads', async () => {
+  const host = await startHost();
+  hosts.push(host);
+  // The host has printed its address and nothing has asked it for anything yet.
+  const maps = readFileSync(`/proc/${host.child.pid}/maps`, 'utf8');
+  expect(maps).toMatch(/\/libmpv\.so\.2/);
+  // The libraries libmpv links come with it: the whole load is behind the host.
+  expect(maps).toMatch(/\/libavcodec\.so/);
+});
+
 describe('with the stand-in publishing 1.5.0', () => {
   let dataDir: string;
   beforeAll(async () => {

@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromiumPath } from './support/browser.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
@@ -283,6 +283,73 @@ describe('the app window', () => {
   });
 });
 
+describe('the kiosk window is exactly the screen', () => {
+  // Chromium makes a window of exactly the screen's size one pixel short each way (1919×1079 on
+  // 1920×1080), which has every video frame scaled twice; the host configures it to the screen.
+  test.each([
+    [1280, 720],
+    [1920, 1080],
+    [3840, 2160],
+  ])('on a %i×%i screen, also after Chromium sets its own bounds again', async (width, height) => {
+    const xServer = await startXvfb(width, height);
+    try {
+      await withObservedDataDir(async ({ env, profile }) => {
+        const host = await startHost(env);
+        const size = () => [innerWidth * devicePixelRatio, innerHeight * devicePixelRatio, screen.width, screen.height];
+        const fits = (v: number[] | undefined) => v?.[0] === width && v[1] === height;
+        expect(await inPage(profile, size, fits)).toEqual([width, height, width, height]);
+        const corrections = () => host.log().match(/The window was \d+×\d+ at -?\d+,-?\d+; made the screen's/g) ?? [];
+        expect(host.log()).toContain(
+          `The window was ${width - 1}×${height - 1} at 0,0; made the screen's ${width}×${height}`,
+        );
+        const before = corrections().length;
+        // Chromium puts its window back to the size it computes itself (leaving full screen, then
+        // asking for the screen's size, gives the one-pixel-short window): the host corrects it again.
+        await withBrowser(profile, async (browser) => {
+          const cdp = await browser.newBrowserCDPSession();
+          const { targetInfos } = await cdp.send('Target.getTargets');
+          const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1'));
+          const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page?.targetId });
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+        });
+        await until('the host to correct the window again', () => (corrections().length > before ? true : undefined));
+        expect(await inPage(profile, size, fits)).toEqual([width, height, width, height]);
+        expect(xWindowOf(xServer.display).bounds).toBe(`${width}x${height}+0+0`);
+        host.child.kill('SIGTERM');
+        expect(await host.exited).toBe(0);
+        await host.stop();
+      }, xServer.display);
+    } finally {
+      xServer.stop();
+    }
+  });
+});
+
+/** An X server of its own at `width`×`height`, on the next free display of the range. */
+async function startXvfb(width: number, height: number): Promise<{ display: string; stop(): void }> {
+  const [first, last] = (process.env.KOLMARTV_XVFB_DISPLAYS ?? '121-129').split('-').map(Number);
+  for (let n = first; n <= (last || first); n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    if (server.exitCode === null) return { display: `:${n}`, stop: () => server.kill('SIGTERM') };
+  }
+  throw new Error('no free X display in the range');
+}
+
+/** The app window's box as the X server has it (`WxH+X+Y`), the one top-level window named KolmarTV. */
+function xWindowOf(screenDisplay: string): { bounds: string } {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], {
+    encoding: 'utf8',
+    env: { ...process.env, DISPLAY: screenDisplay },
+  });
+  const m = /"KolmarTV":.*\)\s+(\d+x\d+\+-?\d+\+-?\d+)/i.exec(tree);
+  return { bounds: m?.[1] ?? 'none' };
+}
+
 interface ObservedDataDir {
   /** A kiosk host's environment with the stand-in, this data folder and the observing wrapper. */
   env: Record<string, string>;
@@ -295,7 +362,7 @@ interface ObservedDataDir {
  * a wrapper that adds a debugging port for the test to read the page through (the host knows
  * nothing of it). Every browser left on the folder is killed and the folder removed afterwards.
  */
-async function withObservedDataDir(body: (d: ObservedDataDir) => Promise<void>): Promise<void> {
+async function withObservedDataDir(body: (d: ObservedDataDir) => Promise<void>, onDisplay = display): Promise<void> {
   const standIn = await startStandIn();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-window-'));
   const wrapper = path.join(dataDir, 'chromium-observed');
@@ -303,7 +370,7 @@ async function withObservedDataDir(body: (d: ObservedDataDir) => Promise<void>):
   const env = {
     ...standIn.hostEnv,
     KOLMARTV_HEADLESS: '0',
-    DISPLAY: display,
+    DISPLAY: onDisplay,
     KOLMARTV_DATA_DIR: dataDir,
     KOLMARTV_CHROMIUM: wrapper,
   };
@@ -321,12 +388,7 @@ async function withObservedDataDir(body: (d: ObservedDataDir) => Promise<void>):
  * debugging port the observing wrapper opened, once `ready` holds or after 40 s.
  */
 async function inPage<T>(profile: string, probe: () => T, ready: (value: T | undefined) => boolean = () => true) {
-  const file = path.join(profile, 'DevToolsActivePort');
-  const port = await until('the debugging port', () =>
-    existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0] || undefined : undefined,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  try {
+  return withBrowser(profile, async (browser) => {
     const end = Date.now() + 40_000;
     for (;;) {
       const page = browser
@@ -337,6 +399,18 @@ async function inPage<T>(profile: string, probe: () => T, ready: (value: T | und
       if (ready(value) || Date.now() > end) return value;
       await new Promise((r) => setTimeout(r, 250));
     }
+  });
+}
+
+/** `body`'s value with the window's browser, reached through the observing wrapper's debugging port. */
+async function withBrowser<T>(profile: string, body: (browser: Browser) => Promise<T>): Promise<T> {
+  const file = path.join(profile, 'DevToolsActivePort');
+  const port = await until('the debugging port', () =>
+    existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0] || undefined : undefined,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    return await body(browser);
   } finally {
     await browser.close();
   }

@@ -15,6 +15,7 @@ import { BridgeServer } from './bridge/server.js';
 import { readBuildInfo } from './build_info.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
 import { systemLog } from './log.js';
+import { loadLibmpv } from './mpv/libmpv.js';
 import { registerPlayerService } from './mpv/service.js';
 import { disableCoreDumps } from './process_guard.js';
 import { registerServiceAccess } from './service_access.js';
@@ -30,6 +31,9 @@ const distDir = path.resolve(here, '..', '..');
 async function main(): Promise<void> {
   const unguarded = disableCoreDumps();
   if (unguarded) systemLog(`Core dumps could not be turned off: ${unguarded}`);
+  // Before anything can ask for a player: the load blocks the main thread for tens of milliseconds.
+  const noLibmpv = loadLibmpv();
+  if (noLibmpv) systemLog(`libmpv could not be loaded: ${noLibmpv}`);
   const settings = readSettings(process.env, path.join(distDir, 'app'));
   const build = readBuildInfo(distDir);
   const server = new BridgeServer({

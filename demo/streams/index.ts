@@ -9,13 +9,14 @@
  * resets each viewer's connection (TCP reset) after `cutAfterMs` and then refuses connections
  * (reset at once) for `refuseForMs`; "stall" answers the headers and then sends nothing; "freeze"
  * sends data for `freezeAfterMs`, then nothing for `freezeForMs` with every connection held open,
- * and so on; "slow" sends its first byte only after `slowStartMs`. A faulted on-demand title is
+ * and so on; "slow" sends its first byte only after `slowStartMs`; "jump" sends a clip of `loopSeconds`
+ * again and again as it is, its timestamps jumping back at every wrap (looping.ts). A faulted on-demand title is
  * served at 1.5 times its playing speed (a plain one as fast as it is read), so that a fault in
  * the middle of it meets a player that has not read it all yet. `faultLog` records when each
  * fault struck, for tests that time the recovery.
  *
  * The parts: encoders.ts (the ffmpeg command lines), mpegts.ts (one encoder fanned out to every
- * viewer), hls.ts (rolling playlists), faults.ts (each fault's bookkeeping and the log),
+ * viewer), hls.ts (rolling playlists), looping.ts (the looping source), faults.ts (each fault's bookkeeping and the log),
  * on_demand.ts (the files, byte ranges and paced sending).
  */
 import { createReadStream } from 'node:fs';
@@ -25,6 +26,7 @@ import path from 'node:path';
 import type { LiveChannel, OnDemandFault, Quality } from '../catalogue.js';
 import { FaultBook, type FaultEvent } from './faults.js';
 import { HlsChannel } from './hls.js';
+import { LoopingChannel } from './looping.js';
 import { TsChannel } from './mpegts.js';
 import { answerRange, OnDemandFiles, pacedCopy } from './on_demand.js';
 import { DEFAULT_TIMINGS, type StreamTimings } from './timings.js';
@@ -36,6 +38,7 @@ export class StreamService {
   private readonly faults: FaultBook;
   private readonly ts = new Map<string, TsChannel>();
   private readonly hls = new Map<string, HlsChannel>();
+  private readonly looping = new Map<string, LoopingChannel>();
   private readonly open = new Set<ServerResponse>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly onDemand: OnDemandFiles;
@@ -100,6 +103,15 @@ export class StreamService {
         this.tsChannel(channel).add(res);
         this.cutLater(key, req, res);
         return;
+      case 'jump': {
+        let c = this.looping.get(key);
+        if (!c) {
+          c = new LoopingChannel(channel, path.join(this.dataDir, 'looping'), this.timings.loopSeconds);
+          this.looping.set(key, c);
+        }
+        void c.add(res, this.isClosed);
+        return;
+      }
       default:
         this.tsChannel(channel).add(res);
     }

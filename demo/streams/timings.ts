@@ -9,6 +9,8 @@ export interface StreamTimings {
   errorForMs: number;
   freezeAfterMs: number;
   freezeForMs: number;
+  /** How long the looping source's clip runs before its timestamps jump back. */
+  loopSeconds: number;
 }
 
 export const DEFAULT_TIMINGS: StreamTimings = {
@@ -20,4 +22,5 @@ export const DEFAULT_TIMINGS: StreamTimings = {
   errorForMs: 10_000,
   freezeAfterMs: 8_000,
   freezeForMs: 12_000,
+  loopSeconds: 10,
 };

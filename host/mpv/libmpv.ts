@@ -195,6 +195,23 @@ export function trimHeapSoon(): void {
   }, 5_000).unref();
 }
 
+/**
+ * Loads libmpv (and sets the C heap up) at the host's start, before the page can ask for a
+ * player: the load links libmpv and its libraries, 60–110 ms during which the main thread does
+ * nothing else, which must not fall while the page waits for an answer. Answers why it failed, or
+ * undefined; a failed load is tried again (and reported) by the first player.
+ */
+export function loadLibmpv(): string | undefined {
+  try {
+    const m = libmpv();
+    // The first call through a binding costs more than the others: made here, not in a player.
+    m.mpv_client_api_version();
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
 /** Loads libmpv once per process; throws when the library is missing. */
 export function libmpv(): LibMpv {
   if (loaded) return loaded;

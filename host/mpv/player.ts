@@ -280,24 +280,18 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   private rotation = 0;
   private readonly snapshot: PlayerState = { ...IDLE_PLAYER_STATE };
 
-  private constructor(private readonly queue: OperationQueue) {
+  private constructor(
+    private readonly queue: OperationQueue,
+    m: LibMpv,
+    h: Ptr,
+  ) {
     super();
-    this.m = libmpv();
-    const m = this.m;
-    const h = m.mpv_create();
-    if (!h) throw new Error('libmpv could not create a player');
+    this.m = m;
     // Every step below can fail (descriptors or threads used up): what was made is undone and
     // the creation fails with what went wrong, so the caller gets an error and nothing leaks.
     let video: VideoOutput | undefined;
     let poll: { close(): void } | undefined;
     try {
-      for (const [name, value] of SAFE_DEFAULTS) {
-        const refused = m.mpv_set_option_string(h, name, value) as number;
-        if (refused < 0) throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
-      }
-      for (const [name, value] of RENDER_DEFAULTS) m.mpv_set_option_string(h, name, value);
-      if (audioUnavailable) m.mpv_set_option_string(h, 'ao', 'null');
-      mustSucceed(m.mpv_initialize(h) as number, 'could not initialise a player');
       mustSucceed(m.mpv_request_log_messages(h, 'error') as number, 'refused its log messages');
       for (const [i, [name, format]] of OBSERVED.entries()) {
         mustSucceed(m.mpv_observe_property(h, i + 1, name, format) as number, `refused to observe ${name}`);
@@ -312,7 +306,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       poll?.close();
       // No file was loaded: the render context and the core go without waiting for a thread.
       video?.disposeNow();
-      m.mpv_terminate_destroy(h);
+      m.mpv_terminate_destroy.async(h, () => undefined);
       throw error instanceof Error ? error : new Error(String(error));
     }
     this.handle = h;
@@ -321,9 +315,37 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     this.drain();
   }
 
-  /** Creates a player and its video output. Throws when libmpv cannot be loaded or initialised. */
+  /**
+   * Creates a player and its video output. Rejects when libmpv cannot be loaded or initialised.
+   * libmpv itself is loaded when the host starts (`loadLibmpv`); making and initialising the core
+   * (a few milliseconds: threads, option tables) runs on a koffi worker thread, so the main thread
+   * only sets the options and makes the render context.
+   */
   static create(queue: OperationQueue = playerQueue): Promise<MpvPlayer> {
-    return queue.run(() => new MpvPlayer(queue));
+    return queue.run(async () => {
+      const m = libmpv();
+      const h = await new Promise<Ptr>((resolve, reject) =>
+        m.mpv_create.async((error: unknown, handle: Ptr) => (error ? reject(error) : resolve(handle))),
+      );
+      if (!h) throw new Error('libmpv could not create a player');
+      for (const [name, value] of SAFE_DEFAULTS) {
+        const refused = m.mpv_set_option_string(h, name, value) as number;
+        if (refused < 0) {
+          m.mpv_terminate_destroy.async(h, () => undefined);
+          throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
+        }
+      }
+      for (const [name, value] of RENDER_DEFAULTS) m.mpv_set_option_string(h, name, value);
+      if (audioUnavailable) m.mpv_set_option_string(h, 'ao', 'null');
+      const status = await new Promise<number>((resolve, reject) =>
+        m.mpv_initialize.async(h, (error: unknown, code: number) => (error ? reject(error) : resolve(code))),
+      );
+      if (status < 0) {
+        m.mpv_terminate_destroy.async(h, () => undefined);
+        throw new Error(`libmpv could not initialise a player: ${errorText(status)}`);
+      }
+      return new MpvPlayer(queue, m, h);
+    });
   }
 
   get state(): Readonly<PlayerState> {

@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools_pipe.js';
 import { clearStaleProfileLock } from './profile_lock.js';
+import { fitWindowToScreen } from './screen_fit.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -71,7 +72,8 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /**
  * The X screen's size. A bare X server (no window manager, such as Xvfb) ignores the kiosk
- * window's request for full screen, so the window is also placed over the whole screen.
+ * window's request for full screen, so the window is also placed over the whole screen (and then
+ * made exactly its size from outside, `screen_fit.ts`).
  */
 export function screenSize(env: NodeJS.ProcessEnv = process.env): { width: number; height: number } | undefined {
   if (!env.DISPLAY) return undefined;
@@ -184,7 +186,13 @@ export async function launchChromium(
     env: windowThemeEnv(dataDir, env),
   });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  child.once('exit', () => pipe.close());
+  // Chromium makes a window of the screen's size one pixel short each way; the host corrects it.
+  const fit =
+    child.pid && env.DISPLAY ? fitWindowToScreen(child.pid, { display: env.DISPLAY, log: options.log }) : undefined;
+  child.once('exit', () => {
+    pipe.close();
+    fit?.stop();
+  });
   return {
     process: child,
     // A browser that ends meanwhile (its window closed) is no failure to show: its exit is heard.

@@ -45,6 +45,9 @@ export interface VideoViewStats {
    * the painter's `leadMs`.
    */
   firstPaintMs: number;
+  /** `performance.now()` of the latest paint, plus the painter's `leadMs`; of the latest arrival. */
+  lastPaintMs: number;
+  lastReceivedMs: number;
   /**
    * Painted time (plus the painter's `leadMs`) minus target time, in ms, one per painted frame
    * with a target (last 2000).
@@ -92,6 +95,8 @@ class VideoSession {
     painted: 0,
     drawMs: 0,
     firstPaintMs: 0,
+    lastPaintMs: 0,
+    lastReceivedMs: 0,
     lateness: [],
     width: 0,
     height: 0,
@@ -177,6 +182,7 @@ class VideoSession {
     // the fastest transport, close enough to place target times on the page's clock.
     this.clockOffsetMs = Math.min(this.clockOffsetMs, h.receivedMs - h.sendUs / 1000);
     this.stats.received++;
+    this.stats.lastReceivedMs = h.receivedMs;
     let dueMs = h.targetUs > 0 ? h.targetUs / 1000 + this.clockOffsetMs : 0;
     if (dueMs - performance.now() > MAX_WAIT_MS) dueMs = 0;
     const slot = this.freeSlot();
@@ -225,6 +231,7 @@ class VideoSession {
       s.width = frame.width;
       s.height = frame.height;
       if (!s.firstPaintMs && frame.dueMs) s.firstPaintMs = now + lead;
+      s.lastPaintMs = now + lead;
       if (frame.dueMs) {
         s.lateness.push(now + lead - frame.dueMs);
         if (s.lateness.length > 2000) s.lateness.splice(0, s.lateness.length - 2000);

@@ -32,7 +32,14 @@ beforeAll(async () => {
   demo = await startDemo({
     dataDir: dir,
     port: 0,
-    timings: { idleMs: 300, cutAfterMs: 1_500, refuseForMs: 1_500, slowStartMs: 1_000, onDemandSeconds: 6 },
+    timings: {
+      idleMs: 300,
+      cutAfterMs: 1_500,
+      refuseForMs: 1_500,
+      slowStartMs: 1_000,
+      onDemandSeconds: 6,
+      loopSeconds: 2,
+    },
   });
   ca = await fs.readFile(demo.caPath, 'utf8');
   origin.value = demo.origin;
@@ -285,6 +292,36 @@ describe('streams', () => {
     expect(head.subarray(4, 8).toString()).toBe('ftyp');
     expect(await probe(movie?.link as string)).toEqual({ width: 854, height: 480 });
   }, 120_000);
+
+  test('the looping source sends its clip again and again: the timestamps jump back at the wrap', async () => {
+    const res = await open(tunnel('Looping Source (Timestamps Jump)'));
+    expect(res.headers['content-type']).toBe('video/mp2t');
+    // A clip and a half at real time.
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    await new Promise((r) => setTimeout(r, 3_000));
+    res.destroy();
+    const file = path.join(dir, 'looped.ts');
+    await fs.writeFile(file, Buffer.concat(chunks));
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'packet=pts_time',
+      '-of',
+      'default=nw=1:nk=1',
+      file,
+    ]);
+    const pts = stdout.split('\n').filter(Boolean).map(Number);
+    const jumps = pts.flatMap((t, i) => (i > 0 && t < pts[i - 1] ? [pts[i - 1] - t] : []));
+    // One wrap, back by the clip's length less one frame; a clip and a half of frames around it.
+    expect(jumps).toHaveLength(1);
+    expect(jumps[0]).toBeGreaterThan(1.9);
+    expect(jumps[0]).toBeLessThan(2.01);
+    expect(pts.length).toBeGreaterThan(60);
+  });
 
   test('the missing channel answers 404', async () => {
     expect((await open(tunnel('Missing Channel (404)'))).statusCode).toBe(404);

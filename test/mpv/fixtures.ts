@@ -3,6 +3,7 @@
  * service would (a live-like MPEG-TS paced at its bitrate without a length, short clips, faults).
  * Every request's User-Agent is recorded.
  */
+
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { sendLooped } from '../../demo/streams/looping.js';
 
 const run = promisify(execFile);
 
@@ -144,7 +146,9 @@ export interface MediaServer {
 /**
  * Routes: `/live/<file>` streams a file paced at real time (it lasts `liveSeconds`, or the
  * `seconds` query parameter), without a
- * Content-Length, like a live channel; `/file/<file>` serves it whole or the byte range asked for; `/missing` answers 404;
+ * Content-Length, like a live channel; `/loop/<file>` sends the file again and again as it is,
+ * paced at real time (it lasts `seconds`, 10 unless told, each time), so its timestamps jump
+ * back at every wrap, as a looping source's do; `/file/<file>` serves it whole or the byte range asked for; `/missing` answers 404;
  * `/junk` answers 200 with a text body that is no media. Over HTTPS when given a certificate.
  */
 export async function startMediaServer(
@@ -165,7 +169,7 @@ export async function startMediaServer(
       return;
     }
     const file = name ? path.join(dir, path.basename(name)) : '';
-    if ((kind !== 'live' && kind !== 'file') || !file || !fs.existsSync(file)) {
+    if ((kind !== 'live' && kind !== 'file' && kind !== 'loop') || !file || !fs.existsSync(file)) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
       return;
@@ -193,6 +197,10 @@ export async function startMediaServer(
     }
     res.writeHead(200, { 'content-type': 'video/mp2t' });
     const data = fs.readFileSync(file);
+    if (kind === 'loop') {
+      sendLooped(res, data, data.length / Number(url.searchParams.get('seconds') ?? 10));
+      return;
+    }
     const bytesPerSecond = data.length / Number(url.searchParams.get('seconds') ?? liveSeconds);
     // A burst first (a real head-end sends its buffer), then real-time pacing.
     const burst = Math.min(data.length, Math.round(bytesPerSecond / 2));
