@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
+import { startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { BridgeServer } from '../host/bridge/server.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
@@ -300,12 +301,8 @@ async function throughput(
 
 /** The mpv program with its X11 output under Xvfb, on the same stream: CPU per playback second. */
 async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
-  const display = `:${DISPLAYS.find((n) => !fs.existsSync(`/tmp/.X11-unix/X${n}`)) ?? DISPLAYS[0]}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${stream.width}x${stream.height}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await sleep(800);
-  const xvfbCpu0 = treeCpuSeconds(xvfb.pid ?? 0);
+  const xvfb = await startXvfb(DISPLAYS, stream);
+  const xvfbCpu0 = treeCpuSeconds(xvfb.process.pid ?? 0);
   const t0 = performance.now();
   // The shell reports the CPU time of the mpv it waited for (cutime + cstime of its own stat).
   const { stdout } = await run(
@@ -315,13 +312,13 @@ async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
       `mpv --no-config --vo=x11 --ao=null --hwdec=no --really-quiet --geometry=${stream.width}x${stream.height} ` +
         `--length=${WINDOW_S} --user-agent=KolmarTV/1.0 '${url}' >/dev/null 2>&1; cat /proc/$$/stat`,
     ],
-    { env: { ...process.env, DISPLAY: display }, timeout: (WINDOW_S + 30) * 1000 },
+    { env: { ...process.env, ...xvfb.env }, timeout: (WINDOW_S + 30) * 1000 },
   );
   const elapsed = (performance.now() - t0) / 1000;
   const fields = stdout.slice(stdout.lastIndexOf(')') + 2).split(' ');
   const mpvCpu = (Number(fields[13]) + Number(fields[14])) / CLK_TCK;
-  const xvfbCpu = treeCpuSeconds(xvfb.pid ?? 0) - xvfbCpu0;
-  xvfb.kill();
+  const xvfbCpu = treeCpuSeconds(xvfb.process.pid ?? 0) - xvfbCpu0;
+  await xvfb.stop();
   return (mpvCpu + xvfbCpu) / Math.min(elapsed, WINDOW_S + 1);
 }
 
@@ -515,7 +512,7 @@ function sample(procs: { pid: number; kind: Kind }[]): Sample {
  * (ffmpeg x11grab, each grab passed through as it is, never duplicated to a steady rate); a number counts as shown when two grabs in a row read it (a grab that caught
  * the screen mid-update reads garbage once).
  */
-function screenReader(display: string): { stop(): Promise<Set<number>> } {
+function screenReader(x: VirtualDisplay['env']): { stop(): Promise<Set<number>> } {
   const y = Math.round(SCREEN.height / 24);
   const grab = spawn(
     'ffmpeg',
@@ -531,7 +528,7 @@ function screenReader(display: string): { stop(): Promise<Set<number>> } {
       '-video_size',
       `${SCREEN.width}x1`,
       '-i',
-      `${display}+0,${y}`,
+      `${x.DISPLAY}+0,${y}`,
       '-fps_mode',
       'passthrough',
       '-f',
@@ -540,7 +537,7 @@ function screenReader(display: string): { stop(): Promise<Set<number>> } {
       'gray',
       'pipe:1',
     ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
+    { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...x } },
   );
   const seen = new Set<number>();
   let pending: Buffer = Buffer.alloc(0);
@@ -573,16 +570,15 @@ function delivery(seen: Set<number>): { shown: number; source: number } {
   return { shown: numbers.length, source: numbers[numbers.length - 1] - numbers[0] + 1 };
 }
 
-async function startXvfb(): Promise<{ display: string; pid: number; stop(): void }> {
-  for (const n of DISPLAYS) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    await sleep(800);
-    if (xvfb.exitCode === null) return { display: `:${n}`, pid: xvfb.pid ?? 0, stop: () => xvfb.kill() };
-  }
-  throw new Error('no free X display');
+/** A display of this run's range at the kiosk screen's size, with its cookie. */
+async function kioskDisplay(): Promise<{
+  display: string;
+  pid: number;
+  env: VirtualDisplay['env'];
+  stop(): Promise<void>;
+}> {
+  const x = await startXvfb(DISPLAYS, SCREEN);
+  return { display: x.display, pid: x.process.pid ?? 0, env: x.env, stop: () => x.stop() };
 }
 
 interface KioskResult {
@@ -602,24 +598,28 @@ interface KioskResult {
 async function measureWindow(
   stream: Stream,
   who: KioskResult['who'],
-  display: string,
+  display: VirtualDisplay['env'],
   procs: () => { pid: number; kind: Kind }[],
 ): Promise<KioskResult> {
   if (process.env.BENCH_DEBUG)
-    await run('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'x11grab',
-      '-video_size',
-      `${SCREEN.width}x${SCREEN.height}`,
-      '-i',
-      display,
-      '-frames:v',
-      '1',
-      path.join(os.tmpdir(), `kolmartv-screen-${who.split(' ')[0]}.png`),
-    ]);
+    await run(
+      'ffmpeg',
+      [
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'x11grab',
+        '-video_size',
+        `${SCREEN.width}x${SCREEN.height}`,
+        '-i',
+        display.DISPLAY,
+        '-frames:v',
+        '1',
+        path.join(os.tmpdir(), `kolmartv-screen-${who.split(' ')[0]}.png`),
+      ],
+      { env: { ...process.env, ...display } },
+    );
   const reader = screenReader(display);
   const before = sample(procs());
   const t0 = performance.now();
@@ -672,7 +672,7 @@ async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pag
 async function kioskWindow(server: BridgeServer, url: string, stream: Stream, painter: string): Promise<KioskResult> {
   // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
   // benchmark attached over the DevTools protocol only to read the view's counters.
-  const x = await startXvfb();
+  const x = await kioskDisplay();
   const port = 9300 + Number(x.display.slice(1));
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
   // The host is the app's own (dist/host/host/main.js started as `npm start` starts it, headless so
@@ -694,7 +694,7 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
       `--remote-debugging-port=${port}`,
       ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
-    { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+    { env: { ...process.env, ...x.env }, stdio: 'ignore' },
   );
   try {
     let browser: Browser | undefined;
@@ -726,12 +726,12 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
       { pid: browserPid, kind: 'browser' as Kind },
       ...processTree(browserPid),
     ];
-    return await measureWindow(stream, `KolmarTV kiosk (${kind})`, x.display, procs);
+    return await measureWindow(stream, `KolmarTV kiosk (${kind})`, x.env, procs);
   } finally {
     chrome.kill();
     host?.child.kill();
     await sleep(300);
-    x.stop();
+    await x.stop();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -752,7 +752,7 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream, ro
   for (const painter of [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)])
     results.push(await kioskWindow(server, url, stream, painter));
   {
-    const x = await startXvfb();
+    const x = await kioskDisplay();
     const mpv = spawn(
       'mpv',
       [
@@ -766,7 +766,7 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream, ro
         '--user-agent=KolmarTV/1.0',
         url,
       ],
-      { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+      { env: { ...process.env, ...x.env }, stdio: 'ignore' },
     );
     try {
       await sleep(3000);
@@ -774,10 +774,10 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream, ro
         { pid: mpv.pid ?? 0, kind: 'mpv' as Kind },
         { pid: x.pid, kind: 'X server' as Kind },
       ];
-      results.push(await measureWindow(stream, 'mpv --vo=x11', x.display, procs));
+      results.push(await measureWindow(stream, 'mpv --vo=x11', x.env, procs));
     } finally {
       mpv.kill();
-      x.stop();
+      await x.stop();
     }
   }
   return results;

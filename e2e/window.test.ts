@@ -23,24 +23,24 @@ import { chromiumPath } from './support/browser.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { scanProc } from './support/proc_scan.js';
 import { startStandIn } from './support/standin.js';
+import { displayRange, startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay;
 let display: string;
+/** DISPLAY and XAUTHORITY: what every client of the display needs. */
+let x: VirtualDisplay['env'];
 
 beforeAll(async () => {
   // The first free display of this checkout's range (KOLMARTV_XVFB_DISPLAYS=FIRST-LAST, 121-129 unless told).
-  const [first, last] = (process.env.KOLMARTV_XVFB_DISPLAYS ?? '121-129').split('-').map(Number);
-  const range = Array.from({ length: Math.max(1, (last || first) - first + 1) }, (_, i) => first + i);
-  const free = range.find((n) => !existsSync(`/tmp/.X11-unix/X${n}`));
-  display = `:${free ?? range[range.length - 1]}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 500));
+  xvfb = await startXvfb(displayRange('121-129'), { width: WIDTH, height: HEIGHT });
+  display = xvfb.display;
+  x = xvfb.env;
 });
 
-afterAll(() => {
-  xvfb?.kill('SIGTERM');
+afterAll(async () => {
+  await xvfb?.stop();
 });
 
 /** Grabs the whole display as raw RGB bytes. */
@@ -64,26 +64,30 @@ function grab(): Buffer {
       'rgb24',
       '-',
     ],
-    { maxBuffer: WIDTH * HEIGHT * 4 },
+    { maxBuffer: WIDTH * HEIGHT * 4, env: { ...process.env, ...x } },
   );
 }
 
 function savePng(file: string): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'x11grab',
-    '-video_size',
-    `${WIDTH}x${HEIGHT}`,
-    '-i',
-    display,
-    '-frames:v',
-    '1',
-    file,
-  ]);
+  execFileSync(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-video_size',
+      `${WIDTH}x${HEIGHT}`,
+      '-i',
+      display,
+      '-frames:v',
+      '1',
+      file,
+    ],
+    { env: { ...process.env, ...x } },
+  );
 }
 
 interface Census {
@@ -137,7 +141,7 @@ function tokensIn(text: string): string[] {
 
 describe('the app window', () => {
   test('shows the app full screen, its token in no process and no output; stopping the host closes the window', async () => {
-    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display });
+    const host = await startHost({ KOLMARTV_HEADLESS: '0', ...x });
     const seen = await until('the app to be drawn', () => {
       const c = census(grab());
       // Most of the screen is the app's background, and the red product name is drawn.
@@ -176,7 +180,7 @@ describe('the app window', () => {
   });
 
   test('closing the window ends the host', async () => {
-    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display });
+    const host = await startHost({ KOLMARTV_HEADLESS: '0', ...x });
     const pids = await until('the browser', () => {
       const p = browserPids(host);
       return p.length ? p : undefined;
@@ -230,7 +234,7 @@ describe('the app window', () => {
         // A browser left running on the profile, as one launched without a tie to its host was.
         other = spawn(chromiumPath(), [`--user-data-dir=${profile}`, '--no-sandbox', '--no-first-run', 'about:blank'], {
           stdio: 'ignore',
-          env: { ...process.env, DISPLAY: display },
+          env: { ...process.env, ...x },
         });
         // The lock is a link to "<host>-<pid>", which names no file.
         await until('the browser to lock the profile', () => {
@@ -269,7 +273,7 @@ describe('the app window', () => {
     ['without a display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display found'],
     ['without Chromium', { PATH: '/nonexistent', KOLMARTV_CHROMIUM: '' }, 'Chromium was not found'],
   ])('%s it says how to serve a browser of your own, prints no token and ends', async (_name, env, reason) => {
-    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display, ...env }).catch((error: Error) => error);
+    const host = await startHost({ KOLMARTV_HEADLESS: '0', ...x, ...env }).catch((error: Error) => error);
     // It may end before the helper has read its first line; either way its output is the message.
     if (!(host instanceof Error)) await host.exited;
     const output = host instanceof Error ? host.message : host.output();
@@ -303,7 +307,7 @@ async function withObservedDataDir(body: (d: ObservedDataDir) => Promise<void>):
   const env = {
     ...standIn.hostEnv,
     KOLMARTV_HEADLESS: '0',
-    DISPLAY: display,
+    ...x,
     KOLMARTV_DATA_DIR: dataDir,
     KOLMARTV_CHROMIUM: wrapper,
   };
