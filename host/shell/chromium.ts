@@ -126,11 +126,8 @@ export function chromiumArgs(options: WindowOptions): string[] {
 
 export interface ChromiumWindow {
   readonly process: ChildProcess;
-  /**
-   * Shows `url` in the window (over the pipe); rejects if Chromium does not answer or refuses,
-   * resolves as well if the browser ended meanwhile.
-   */
-  open(url: string): Promise<void>;
+  /** The browser's DevTools pipe (`window_keeper.ts` shows the app and keeps it shown through it). */
+  readonly pipe: DevToolsPipe;
 }
 
 export interface LaunchOptions {
@@ -157,47 +154,5 @@ export async function launchChromium(
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   child.once('exit', () => pipe.close());
-  return {
-    process: child,
-    // A browser that ends meanwhile (its window closed) is no failure to show: its exit is heard.
-    open: (url) => openInWindow(pipe, url).catch((error) => (pipe.isClosed ? undefined : Promise.reject(error))),
-  };
+  return { process: child, pipe };
 }
-
-const FIRST_PAGE_WAIT_MS = 20_000;
-
-/** Navigates the window's page to `url`, then lets go of it: nothing stays attached. */
-async function openInWindow(pipe: DevToolsPipe, url: string): Promise<void> {
-  const end = Date.now() + FIRST_PAGE_WAIT_MS;
-  let targetId: string | undefined;
-  // The window's page exists a moment after the pipe answers.
-  while (!targetId) {
-    const { targetInfos } = (await pipe.send('Target.getTargets')) as {
-      targetInfos: Array<{ targetId: string; type: string }>;
-    };
-    targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
-    if (targetId) break;
-    if (Date.now() > end) throw new Error('Chromium opened no window');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as {
-    sessionId: string;
-  };
-  const result = (await pipe.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
-  if (result.errorText) {
-    await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-    throw new Error(`Chromium could not open the page: ${result.errorText}`);
-  }
-  // Until the window has seen one pointer event it shows X's own pointer in the middle of the
-  // screen, whatever the page's style says. One move, once the page is up, has the window take the
-  // page's hidden pointer; the page shows it again for a few seconds, then hides it as when idle.
-  setTimeout(() => {
-    void pipe
-      .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId)
-      .catch(() => undefined)
-      .finally(() => pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined));
-  }, POINTER_SETTLE_MS);
-}
-
-/** When the page is up after its navigation, for the one pointer move above. */
-const POINTER_SETTLE_MS = 1_500;
