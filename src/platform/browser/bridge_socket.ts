@@ -48,8 +48,10 @@ export class BridgeSocket implements BridgeClient {
   private failures = 0;
   private isConnected = false;
   private opened: Promise<void> | undefined;
+  /** The next reopen of a dropped socket, while one waits. */
+  private reopen: { timer: ReturnType<typeof setTimeout>; now: () => void } | undefined;
 
-  constructor(private readonly token: string) {}
+  constructor(private token: string) {}
 
   get connected(): boolean {
     return this.isConnected;
@@ -111,13 +113,31 @@ export class BridgeSocket implements BridgeClient {
     return { dispose: () => this.connectionListeners.delete(listener) };
   }
 
-  private async connect(): Promise<void> {
-    // The cookie outlives the token in the address, so a reconnect needs only the socket.
-    const response = await fetch(SESSION_PATH, {
+  /**
+   * A fresh token from the host, for a browser that lost the bridge cookie (its network service
+   * restarted): exchanged at once, and a dropped socket is reopened without waiting out its delay.
+   */
+  renew(token: string): void {
+    this.token = token;
+    void this.exchange().then(() => {
+      const waiting = this.reopen;
+      if (!waiting || this.isConnected) return;
+      clearTimeout(waiting.timer);
+      waiting.now();
+    });
+  }
+
+  private exchange(): Promise<Response | undefined> {
+    return fetch(SESSION_PATH, {
       method: 'POST',
       headers: { [TOKEN_HEADER]: this.token },
       credentials: 'same-origin',
     }).catch(() => undefined);
+  }
+
+  private async connect(): Promise<void> {
+    // The cookie outlives the token in the address, so a reconnect needs only the socket.
+    const response = await this.exchange();
     if (!response?.ok && this.failures === 0 && !this.isConnected) {
       // A page opened without a valid token cannot reach the host at all.
       throw new Error('the host refused this page: open the address the host printed');
@@ -151,7 +171,11 @@ export class BridgeSocket implements BridgeClient {
         this.inFlight.clear();
         const delay = retryDelayMs(BRIDGE_RECONNECT, this.failures);
         this.failures++;
-        setTimeout(() => void this.openSocket().then(resolve), delay);
+        const now = () => {
+          this.reopen = undefined;
+          void this.openSocket().then(resolve);
+        };
+        this.reopen = { timer: setTimeout(now, delay), now };
       };
     });
   }
