@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // What the app needs from Debian: the player library, stream generation for the stand-in
-// service, the browser that is the app's window, fonts, a virtual display for window tests,
-// and openssl for the stand-in service's certificates.
+// service, the browser that is the app's window, fonts, a virtual display for window tests and
+// xdotool for their real X key events, and openssl for the stand-in service's certificates.
 // The player benchmark (`setup.mjs bench`) also measures the mpv program as its reference.
 const APP_PACKAGES = [
   'libmpv2',
@@ -23,6 +23,7 @@ const APP_PACKAGES = [
   'xvfb',
   'xauth',
   'x11-utils',
+  'xdotool',
   'openssl',
 ];
 const DEBIAN_PACKAGES = process.argv[2] === 'bench' ? [...APP_PACKAGES, 'mpv'] : APP_PACKAGES;
