@@ -17,6 +17,7 @@ import { type Browser, type BrowserServer, chromium, type Page } from 'playwrigh
 import { chromiumPath } from '../e2e/support/browser.js';
 import { startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { BridgeServer } from '../host/bridge/server.js';
+import { AddressRule } from '../host/images/addresses.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
 import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
@@ -864,7 +865,8 @@ async function main(): Promise<void> {
     port: 0,
     log: () => undefined,
   });
-  service = registerPlayerService(server);
+  // The media are on loopback, as the stand-in's: the service origin's kind.
+  service = registerPlayerService(server, { rule: new AddressRule('https://127.0.0.1:1'), log: () => undefined });
   await server.listen();
   const browserServer = await chromium.launchServer({
     executablePath: chromiumPath(),

@@ -14,6 +14,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/server.js';
 import { readBuildInfo } from './build_info.js';
+import { AddressRule } from './images/addresses.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
 import { systemLog } from './log.js';
 import { registerPlayerService } from './mpv/service.js';
@@ -123,7 +124,7 @@ async function registerSubsystems(server: BridgeServer, options: SubsystemOption
   const { serviceOrigin } = options;
   const images = new ImageCache({ dir: path.join(options.dataDir, 'images'), serviceOrigin, extraCa, log: systemLog });
   registerImages(server, images);
-  registerPlayerService(server);
+  registerPlayerService(server, { rule: new AddressRule(serviceOrigin), log: systemLog });
 }
 
 main().catch((error) => {
