@@ -5,10 +5,12 @@
  * libavformat fetch by themselves — the stream, each redirect, an HLS playlist's variants and
  * segments, a playlist's entries — so checking the first address would not be enough; here each
  * request's target is resolved, every address checked, and the connection made to the checked
- * address. Plain http arrives as an absolute-form request (`GET http://host/path`), https as
- * `CONNECT host:443` (libavformat tunnels its TLS through; certificates stay between it and the
- * server). A refused or failing target is answered 403 or 502, which libmpv meets as a network
- * error.
+ * address. Plain http arrives as an absolute-form request (`GET http://host/path`), passed on in
+ * origin form with `Connection: close` (so each request is one connection, checked on its own),
+ * https as `CONNECT host:443` (libavformat tunnels its TLS through; certificates stay between it
+ * and the server). Past the request's head the bytes are relayed as they are, socket to socket,
+ * which costs least. A refused or failing target is answered 403 or 502, which libmpv meets as a
+ * network error.
  *
  * Only the host's own libmpv may use it: it listens on 127.0.0.1 and takes a connection only when
  * the connecting socket is one of this very process's descriptors (libmpv runs in the host):
@@ -23,29 +25,20 @@
  * reads from the host's own environment: the service clears it before the first handle.
  */
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
 import type { AddressRule } from '../images/addresses.js';
 
 export const MAX_TUNNELS = 64;
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 60_000;
+/** The largest request head taken (request line and header fields). */
+const MAX_HEAD_BYTES = 32 << 10;
 
 /** Request header fields that belong to one hop, not to the request passed on. */
-const HOP_FIELDS = new Set([
-  'proxy-authorization',
-  'proxy-connection',
-  'connection',
-  'keep-alive',
-  'te',
-  'trailer',
-  'upgrade',
-  'transfer-encoding',
-]);
+const HOP_FIELDS = new Set(['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive', 'te', 'upgrade']);
 
 export class StreamProxy {
-  private readonly server = http.createServer((req, res) => this.forward(req, res));
+  private readonly server = net.createServer((socket) => this.accept(socket));
   private readonly open = new Set<Socket>();
   /** Requests refused by the address rule, for tests and the curious. */
   refused = 0;
@@ -55,19 +48,7 @@ export class StreamProxy {
   private constructor(
     private readonly rule: AddressRule,
     private readonly log: (line: string) => void,
-  ) {
-    this.server.on('connect', (req, socket: Duplex, head) => this.tunnel(req, socket as Socket, head));
-    this.server.on('connection', (socket: Socket) => {
-      if (this.open.size >= MAX_TUNNELS || !ownSocket(socket)) {
-        this.strangers++;
-        return void socket.destroy();
-      }
-      this.open.add(socket);
-      socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
-      socket.once('close', () => this.open.delete(socket));
-    });
-    this.server.on('clientError', (_error, socket) => socket.destroy());
-  }
+  ) {}
 
   static async start(rule: AddressRule, log: (line: string) => void): Promise<StreamProxy> {
     const proxy = new StreamProxy(rule, log);
@@ -88,98 +69,99 @@ export class StreamProxy {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  /** Plain http: `GET http://host[:port]/path`, passed on to the checked address. */
-  private forward(req: IncomingMessage, res: ServerResponse): void {
-    let target: URL;
-    try {
-      target = new URL(req.url ?? '');
-    } catch {
-      return void res.writeHead(400, { 'Content-Length': 0 }).end();
+  private accept(client: Socket): void {
+    if (this.open.size >= MAX_TUNNELS || !ownSocket(client)) {
+      this.strangers++;
+      return void client.destroy();
     }
-    if (target.protocol !== 'http:') return void res.writeHead(400, { 'Content-Length': 0 }).end();
-    const headers: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value !== undefined && !HOP_FIELDS.has(name)) headers[name] = value;
-    }
-    void this.checked(target.hostname).then(
-      (address) => {
-        const upstream = http.request(
-          {
-            host: address.address,
-            family: address.family,
-            port: target.port || 80,
-            method: req.method,
-            path: `${target.pathname}${target.search}`,
-            headers,
-            setHost: false,
-            agent: false,
-            timeout: CONNECT_TIMEOUT_MS,
-          },
-          (answer) => {
-            const fields: Record<string, string | string[]> = {};
-            for (const [name, value] of Object.entries(answer.headers)) {
-              if (value !== undefined && name !== 'connection' && name !== 'keep-alive') fields[name] = value;
-            }
-            res.writeHead(answer.statusCode ?? 502, answer.statusMessage, fields);
-            answer.pipe(res);
-            answer.on('error', () => res.destroy());
-          },
-        );
-        upstream.on('timeout', () => upstream.destroy(new Error('no answer')));
-        upstream.on('error', () =>
-          res.headersSent ? res.destroy() : res.writeHead(502, { 'Content-Length': 0 }).end(),
-        );
-        res.on('close', () => upstream.destroy());
-        req.pipe(upstream);
-      },
-      (error: Error) => this.refuse(error, target.host, () => res.writeHead(403, { 'Content-Length': 0 }).end()),
-    );
+    this.open.add(client);
+    client.once('close', () => this.open.delete(client));
+    client.on('error', () => client.destroy());
+    client.setTimeout(IDLE_TIMEOUT_MS, () => client.destroy());
+    let head = Buffer.alloc(0);
+    const take = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (head.length > MAX_HEAD_BYTES) client.destroy();
+        return;
+      }
+      client.off('data', take);
+      client.pause();
+      this.request(client, head.subarray(0, end).toString('latin1'), head.subarray(end + 4));
+    };
+    client.on('data', take);
   }
 
-  /** https: `CONNECT host:port`, a tunnel to the checked address. */
-  private tunnel(req: IncomingMessage, client: Socket, head: Buffer): void {
-    const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]\s]+):(\d{1,5})$/.exec(req.url ?? '');
-    if (!m) return void client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
-    const [, hostname, port] = m;
-    client.on('error', () => client.destroy());
-    void this.checked(hostname).then(
+  /** One request's head, parsed: a tunnel for CONNECT, the request passed on for the others. */
+  private request(client: Socket, head: string, rest: Buffer): void {
+    const [line, ...fields] = head.split('\r\n');
+    const m = /^([A-Z]+) (\S+) HTTP\/1\.[01]$/.exec(line);
+    if (!m) return answer(client, 400, 'Bad Request');
+    const [, method, target] = m;
+    if (method === 'CONNECT') {
+      const t = /^(\[[0-9a-fA-F:.]+\]|[^:[\]\s/]+):(\d{1,5})$/.exec(target);
+      if (!t) return answer(client, 400, 'Bad Request');
+      return this.relay(client, t[1], Number(t[2]), 'HTTP/1.1 200 Connection Established\r\n\r\n', rest, true);
+    }
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      return answer(client, 400, 'Bad Request');
+    }
+    if (url.protocol !== 'http:' || url.username || url.password) return answer(client, 400, 'Bad Request');
+    const kept = fields.filter((f) => !HOP_FIELDS.has(f.slice(0, f.indexOf(':')).trim().toLowerCase()));
+    const passed = [`${method} ${url.pathname}${url.search} HTTP/1.1`, ...kept, 'Connection: close', '', ''].join(
+      '\r\n',
+    );
+    this.relay(client, url.hostname, Number(url.port || 80), passed, rest, false);
+  }
+
+  /**
+   * Connects to the checked address of `hostname`, writes `first` (to the client for a tunnel,
+   * to the server for a request), then relays both ways until either side ends.
+   */
+  private relay(client: Socket, hostname: string, port: number, first: string, rest: Buffer, tunnel: boolean): void {
+    void this.rule.resolveChecked(hostname).then(
       (address) => {
         if (client.destroyed) return;
-        const upstream = net.connect({ host: address.address, family: address.family, port: Number(port) });
+        const upstream = net.connect({ host: address.address, family: address.family, port });
         upstream.setTimeout(CONNECT_TIMEOUT_MS, () => upstream.destroy());
         upstream.once('connect', () => {
           upstream.setTimeout(IDLE_TIMEOUT_MS, () => upstream.destroy());
-          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-          if (head.length) upstream.write(head);
+          upstream.setNoDelay(true);
+          if (tunnel) client.write(first);
+          else upstream.write(first);
+          if (rest.length) upstream.write(rest);
           upstream.pipe(client);
           client.pipe(upstream);
+          client.resume();
         });
         upstream.on('error', () => {
-          if (!client.destroyed) client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+          if (upstream.bytesRead === 0 && !client.destroyed) answer(client, 502, 'Bad Gateway');
+          else client.destroy();
         });
+        upstream.on('end', () => client.end());
         upstream.on('close', () => client.destroy());
         client.on('close', () => upstream.destroy());
       },
-      (error: Error) =>
-        this.refuse(error, `${hostname}:${port}`, () =>
-          client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n'),
-        ),
+      (error: Error) => {
+        if (error.name === 'RefusedAddressError') {
+          this.refused++;
+          this.log(`Stream request refused: ${error.message}`);
+          answer(client, 403, 'Forbidden');
+        } else {
+          this.log(`Stream request to ${hostname}:${port} failed: ${error.message}`);
+          answer(client, 502, 'Bad Gateway');
+        }
+      },
     );
   }
+}
 
-  private checked(hostname: string): Promise<{ address: string; family: number }> {
-    return this.rule.resolveChecked(hostname);
-  }
-
-  private refuse(error: Error, target: string, answer: () => void): void {
-    if (error.name === 'RefusedAddressError') {
-      this.refused++;
-      this.log(`Stream request refused: ${error.message}`);
-    } else {
-      this.log(`Stream request to ${target} failed: ${error.message}`);
-    }
-    answer();
-  }
+function answer(client: Socket, status: number, text: string): void {
+  client.end(`HTTP/1.1 ${status} ${text}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
 }
 
 /**
