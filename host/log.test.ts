@@ -34,13 +34,29 @@ describe('system log lines', () => {
   // of it left in the line.
   test.each([
     // The forms met in the field.
-    ['credentials in the path', 'Failed to open http://tv.example/live/alice/S3CRETPASS/1.ts', 'Failed to open http://tv.example'],
-    ['a user name and password', 'ffmpeg: http://alice:PW1@tv.example:8080/live/1.ts: 404', 'ffmpeg: http://tv.example:8080: 404'],
-    ['a query', 'GET https://tv.example/player_api.php?username=alice&password=PW2 failed', 'GET https://tv.example failed'],
+    [
+      'credentials in the path',
+      'Failed to open http://tv.example/live/alice/S3CRETPASS/1.ts',
+      'Failed to open http://tv.example',
+    ],
+    [
+      'a user name and password',
+      'ffmpeg: http://alice:PW1@tv.example:8080/live/1.ts: 404',
+      'ffmpeg: http://tv.example:8080: 404',
+    ],
+    [
+      'a query',
+      'GET https://tv.example/player_api.php?username=alice&password=PW2 failed',
+      'GET https://tv.example failed',
+    ],
     ['a fragment', 'Opened http://127.0.0.1:4000/#S3CRET-token now', 'Opened http://127.0.0.1:4000 now'],
     ['a slash in the password', 'open http://alice:PW/4@h.example/x', 'open http://h.example'],
     ['scheme-relative, with user info', 'next //alice:PW7@h.example/x', 'next //h.example'],
-    ['a session id in the path', 'GET http://h.example/live/1.m3u8;jsessionid=SESS123 failed', 'GET http://h.example failed'],
+    [
+      'a session id in the path',
+      'GET http://h.example/live/1.m3u8;jsessionid=SESS123 failed',
+      'GET http://h.example failed',
+    ],
     ['a # in the password', 'open http://alice:PW17#@h.example/', 'open http://h.example'],
     // Their neighbours.
     ['a ? in the password', 'open http://alice:PW?9@h.example/x', 'open http://h.example'],
@@ -53,7 +69,11 @@ describe('system log lines', () => {
     ['multicast with empty user info', 'udp://@239.0.0.1:1234', 'udp://239.0.0.1:1234'],
     ['scheme-relative, path only', 'segment //cdn.example/live/alice/PW3/5.ts.', 'segment //cdn.example.'],
     ['in quotes', `url "rtmp://alice:PW@h.example/app?k=S3CRET#f" refused`, 'url "rtmp://h.example" refused'],
-    ['in single quotes', "Opening 'https://h.example/hls/alice/PW/seg1.ts' for reading", "Opening 'https://h.example' for reading"],
+    [
+      'in single quotes',
+      "Opening 'https://h.example/hls/alice/PW/seg1.ts' for reading",
+      "Opening 'https://h.example' for reading",
+    ],
     ['in brackets', '(from http://h.example/alice/PW)', '(from http://h.example)'],
     [
       'two on one line',
