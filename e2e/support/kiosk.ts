@@ -201,7 +201,7 @@ export interface Kiosk {
   display: VirtualDisplay;
   /** Presses keys as X key events (xdotool names: Down, Right, Return). */
   keys(...names: string[]): void;
-  /** Plays the channel `row` rows below the first of the first category, with keys, from a fresh live-TV screen. */
+  /** Plays the first category's first channel with keys, from a fresh live-TV screen; its name. */
   playFirst(): Promise<string>;
   /** One round: `fault` struck while a channel plays, then keys choose the next channel. */
   round(fault: BrowserFault): Promise<FaultRound>;
@@ -319,14 +319,13 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
       await until(`a new ${fault}`, () => (children(match).some((p) => p.pid !== victim) ? true : undefined), 10_000);
       const state = await ready();
       const readyAt = Date.now();
-      const said = host.log().slice(logBefore);
       const expected = fault === 'renderer' ? "The window's page ended" : 'The window lost its bridge session';
       await until(
         `the host to say "${expected}"`,
         () => (host.log().slice(logBefore).includes(expected) ? true : undefined),
         5_000,
       );
-      if (fault === 'renderer' && state.marked) throw new Error(`the page outlived its renderer: ${said}`);
+      if (fault === 'renderer' && state.marked) throw new Error('the page outlived its renderer');
       if (fault === 'network service' && !state.marked) throw new Error('the page was reloaded');
       // The next channel, with keys: the focus is on the channel row after a choice.
       const next = fault === 'renderer' ? ['Down', 'Return', 'Right', 'Down', 'Return'] : ['Down', 'Return'];
