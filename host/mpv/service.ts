@@ -2,8 +2,9 @@
  * The player service on the bridge: the `player.*` methods, one event topic per player, and the
  * streaming frames route. Every player's HTTP(S) requests go through the stream proxy
  * (`stream_proxy.ts`), and a stream of another scheme is opened only on an address the rule
- * allows, so streams reach only where the service's images may. A player belongs to the page connection that created it and is released
- * when that connection closes (reload, crash, exit) or when the host shuts down.
+ * allows, so streams reach only where the service's images may. A player belongs to the page
+ * connection that created it and is released when that connection closes (reload, crash, exit)
+ * or when the host shuts down.
  *
  * Position moves with every frame; to keep the socket quiet, a change of position or duration
  * alone is sent at most every `POSITION_INTERVAL_MS`, any other change at once (with the current
