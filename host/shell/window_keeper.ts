@@ -149,7 +149,12 @@ export class WindowKeeper {
         this.options.log(`The app is open again, with the keyboard focus (asked ${attempt} times)`);
         return;
       }
-      if (Date.now() > end) throw new Error('the page did not take the keyboard focus');
+      if (Date.now() > end) {
+        this.options.log(
+          `The app is open again, but its page did not take the keyboard focus (asked ${attempt} times)`,
+        );
+        return;
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
