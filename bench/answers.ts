@@ -26,11 +26,15 @@ import { ensureCertificates } from '../demo/tls.js';
 import { chromiumPath, launchBrowser } from '../e2e/support/browser.js';
 import { ROOT, type RunningHost, startHost } from '../e2e/support/host.js';
 import { standInPort } from '../e2e/support/standin.js';
+import { displayRange, startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { chromiumArgs } from '../host/shell/chromium.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KIOSK_ROUNDS = Number(process.env.BENCH_KIOSK_ROUNDS ?? 2);
-const DISPLAY = process.env.BENCH_DISPLAY ?? ':171';
+/** The displays the kiosk rounds may use, `BENCH_DISPLAYS=FIRST-LAST` (default 171-179). */
+const DISPLAYS = displayRange('171-179', 'BENCH_DISPLAYS');
+/** DISPLAY and XAUTHORITY of the kiosk rounds' display, once it is up. */
+let x: VirtualDisplay['env'] | undefined;
 const REPEAT_MS = 33;
 const HOLD_MS = 2000;
 
@@ -366,7 +370,7 @@ async function kioskPage(profiles: string): Promise<{ browser: Browser; page: Pa
       }).filter((arg) => arg !== '--remote-debugging-pipe'),
       `--remote-debugging-port=${port}`,
     ];
-    const child = spawn(chromiumPath(), args, { env: { ...process.env, DISPLAY }, stdio: 'ignore' });
+    const child = spawn(chromiumPath(), args, { env: { ...process.env, ...x }, stdio: 'ignore' });
     try {
       await waitForDevTools(port);
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 20_000 });
@@ -442,7 +446,7 @@ async function main(): Promise<void> {
   const service = await startService();
   const host = await startHost({ KOLMARTV_DEMO: '0', NODE_EXTRA_CA_CERTS: service.caPath });
   const results: Record<string, Run[]> = { headless: [], kiosk: [] };
-  let xvfb: ChildProcess | undefined;
+  let xvfb: VirtualDisplay | undefined;
   try {
     const browser = await launchBrowser();
     try {
@@ -460,8 +464,8 @@ async function main(): Promise<void> {
     }
 
     console.log(table('headless', results.headless).text);
-    xvfb = spawn('Xvfb', [DISPLAY, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    xvfb = await startXvfb(DISPLAYS, { width: 1920, height: 1080 });
+    x = xvfb.env;
     const profile = path.join(os.tmpdir(), `kolmartv-bench-answers-${process.pid}`);
     for (let round = 0; round < KIOSK_ROUNDS; round++) {
       for (const c of catalogues) {
@@ -481,13 +485,13 @@ async function main(): Promise<void> {
     } catch {
       // a helper of the last browser still writing; the folder is in the temporary directory
     }
-    xvfb?.kill('SIGTERM');
+    await xvfb?.stop();
     await host.stop();
     await service.close();
   }
 
   const headless = table('headless', results.headless);
-  const kiosk = table(`kiosk window, Xvfb ${DISPLAY} 1920×1080`, results.kiosk);
+  const kiosk = table(`kiosk window, Xvfb ${x?.DISPLAY ?? ''} 1920×1080`, results.kiosk);
   const verdict = (t: typeof headless) =>
     `200,000 channels shown ≤ 3× the 40-channel time: ${t.ratio <= 3 ? 'met' : 'NOT met'} (${t.ratio.toFixed(2)}×); 50 MB answer with no page task over 50 ms: ${t.longest <= 50 ? 'met' : 'NOT met'} (longest ${t.longest > 0 ? `${t.longest.toFixed(0)} ms` : 'none ≥ 50 ms'}); keys answered throughout (every key of the held ArrowDown painted within 100 ms): ${t.loadingMax <= 100 ? 'met' : 'NOT met'} (slowest ${t.loadingMax.toFixed(0)} ms)`;
   console.log(headless.text);

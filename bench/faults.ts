@@ -1,4 +1,9 @@
 /**
+ * `npm run faults -- --kiosk-rounds N [--kiosk-only]`: then (or only) the kiosk window's browser
+ * faults of e2e/support/kiosk.ts under Xvfb, the network service and the renderer killed N times
+ * each (5 unless told), each followed by keys that play a channel: runs, recoveries, median and
+ * worst time from the kill to the picture, judged against 5 s.
+ *
  * `npm run faults -- --runs N [--minutes M]`: the fault matrix of e2e/support/fault_matrix.ts,
  * N times over (or as many rounds as start within M minutes), on the real host, libmpv,
  * headless Chromium and the stand-in service on the port the build points at. Each round runs
@@ -13,6 +18,7 @@ import os from 'node:os';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { FAULT_CASES, type FaultCase, matrixEnv, startMatrixStandIn } from '../e2e/support/fault_matrix.js';
 import { startHost } from '../e2e/support/host.js';
+import { type BrowserFault, type FaultRound, startKiosk } from '../e2e/support/kiosk.js';
 import { standInPort } from '../e2e/support/standin.js';
 
 function option(name: string): number | undefined {
@@ -27,6 +33,53 @@ const RUNS = option('runs') ?? 1;
 /** `--host-log FILE`: the host's system log (the screens' log lines among them) is written there at the end. */
 const HOST_LOG = process.argv.includes('--host-log') ? process.argv[process.argv.indexOf('--host-log') + 1] : undefined;
 const MINUTES = option('minutes');
+const KIOSK_ROUNDS = option('kiosk-rounds') ?? 5;
+const KIOSK_ONLY = process.argv.includes('--kiosk-only');
+/** The target: keys play a channel within this long of a browser process's crash. */
+const KIOSK_TARGET_MS = 5_000;
+
+/** The kiosk window's browser faults, `KIOSK_ROUNDS` of each, taking turns; the table. */
+async function kioskFaults(): Promise<string> {
+  const kiosk = await startKiosk();
+  const rounds: Record<BrowserFault, FaultRound[]> = { 'network service': [], renderer: [] };
+  const failures: string[] = [];
+  try {
+    await kiosk.playFirst();
+    for (let round = 1; round <= KIOSK_ROUNDS; round++) {
+      for (const fault of ['network service', 'renderer'] as const) {
+        try {
+          const r = await kiosk.round(fault);
+          rounds[fault].push(r);
+          process.stderr.write(`kiosk round ${round}, ${fault}: ready ${r.readyMs} ms, playing ${r.ms} ms\n`);
+        } catch (error) {
+          failures.push(`round ${round}, ${fault}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    }
+  } finally {
+    await kiosk.stop();
+  }
+  if (failures.length) process.exitCode = 1;
+  const lines = [
+    '| fault (kill -9) | rounds | recovered | kill → live TV ready, median / worst (s) | kill → keys play a channel, median / worst (s) | target ≤ 5 s |',
+    '| --- | ---: | ---: | ---: | ---: | --- |',
+  ];
+  for (const fault of ['network service', 'renderer'] as const) {
+    const r = rounds[fault];
+    const ms = r.map((x) => x.ms);
+    const ready = r.map((x) => x.readyMs);
+    const met = r.length === KIOSK_ROUNDS && ms.every((t) => t <= KIOSK_TARGET_MS);
+    lines.push(
+      `| ${fault} | ${KIOSK_ROUNDS} | ${r.length} | ${r.length ? `${seconds(median(ready))} / ${seconds(Math.max(...ready))}` : '—'} | ${r.length ? `${seconds(median(ms))} / ${seconds(Math.max(...ms))}` : '—'} | ${met ? 'met' : 'NOT met'} |`,
+    );
+  }
+  return [
+    ...lines,
+    '',
+    failures.length ? 'Failures:' : 'Failures: none',
+    ...failures.map((f) => `- ${f.slice(0, 400)}`),
+  ].join('\n');
+}
 
 interface Tally {
   runs: number;
@@ -69,6 +122,12 @@ function table(rounds: number): string {
 }
 
 async function main(): Promise<void> {
+  if (KIOSK_ONLY) {
+    console.log(
+      `\n## Kiosk window, browser faults (${new Date().toISOString().slice(0, 16)}Z)\n\n${await kioskFaults()}`,
+    );
+    return;
+  }
   const started = Date.now();
   const standIn = await startMatrixStandIn();
   const host = await startHost(standIn.hostEnv);
@@ -112,6 +171,11 @@ async function main(): Promise<void> {
     `\n## Fault matrix run (${new Date().toISOString().slice(0, 16)}Z)\n\nMachine: ${cpu}, ${os.cpus().length} cores; stand-in on port ${standInPort()}; ${Math.round((Date.now() - started) / 60_000)} min.\n\n${table(rounds)}`,
   );
   if ([...tallies.values()].some((t) => t.failures.length > 0)) process.exitCode = 1;
+  if (KIOSK_ROUNDS > 0) {
+    console.log(
+      `\n## Kiosk window, browser faults (${new Date().toISOString().slice(0, 16)}Z)\n\n${await kioskFaults()}`,
+    );
+  }
 }
 
 main().catch((error) => {

@@ -15,7 +15,9 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
+import { startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { BridgeServer } from '../host/bridge/server.js';
+import { AddressRule } from '../host/images/addresses.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
 import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
@@ -328,12 +330,8 @@ async function throughput(
 
 /** The mpv program with its X11 output under Xvfb, on the same stream: CPU per playback second. */
 async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
-  const display = `:${DISPLAYS.find((n) => !fs.existsSync(`/tmp/.X11-unix/X${n}`)) ?? DISPLAYS[0]}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${stream.width}x${stream.height}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await sleep(800);
-  const xvfbCpu0 = treeCpuSeconds(xvfb.pid ?? 0);
+  const xvfb = await startXvfb(DISPLAYS, stream);
+  const xvfbCpu0 = treeCpuSeconds(xvfb.process.pid ?? 0);
   const t0 = performance.now();
   // The shell reports the CPU time of the mpv it waited for (cutime + cstime of its own stat).
   const { stdout } = await run(
@@ -343,13 +341,13 @@ async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
       `mpv --no-config --vo=x11 --ao=null --hwdec=no --really-quiet --geometry=${stream.width}x${stream.height} ` +
         `--length=${WINDOW_S} --user-agent=KolmarTV/1.0 '${url}' >/dev/null 2>&1; cat /proc/$$/stat`,
     ],
-    { env: { ...process.env, DISPLAY: display }, timeout: (WINDOW_S + 30) * 1000 },
+    { env: { ...process.env, ...xvfb.env }, timeout: (WINDOW_S + 30) * 1000 },
   );
   const elapsed = (performance.now() - t0) / 1000;
   const fields = stdout.slice(stdout.lastIndexOf(')') + 2).split(' ');
   const mpvCpu = (Number(fields[13]) + Number(fields[14])) / CLK_TCK;
-  const xvfbCpu = treeCpuSeconds(xvfb.pid ?? 0) - xvfbCpu0;
-  xvfb.kill();
+  const xvfbCpu = treeCpuSeconds(xvfb.process.pid ?? 0) - xvfbCpu0;
+  await xvfb.stop();
   return (mpvCpu + xvfbCpu) / Math.min(elapsed, WINDOW_S + 1);
 }
 
@@ -543,7 +541,7 @@ function sample(procs: { pid: number; kind: Kind }[]): Sample {
  * (ffmpeg x11grab, each grab passed through as it is, never duplicated to a steady rate); a number counts as shown when two grabs in a row read it (a grab that caught
  * the screen mid-update reads garbage once).
  */
-function screenReader(display: string): { stop(): Promise<Set<number>>; timeline: Array<[number, number]> } {
+function screenReader(x: VirtualDisplay['env']): { stop(): Promise<Set<number>>; timeline: Array<[number, number]> } {
   const y = Math.round(SCREEN.height / 24);
   const grab = spawn(
     'ffmpeg',
@@ -559,7 +557,7 @@ function screenReader(display: string): { stop(): Promise<Set<number>>; timeline
       '-video_size',
       `${SCREEN.width}x1`,
       '-i',
-      `${display}+0,${y}`,
+      `${x.DISPLAY}+0,${y}`,
       '-fps_mode',
       'passthrough',
       '-f',
@@ -568,7 +566,7 @@ function screenReader(display: string): { stop(): Promise<Set<number>>; timeline
       'gray',
       'pipe:1',
     ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
+    { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...x } },
   );
   const seen = new Set<number>();
   /** [time in ms, number] each time another number is read twice in a row. */
@@ -632,16 +630,15 @@ function delivery(seen: Set<number>): { shown: number; source: number } {
   return { shown: numbers.length, source: numbers[numbers.length - 1] - numbers[0] + 1 };
 }
 
-async function startXvfb(): Promise<{ display: string; pid: number; stop(): void }> {
-  for (const n of DISPLAYS) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    await sleep(800);
-    if (xvfb.exitCode === null) return { display: `:${n}`, pid: xvfb.pid ?? 0, stop: () => xvfb.kill() };
-  }
-  throw new Error('no free X display');
+/** A display of this run's range at the kiosk screen's size, with its cookie. */
+async function kioskDisplay(): Promise<{
+  display: string;
+  pid: number;
+  env: VirtualDisplay['env'];
+  stop(): Promise<void>;
+}> {
+  const x = await startXvfb(DISPLAYS, SCREEN);
+  return { display: x.display, pid: x.process.pid ?? 0, env: x.env, stop: () => x.stop() };
 }
 
 interface KioskResult {
@@ -663,24 +660,28 @@ interface KioskResult {
 async function measureWindow(
   stream: Stream,
   who: KioskResult['who'],
-  display: string,
+  display: VirtualDisplay['env'],
   procs: () => { pid: number; kind: Kind }[],
 ): Promise<KioskResult> {
   if (process.env.BENCH_DEBUG)
-    await run('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'x11grab',
-      '-video_size',
-      `${SCREEN.width}x${SCREEN.height}`,
-      '-i',
-      display,
-      '-frames:v',
-      '1',
-      path.join(os.tmpdir(), `kolmartv-screen-${who.split(' ')[0]}.png`),
-    ]);
+    await run(
+      'ffmpeg',
+      [
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'x11grab',
+        '-video_size',
+        `${SCREEN.width}x${SCREEN.height}`,
+        '-i',
+        display.DISPLAY,
+        '-frames:v',
+        '1',
+        path.join(os.tmpdir(), `kolmartv-screen-${who.split(' ')[0]}.png`),
+      ],
+      { env: { ...process.env, ...display } },
+    );
   const reader = screenReader(display);
   const before = sample(procs());
   const t0 = performance.now();
@@ -748,7 +749,7 @@ async function kioskWindow(
 ): Promise<KioskResult> {
   // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
   // benchmark attached over the DevTools protocol only to read the view's counters.
-  const x = await startXvfb();
+  const x = await kioskDisplay();
   const port = 9300 + Number(x.display.slice(1));
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
   // The host is the app's own (dist/host/host/main.js started as `npm start` starts it, headless so
@@ -770,8 +771,10 @@ async function kioskWindow(
       `--remote-debugging-port=${port}`,
       ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
-    { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+    { env: { ...process.env, ...x.env }, stdio: 'ignore' },
   );
+  // Xlib finds the display's cookie through this process's environment.
+  if (windowSize === 'fit') process.env.XAUTHORITY = x.env.XAUTHORITY;
   const fit =
     windowSize === 'fit' && chrome.pid ? fitWindowToScreen(chrome.pid, { display: x.display, log }) : undefined;
   try {
@@ -805,13 +808,13 @@ async function kioskWindow(
       { pid: browserPid, kind: 'browser' as Kind },
       ...processTree(browserPid),
     ];
-    return await measureWindow(stream, `KolmarTV kiosk (${kind}, window ${windowBox})`, x.display, procs);
+    return await measureWindow(stream, `KolmarTV kiosk (${kind}, window ${windowBox})`, x.env, procs);
   } finally {
     fit?.stop();
     chrome.kill();
     host?.child.kill();
     await sleep(300);
-    x.stop();
+    await x.stop();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -839,7 +842,7 @@ async function kioskRound(
     for (const windowSize of round % 2 ? [...KIOSK_WINDOWS].reverse() : KIOSK_WINDOWS)
       results.push(await kioskWindow(server, url, stream, painter, windowSize));
   {
-    const x = await startXvfb();
+    const x = await kioskDisplay();
     const mpv = spawn(
       'mpv',
       [
@@ -855,7 +858,7 @@ async function kioskRound(
         ...(process.env.BENCH_MPV_ARGS ?? '').split(' ').filter(Boolean),
         url,
       ],
-      { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+      { env: { ...process.env, ...x.env }, stdio: 'ignore' },
     );
     try {
       await sleep(3000);
@@ -863,10 +866,10 @@ async function kioskRound(
         { pid: mpv.pid ?? 0, kind: 'mpv' as Kind },
         { pid: x.pid, kind: 'X server' as Kind },
       ];
-      results.push(await measureWindow(stream, 'mpv --vo=x11', x.display, procs));
+      results.push(await measureWindow(stream, 'mpv --vo=x11', x.env, procs));
     } finally {
       mpv.kill();
-      x.stop();
+      await x.stop();
     }
   }
   return results;
@@ -969,7 +972,8 @@ async function main(): Promise<void> {
     port: 0,
     log: () => undefined,
   });
-  service = registerPlayerService(server);
+  // The media are on loopback, as the stand-in's: the service origin's kind.
+  service = registerPlayerService(server, { rule: new AddressRule('https://127.0.0.1:1'), log: () => undefined });
   await server.listen();
   const browserServer = await chromium.launchServer({
     executablePath: chromiumPath(),

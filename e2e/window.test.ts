@@ -23,24 +23,24 @@ import { chromiumPath } from './support/browser.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { scanProc } from './support/proc_scan.js';
 import { startStandIn } from './support/standin.js';
+import { displayRange, startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay;
 let display: string;
+/** DISPLAY and XAUTHORITY: what every client of the display needs. */
+let x: VirtualDisplay['env'];
 
 beforeAll(async () => {
   // The first free display of this checkout's range (KOLMARTV_XVFB_DISPLAYS=FIRST-LAST, 121-129 unless told).
-  const [first, last] = (process.env.KOLMARTV_XVFB_DISPLAYS ?? '121-129').split('-').map(Number);
-  const range = Array.from({ length: Math.max(1, (last || first) - first + 1) }, (_, i) => first + i);
-  const free = range.find((n) => !existsSync(`/tmp/.X11-unix/X${n}`));
-  display = `:${free ?? range[range.length - 1]}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 500));
+  xvfb = await startXvfb(displayRange('121-129'), { width: WIDTH, height: HEIGHT });
+  display = xvfb.display;
+  x = xvfb.env;
 });
 
-afterAll(() => {
-  xvfb?.kill('SIGTERM');
+afterAll(async () => {
+  await xvfb?.stop();
 });
 
 /** Grabs the whole display as raw RGB bytes. */
@@ -64,26 +64,30 @@ function grab(): Buffer {
       'rgb24',
       '-',
     ],
-    { maxBuffer: WIDTH * HEIGHT * 4 },
+    { maxBuffer: WIDTH * HEIGHT * 4, env: { ...process.env, ...x } },
   );
 }
 
 function savePng(file: string): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'x11grab',
-    '-video_size',
-    `${WIDTH}x${HEIGHT}`,
-    '-i',
-    display,
-    '-frames:v',
-    '1',
-    file,
-  ]);
+  execFileSync(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-video_size',
+      `${WIDTH}x${HEIGHT}`,
+      '-i',
+      display,
+      '-frames:v',
+      '1',
+      file,
+    ],
+    { env: { ...process.env, ...x } },
+  );
 }
 
 interface Census {
@@ -137,7 +141,7 @@ function tokensIn(text: string): string[] {
 
 describe('the app window', () => {
   test('shows the app full screen, its token in no process and no output; stopping the host closes the window', async () => {
-    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display });
+    const host = await startHost({ KOLMARTV_HEADLESS: '0', ...x });
     const seen = await until('the app to be drawn', () => {
       const c = census(grab());
       // Most of the screen is the app's background, and the red product name is drawn.
@@ -176,7 +180,7 @@ describe('the app window', () => {
   });
 
   test('closing the window ends the host', async () => {
-    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display });
+    const host = await startHost({ KOLMARTV_HEADLESS: '0', ...x });
     const pids = await until('the browser', () => {
       const p = browserPids(host);
       return p.length ? p : undefined;
@@ -230,7 +234,7 @@ describe('the app window', () => {
         // A browser left running on the profile, as one launched without a tie to its host was.
         other = spawn(chromiumPath(), [`--user-data-dir=${profile}`, '--no-sandbox', '--no-first-run', 'about:blank'], {
           stdio: 'ignore',
-          env: { ...process.env, DISPLAY: display },
+          env: { ...process.env, ...x },
         });
         // The lock is a link to "<host>-<pid>", which names no file.
         await until('the browser to lock the profile', () => {
@@ -269,7 +273,7 @@ describe('the app window', () => {
     ['without a display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display found'],
     ['without Chromium', { PATH: '/nonexistent', KOLMARTV_CHROMIUM: '' }, 'Chromium was not found'],
   ])('%s it says how to serve a browser of your own, prints no token and ends', async (_name, env, reason) => {
-    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display, ...env }).catch((error: Error) => error);
+    const host = await startHost({ KOLMARTV_HEADLESS: '0', ...x, ...env }).catch((error: Error) => error);
     // It may end before the helper has read its first line; either way its output is the message.
     if (!(host instanceof Error)) await host.exited;
     const output = host instanceof Error ? host.message : host.output();
@@ -291,7 +295,7 @@ describe('the kiosk window is exactly the screen', () => {
     [1920, 1080],
     [3840, 2160],
   ])('on a %i×%i screen, also after Chromium sets its own bounds again', async (width, height) => {
-    const xServer = await startXvfb(width, height);
+    const xServer = await startXvfb(displayRange('121-129'), { width, height });
     try {
       await withObservedDataDir(async ({ env, profile }) => {
         const host = await startHost(env);
@@ -315,37 +319,20 @@ describe('the kiosk window is exactly the screen', () => {
         });
         await until('the host to correct the window again', () => (corrections().length > before ? true : undefined));
         expect(await inPage(profile, size, fits)).toEqual([width, height, width, height]);
-        expect(xWindowOf(xServer.display).bounds).toBe(`${width}x${height}+0+0`);
+        expect(xWindowOf(xServer.env).bounds).toBe(`${width}x${height}+0+0`);
         host.child.kill('SIGTERM');
         expect(await host.exited).toBe(0);
         await host.stop();
-      }, xServer.display);
+      }, xServer.env);
     } finally {
-      xServer.stop();
+      await xServer.stop();
     }
   });
 });
 
-/** An X server of its own at `width`×`height`, on the next free display of the range. */
-async function startXvfb(width: number, height: number): Promise<{ display: string; stop(): void }> {
-  const [first, last] = (process.env.KOLMARTV_XVFB_DISPLAYS ?? '121-129').split('-').map(Number);
-  for (let n = first; n <= (last || first); n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    await new Promise((r) => setTimeout(r, 500));
-    if (server.exitCode === null) return { display: `:${n}`, stop: () => server.kill('SIGTERM') };
-  }
-  throw new Error('no free X display in the range');
-}
-
 /** The app window's box as the X server has it (`WxH+X+Y`), the one top-level window named KolmarTV. */
-function xWindowOf(screenDisplay: string): { bounds: string } {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], {
-    encoding: 'utf8',
-    env: { ...process.env, DISPLAY: screenDisplay },
-  });
+function xWindowOf(screen: VirtualDisplay['env']): { bounds: string } {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: { ...process.env, ...screen } });
   const m = /"KolmarTV":.*\)\s+(\d+x\d+\+-?\d+\+-?\d+)/i.exec(tree);
   return { bounds: m?.[1] ?? 'none' };
 }
@@ -362,7 +349,10 @@ interface ObservedDataDir {
  * a wrapper that adds a debugging port for the test to read the page through (the host knows
  * nothing of it). Every browser left on the folder is killed and the folder removed afterwards.
  */
-async function withObservedDataDir(body: (d: ObservedDataDir) => Promise<void>, onDisplay = display): Promise<void> {
+async function withObservedDataDir(
+  body: (d: ObservedDataDir) => Promise<void>,
+  onDisplay: VirtualDisplay['env'] = x,
+): Promise<void> {
   const standIn = await startStandIn();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-window-'));
   const wrapper = path.join(dataDir, 'chromium-observed');
@@ -370,7 +360,7 @@ async function withObservedDataDir(body: (d: ObservedDataDir) => Promise<void>, 
   const env = {
     ...standIn.hostEnv,
     KOLMARTV_HEADLESS: '0',
-    DISPLAY: onDisplay,
+    ...onDisplay,
     KOLMARTV_DATA_DIR: dataDir,
     KOLMARTV_CHROMIUM: wrapper,
   };

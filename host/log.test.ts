@@ -30,33 +30,68 @@ describe('system log lines', () => {
     expect(logged(line)).toBe(`${expected}\n`);
   });
 
+  // Every secret below is spelt with "PW", "S3CRET", "alice" or "SESS" so that one check finds any
+  // of it left in the line.
   test.each([
+    // The forms met in the field.
+    [
+      'credentials in the path',
+      'Failed to open http://tv.example/live/alice/S3CRETPASS/1.ts',
+      'Failed to open http://tv.example',
+    ],
     [
       'a user name and password',
-      'Player Error detected: ffmpeg: http://alice:s3cret@tv.example:8080/live/1.ts: 404',
-      'Player Error detected: ffmpeg: http://tv.example:8080/live/1.ts: 404',
+      'ffmpeg: http://alice:PW1@tv.example:8080/live/1.ts: 404',
+      'ffmpeg: http://tv.example:8080: 404',
     ],
     [
       'a query',
-      'GET https://tv.example/player_api.php?username=alice&password=s3cret failed',
-      'GET https://tv.example/player_api.php?… failed',
+      'GET https://tv.example/player_api.php?username=alice&password=PW2 failed',
+      'GET https://tv.example failed',
     ],
-    ['a fragment', 'Opened http://127.0.0.1:4000/#t0ken-value now', 'Opened http://127.0.0.1:4000/ now'],
-    ['all three, in quotes', 'url "rtmp://u:p@h/app?k=v#f" refused', 'url "rtmp://h/app?…" refused'],
-    ['an @ in the password', 'at https://u:p@ss@h.example/x', 'at https://h.example/x'],
+    ['a fragment', 'Opened http://127.0.0.1:4000/#S3CRET-token now', 'Opened http://127.0.0.1:4000 now'],
+    ['a slash in the password', 'open http://alice:PW/4@h.example/x', 'open http://h.example'],
+    ['scheme-relative, with user info', 'next //alice:PW7@h.example/x', 'next //h.example'],
     [
-      'two addresses on one line',
-      'from http://a@one.example/?x=1 to http://two.example/p?y=2',
-      'from http://one.example/?… to http://two.example/p?…',
+      'a session id in the path',
+      'GET http://h.example/live/1.m3u8;jsessionid=SESS123 failed',
+      'GET http://h.example failed',
     ],
-    ['an address without any', 'https://tv.example/live/1.ts', 'https://tv.example/live/1.ts'],
-  ])('an address with %s is logged without it', (_, line, expected) => {
+    ['a # in the password', 'open http://alice:PW17#@h.example/', 'open http://h.example'],
+    // Their neighbours.
+    ['a ? in the password', 'open http://alice:PW?9@h.example/x', 'open http://h.example'],
+    ['an @ in the password', 'at https://alice:PW@ss@h.example/x', 'at https://h.example'],
+    ['an encoded @ in the password', 'at https://alice:PW%40x@h.example:81/', 'at https://h.example:81'],
+    ['a user name alone', 'at rtmp://alice@h.example/app/S3CRET', 'at rtmp://h.example'],
+    ['a session id in the user info spot', 'at http://h.example;jsessionid=SESS/x', 'at http://h.example'],
+    ['an upper-case scheme', 'HTTPS://ALICE:PW@H.EXAMPLE/X', 'HTTPS://H.EXAMPLE'],
+    ['an IPv6 host and port', 'udp://alice:PW@[2001:db8::1]:1234/S3CRET', 'udp://[2001:db8::1]:1234'],
+    ['multicast with empty user info', 'udp://@239.0.0.1:1234', 'udp://239.0.0.1:1234'],
+    ['scheme-relative, path only', 'segment //cdn.example/live/alice/PW3/5.ts.', 'segment //cdn.example.'],
+    ['in quotes', `url "rtmp://alice:PW@h.example/app?k=S3CRET#f" refused`, 'url "rtmp://h.example" refused'],
+    [
+      'in single quotes',
+      "Opening 'https://h.example/hls/alice/PW/seg1.ts' for reading",
+      "Opening 'https://h.example' for reading",
+    ],
+    ['in brackets', '(from http://h.example/alice/PW)', '(from http://h.example)'],
+    [
+      'two on one line',
+      'from http://alice@one.example/?x=S3CRET to http://two.example/p/PW?y=2',
+      'from http://one.example to http://two.example',
+    ],
+    ['a host that is no host name', 'at http://alice:PW$x/y', 'at http://…'],
+    ['a file address', 'open file:///home/alice/S3CRET.ts', 'open file://…'],
+    ['nothing to cut', 'https://tv.example:8443', 'https://tv.example:8443'],
+    ['a comment, not an address', 'note // see above', 'note // see above'],
+  ])('an address with %s keeps its scheme, host and port only', (_, line, expected) => {
     const out = logged(line);
     expect(out).toBe(`${expected}\n`);
-    expect(out).not.toMatch(/s3cret|alice|t0ken/);
+    expect(out).not.toMatch(/PW|S3CRET|alice|SESS/i);
   });
 
-  test('a control character inside an address is escaped too', () => {
-    expect(logged('http://h.example/a\u001b[2Jb?x=1')).toBe('http://h.example/a\\x1b[2Jb?…\n');
+  test('a control character inside an address goes with it; one outside is escaped', () => {
+    expect(logged('http://h.example/a\u001b[2Jb?x=1\u001b[2J')).toBe('http://h.example\n');
+    expect(logged('http://h.example/a \u001b[2J')).toBe('http://h.example \\x1b[2J\n');
   });
 });

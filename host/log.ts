@@ -2,13 +2,14 @@
  * The system log: one line per message on standard error, where journald or a terminal picks it
  * up. Every line, whoever wrote it (the host, libmpv's messages, the page over `log.write`), is
  * made safe here, in one place:
+ * - every address is cut to `scheme://host[:port]` (`http://user:pw@host:8080/live/user/pw/1.ts?token=…`
+ *   is logged as `http://host:8080`), since stream and service addresses carry credentials in the
+ *   user info, the path (`/live/<user>/<password>/`, `;jsessionid=…`), the query and the fragment;
+ *   see `addressesCut`;
  * - control characters are escaped (`\n`, `\r`, `\t` by name, the others as `\xNN` or
  *   `\uNNNN`), so one message stays one line and cannot rewrite the terminal with escape
  *   sequences or hide what came before with a lone carriage return; the same for the Unicode
- *   line separators and the bidirectional overrides;
- * - the user name and password, the query and the fragment of every address are left out
- *   (`http://user:pw@host/live/1.ts?token=…` is logged as `http://host/live/1.ts?…`), since stream
- *   and service addresses carry credentials there.
+ *   line separators and the bidirectional overrides.
  */
 export function systemLog(line: string): void {
   process.stderr.write(`${logSafe(line)}\n`);
@@ -27,15 +28,40 @@ function escapeControl(char: string): string {
 
 const hex = (n: number, digits: number) => n.toString(16).padStart(digits, '0');
 
-// scheme://[userinfo@]authority[path][?query][#fragment], ending at white space or a quote.
-const ADDRESS = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/?#"'<>]*)([^\s?#"'<>]*)(\?[^\s#"'<>]*)?(#[^\s"'<>]*)?/gi;
+/**
+ * An address: `scheme://` or, scheme-relative, a `//` that follows no letter, digit, colon or
+ * slash; then everything up to white space, a quote or an angle bracket. A password may hold any
+ * of `/ ? # ; :` unencoded, so the address is not split the way a URL parser would.
+ */
+const ADDRESS = /(?:\b([a-z][a-z0-9+.-]*:)|(?<![\w:/]))\/\/([^\s"'<>`]*)/gi;
 
-function withoutCredentials(_: string, scheme: string, authority: string, rest: string, query?: string): string {
-  const host = authority.slice(authority.lastIndexOf('@') + 1);
-  return `${scheme}${host}${rest}${query ? '?…' : ''}`;
+/**
+ * A host name, an IPv4 address or a bracketed IPv6 one, and an optional port, ending the
+ * authority: what ends otherwise (`alice:PW$x`) is no host and is left out whole.
+ */
+const HOST_PORT = /^(?:\[[0-9a-f:.]+\]|[a-z0-9._~-]+)(?::\d{1,5})?(?=$|[/?#;\\])/i;
+
+/** Punctuation after an address that belongs to the sentence ("…/1.ts: 404", "(at http://h/x).") */
+const TRAILING = /[.,:;!?)\]}]+$/;
+
+function cutAddress(_: string, scheme: string | undefined, rest: string): string {
+  const trailing = TRAILING.exec(rest)?.[0] ?? '';
+  const body = rest.slice(0, rest.length - trailing.length);
+  // Nothing before the last `@` is kept, wherever it is: user info may run past a `/`, `?` or `#`
+  // its password holds.
+  const afterUserInfo = body.slice(body.lastIndexOf('@') + 1);
+  // A bare `//` (a comment) stays as it is.
+  if (!scheme && !body) return `//${rest}`;
+  const cut = HOST_PORT.exec(afterUserInfo)?.[0] ?? '…';
+  return `${scheme ?? ''}//${cut}${trailing}`;
+}
+
+/** `line` with every address in it cut to its scheme, host and port. */
+export function addressesCut(line: string): string {
+  return line.replace(ADDRESS, cutAddress);
 }
 
 /** The line as the system log gets it. */
 export function logSafe(line: string): string {
-  return line.replace(ADDRESS, withoutCredentials).replace(CONTROL, escapeControl);
+  return addressesCut(line).replace(CONTROL, escapeControl);
 }

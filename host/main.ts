@@ -4,7 +4,8 @@
  * serves: `Open <address>#<token>` in headless mode, where a tool opens the page itself (each
  * further line on standard input asks for another such line, a token being good for one page);
  * `Serving <address>` otherwise, the token going to the window over Chromium's DevTools pipe and
- * nowhere else. It exits, releasing players and closing the window, when the app leaves, the
+ * nowhere else; it keeps the app shown through crashes of the browser's page and network service
+ * (`shell/window_keeper.ts`). It exits, releasing players and closing the window, when the app leaves, the
  * window closes, or it is told to stop (SIGINT, SIGTERM).
  */
 import type { ChildProcess } from 'node:child_process';
@@ -13,6 +14,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/server.js';
 import { readBuildInfo } from './build_info.js';
+import { AddressRule } from './images/addresses.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
 import { systemLog } from './log.js';
 import { loadLibmpv } from './mpv/libmpv.js';
@@ -21,6 +23,7 @@ import { disableCoreDumps } from './process_guard.js';
 import { registerServiceAccess } from './service_access.js';
 import { readSettings } from './settings.js';
 import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
+import { WindowKeeper } from './shell/window_keeper.js';
 import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
 
@@ -95,9 +98,18 @@ async function main(): Promise<void> {
     systemLog(`Could not start Chromium: ${error.message}`);
     void shutdown(1);
   });
+  const keeper = new WindowKeeper(window.pipe, {
+    issuePageUrl: () => server.issuePageUrl(),
+    origin: server.origin,
+    pageConnected: () => server.openConnections > 0,
+    log: systemLog,
+  });
+  server.onSessionRefused(() => keeper.sessionLost());
   try {
-    await window.open(server.issuePageUrl());
+    await keeper.show();
   } catch (error) {
+    // A browser that ended meanwhile (its window closed) is no failure to show: its exit is heard.
+    if (window.pipe.isClosed) return;
     systemLog(`Could not show the app in Chromium: ${error instanceof Error ? error.message : String(error)}`);
     void shutdown(1);
   }
@@ -116,7 +128,7 @@ async function registerSubsystems(server: BridgeServer, options: SubsystemOption
   const { serviceOrigin } = options;
   const images = new ImageCache({ dir: path.join(options.dataDir, 'images'), serviceOrigin, extraCa, log: systemLog });
   registerImages(server, images);
-  registerPlayerService(server);
+  registerPlayerService(server, { rule: new AddressRule(serviceOrigin), log: systemLog });
 }
 
 main().catch((error) => {

@@ -54,6 +54,7 @@ describe('player.setProperty', () => {
     'cache-dir',
     'stream-lavf-o',
     'demuxer-lavf-o',
+    'http-proxy',
     'options/input-ipc-server',
     'file-local-options/stream-record',
     'profile',

@@ -82,11 +82,13 @@ export const PLAYER_PROPERTIES = {
 export type PlayerPropertyName = keyof typeof PLAYER_PROPERTIES;
 
 /**
- * Names that would make libmpv open files, sockets, scripts or recordings, or reach other
- * options by a path (`options/…`, `file-local-options/…`): refused with their own message, and
- * never allowed into the table above, whatever a later entry says.
+ * Names that would make libmpv open files, sockets, scripts or recordings, send its requests
+ * around the host's stream proxy (`http-proxy`), or reach other options by a path (`options/…`,
+ * `file-local-options/…`): refused with their own message, and never allowed into the table
+ * above, whatever a later entry says.
  */
 const NEVER_SETTABLE: readonly RegExp[] = [
+  /^http-proxy/,
   /^(options|file-local-options|option-info|profile)[/-]?/,
   /^input-(ipc|conf|file)/,
   /^(stream-record|record-file|dump-|log-file|include|config)/,

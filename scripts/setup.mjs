@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // What the app needs from Debian: the player library, stream generation for the stand-in
-// service, the browser that is the app's window, fonts, a virtual display for window tests,
-// and openssl for the stand-in service's certificates.
+// service, the browser that is the app's window, fonts, a virtual display for window tests and
+// xdotool for their real X key events, and openssl for the stand-in service's certificates.
 // The benchmarks (`setup.mjs bench`) also need the mpv program, the player's reference, and for
-// the kiosk window's checks X key repeat and key presses (xset, xdotool).
+// the kiosk window's checks X key repeat (xset).
 const APP_PACKAGES = [
   'libmpv2',
   'ffmpeg',
@@ -24,10 +24,11 @@ const APP_PACKAGES = [
   'xvfb',
   'xauth',
   'x11-utils',
+  'xdotool',
   'openssl',
 ];
 const DEBIAN_PACKAGES =
-  process.argv[2] === 'bench' ? [...APP_PACKAGES, 'mpv', 'xdotool', 'x11-xserver-utils'] : APP_PACKAGES;
+  process.argv[2] === 'bench' ? [...APP_PACKAGES, 'mpv', 'x11-xserver-utils'] : APP_PACKAGES;
 
 function say(text) {
   process.stderr.write(`[setup] ${text}\n`);

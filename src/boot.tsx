@@ -31,11 +31,12 @@ export async function boot(firstScreen: (navigator: Navigator) => void, options:
   // The pointer starts hidden and the page on its canvas, before anything is drawn.
   hidePointerWhenIdle();
   const canvas = installCanvas(window);
-  // The token arrives in the fragment; it leaves the address bar at once.
-  const token = decodeURIComponent(location.hash.slice(1));
-  history.replaceState(null, '', location.pathname + location.search);
-
-  const bridge = new BridgeSocket(token);
+  const bridge = new BridgeSocket(takeToken());
+  // A later token comes the same way, from the host, when the browser lost the bridge cookie.
+  window.addEventListener('hashchange', () => {
+    const token = takeToken();
+    if (token) bridge.renew(token);
+  });
   installPlatform(bridgePlatform(bridge, createPlayers(bridge)));
   await loadFonts();
 
@@ -67,6 +68,13 @@ export async function boot(firstScreen: (navigator: Navigator) => void, options:
   // For tests and diagnostics: the stack's screen names.
   (window as unknown as { kolmartv: unknown }).kolmartv = { navigator };
   return { navigator, bridge };
+}
+
+/** The token in the address's fragment; it leaves the address bar at once. */
+function takeToken(): string {
+  const token = decodeURIComponent(location.hash.slice(1));
+  if (location.hash) history.replaceState(null, '', location.pathname + location.search);
+  return token;
 }
 
 /**

@@ -99,6 +99,7 @@ export class BridgeServer implements Router {
   private readonly connections = new Set<WebSocket>();
   /** TCP connections that have not yet made an authenticated request, oldest first. */
   private readonly strangers = new Set<Socket>();
+  private readonly refusedListeners: Array<() => void> = [];
   private nextConnectionId = 1;
   private boundPort = 0;
 
@@ -174,6 +175,20 @@ export class BridgeServer implements Router {
 
   route(prefix: string, handler: RouteHandler, options: RouteOptions = {}): void {
     this.routes.push({ prefix, handler, imageKey: options.imageKey === true });
+  }
+
+  /**
+   * Told of each request of the host's own origin (the socket or the token exchange) refused for
+   * want of a valid cookie or token: what a page whose browser lost its cookie sends. Any local
+   * process can send one too, so it is a hint to look, never a reason to hand anything out.
+   */
+  onSessionRefused(listener: () => void): void {
+    this.refusedListeners.push(listener);
+  }
+
+  /** Bridge sockets open now. */
+  get openConnections(): number {
+    return this.connections.size;
   }
 
   onShutdown(listener: () => void | Promise<void>): void {
@@ -279,6 +294,16 @@ export class BridgeServer implements Router {
     );
   }
 
+  private sessionRefused(): void {
+    for (const listener of this.refusedListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.options.log(`A refused session's listener failed: ${String(error)}`);
+      }
+    }
+  }
+
   // --- HTTP -------------------------------------------------------------------------------------
 
   private handleRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -309,6 +334,7 @@ export class BridgeServer implements Router {
       // A reload: the page's token is spent, but the cookie it was exchanged for still holds. The
       // keys are not given again: whoever has only the cookie (another port's server) gets nothing.
       if (this.cookieAllowed(req)) return void res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+      this.sessionRefused();
       return refuse(res, 403, 'Forbidden');
     }
 
@@ -374,6 +400,7 @@ export class BridgeServer implements Router {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== SOCKET_PATH || !this.authenticated(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      if (url.pathname === SOCKET_PATH && this.hostAllowed(req) && this.originAllowed(req)) this.sessionRefused();
       return;
     }
     const session = this.sessionOf(req);

@@ -1,9 +1,17 @@
 /**
  * What kind of address an IP address is: public, or one of the ranges a hostile catalogue must not
- * send the host's image fetches to (loopback, private, link-local, unique-local, carrier-grade
- * NAT, multicast, unspecified, reserved). IPv4-mapped and NAT64 IPv6 addresses, and 6to4 ones,
- * are judged by the IPv4 address inside them.
+ * send the host's fetches to (loopback, private, link-local, unique-local, carrier-grade NAT,
+ * multicast, unspecified, reserved). IPv4-mapped and NAT64 IPv6 addresses, and 6to4 ones, are
+ * judged by the IPv4 address inside them.
+ *
+ * `AddressRule` is the rule every fetch the host makes at a catalogue's word follows (images, and
+ * streams through the stream proxy): public addresses, and those of the kind of the service
+ * origin's own address (a service on the LAN may have its media on the LAN, and the stand-in on
+ * 127.0.0.1 has them on loopback). A name's every resolved address is checked, and the connection
+ * is made to a checked address, so a name that resolves elsewhere the second time cannot lead the
+ * fetch to a local service.
  */
+import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 
 export type AddressKind =
@@ -98,4 +106,52 @@ export function addressKind(ip: string): AddressKind {
     return v4Kind(bytes.slice(12));
   if (bytes[0] === 0x20 && bytes[1] === 0x02) return v4Kind(bytes.slice(2, 6));
   return V6.find((r) => matches(bytes, r))?.[2] ?? 'public';
+}
+
+export type Resolver = (hostname: string) => Promise<Array<{ address: string; family: number }>>;
+
+export const systemResolve: Resolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
+
+export class RefusedAddressError extends Error {
+  override name = 'RefusedAddressError';
+}
+
+export class AddressRule {
+  private allowedKinds: Promise<Set<AddressKind>> | undefined;
+
+  constructor(
+    private readonly serviceOrigin: string,
+    private readonly resolve: Resolver = systemResolve,
+  ) {}
+
+  /** The kinds of address allowed: public, and the kind of the service's own address. */
+  kinds(): Promise<Set<AddressKind>> {
+    this.allowedKinds ??= (async () => {
+      const kinds = new Set<AddressKind>(['public']);
+      const host = new URL(this.serviceOrigin).hostname.replace(/^\[|\]$/g, '');
+      const addresses = net.isIP(host) ? [host] : (await this.resolve(host).catch(() => [])).map((a) => a.address);
+      for (const a of addresses) kinds.add(addressKind(a));
+      return kinds;
+    })();
+    return this.allowedKinds;
+  }
+
+  /** Refuses `address` unless it is of an allowed kind. */
+  async check(address: string, hostname: string): Promise<void> {
+    const kind = addressKind(address);
+    if (!(await this.kinds()).has(kind))
+      throw new RefusedAddressError(`refused: ${hostname} is a ${kind} address (${address})`);
+  }
+
+  /**
+   * The address to connect to for `hostname` (a name, or an address with or without brackets):
+   * every address it resolves to checked, the first of them.
+   */
+  async resolveChecked(hostname: string): Promise<{ address: string; family: number }> {
+    const bare = hostname.replace(/^\[|\]$/g, '');
+    const found = net.isIP(bare) ? [{ address: bare, family: net.isIP(bare) }] : await this.resolve(bare);
+    if (found.length === 0) throw new Error(`${hostname} has no address`);
+    for (const a of found) await this.check(a.address, hostname);
+    return found[0];
+  }
 }

@@ -24,7 +24,6 @@
  * 127.0.0.1 has its images on loopback.
  */
 import { createHash } from 'node:crypto';
-import { lookup } from 'node:dns/promises';
 import { mkdirSync } from 'node:fs';
 import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import http from 'node:http';
@@ -34,7 +33,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import type { Router } from '../bridge/router.js';
-import { type AddressKind, addressKind } from './addresses.js';
+import { AddressRule, type Resolver } from './addresses.js';
 
 export const MAX_IMAGE_BYTES = 10 << 20;
 export const MAX_AGE_MS = 7 * 24 * 3600 * 1000;
@@ -61,7 +60,7 @@ const IMAGE_LIMITS: ImageLimits = {
   cacheBytes: MAX_CACHE_BYTES,
 };
 
-export type Resolver = (hostname: string) => Promise<Array<{ address: string; family: number }>>;
+export type { Resolver };
 
 interface CachedImage {
   contentType: string;
@@ -81,18 +80,12 @@ export interface ImageCacheOptions {
   limits?: Partial<ImageLimits>;
 }
 
-export class RefusedImageAddressError extends Error {
-  override name = 'RefusedImageAddressError';
-}
-
-const systemResolve: Resolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
 
 export class ImageCache {
   private readonly inFlight = new Map<string, Promise<CachedImage>>();
   private readonly ca: string[] | undefined;
   private readonly limits: ImageLimits;
-  private readonly resolve: Resolver;
-  private allowedKinds: Promise<Set<AddressKind>> | undefined;
+  private readonly rule: AddressRule;
   private running = 0;
   private readonly waiting: Array<() => void> = [];
   /** Cache files and their sizes, least recently used first. */
@@ -104,7 +97,7 @@ export class ImageCache {
     mkdirSync(options.dir, { recursive: true, mode: 0o700 });
     this.ca = options.extraCa?.length ? [...tls.rootCertificates, ...options.extraCa] : undefined;
     this.limits = { ...IMAGE_LIMITS, ...options.limits };
-    this.resolve = options.resolve ?? systemResolve;
+    this.rule = new AddressRule(options.serviceOrigin, options.resolve);
     this.indexed = this.trim().catch(() => undefined);
   }
 
@@ -200,32 +193,11 @@ export class ImageCache {
     await Promise.all(going.map((file) => unlink(file).catch(() => undefined)));
   }
 
-  /** The kinds of address images may be on: public, and the kind of the service's own address. */
-  private kinds(): Promise<Set<AddressKind>> {
-    this.allowedKinds ??= (async () => {
-      const kinds = new Set<AddressKind>(['public']);
-      const host = new URL(this.options.serviceOrigin).hostname.replace(/^\[|\]$/g, '');
-      const addresses = net.isIP(host) ? [host] : (await this.resolve(host).catch(() => [])).map((a) => a.address);
-      for (const a of addresses) kinds.add(addressKind(a));
-      return kinds;
-    })();
-    return this.allowedKinds;
-  }
-
-  /** Refuses `address` unless it is of an allowed kind. */
-  private async check(address: string, hostname: string): Promise<void> {
-    const kind = addressKind(address);
-    if (!(await this.kinds()).has(kind))
-      throw new RefusedImageAddressError(`refused: ${hostname} is a ${kind} address (${address})`);
-  }
-
   /** Resolves a name, checks every address it has, and connects to the first of them. */
   private readonly lookup: LookupFunction = (hostname, opts, callback) => {
-    this.resolve(hostname)
-      .then(async (found) => {
-        if (found.length === 0) throw new Error(`${hostname} has no address`);
-        for (const a of found) await this.check(a.address, hostname);
-        const chosen = found[0];
+    this.rule
+      .resolveChecked(hostname)
+      .then((chosen) => {
         if (opts.all) callback(null, [{ address: chosen.address, family: chosen.family }]);
         else callback(null, chosen.address, chosen.family);
       })
@@ -235,7 +207,7 @@ export class ImageCache {
   private async fetch(url: string, redirectsLeft: number, deadline: number): Promise<CachedImage> {
     const u = new URL(url);
     const hostname = u.hostname.replace(/^\[|\]$/g, '');
-    if (net.isIP(hostname)) await this.check(hostname, hostname);
+    if (net.isIP(hostname)) await this.rule.check(hostname, hostname);
     return new Promise((resolve, reject) => {
       const client = u.protocol === 'https:' ? https : http;
       const req = client.get(

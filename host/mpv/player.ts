@@ -91,6 +91,15 @@ export interface PlayerEvents {
 export const NETWORK_SCHEMES = ['http', 'https', 'rtmp', 'rtmps', 'rtsp', 'rtsps', 'udp', 'rtp'] as const;
 
 export const UNSUPPORTED_ADDRESS = 'unsupported stream address';
+export const REFUSED_ADDRESS = 'stream address refused';
+
+/** Where a player's streams may go (the player service always gives both). */
+export interface NetworkOptions {
+  /** mpv's `http-proxy`: the stream proxy every HTTP(S) request goes through. */
+  httpProxy?: string;
+  /** Refuses (rejects for) a host that a stream of another scheme may not reach. */
+  checkHost?: (hostname: string) => Promise<void>;
+}
 
 export function isNetworkUrl(url: string): boolean {
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(url);
@@ -284,6 +293,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     private readonly queue: OperationQueue,
     m: LibMpv,
     h: Ptr,
+    private readonly network: NetworkOptions,
   ) {
     super();
     this.m = m;
@@ -321,14 +331,17 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
    * (a few milliseconds: threads, option tables) runs on a koffi worker thread, so the main thread
    * only sets the options and makes the render context.
    */
-  static create(queue: OperationQueue = playerQueue): Promise<MpvPlayer> {
+  static create(queue: OperationQueue = playerQueue, network: NetworkOptions = {}): Promise<MpvPlayer> {
     return queue.run(async () => {
       const m = libmpv();
       const h = await new Promise<Ptr>((resolve, reject) =>
         m.mpv_create.async((error: unknown, handle: Ptr) => (error ? reject(error) : resolve(handle))),
       );
       if (!h) throw new Error('libmpv could not create a player');
-      for (const [name, value] of SAFE_DEFAULTS) {
+      const settings = network.httpProxy
+        ? [...SAFE_DEFAULTS, ['http-proxy', network.httpProxy] as [string, string]]
+        : SAFE_DEFAULTS;
+      for (const [name, value] of settings) {
         const refused = m.mpv_set_option_string(h, name, value) as number;
         if (refused < 0) {
           m.mpv_terminate_destroy.async(h, () => undefined);
@@ -344,7 +357,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         m.mpv_terminate_destroy.async(h, () => undefined);
         throw new Error(`libmpv could not initialise a player: ${errorText(status)}`);
       }
-      return new MpvPlayer(queue, m, h);
+      return new MpvPlayer(queue, m, h, network);
     });
   }
 
@@ -377,11 +390,12 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     startOptions: readonly [string, string][] = LIVE_START_OPTIONS,
   ): Promise<void> {
     return this.op(async () => {
-      if (!isNetworkUrl(url)) {
+      const refusal = !isNetworkUrl(url) ? UNSUPPORTED_ADDRESS : await this.refusal(url);
+      if (refusal) {
         // Whatever played before is replaced by nothing, as an open of a bad stream would do.
         this.endingLoaded();
         await this.command(['stop']);
-        this.emitError(UNSUPPORTED_ADDRESS);
+        this.emitError(refusal);
         return;
       }
       const options = startOptions.map(([name, value]) => `${name}=${value}`);
@@ -403,6 +417,24 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         this.emitError(`could not open the stream: ${errorText(error)}`);
       }
     });
+  }
+
+  /**
+   * Why `url` may not be opened, if it may not: a stream of a scheme that does not go through the
+   * stream proxy (rtmp, rtsp, udp, rtp) must be on an address the rule allows.
+   */
+  private async refusal(url: string): Promise<string | undefined> {
+    const { checkHost } = this.network;
+    if (!checkHost || /^https?:/i.test(url)) return undefined;
+    // The host as libavformat reads it: after any user info, up to a port, a path or a query.
+    const authority = url.slice(url.indexOf('//') + 2).split(/[/?#]/)[0];
+    const host = authority.slice(authority.lastIndexOf('@') + 1).replace(/:\d*$/, '');
+    try {
+      await checkHost(host);
+      return undefined;
+    } catch (error) {
+      return `${REFUSED_ADDRESS}: ${error instanceof Error ? error.message : String(error)}`;
+    }
   }
 
   stop(): Promise<void> {

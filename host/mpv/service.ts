@@ -1,7 +1,10 @@
 /**
  * The player service on the bridge: the `player.*` methods, one event topic per player, and the
- * streaming frames route. A player belongs to the page connection that created it and is released
- * when that connection closes (reload, crash, exit) or when the host shuts down.
+ * streaming frames route. Every player's HTTP(S) requests go through the stream proxy
+ * (`stream_proxy.ts`), and a stream of another scheme is opened only on an address the rule
+ * allows, so streams reach only where the service's images may. A player belongs to the page
+ * connection that created it and is released when that connection closes (reload, crash, exit)
+ * or when the host shuts down.
  *
  * Position moves with every frame; to keep the socket quiet, a change of position or duration
  * alone is sent at most every `POSITION_INTERVAL_MS`, any other change at once (with the current
@@ -10,8 +13,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FRAMES_PREFIX, type PlayerEventWire, playerMethods, playerTopic } from '../../protocol/player.js';
 import type { BridgeConnection, Router } from '../bridge/router.js';
+import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
 import { MpvPlayer, type PlayerState } from './player.js';
+import { StreamProxy } from './stream_proxy.js';
 
 const POSITION_INTERVAL_MS = 250;
 /** Players one page connection may hold at once. */
@@ -25,11 +30,32 @@ interface Entry {
   quiet: () => void;
 }
 
+export interface PlayerServiceOptions {
+  /** Where streams may go: the address rule (the service origin's, as images follow). */
+  rule: AddressRule;
+  log?: (line: string) => void;
+}
+
 export class PlayerService {
   private readonly players = new Map<number, Entry>();
   private readonly watched = new WeakSet<BridgeConnection>();
   /** Creations under way, per connection. */
   private readonly creating = new Map<BridgeConnection, number>();
+  private proxy: Promise<StreamProxy> | undefined;
+
+  constructor(private readonly options: PlayerServiceOptions) {}
+
+  /** The stream proxy, started with the first player. */
+  streamProxy(): Promise<StreamProxy> {
+    this.proxy ??= (() => {
+      // libavformat would go around the proxy for every host `no_proxy` names (it reads this
+      // process's environment).
+      delete process.env.no_proxy;
+      delete process.env.NO_PROXY;
+      return StreamProxy.start(this.options.rule, this.options.log ?? systemLog);
+    })();
+    return this.proxy;
+  }
 
   async create(owner: BridgeConnection): Promise<{ id: number; state: PlayerState }> {
     if (owner.closed) throw new Error('the page has gone');
@@ -42,7 +68,11 @@ export class PlayerService {
     this.creating.set(owner, (this.creating.get(owner) ?? 0) + 1);
     let player: MpvPlayer;
     try {
-      player = await MpvPlayer.create();
+      const { rule } = this.options;
+      player = await MpvPlayer.create(undefined, {
+        httpProxy: (await this.streamProxy()).url,
+        checkHost: async (host) => void (await rule.resolveChecked(host)),
+      });
     } finally {
       const left = (this.creating.get(owner) ?? 1) - 1;
       if (left > 0) this.creating.set(owner, left);
@@ -141,6 +171,12 @@ export class PlayerService {
     await Promise.all(ids.map((id) => this.release(id)));
   }
 
+  async closeProxy(): Promise<void> {
+    const proxy = this.proxy;
+    this.proxy = undefined;
+    if (proxy) await (await proxy).close();
+  }
+
   async releaseAll(): Promise<void> {
     await Promise.all([...this.players.keys()].map((id) => this.release(id)));
   }
@@ -149,8 +185,8 @@ export class PlayerService {
 const empty = {} as Record<string, never>;
 
 /** Registers the player methods and the frames route; the service lives as long as the host. */
-export function registerPlayerService(router: Router): PlayerService {
-  const service = new PlayerService();
+export function registerPlayerService(router: Router, options: PlayerServiceOptions): PlayerService {
+  const service = new PlayerService(options);
   const m = playerMethods;
   router.method('player.create', m['player.create'].params, (_p, c) => service.create(c));
   router.method('player.setProperty', m['player.setProperty'].params, async (p, c) => {
@@ -197,6 +233,7 @@ export function registerPlayerService(router: Router): PlayerService {
   router.onShutdown(async () => {
     try {
       await service.releaseAll();
+      await service.closeProxy();
     } catch (error) {
       systemLog(`Player shutdown failed: ${String(error)}`);
     }

@@ -153,11 +153,8 @@ export function chromiumArgs(options: WindowOptions): string[] {
 
 export interface ChromiumWindow {
   readonly process: ChildProcess;
-  /**
-   * Shows `url` in the window (over the pipe); rejects if Chromium does not answer or refuses,
-   * resolves as well if the browser ended meanwhile.
-   */
-  open(url: string): Promise<void>;
+  /** The browser's DevTools pipe (`window_keeper.ts` shows the app and keeps it shown through it). */
+  readonly pipe: DevToolsPipe;
 }
 
 export interface LaunchOptions {
@@ -193,51 +190,5 @@ export async function launchChromium(
     pipe.close();
     fit?.stop();
   });
-  return {
-    process: child,
-    // A browser that ends meanwhile (its window closed) is no failure to show: its exit is heard.
-    open: (url) => openInWindow(pipe, url).catch((error) => (pipe.isClosed ? undefined : Promise.reject(error))),
-  };
-}
-
-const FIRST_PAGE_WAIT_MS = 20_000;
-
-/** Navigates the window's page to `url`, then lets go of it: nothing stays attached. */
-async function openInWindow(pipe: DevToolsPipe, url: string): Promise<void> {
-  const end = Date.now() + FIRST_PAGE_WAIT_MS;
-  let targetId: string | undefined;
-  // The window's page exists a moment after the pipe answers.
-  while (!targetId) {
-    const { targetInfos } = (await pipe.send('Target.getTargets')) as {
-      targetInfos: Array<{ targetId: string; type: string }>;
-    };
-    targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
-    if (targetId) break;
-    if (Date.now() > end) throw new Error('Chromium opened no window');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as {
-    sessionId: string;
-  };
-  // Until the window has seen one pointer event it shows X's own pointer in the middle of the
-  // screen, whatever the page's style says. One move on the blank page, whose style hides the
-  // pointer, has the window take that hidden pointer before anything is shown; the app's page
-  // starts with the pointer hidden too, and no event of its own tells it the pointer moved.
-  await blankPageShown(pipe, sessionId, end);
-  await pipe.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId).catch(() => undefined);
-  const result = (await pipe.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
-  await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-  if (result.errorText) throw new Error(`Chromium could not open the page: ${result.errorText}`);
-}
-
-/** Waits (until `end` at the latest) for the blank page's style, the hidden pointer, to apply. */
-async function blankPageShown(pipe: DevToolsPipe, sessionId: string, end: number): Promise<void> {
-  const expression = 'getComputedStyle(document.documentElement).cursor';
-  while (Date.now() < end) {
-    const answer = (await pipe
-      .send('Runtime.evaluate', { expression, returnByValue: true }, sessionId)
-      .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
-    if (answer?.result?.value === 'none') return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  return { process: child, pipe };
 }

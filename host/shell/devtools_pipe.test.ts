@@ -13,8 +13,12 @@ function fixture() {
 }
 
 describe('the DevTools pipe', () => {
-  test('writes NUL-framed commands and pairs answers by id, however the bytes arrive', async () => {
+  test('writes NUL-framed commands and pairs answers by id, however the bytes arrive; events go to their listeners', async () => {
     const { pipe, written, answer } = fixture();
+    const events: unknown[] = [];
+    pipe.on('Target.targetCreated', (params, sessionId) => events.push([params, sessionId]));
+    const gone = pipe.on('Target.targetCrashed', (params) => events.push(params));
+    gone();
     const a = pipe.send('Target.getTargets');
     const b = pipe.send('Page.navigate', { url: 'http://127.0.0.1:1/' }, 'S1');
     await new Promise((r) => setImmediate(r));
@@ -30,8 +34,10 @@ describe('the DevTools pipe', () => {
     answer(
       `${JSON.stringify({ method: 'Target.targetCreated', params: {} })}\0${JSON.stringify({ id: 1, result: { targetInfos: [] } })}\0`,
     );
+    answer(`${JSON.stringify({ method: 'Target.targetCrashed', params: { targetId: 'T' } })}\0`);
     expect(await b).toEqual({ frameId: 'é' });
     expect(await a).toEqual({ targetInfos: [] });
+    expect(events).toEqual([[{}, undefined]]);
   });
 
   test('an error answer rejects its command; the pipe closing rejects the rest and any later one', async () => {

@@ -1,14 +1,16 @@
 /**
  * The host's end of Chromium's DevTools pipe: JSON commands, each followed by a NUL byte, written
- * to one stream; answers and events, framed the same way, read from the other. Only answers are
- * used; events are dropped. A command not answered in time, or still open when the pipe closes,
- * fails.
+ * to one stream; answers and events, framed the same way, read from the other. A command not
+ * answered in time, or still open when the pipe closes, fails. Events go to the listeners of their
+ * method (`on`); an event nobody listens to is dropped.
  */
 import type { Readable, Writable } from 'node:stream';
 
 /** Largest message kept while waiting for its NUL: the answers the host asks for are small. */
 const MAX_MESSAGE_BYTES = 4 << 20;
 const COMMAND_TIMEOUT_MS = 15_000;
+
+export type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
 interface Waiting {
   resolve: (value: unknown) => void;
@@ -22,6 +24,7 @@ export class DevToolsPipe {
   private chunks: Buffer[] = [];
   private buffered = 0;
   private closed = false;
+  private readonly listeners = new Map<string, Set<EventListener>>();
 
   constructor(
     private readonly output: Writable,
@@ -46,6 +49,17 @@ export class DevToolsPipe {
     });
   }
 
+  /** Calls `listener` with the params of each `method` event (and its session, if any) until disposed. */
+  on(method: string, listener: EventListener): () => void {
+    let set = this.listeners.get(method);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(method, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }
@@ -59,6 +73,7 @@ export class DevToolsPipe {
       w.reject(new Error('the DevTools pipe closed'));
     }
     this.chunks = [];
+    this.listeners.clear();
   }
 
   private receive(chunk: Buffer): void {
@@ -80,10 +95,30 @@ export class DevToolsPipe {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: unknown; result?: unknown; error?: { message?: unknown } };
+    let message: {
+      id?: unknown;
+      result?: unknown;
+      error?: { message?: unknown };
+      method?: unknown;
+      params?: unknown;
+      sessionId?: unknown;
+    };
     try {
       message = JSON.parse(text);
     } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object') return;
+    if (message.id === undefined && typeof message.method === 'string') {
+      const params = typeof message.params === 'object' && message.params !== null ? message.params : {};
+      const sessionId = typeof message.sessionId === 'string' ? message.sessionId : undefined;
+      for (const listener of [...(this.listeners.get(message.method) ?? [])]) {
+        try {
+          listener(params as Record<string, unknown>, sessionId);
+        } catch {
+          // one listener's fault is not the pipe's
+        }
+      }
       return;
     }
     if (typeof message.id !== 'number') return;

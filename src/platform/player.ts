@@ -49,6 +49,11 @@ export interface PlayerEvents {
 export interface MediaPlayer extends PlayerEvents {
   readonly state: PlayerState;
   /**
+   * True once the player went with the host's connection (the bridge dropped: the host released
+   * it): every operation rejects from then on, and a new player may be made in its place.
+   */
+  readonly gone: boolean;
+  /**
    * Sets a libmpv property by name. Only the properties in `PLAYER_PROPERTIES` (protocol/player.ts)
    * with a value their check accepts are taken; anything else rejects. A value libmpv itself
    * refuses is not reported.

@@ -160,6 +160,16 @@ export class PlaybackController implements Disposable {
     if (completed) subs.add(player.onCompleted(when((c: boolean) => completed(c))));
   }
 
+  /**
+   * The current player; one that went with the host's connection (the bridge dropped) is first
+   * replaced by a new one, so that the screen plays again once the bridge is back (the new
+   * player's creation waits for it). Throws, as `createPlayer` does, when none can be made.
+   */
+  private usablePlayer(): MediaPlayer | undefined {
+    if (this.player?.gone) this.options.setState(() => this.createPlayer());
+    return this.player;
+  }
+
   /** Sets one libmpv option on the current player; a refusal or a missing player is ignored. */
   _safeSetOption(name: string, value: string): void {
     const player = this.player;
@@ -168,7 +178,7 @@ export class PlaybackController implements Disposable {
 
   /** Opens `url` on the current player with the app's header fields; a failure goes to the caller. */
   async open(url: string): Promise<void> {
-    const player = this.player;
+    const player = this.usablePlayer();
     if (!player) throw new Error('no player');
     await this.noting(player, player.open(url, streamHeaders()));
   }
@@ -209,9 +219,10 @@ export class PlaybackController implements Disposable {
     this.retryCount = nextRetryCount(retry, this.retryCount);
     try {
       reconnect.begin(this.retryCount);
-      // A player that could not be made is replaced before the attempt.
+      // A player that could not be made is replaced before the attempt, as is one gone with
+      // the page's old bridge connection.
       if (this.creationFailed) this.createPlayer();
-      const player = this.player;
+      const player = this.usablePlayer();
       if (!player) throw new Error('no player');
       if (this.options.stopBeforeReconnect) {
         await this.noting(player, player.stop());
@@ -234,7 +245,7 @@ export class PlaybackController implements Disposable {
   /** Stall recovery: stop, then reopen the current media, silently; a failure turns into a reconnect. */
   async softReopen(): Promise<void> {
     try {
-      const player = this.player;
+      const player = this.usablePlayer();
       if (!player) throw new Error('no player');
       await player.stop();
       if (!this.shown) return;

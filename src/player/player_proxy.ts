@@ -118,6 +118,10 @@ export class PlayerProxy implements MediaPlayer {
     return this.released;
   }
 
+  get gone(): boolean {
+    return this.stopped;
+  }
+
   videoController(): BridgeVideoController {
     this.video ??= new BridgeVideoController(this);
     return this.video;

@@ -261,6 +261,31 @@ describe('playing a channel', () => {
 });
 
 describe('reconnection', () => {
+  test('a player that went with the host connection is replaced: a chosen channel and the next attempt play on a new one', async () => {
+    const h = await makeHarness();
+    const dead = h.players.last;
+    h.state._playChannel(channel(0, 0));
+    await settle();
+    // The bridge dropped: the host released the player; it rejects everything from now on.
+    dead.gone = true;
+    dead.setOutcome('open', 'fail').setOutcome('stop', 'fail');
+    dead.emitError('The player service stopped');
+    const c = channel(0, 1);
+    h.state._playChannel(c);
+    await settle();
+    expect(h.players.players).toHaveLength(2);
+    const fresh = h.players.last;
+    expect(fresh).not.toBe(dead);
+    expect(fresh.argsOf('open')[0]?.[0]).toBe(c.tunnel);
+    expect(fresh.ops('setProperty')).toHaveLength(5);
+    expect(dead.ops('release')).toHaveLength(1);
+    // The attempt armed by the error reopens the current channel on the new player, not a third one.
+    await h.clock.advance(2000);
+    expect(h.players.players).toHaveLength(2);
+    expect(fresh.ops('open')).toHaveLength(2);
+    expect(h.state._errorMessage).toBeUndefined();
+  });
+
   test('1000 attempts that each throw: delays 2, 4, 6, 8, then 10 s, then it gives up', async () => {
     const players = new FakePlayerFactory();
     players.onCreate = (p) => p.setOutcome('open', 'fail');

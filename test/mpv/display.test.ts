@@ -4,34 +4,28 @@
  * "vaGetDriverNameByIndex() failed" once it can reach an X display) are no stream error. Counted
  * as one, each live open was torn down and reopened 2 s later, for good.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { displayRange, startXvfb, type VirtualDisplay } from '../../e2e/support/xvfb.js';
 import { isHardwareProbeMessage, MpvPlayer } from '../../host/mpv/player.js';
 import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from './fixtures.js';
 import { Recorder } from './recorder.js';
 
 let server: MediaServer;
-let xvfb: ChildProcess | undefined;
+let xvfb: VirtualDisplay | undefined;
 let player: MpvPlayer | undefined;
 
 beforeAll(async () => {
   const dir = tempDir();
   await makeMedia(dir, MEDIA.live);
   server = await startMediaServer(dir);
-  const free = [211, 212, 213, 214, 215, 216, 217, 218, 219].find((n) => !existsSync(`/tmp/.X11-unix/X${n}`));
-  const display = `:${free ?? 219}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '640x480x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  xvfb = await startXvfb(displayRange('211-219'), { width: 640, height: 480 });
   // libmpv runs in this process: the device libraries find the display as the kiosk's would.
-  process.env.DISPLAY = display;
+  Object.assign(process.env, xvfb.env);
 }, 60_000);
 
 afterAll(async () => {
   await player?.release();
-  xvfb?.kill('SIGTERM');
+  await xvfb?.stop();
   await server?.close();
 });
 

@@ -4,6 +4,7 @@
  */
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { AddressRule } from '../../host/images/addresses.js';
 import { registerPlayerService } from '../../host/mpv/service.js';
 import { fittedSize } from '../../host/mpv/video.js';
 import {
@@ -25,7 +26,8 @@ beforeAll(async () => {
   await makeMedia(dir, MEDIA.bars);
   media = await startMediaServer(dir);
   router = new FakeRouter();
-  registerPlayerService(router);
+  // The media server is on loopback, as the stand-in's streams are: its origin's kind.
+  registerPlayerService(router, { rule: new AddressRule('https://127.0.0.1:1') });
   base = await router.listen();
 }, 60_000);
 

@@ -46,6 +46,8 @@ export class FakePlayer implements MediaPlayer {
   /** This player's calls, in order. */
   readonly calls: PlayerCall[] = [];
   released = false;
+  /** Set by a test: the player went with the host's connection. */
+  gone = false;
   private readonly snapshot: MutableState = {
     position: 0,
     duration: 0,

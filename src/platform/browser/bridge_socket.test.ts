@@ -237,3 +237,38 @@ describe('BridgeSocket session keys', () => {
     await expect(new stranger.BridgeSocket('spent').start()).rejects.toThrow('the host refused this page');
   });
 });
+
+describe('BridgeSocket session renewal', () => {
+  test('a fresh token is exchanged at once and a dropped socket reopens without waiting out its delay', async () => {
+    vi.useFakeTimers();
+    const fetches: (string | undefined)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_path: string, init: { headers: Record<string, string> }) => {
+        fetches.push(Object.values(init.headers)[0]);
+        return { ok: true, status: 200, json: async () => KEYS };
+      }),
+    );
+    const bridge = new BridgeSocket('first');
+    const started = bridge.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await started;
+    const first = FakeWebSocket.last;
+    // Dropped several times in a row (each reopen refused): the next try is seconds away.
+    FakeWebSocket.neverOpen = true;
+    for (let i = 0; i < 4; i++) {
+      FakeWebSocket.last?.onclose?.();
+      await vi.advanceTimersByTimeAsync(4_000);
+    }
+    expect(bridge.connected).toBe(false);
+    const refused = FakeWebSocket.last;
+    refused?.onclose?.();
+    FakeWebSocket.neverOpen = false;
+    bridge.renew('second');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches).toEqual(['first', 'second']);
+    expect(FakeWebSocket.last).not.toBe(refused);
+    expect(FakeWebSocket.last).not.toBe(first);
+    expect(bridge.connected).toBe(true);
+  });
+});

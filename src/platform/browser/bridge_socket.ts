@@ -49,8 +49,10 @@ export class BridgeSocket implements BridgeClient {
   private failures = 0;
   private isConnected = false;
   private opened: Promise<void> | undefined;
+  /** The next reopen of a dropped socket, while one waits. */
+  private reopen: { timer: ReturnType<typeof setTimeout>; now: () => void } | undefined;
 
-  constructor(private readonly token: string) {}
+  constructor(private token: string) {}
 
   get connected(): boolean {
     return this.isConnected;
@@ -112,14 +114,28 @@ export class BridgeSocket implements BridgeClient {
     return { dispose: () => this.connectionListeners.delete(listener) };
   }
 
-  private async connect(): Promise<void> {
-    // The cookie outlives the token in the address, so a reconnect needs only the socket.
+  /**
+   * A fresh token from the host, for a browser that lost the bridge cookie (its network service
+   * restarted): exchanged at once, and a dropped socket is reopened without waiting out its delay.
+   */
+  renew(token: string): void {
+    this.token = token;
+    void this.exchange().then(() => {
+      const waiting = this.reopen;
+      if (!waiting || this.isConnected) return;
+      clearTimeout(waiting.timer);
+      waiting.now();
+    });
+  }
+
+  /** Exchanges the token for the cookie; a fresh exchange also gives the session's keys. */
+  private async exchange(): Promise<Response | undefined> {
     const response = await fetch(SESSION_PATH, {
       method: 'POST',
       headers: { [TOKEN_HEADER]: this.token },
       credentials: 'same-origin',
     }).catch(() => undefined);
-    // A fresh exchange gives the session's keys; a reload goes on with those the page kept.
+    // A reload goes on with the keys the page kept.
     if (response?.status === 200) {
       try {
         setPageKeys(sessionKeys(await response.json()));
@@ -127,6 +143,12 @@ export class BridgeSocket implements BridgeClient {
         // Keys that cannot be read open nothing: the start fails below.
       }
     }
+    return response;
+  }
+
+  private async connect(): Promise<void> {
+    // The cookie outlives the token in the address, so a reconnect needs only the socket.
+    const response = await this.exchange();
     if ((!response?.ok || !pageKeys()) && this.failures === 0 && !this.isConnected) {
       // A page opened without a valid token cannot reach the host at all.
       throw new Error('the host refused this page: open the address the host printed');
@@ -160,7 +182,11 @@ export class BridgeSocket implements BridgeClient {
         this.inFlight.clear();
         const delay = retryDelayMs(BRIDGE_RECONNECT, this.failures);
         this.failures++;
-        setTimeout(() => void this.openSocket().then(resolve), delay);
+        const now = () => {
+          this.reopen = undefined;
+          void this.openSocket().then(resolve);
+        };
+        this.reopen = { timer: setTimeout(now, delay), now };
       };
     });
   }

@@ -1,0 +1,359 @@
+/**
+ * The app as it runs on the box, for the faults of its browser: the built host with its kiosk
+ * window under Xvfb (with an authorisation cookie), the stand-in service, and real X key events
+ * (xdotool, through the X server's XTEST extension, to whichever window has the X focus), so that
+ * what the keys reach is what a remote's would.
+ *
+ * The test watches the page through a debugging port that a wrapper adds to the browser (the
+ * host knows nothing of it): each look attaches, evaluates one expression and lets go, so nothing
+ * stays attached to change what the page does, and nothing of it ever gives the page the focus.
+ *
+ * Faults: `kill -9` of the window's network service (the utility process of
+ * `--utility-sub-type=network.mojom.NetworkService` among the browser's children) or of its
+ * renderer. Each is shown to have struck: the process is gone, the browser has a new one in its
+ * place, and the host logged what it did about it. Recovery counts from the kill to the first of
+ * ten frames painted of the channel that keys chose after it.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { chromiumPath } from './browser.js';
+import { type RunningHost, startHost } from './host.js';
+import { startStandIn, whenPortFree } from './standin.js';
+import { displayRange, startXvfb, type VirtualDisplay } from './xvfb.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export type BrowserFault = 'network service' | 'renderer';
+
+export interface FaultRound {
+  fault: BrowserFault;
+  /** The killed process. */
+  pid: number;
+  /** From the kill to the first of ten frames of the channel chosen by keys after it. */
+  ms: number;
+  /** From the kill to the app's live-TV screen ready for keys again. */
+  readyMs: number;
+  /** libmpv handles the host holds once the channel plays again (its players, one per page). */
+  hostPlayers: number;
+  /** The same while the channel played before the fault. */
+  playersBefore: number;
+  /** What the host logged from the kill to the picture. */
+  said: string;
+}
+
+/** One process of the host's tree: pid, parent and command line. */
+interface Proc {
+  pid: number;
+  ppid: number;
+  args: string;
+}
+
+function processes(): Proc[] {
+  const out: Proc[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
+      out.push({ pid: Number(name), ppid, args });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The processes under `root`, the root itself left out. */
+function descendants(root: number): Proc[] {
+  const all = processes();
+  const found: Proc[] = [];
+  const parents = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of all) {
+      if (!parents.has(p.ppid) || parents.has(p.pid)) continue;
+      parents.add(p.pid);
+      found.push(p);
+      grew = true;
+    }
+  }
+  return found;
+}
+
+const alive = (pid: number) =>
+  existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** One DevTools connection to the browser's port: evaluates in the app's page, attached only meanwhile. */
+class Observer {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (message: { result?: unknown; error?: { message: string } }) => void>();
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const message = JSON.parse(String(raw)) as { id?: number; result?: unknown; error?: { message: string } };
+      if (message.id !== undefined) this.waiting.get(message.id)?.(message);
+    });
+  }
+
+  static async connect(profile: string): Promise<Observer> {
+    const file = path.join(profile, 'DevToolsActivePort');
+    const [port, browserPath] = await until('the debugging port', () =>
+      existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : undefined,
+    );
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${browserPath}`);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return new Observer(ws);
+  }
+
+  send(method: string, params: object = {}, sessionId?: string): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`no answer to ${method}`));
+      }, 10_000);
+      this.waiting.set(id, (message) => {
+        clearTimeout(timer);
+        this.waiting.delete(id);
+        if (message.error) reject(new Error(message.error.message));
+        else resolve((message.result ?? {}) as Record<string, unknown>);
+      });
+      this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  }
+
+  /** `expression`'s value in the app's page, or undefined while there is none to ask. */
+  async evaluate<T>(expression: string, origin: string): Promise<T | undefined> {
+    const { targetInfos } = (await this.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
+    const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin));
+    if (!page) return undefined;
+    let sessionId: string | undefined;
+    try {
+      ({ sessionId } = (await this.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+        sessionId: string;
+      });
+      const { result, exceptionDetails } = (await this.send(
+        'Runtime.evaluate',
+        { expression, returnByValue: true },
+        sessionId,
+      )) as { result: { value?: T }; exceptionDetails?: unknown };
+      return exceptionDetails ? undefined : result.value;
+    } catch {
+      return undefined;
+    } finally {
+      if (sessionId) await this.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** What the page is asked: where the app is, and what it plays. */
+const PAGE_STATE = `(() => {
+  const live = globalThis.kolmartvLiveState;
+  const stats = globalThis.kolmartvVideoStats?.() ?? [];
+  return {
+    screens: globalThis.kolmartv?.navigator.names ?? [],
+    loaded: document.querySelector('[data-view="loaded"]') !== null,
+    channel: live?._currentChannel?.name ?? null,
+    painted: stats.reduce((n, s) => n + s.painted, 0),
+    marked: globalThis.ktMarked === true,
+    focused: document.hasFocus(),
+  };
+})()`;
+
+interface PageState {
+  screens: string[];
+  loaded: boolean;
+  channel: string | null;
+  painted: number;
+  marked: boolean;
+  focused: boolean;
+}
+
+export interface Kiosk {
+  host: RunningHost;
+  display: VirtualDisplay;
+  /** Presses keys as X key events (xdotool names: Down, Right, Return). */
+  keys(...names: string[]): void;
+  /** Plays the first category's first channel with keys, from a fresh live-TV screen; its name. */
+  playFirst(): Promise<string>;
+  /** One round: `fault` struck while a channel plays, then keys choose the next channel. */
+  round(fault: BrowserFault): Promise<FaultRound>;
+  stop(): Promise<void>;
+}
+
+/** Starts the stand-in, a display and the host with its window, and waits for live TV. */
+export async function startKiosk(screen = { width: 1280, height: 720 }): Promise<Kiosk> {
+  const standIn = await whenPortFree(() => startStandIn());
+  const display = await startXvfb(displayRange('121-129'), screen);
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
+  const profile = path.join(dataDir, 'browser-profile');
+  const wrapper = path.join(dataDir, 'chromium-observed');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath()} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
+  const host = await startHost({
+    ...standIn.hostEnv,
+    ...display.env,
+    KOLMARTV_HEADLESS: '0',
+    KOLMARTV_DATA_DIR: dataDir,
+    KOLMARTV_CHROMIUM: wrapper,
+    KOLMARTV_SCALE: '',
+  });
+  const observer = await Observer.connect(profile);
+  const look = async () =>
+    (await observer.evaluate<PageState>(PAGE_STATE, host.origin)) ?? {
+      screens: [],
+      loaded: false,
+      channel: null,
+      painted: 0,
+      marked: false,
+      focused: false,
+    };
+  const browserPid = () =>
+    descendants(host.child.pid ?? 0).find(
+      (p) => p.args.includes(`--user-data-dir=${profile}`) && !p.args.includes('--type='),
+    )?.pid;
+  const children = (match: string) => {
+    const browser = browserPid();
+    return browser ? descendants(browser).filter((p) => p.args.includes(match) && alive(p.pid)) : [];
+  };
+  const keys = (...names: string[]) => {
+    execFileSync('xdotool', ['key', '--delay', '60', ...names], { env: { ...process.env, ...display.env } });
+  };
+  /** libmpv's handles in the host: each has one core thread, "mpv/mpv core", from its creation to its release. */
+  const hostPlayers = () => {
+    const dir = `/proc/${host.child.pid}/task`;
+    return readdirSync(dir).filter((t) => {
+      try {
+        return readFileSync(`${dir}/${t}/comm`, 'utf8').trim() === 'mpv/mpv core';
+      } catch {
+        return false;
+      }
+    }).length;
+  };
+
+  const ready = () =>
+    until('live TV with its lists', async () => {
+      const s = await look();
+      return s.screens.at(-1) === 'ChannelsScreen' && s.loaded ? s : undefined;
+    });
+
+  /** Waits for ten frames of `channel` painted, none more than 500 ms after the one before; the time of the first. */
+  const playing = async (channel: string | undefined, timeoutMs = 20_000): Promise<{ at: number; channel: string }> => {
+    let start = 0;
+    let frames = 0;
+    let last = -1;
+    let lastAt = 0;
+    return until(
+      'the channel to play',
+      async () => {
+        const s = await look();
+        const now = Date.now();
+        if (!s.channel || (channel !== undefined && s.channel !== channel)) return undefined;
+        if (s.painted > last && last >= 0) {
+          if (frames === 0 || now - lastAt > 500) {
+            start = now;
+            frames = 0;
+          }
+          frames += s.painted - last;
+          lastAt = now;
+        }
+        last = s.painted;
+        return frames >= 10 ? { at: start, channel: s.channel } : undefined;
+      },
+      timeoutMs,
+    );
+  };
+
+  await ready();
+  return {
+    host,
+    display,
+    keys,
+    async playFirst() {
+      // The first category's first channel: down into the categories, choose, across, choose.
+      keys('Down', 'Return', 'Right', 'Return');
+      return (await playing(undefined)).channel;
+    },
+    async round(fault) {
+      const before = await look();
+      if (!before.channel) throw new Error('no channel plays before the fault');
+      await playing(before.channel);
+      const playersBefore = hostPlayers();
+      // A mark in the page's memory: a new page has none.
+      await observer.evaluate('globalThis.ktMarked = true', host.origin);
+      const match = fault === 'renderer' ? '--type=renderer' : '--utility-sub-type=network.mojom.NetworkService';
+      const victims = children(match);
+      if (victims.length !== 1) throw new Error(`${victims.length} processes match ${match}`);
+      const victim = victims[0].pid;
+      const logBefore = host.log().length;
+      const struck = Date.now();
+      process.kill(victim, 'SIGKILL');
+      await until('the process to die', () => (alive(victim) ? undefined : true), 5_000);
+      // The browser has one in its place (the network service at once, a renderer for the new page).
+      await until(`a new ${fault}`, () => (children(match).some((p) => p.pid !== victim) ? true : undefined), 10_000);
+      const state = await ready();
+      const readyAt = Date.now();
+      const expected = fault === 'renderer' ? "The window's page ended" : 'The window lost its bridge session';
+      await until(
+        `the host to say "${expected}"`,
+        () => (host.log().slice(logBefore).includes(expected) ? true : undefined),
+        5_000,
+      );
+      if (fault === 'renderer' && state.marked) throw new Error('the page outlived its renderer');
+      if (fault === 'network service' && !state.marked) throw new Error('the page was reloaded');
+      // The next channel, with keys: the focus is on the channel row after a choice.
+      const next = fault === 'renderer' ? ['Down', 'Return', 'Right', 'Down', 'Return'] : ['Down', 'Return'];
+      keys(...next);
+      const { at, channel } = await playing(undefined).catch(async (error) => {
+        throw new Error(
+          `${String(error)}; the page: ${JSON.stringify(await look())}; the host said: ${host.log().slice(logBefore)}`,
+        );
+      });
+      if (channel === before.channel && fault === 'network service') throw new Error('the keys chose no other channel');
+      return {
+        fault,
+        pid: victim,
+        ms: at - struck,
+        readyMs: readyAt - struck,
+        hostPlayers: hostPlayers(),
+        playersBefore,
+        said: host.log().slice(logBefore),
+      };
+    },
+    async stop() {
+      observer.close();
+      await host.stop();
+      const browser = browserPid();
+      if (browser) process.kill(browser, 'SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      await display.stop();
+      await standIn.close();
+    },
+  };
+}

@@ -1,0 +1,33 @@
+/**
+ * The kiosk window survives crashes of its browser's processes: the network service killed
+ * (`kill -9`) while a channel plays, and the page's renderer killed; after each, keys (real X key
+ * events) play a channel again, with no pointer and no restart. One round of each here;
+ * `npm run faults -- --kiosk-rounds N` runs N and judges the times against 5 s.
+ */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type Kiosk, startKiosk } from './support/kiosk.js';
+
+let kiosk: Kiosk;
+
+beforeAll(async () => {
+  kiosk = await startKiosk();
+  await kiosk.playFirst();
+}, 120_000);
+
+afterAll(async () => {
+  await kiosk?.stop();
+});
+
+describe('the kiosk window after a crash of its browser', () => {
+  test.each(['network service', 'renderer'] as const)('the %s killed: keys play a channel again', async (fault) => {
+    const round = await kiosk.round(fault);
+    console.log(
+      `${fault} killed (pid ${round.pid}): ready after ${round.readyMs} ms, a channel plays after ${round.ms} ms; the host: ${round.said}; players ${round.playersBefore} → ${round.hostPlayers}`,
+    );
+    // Recovered: a channel chosen by keys after the kill plays (the time is measured, not judged, here).
+    expect(round.ms).toBeGreaterThan(0);
+    // The players of the page before the fault were released: one plays, one handle is held.
+    expect(round.hostPlayers).toBe(round.playersBefore);
+    expect(kiosk.host.child.exitCode).toBeNull();
+  });
+});

@@ -1,0 +1,210 @@
+/**
+ * Keeps the app shown in the kiosk window, over the DevTools pipe: it opens the app, and brings it
+ * back by itself when a process of the browser fails under it.
+ *
+ * - The page's renderer crashes ("Aw, Snap!"): the browser reports `Target.targetCrashed` for the
+ *   window's page. The app is opened again with a fresh token, and the window's web contents are
+ *   given the keyboard focus (`Page.bringToFront`), which a sad page's reload alone leaves
+ *   nowhere: keys did nothing until a pointer click. The dead page's bridge connections closed
+ *   with its process, and with them its players.
+ * - The network service crashes: the browser starts a new one at once, but the bridge cookie (a
+ *   session cookie, kept in the network service's memory) went with it, so every reconnect of the
+ *   page is refused. The bridge server tells the keeper of each refused page request (`sessionLost`);
+ *   when no page is connected, the keeper hands the page a fresh token in its address's fragment
+ *   (a same-document `location.replace`, so no reload, no history entry), which the page exchanges
+ *   for a new cookie as at start. The page keeps its screens; its players went with the old
+ *   connection, and the screens make new ones.
+ *
+ * A token is handed only to the window's own page, and only at the host's own origin; what starts
+ * a renewal is the host's own view that no page is connected, not what any request says, so no
+ * process (and no page) can have a token made for it: a refused request from elsewhere while the
+ * page is connected changes nothing, and one while it is not only hastens what the page needs.
+ */
+import type { DevToolsPipe } from './devtools_pipe.js';
+
+export interface KeeperOptions {
+  /** The app's address at the host's origin with a new single-use token in the fragment. */
+  issuePageUrl: () => string;
+  /** The host's origin (`http://127.0.0.1:PORT`). */
+  origin: string;
+  /** Whether any page holds an open bridge connection now. */
+  pageConnected: () => boolean;
+  log: (line: string) => void;
+}
+
+const FIRST_PAGE_WAIT_MS = 20_000;
+/** A renewal not answered by a connected page within this long may be made again. */
+const RENEWAL_WAIT_MS = 3_000;
+/** How long the keeper keeps giving a reopened page the focus until it says it has it. */
+const FOCUS_WAIT_MS = 10_000;
+
+export class WindowKeeper {
+  private targetId: string | undefined;
+  private reopening: Promise<void> | undefined;
+  private renewedAt = 0;
+  private readonly disposers: Array<() => void> = [];
+  /** Recoveries made, for tests and diagnostics. */
+  readonly recoveries = { crashes: 0, renewals: 0 };
+
+  constructor(
+    private readonly pipe: DevToolsPipe,
+    private readonly options: KeeperOptions,
+  ) {}
+
+  /** Shows the app in the window's page; rejects if Chromium does not answer or refuses. */
+  async show(): Promise<void> {
+    this.targetId = await this.findPage();
+    this.disposers.push(
+      this.pipe.on('Target.targetCrashed', (params) => {
+        if (params.targetId === this.targetId) void this.afterCrash(String(params.status ?? 'crashed'));
+      }),
+    );
+    await this.pipe.send('Target.setDiscoverTargets', { discover: true });
+    await this.withPage(async (sessionId) => {
+      // Until the window has seen one pointer event it shows X's own pointer in the middle of the
+      // screen, whatever the page's style says. One move on the blank page, whose style hides the
+      // pointer, has the window take that hidden pointer before anything is shown; the app's page
+      // starts with the pointer hidden too, and no event of its own tells it the pointer moved.
+      await this.blankPageShown(sessionId);
+      await this.pipe
+        .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId)
+        .catch(() => undefined);
+      await this.navigate(sessionId, this.options.issuePageUrl());
+    });
+  }
+
+  /** Waits (a while at most) for the blank page's style, the hidden pointer, to apply. */
+  private async blankPageShown(sessionId: string): Promise<void> {
+    const end = Date.now() + FIRST_PAGE_WAIT_MS;
+    const expression = 'getComputedStyle(document.documentElement).cursor';
+    while (Date.now() < end) {
+      const answer = (await this.pipe
+        .send('Runtime.evaluate', { expression, returnByValue: true }, sessionId)
+        .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+      if (answer?.result?.value === 'none') return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /**
+   * A page request was refused for want of a valid cookie: if no page is connected, the window's
+   * page gets a fresh token (at most one every `RENEWAL_WAIT_MS`).
+   */
+  sessionLost(): void {
+    if (!this.targetId || this.reopening || this.pipe.isClosed || this.options.pageConnected()) return;
+    const now = Date.now();
+    if (now - this.renewedAt < RENEWAL_WAIT_MS) return;
+    this.renewedAt = now;
+    void this.renew().catch((error) =>
+      this.options.log(`Could not renew the window's bridge session: ${reason(error)}`),
+    );
+  }
+
+  dispose(): void {
+    for (const d of this.disposers.splice(0)) d();
+  }
+
+  private async renew(): Promise<void> {
+    const info = (await this.pipe.send('Target.getTargetInfo', { targetId: this.targetId })) as {
+      targetInfo?: { url?: string };
+    };
+    const url = info.targetInfo?.url ?? '';
+    // The token goes only to a page of the host's own origin; anything else is opened anew.
+    if (!url.startsWith(`${this.options.origin}/`)) return this.reopen();
+    this.options.log('The window lost its bridge session (the browser restarted its network service); renewing it');
+    this.recoveries.renewals++;
+    const token = new URL(this.options.issuePageUrl()).hash;
+    await this.withPage(async (sessionId) => {
+      const result = (await this.pipe.send(
+        'Runtime.evaluate',
+        {
+          expression: `location.origin === ${JSON.stringify(this.options.origin)} && location.replace(${JSON.stringify(token)})`,
+        },
+        sessionId,
+      )) as { exceptionDetails?: unknown };
+      if (result.exceptionDetails) throw new Error('the page did not take its token');
+    });
+  }
+
+  private async afterCrash(status: string): Promise<void> {
+    this.options.log(`The window's page ended (${status}); opening the app again`);
+    this.recoveries.crashes++;
+    await this.reopen().catch((error) => this.options.log(`Could not open the app again: ${reason(error)}`));
+  }
+
+  /** Opens the app anew in the window's page, with a fresh token, and gives it the keyboard. */
+  private reopen(): Promise<void> {
+    this.reopening ??= this.withPage(async (sessionId) => {
+      await this.navigate(sessionId, this.options.issuePageUrl());
+      await this.giveFocus(sessionId);
+    }).finally(() => {
+      this.reopening = undefined;
+    });
+    return this.reopening;
+  }
+
+  /**
+   * Gives the window's page the keyboard: `Page.bringToFront` focuses the web contents, but one
+   * asked for as soon as the new page's navigation has committed is lost (under Xvfb keys then did
+   * nothing, as after a sad page's reload), so it is asked again, 100 ms apart, until the page says
+   * it has the focus (`document.hasFocus()`); the second ask has held in every run.
+   */
+  private async giveFocus(sessionId: string): Promise<void> {
+    const end = Date.now() + FOCUS_WAIT_MS;
+    for (let attempt = 1; ; attempt++) {
+      await this.pipe.send('Page.bringToFront', {}, sessionId);
+      const { result } = (await this.pipe.send(
+        'Runtime.evaluate',
+        { expression: 'document.hasFocus()', returnByValue: true },
+        sessionId,
+      )) as { result?: { value?: unknown } };
+      if (result?.value === true) {
+        this.options.log(`The app is open again, with the keyboard focus (asked ${attempt} times)`);
+        return;
+      }
+      if (Date.now() > end) {
+        this.options.log(
+          `The app is open again, but its page did not take the keyboard focus (asked ${attempt} times)`,
+        );
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  private async findPage(): Promise<string> {
+    const end = Date.now() + FIRST_PAGE_WAIT_MS;
+    // The window's page exists a moment after the pipe answers.
+    for (;;) {
+      const { targetInfos } = (await this.pipe.send('Target.getTargets')) as {
+        targetInfos: Array<{ targetId: string; type: string }>;
+      };
+      const page = targetInfos.find((t) => t.type === 'page')?.targetId;
+      if (page) return page;
+      if (Date.now() > end) throw new Error('Chromium opened no window');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  private async navigate(sessionId: string, url: string): Promise<void> {
+    const result = (await this.pipe.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
+    if (result.errorText) throw new Error(`Chromium could not open the page: ${result.errorText}`);
+  }
+
+  /** Runs `body` attached to the window's page, then lets go of it: nothing stays attached. */
+  private async withPage(body: (sessionId: string) => Promise<void>): Promise<void> {
+    const { sessionId } = (await this.pipe.send('Target.attachToTarget', {
+      targetId: this.targetId,
+      flatten: true,
+    })) as { sessionId: string };
+    try {
+      await body(sessionId);
+    } finally {
+      await this.pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
