@@ -32,10 +32,10 @@ import {
   MAX_INCOMING_BYTES,
   SESSION_PATH,
   type ServerMessage,
+  type SessionKeys,
   SOCKET_KEY_PREFIX,
   SOCKET_PATH,
   SOCKET_PROTOCOL,
-  type SessionKeys,
   TOKEN_HEADER,
 } from '../../protocol/bridge.js';
 import {
