@@ -377,7 +377,7 @@ async function main(): Promise<void> {
   let failed = false;
   for (const r of rows) {
     const worst = r.pings.length ? Math.max(...r.pings) : Number.POSITIVE_INFINITY;
-    const within = r.peakRssMb < RSS_BOUND_MB && worst < PING_BOUND_MS && !r.note.includes('killed');
+    const within = r.peakRssMb < (r.rssBoundMb ?? RSS_BOUND_MB) && worst < PING_BOUND_MS && !r.note.includes('killed');
     if (!within) failed = true;
     const p = `${quantile(r.pings, 0.5).toFixed(1)} / ${quantile(r.pings, 0.99).toFixed(1)} / ${worst.toFixed(1)}`;
     console.log(

@@ -40,11 +40,14 @@ test('idle connections and players use up the descriptors: create fails with an 
   const pages: BridgePage[] = [];
   for (let i = 0; i < 3; i++) pages.push(await openBridgePage(host));
 
-  // More idle connections than the host keeps: the oldest are closed as new ones come.
+  // More idle connections than the host keeps: once they have waited a moment, a new one closes
+  // the oldest of them (a burst of new connections is let be, a page's requests come at once).
   const idle: Array<{ socket: net.Socket; closed: () => boolean }> = [];
   for (let i = 0; i < MAX_STRANGERS + 8; i++) idle.push(await idleConnection());
-  await expect.poll(() => idle.filter((c) => c.closed()).length, { timeout: 5_000 }).toBe(8);
-  expect(idle.slice(0, 8).every((c) => c.closed())).toBe(true);
+  await new Promise((r) => setTimeout(r, 2_500));
+  idle.push(await idleConnection());
+  await expect.poll(() => idle.filter((c) => c.closed()).length, { timeout: 5_000 }).toBe(9);
+  expect(idle.slice(0, 9).every((c) => c.closed())).toBe(true);
 
   // Players, spread over the pages (each may hold 16), until the host can make no more.
   const made: Array<{ page: BridgePage; id: number }> = [];

@@ -5,6 +5,7 @@
  */
 import http from 'node:http';
 import WebSocket from 'ws';
+import { binaryResult } from '../../protocol/binary_result.js';
 import type { RunningHost } from './host.js';
 
 export interface CallResult {
@@ -73,7 +74,16 @@ export async function openBridgePage(
   let nextId = 1;
   const waiting = new Map<number, (r: CallResult) => void>();
   ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
+    if (isBinary) {
+      // A result with a byte body: its members, and the body's size in place of the bytes.
+      const bytes = data as Buffer;
+      const { id, value, body } = binaryResult(
+        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+      );
+      waiting.get(id)?.({ ok: true, value: { ...(value as object), bodyBytes: body.byteLength } });
+      waiting.delete(id);
+      return;
+    }
     const m = JSON.parse(String(data)) as { type: string; id: number } & CallResult;
     if (m.type !== 'result') return;
     waiting.get(m.id)?.(m);

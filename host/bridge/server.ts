@@ -32,10 +32,10 @@ import {
   MAX_INCOMING_BYTES,
   SESSION_PATH,
   type ServerMessage,
+  type SessionKeys,
   SOCKET_KEY_PREFIX,
   SOCKET_PATH,
   SOCKET_PROTOCOL,
-  type SessionKeys,
   TOKEN_HEADER,
 } from '../../protocol/bridge.js';
 import {
@@ -98,7 +98,7 @@ export class BridgeServer implements Router {
   private readonly shutdownListeners: Array<() => void | Promise<void>> = [];
   private readonly connections = new Set<WebSocket>();
   /** TCP connections that have not yet made an authenticated request, oldest first. */
-  private readonly strangers = new Set<Socket>();
+  private readonly strangers = new Map<Socket, number>();
   private readonly refusedListeners: Array<() => void> = [];
   private nextConnectionId = 1;
   private boundPort = 0;
@@ -115,13 +115,15 @@ export class BridgeServer implements Router {
 
   /**
    * A new connection is a stranger until it makes an authenticated request: it is closed after
-   * `STRANGER_IDLE_MS` without a byte, and when `MAX_STRANGERS` are waiting the oldest goes, so
-   * connections held open by others cannot keep the page's own from being taken.
+   * `STRANGER_IDLE_MS` without a byte, and while more than `MAX_STRANGERS` wait, the oldest that
+   * have waited `STRANGER_GRACE_MS` go, so connections held open by others cannot keep the page's
+   * own from being taken (a burst of new ones, which speak at once, is let be).
    */
   private admit(socket: Socket): void {
-    this.strangers.add(socket);
-    if (this.strangers.size > MAX_STRANGERS) {
-      const oldest = this.strangers.values().next().value as Socket;
+    const now = Date.now();
+    this.strangers.set(socket, now);
+    for (const [oldest, since] of this.strangers) {
+      if (this.strangers.size <= MAX_STRANGERS || now - since < STRANGER_GRACE_MS) break;
       this.strangers.delete(oldest);
       oldest.destroy();
     }
@@ -135,13 +137,6 @@ export class BridgeServer implements Router {
   private trust(socket: Socket | Duplex): void {
     if (!this.strangers.delete(socket as Socket)) return;
     (socket as Socket).setTimeout(0);
-  }
-
-  /** Connections open now, and the strangers among them (for tests and benchmarks). */
-  connectionCounts(): Promise<{ open: number; strangers: number }> {
-    return new Promise((resolve) =>
-      this.server.getConnections((_e, open) => resolve({ open, strangers: this.strangers.size })),
-    );
   }
 
   get port(): number {
@@ -513,6 +508,8 @@ const MAX_UNSPENT_TOKENS = 64;
 export const MAX_CONNECTIONS = 128;
 /** Connections not yet authenticated; a new one beyond this closes the oldest. */
 export const MAX_STRANGERS = 32;
+/** How long a stranger has been waiting before a newer one may close it. */
+export const STRANGER_GRACE_MS = 2_000;
 /** How long a connection not yet authenticated may stay silent. */
 export const STRANGER_IDLE_MS = 10_000;
 /** A request's header block must be in within this. */

@@ -205,7 +205,7 @@ describe.skipIf(process.getuid?.() !== 0)('a full disk', () => {
     // Fill the disk: the last write runs out of room.
     const filler = path.join(mounted, 'filler');
     expect(() => {
-      for (let i = 0; ; i++) appendFileSync(filler, Buffer.alloc(4096));
+      for (;;) appendFileSync(filler, Buffer.alloc(4096));
     }).toThrow(/ENOSPC/);
 
     expect((await full.get(`${origin}/big.png`)).body).toEqual(BIG_PNG);

@@ -25,8 +25,8 @@ import {
   BoundedWrites,
   ensurePrivateFolder,
   readFileOrNull,
-  STORE_LIMITS,
   SerialQueue,
+  STORE_LIMITS,
   type StoreLimits,
   writeFileAtomic,
 } from './atomic_file.js';

@@ -4,7 +4,7 @@
  * session storage so that a reload of the same page can go on with them. Neither is ever sent
  * to any other origin: both are bound to the page's own, port included, as a cookie is not.
  */
-import { KEY_HEADER, SOCKET_KEY_PREFIX, SOCKET_PROTOCOL, type SessionKeys } from '../../protocol/bridge.js';
+import { KEY_HEADER, type SessionKeys, SOCKET_KEY_PREFIX, SOCKET_PROTOCOL } from '../../protocol/bridge.js';
 
 const STORAGE_NAME = 'kolmartv.bridge-keys';
 

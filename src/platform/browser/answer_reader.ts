@@ -7,8 +7,8 @@
  */
 import type { SessionKeys } from '../../../protocol/bridge.js';
 import { readAnswer } from '../../services/answer_reading.js';
-import { pageKeys } from '../page_key.js';
 import type { AnswerExchange, AnswerForm, HttpRequest, HttpTransport } from '../http.js';
+import { pageKeys } from '../page_key.js';
 import { type Piece, PieceAssembler } from './answer_pieces.js';
 import { CALL_TIMEOUT_MS } from './bridge_socket.js';
 

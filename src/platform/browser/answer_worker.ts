@@ -19,11 +19,11 @@ import {
   SOCKET_PATH,
 } from '../../../protocol/bridge.js';
 import { parseElement } from '../../models/json.js';
-import { keyHeaders, setPageKeys, socketProtocols } from '../page_key.js';
 import { AnswerStreamReader } from '../../services/answer_reading.js';
 import { categoryPieces } from '../../services/catalogue_fields.js';
 import { bytesToBase64 } from '../base64.js';
 import type { AnswerForm } from '../http.js';
+import { keyHeaders, setPageKeys, socketProtocols } from '../page_key.js';
 import { type ParseResult, ParserPool } from './answer_parsers.js';
 import { type Piece, PieceCutter, transferables } from './answer_pieces.js';
 import type { ExchangeReply, ExchangeRequest } from './answer_reader.js';

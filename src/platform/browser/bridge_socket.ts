@@ -7,9 +7,9 @@
  */
 import { binaryResult } from '../../../protocol/binary_result.js';
 import { SESSION_PATH, type ServerMessage, SOCKET_PATH, sessionKeys, TOKEN_HEADER } from '../../../protocol/bridge.js';
-import { pageKeys, setPageKeys, socketProtocols } from '../page_key.js';
 import { countAfterSuccess, type RetryPolicy, retryDelayMs } from '../../toolkit/retry_policy.js';
 import type { BridgeClient, Disposable } from '../bridge_client.js';
+import { pageKeys, setPageKeys, socketProtocols } from '../page_key.js';
 
 interface Pending {
   resolve: (value: unknown) => void;
