@@ -51,10 +51,16 @@ function keeper(b: ReturnType<typeof browser>, connected: { now: boolean }) {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+/** The tokens handed to the page: the first page's address and every navigation or renewal. */
 const tokensHanded = (b: ReturnType<typeof browser>) =>
   b.sent
     .filter((c) => c.method === 'Page.navigate' || c.method === 'Runtime.evaluate')
-    .map((c) => String(c.params.url ?? c.params.expression))
+    .map((c) => {
+      const expression = String(c.params.expression ?? '');
+      // The first page replaces the blank one: `location.replace("<address>")`.
+      const replaced = /^location\.replace\((".*")\)$/.exec(expression);
+      return replaced ? (JSON.parse(replaced[1]) as string) : String(c.params.url ?? expression);
+    })
     .filter((s) => s.includes('token'));
 
 describe('the window keeper', () => {
@@ -85,9 +91,9 @@ describe('the window keeper', () => {
     k.sessionLost();
     await settle();
     expect(tokensHanded(b)).toEqual([`${ORIGIN}/#token1`, `${ORIGIN}/#token2`]);
-    expect(b.sent.some((c) => c.method === 'Runtime.evaluate' && String(c.params.expression).includes('replace'))).toBe(
-      false,
-    );
+    expect(
+      b.sent.some((c) => c.method === 'Runtime.evaluate' && String(c.params.expression).includes('replace("#')),
+    ).toBe(false);
   });
 
   test("a crash of the window's page opens the app with a fresh token and asks for the focus until the page has it", async () => {

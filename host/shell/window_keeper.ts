@@ -69,7 +69,13 @@ export class WindowKeeper {
       await this.pipe
         .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId)
         .catch(() => undefined);
-      await this.navigate(sessionId, this.options.issuePageUrl());
+      // The blank page has loaded, so a navigation would leave it in the history for a back
+      // gesture to return to: the app's page replaces it instead.
+      await this.pipe.send(
+        'Runtime.evaluate',
+        { expression: `location.replace(${JSON.stringify(this.options.issuePageUrl())})` },
+        sessionId,
+      );
     });
   }
 
