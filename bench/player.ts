@@ -625,12 +625,16 @@ function wraps(timeline: Array<[number, number]>, clipFrames: number): Wrap[] {
   return found;
 }
 
-/** Away from the jumps: the longest a picture stood, how many stood over 100 ms, the frames never shown. */
+/**
+ * Away from the jumps: the longest a picture stood (and the frame number it stood at, counted
+ * in the clip), how many stood over 100 ms, the frames never shown.
+ */
 function holdsBetween(
   timeline: Array<[number, number]>,
   clipFrames: number,
-): { longestMs: number; long: number; lost: number } {
+): { longestMs: number; at: number; long: number; lost: number } {
   let longestMs = 0;
+  let at = -1;
   let long = 0;
   let lost = 0;
   for (let i = 1; i < timeline.length; i++) {
@@ -638,11 +642,11 @@ function holdsBetween(
     const [t, n] = timeline[i];
     if (n < prev && prev - n >= clipFrames / 2) continue;
     const held = t - tPrev;
-    longestMs = Math.max(longestMs, held);
+    if (held > longestMs) [longestMs, at] = [held, prev];
     if (held > 100) long++;
     if (n > prev) lost += n - prev - 1;
   }
-  return { longestMs, long, lost };
+  return { longestMs, at, long, lost };
 }
 
 /** Shown frames out of the source frames between the first and the last number seen. */
@@ -678,7 +682,7 @@ interface KioskResult {
   elapsed: number;
   /** For a looping source: each jump seen on the screen, and the holds between the jumps. */
   wraps?: Wrap[];
-  between?: { longestMs: number; long: number; lost: number };
+  between?: { longestMs: number; at: number; long: number; lost: number };
 }
 
 async function measureWindow(
@@ -940,7 +944,7 @@ function jumpTable(results: KioskResult[]): string {
     const w = r.wraps ?? [];
     const cpu = [...r.cpu].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
     rows.push(
-      `| ${r.who} | ${w.length} | ${w.map((x) => `${x.heldMs.toFixed(0)} (${x.at})`).join(', ') || '—'} | ${w.map((x) => x.lost).join(', ') || '—'} | ${r.between ? `${r.between.longestMs.toFixed(0)}; ${r.between.long}; ${r.between.lost}` : '—'} | ${cpu.toFixed(2)} |`,
+      `| ${r.who} | ${w.length} | ${w.map((x) => `${x.heldMs.toFixed(0)} (${x.at})`).join(', ') || '—'} | ${w.map((x) => x.lost).join(', ') || '—'} | ${r.between ? `${r.between.longestMs.toFixed(0)} (at frame ${r.between.at}); ${r.between.long}; ${r.between.lost}` : '—'} | ${cpu.toFixed(2)} |`,
     );
   }
   return rows.join('\n');
