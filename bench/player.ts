@@ -623,6 +623,30 @@ function wraps(timeline: Array<[number, number]>, clipFrames: number): Wrap[] {
   return found;
 }
 
+/**
+ * Away from the jumps: the longest a picture stood (and the frame number it stood at, counted
+ * in the clip), how many stood over 100 ms, the frames never shown.
+ */
+function holdsBetween(
+  timeline: Array<[number, number]>,
+  clipFrames: number,
+): { longestMs: number; at: number; long: number; lost: number } {
+  let longestMs = 0;
+  let at = -1;
+  let long = 0;
+  let lost = 0;
+  for (let i = 1; i < timeline.length; i++) {
+    const [tPrev, prev] = timeline[i - 1];
+    const [t, n] = timeline[i];
+    if (n < prev && prev - n >= clipFrames / 2) continue;
+    const held = t - tPrev;
+    if (held > longestMs) [longestMs, at] = [held, prev];
+    if (held > 100) long++;
+    if (n > prev) lost += n - prev - 1;
+  }
+  return { longestMs, at, long, lost };
+}
+
 /** Shown frames out of the source frames between the first and the last number seen. */
 function delivery(seen: Set<number>): { shown: number; source: number } {
   const numbers = [...seen].sort((a, b) => a - b);
@@ -653,8 +677,9 @@ interface KioskResult {
   /** PSS as if the app (or mpv) ran alone on the machine, X left out (see `pssAlone`). */
   alone: Map<Kind, number> | undefined;
   elapsed: number;
-  /** For a looping source: each jump seen on the screen. */
+  /** For a looping source: each jump seen on the screen, and the holds between the jumps. */
   wraps?: Wrap[];
+  between?: { longestMs: number; at: number; long: number; lost: number };
 }
 
 async function measureWindow(
@@ -704,7 +729,8 @@ async function measureWindow(
   for (const [kind, v] of after.cpu) cpu.set(kind, (v - (before.cpu.get(kind) ?? 0)) / elapsed);
   const jumps = stream.loopSeconds ? wraps(reader.timeline, CLIP_SECONDS * stream.fps) : undefined;
   const shown = jumps ? { shown: seen.size, source: 0 } : delivery(seen);
-  return { stream, who, ...shown, cpu, pss: after.pss, anon: after.anon, alone, elapsed, wraps: jumps };
+  const between = stream.loopSeconds ? holdsBetween(reader.timeline, CLIP_SECONDS * stream.fps) : undefined;
+  return { stream, who, ...shown, cpu, pss: after.pss, anon: after.anon, alone, elapsed, wraps: jumps, between };
 }
 
 /**
@@ -835,7 +861,9 @@ async function kioskRound(
   round = 0,
   withApp = true,
 ): Promise<KioskResult[]> {
-  const url = `${base}${stream.loopSeconds ? 'loop' : 'live'}/${stream.name}`;
+  const url = stream.loopSeconds
+    ? `${base}loop/${stream.name}?seconds=${stream.loopSeconds}`
+    : `${base}live/${stream.name}`;
   const results: KioskResult[] = [];
   const turn = round % KIOSK_PAINTERS.length;
   for (const painter of withApp ? [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)] : [])
@@ -912,14 +940,14 @@ function kioskTable(results: KioskResult[]): string {
 /** Per window: the jumps seen, how long the picture stood still at each and the frames lost. */
 function jumpTable(results: KioskResult[]): string {
   const rows = [
-    '| who | jumps seen | picture held at the jump, ms (each) | frames lost at the jump (each) | CPU s/s (without X) |',
-    '|---|---|---|---|---|',
+    '| who | jumps seen | picture held at the jump, ms (each) | frames lost at the jump (each) | between the jumps: longest hold, ms; holds over 100 ms; frames lost | CPU s/s (without X) |',
+    '|---|---|---|---|---|---|',
   ];
   for (const r of results) {
     const w = r.wraps ?? [];
     const cpu = [...r.cpu].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
     rows.push(
-      `| ${r.who} | ${w.length} | ${w.map((x) => `${x.heldMs.toFixed(0)} (${x.at})`).join(', ') || '—'} | ${w.map((x) => x.lost).join(', ') || '—'} | ${cpu.toFixed(2)} |`,
+      `| ${r.who} | ${w.length} | ${w.map((x) => `${x.heldMs.toFixed(0)} (${x.at})`).join(', ') || '—'} | ${w.map((x) => x.lost).join(', ') || '—'} | ${r.between ? `${r.between.longestMs.toFixed(0)} (at frame ${r.between.at}); ${r.between.long}; ${r.between.lost}` : '—'} | ${cpu.toFixed(2)} |`,
     );
   }
   return rows.join('\n');

@@ -17,14 +17,16 @@ const CHUNK = TS_PACKET * 16;
 
 /**
  * Sends `data` to `res` again and again at `bytesPerSecond`, without end, until the connection
- * closes or `isClosed()` holds. The pacing is kept against the clock, so ticks that come late
- * send more rather than letting the stream fall behind.
+ * closes or `isClosed()` holds; `headStartBytes` go out at once (a head-end's buffer). The pacing
+ * is kept against the clock, so ticks that come late send more rather than letting the stream
+ * fall behind.
  */
 export function sendLooped(
   res: ServerResponse,
   data: Buffer,
   bytesPerSecond: number,
   isClosed: () => boolean = () => false,
+  headStartBytes = 0,
 ): void {
   const started = Date.now();
   let sent = 0;
@@ -34,7 +36,7 @@ export function sendLooped(
       res.destroy();
       return;
     }
-    const due = ((Date.now() - started) / 1000) * bytesPerSecond;
+    const due = headStartBytes + ((Date.now() - started) / 1000) * bytesPerSecond;
     while (sent < due && res.writableLength < 4 << 20) {
       const at = sent % data.length;
       const piece = data.subarray(at, Math.min(data.length, at + CHUNK));

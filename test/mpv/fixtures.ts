@@ -198,7 +198,9 @@ export async function startMediaServer(
     res.writeHead(200, { 'content-type': 'video/mp2t' });
     const data = fs.readFileSync(file);
     if (kind === 'loop') {
-      sendLooped(res, data, data.length / Number(url.searchParams.get('seconds') ?? 10));
+      // Half a second at once, as on the live route, then real time.
+      const rate = data.length / Number(url.searchParams.get('seconds') ?? 10);
+      sendLooped(res, data, rate, () => false, rate / 2);
       return;
     }
     const bytesPerSecond = data.length / Number(url.searchParams.get('seconds') ?? liveSeconds);
