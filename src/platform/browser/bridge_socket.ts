@@ -7,13 +7,15 @@
  */
 import { binaryResult } from '../../../protocol/binary_result.js';
 import { SESSION_PATH, type ServerMessage, SOCKET_PATH, TOKEN_HEADER } from '../../../protocol/bridge.js';
+import { type Clock, realClock } from '../../toolkit/clock.js';
 import { countAfterSuccess, type RetryPolicy, retryDelayMs } from '../../toolkit/retry_policy.js';
 import type { BridgeClient, Disposable } from '../bridge_client.js';
 
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** The call's deadline; disposed whenever the call settles, however it settles. */
+  timer: Disposable;
 }
 
 /**
@@ -35,6 +37,11 @@ export const BRIDGE_RECONNECT: RetryPolicy = {
   resetAfterSuccess: true,
 };
 
+/**
+ * Lifetime: one per page, for as long as the page lives. Its timers (each call's deadline, the
+ * pending reconnect) all come from its clock and end with the call or with `dispose()`, which
+ * also closes the socket and fails what is still waiting.
+ */
 export class BridgeSocket implements BridgeClient {
   private socket: WebSocket | undefined;
   private nextId = 1;
@@ -48,8 +55,13 @@ export class BridgeSocket implements BridgeClient {
   private failures = 0;
   private isConnected = false;
   private opened: Promise<void> | undefined;
+  private reconnectTimer: Disposable | undefined;
+  private disposed = false;
 
-  constructor(private readonly token: string) {}
+  constructor(
+    private readonly token: string,
+    private readonly clock: Clock = realClock,
+  ) {}
 
   get connected(): boolean {
     return this.isConnected;
@@ -70,13 +82,15 @@ export class BridgeSocket implements BridgeClient {
     const id = this.nextId++;
     const text = JSON.stringify({ type: 'call', id, method, params });
     return new Promise<R>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        this.inFlight.delete(id);
+      if (this.disposed) {
+        reject(new Error('the bridge is closed'));
+        return;
+      }
+      const timer = this.clock.after(CALL_TIMEOUT_MS, () => {
         const queued = this.queue.findIndex((q) => q.id === id);
         if (queued >= 0) this.queue.splice(queued, 1);
-        reject(new Error(`no answer from the host within ${CALL_TIMEOUT_MS} ms`));
-      }, CALL_TIMEOUT_MS);
+        this.take(id)?.reject(new Error(`no answer from the host within ${CALL_TIMEOUT_MS} ms`));
+      });
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
       if (this.isConnected && this.socket) this.send(this.socket, id, text);
       else this.queue.push({ id, text });
@@ -142,16 +156,16 @@ export class BridgeSocket implements BridgeClient {
         if (this.socket !== ws) return;
         this.socket = undefined;
         this.setConnected(false);
-        for (const id of this.inFlight) {
-          const p = this.pending.get(id);
-          this.pending.delete(id);
-          clearTimeout(p?.timer);
-          p?.reject(new Error('connection lost'));
-        }
-        this.inFlight.clear();
+        for (const id of [...this.inFlight]) this.take(id)?.reject(new Error('connection lost'));
+        if (this.disposed) return;
         const delay = retryDelayMs(BRIDGE_RECONNECT, this.failures);
         this.failures++;
-        setTimeout(() => void this.openSocket().then(resolve), delay);
+        // Replacing the pending timer is impossible: a socket closes once, and the next is made
+        // only when this timer fires.
+        this.reconnectTimer = this.clock.after(delay, () => {
+          this.reconnectTimer = undefined;
+          void this.openSocket().then(resolve);
+        });
       };
     });
   }
@@ -174,11 +188,8 @@ export class BridgeSocket implements BridgeClient {
       return;
     }
     if (message.id === null) return;
-    const p = this.pending.get(message.id);
+    const p = this.take(message.id);
     if (!p) return;
-    this.inFlight.delete(message.id);
-    this.pending.delete(message.id);
-    clearTimeout(p.timer);
     if (message.ok) p.resolve(message.value);
     else p.reject(new Error(message.error));
   }
@@ -191,12 +202,34 @@ export class BridgeSocket implements BridgeClient {
       return;
     }
     const { id, value, body } = result;
-    const p = this.pending.get(id);
+    const p = this.take(id);
     if (!p) return;
-    this.inFlight.delete(id);
-    this.pending.delete(id);
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) p.resolve({ ...value, body });
     else p.reject(new Error('a binary result without members'));
+  }
+
+  /** Takes a call out of every table and disarms its deadline: each way a call settles goes here. */
+  private take(id: number): Pending | undefined {
+    const p = this.pending.get(id);
+    if (!p) return undefined;
+    this.pending.delete(id);
+    this.inFlight.delete(id);
+    p.timer.dispose();
+    return p;
+  }
+
+  /** Closes the socket for good: no reconnect, every waiting call fails, no timer is left. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.reconnectTimer?.dispose();
+    this.reconnectTimer = undefined;
+    this.queue.length = 0;
+    for (const id of [...this.pending.keys()]) this.take(id)?.reject(new Error('the bridge is closed'));
+    const ws = this.socket;
+    this.socket = undefined;
+    this.setConnected(false);
+    ws?.close();
   }
 
   private send(ws: WebSocket, id: number, text: string): void {
