@@ -15,19 +15,18 @@
  */
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { FRAMES_PREFIX } from '../../protocol/player.js';
-import type { Disposable } from '../platform/bridge_client.js';
 import type { VideoController } from '../platform/player.js';
+import { realClock } from '../toolkit/clock.js';
+import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
 import { type FrameHeader, FrameReader } from './frame_reader.js';
+import { FrameSchedule } from './frame_schedule.js';
 import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
 import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
+import { type WakeLockApi, WakeLockHolder } from './wake_lock.js';
 
 /** Size changes re-create libmpv's scaler: wait for the layout to settle. */
 const RESIZE_SETTLE_MS = 150;
 const RECONNECT_MS = 500;
-/** A target further ahead than this is a clock hiccup: paint at once. */
-const MAX_WAIT_MS = 500;
-/** Half a 60 Hz display frame. */
-const VSYNC_SLACK_MS = 8;
 /** The most credits one acknowledgement returns. */
 const FRAME_ACK_MAX = 16;
 const MAX_WIDTH = 1920;
@@ -74,18 +73,17 @@ export function deviceSize(cssWidth: number, cssHeight: number, ratio: number): 
 
 class VideoSession {
   private readonly owned: Disposable[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Every timer of the view: disposed with it. */
+  private readonly timers = new DisposableStore();
   private disposed = false;
   private reader: FrameReader | undefined;
   private painter: Painter;
-  private clockOffsetMs = Number.POSITIVE_INFINITY;
-  private wakeLock: { release(): Promise<void> } | undefined;
-  private sizeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly schedule = new FrameSchedule(SLOTS);
+  private readonly wakeLock = new WakeLockHolder((navigator as { wakeLock?: WakeLockApi }).wakeLock);
+  private sizeTimer: Disposable | undefined;
   private sentSize = { width: 0, height: 0 };
-  private waiting: { slot: number; dueMs: number; width: number; height: number; release: () => void }[] = [];
   private tickRequest: number | undefined;
   private unacknowledged = 0;
-  private shownSlot = -1;
   readonly stats: VideoViewStats = {
     playerId: 0,
     received: 0,
@@ -123,8 +121,8 @@ class VideoSession {
     document.addEventListener('visibilitychange', onVisibility);
     this.owned.push({ dispose: () => document.removeEventListener('visibilitychange', onVisibility) });
 
-    this.owned.push(player.onPlaying((playing) => void this.keepAwake(playing)));
-    if (player.state.playing) void this.keepAwake(true);
+    this.owned.push(player.onPlaying((playing) => void this.wakeLock.setPlaying(playing)));
+    if (player.state.playing) void this.wakeLock.setPlaying(true);
     this.owned.push(controller.onServiceStopped(() => this.serviceStopped()));
     if (controller.serviceHasStopped) this.serviceStopped();
     else void this.stream();
@@ -132,7 +130,7 @@ class VideoSession {
 
   /** The first size goes out at once (the first frame waits for it); later ones once settled. */
   private sizeChanged(box: HTMLElement): void {
-    if (this.sizeTimer) clearTimeout(this.sizeTimer);
+    if (this.sizeTimer) this.timers.delete(this.sizeTimer);
     const send = () => {
       this.sizeTimer = undefined;
       if (this.disposed) return;
@@ -143,7 +141,7 @@ class VideoSession {
       void this.controller.player.control('player.setViewSize', size).catch(() => undefined);
     };
     if (this.sentSize.width === 0) send();
-    else this.sizeTimer = setTimeout(send, RESIZE_SETTLE_MS);
+    else this.sizeTimer = this.later(send, RESIZE_SETTLE_MS);
   }
 
   private async stream(): Promise<void> {
@@ -152,7 +150,7 @@ class VideoSession {
         const id = await this.controller.player.ready;
         this.stats.playerId = id;
         if (this.disposed) return;
-        this.clockOffsetMs = Number.POSITIVE_INFINITY;
+        this.schedule.restartClock();
         this.reader = new FrameReader(`${FRAMES_PREFIX}${id}`, (h, pixels, release) => this.frame(h, pixels, release));
         await this.reader.run();
       } catch {
@@ -167,25 +165,19 @@ class VideoSession {
    * A frame is uploaded into a free slot as it arrives; its buffer goes back to the reader at
    * once, or, with a painter that keeps the pixels, once the frame is shown or dropped; and its
    * credit back to the host with the next display frame (one call for all that arrived since
-   * the last). It is shown on the display's frames: at each `requestAnimationFrame`, the newest
-   * frame due by that vsync is drawn and every older one skipped, so no two paints fall into one
-   * display frame (the compositor would show only the second). When every slot holds a frame
-   * still waiting, the oldest waiting frame is dropped.
+   * the last). It is shown on the display's frames (`requestAnimationFrame`) as `FrameSchedule`
+   * decides.
    */
   private frame(h: FrameHeader, pixels: Uint8Array, release: () => void): void {
-    // Both clocks are monotonic: the smallest send-to-arrival gap seen is their offset plus
-    // the fastest transport, close enough to place target times on the page's clock.
-    this.clockOffsetMs = Math.min(this.clockOffsetMs, h.receivedMs - h.sendUs / 1000);
     this.stats.received++;
-    let dueMs = h.targetUs > 0 ? h.targetUs / 1000 + this.clockOffsetMs : 0;
-    if (dueMs - performance.now() > MAX_WAIT_MS) dueMs = 0;
-    const slot = this.freeSlot();
+    const dueMs = this.schedule.dueTime(h, performance.now());
+    const slot = this.schedule.freeSlot();
     const start = performance.now();
     this.painter.upload(slot, h.width, h.height, pixels);
     this.stats.drawMs += performance.now() - start;
     if (!this.painter.keepsPixels) release();
     this.unacknowledged++;
-    this.waiting.push({ slot, dueMs, width: h.width, height: h.height, release });
+    this.schedule.add({ slot, dueMs, width: h.width, height: h.height, release });
     this.scheduleTick();
   }
 
@@ -205,19 +197,13 @@ class VideoSession {
       this.unacknowledged -= count;
       void this.controller.player.control('player.ackFrames', { count }).catch(() => undefined);
     }
-    // Shown at the coming vsync (a painter that reaches the screen later shows that much
-    // sooner): a frame due within half a display frame of it counts as due.
+    // Shown at the coming vsync (a painter that reaches the screen later shows that much sooner).
     const lead = this.painter.leadMs;
-    const horizon = performance.now() + VSYNC_SLACK_MS + lead;
-    let due = -1;
-    for (let i = 0; i < this.waiting.length; i++) if (this.waiting[i].dueMs <= horizon) due = i;
-    if (due >= 0) {
-      const frame = this.waiting[due];
-      for (const skipped of this.waiting.splice(0, due + 1)) if (skipped !== frame) skipped.release();
+    const frame = this.schedule.takeDue(performance.now(), lead);
+    if (frame) {
       const begin = performance.now();
       this.painter.show(frame.slot);
       frame.release();
-      this.shownSlot = frame.slot;
       const now = performance.now();
       const s = this.stats;
       s.drawMs += now - begin;
@@ -230,44 +216,18 @@ class VideoSession {
         if (s.lateness.length > 2000) s.lateness.splice(0, s.lateness.length - 2000);
       }
     }
-    if (this.waiting.length > 0 || this.unacknowledged > 0) this.scheduleTick();
+    if (this.schedule.waitingCount > 0 || this.unacknowledged > 0) this.scheduleTick();
   }
 
-  /** A slot that no waiting frame uses; the oldest waiting frame gives way when all are taken. */
-  private freeSlot(): number {
-    for (let slot = 0; slot < SLOTS; slot++) {
-      if (slot !== this.shownSlot && !this.waiting.some((w) => w.slot === slot)) return slot;
-    }
-    const oldest = this.waiting.shift();
-    oldest?.release();
-    return oldest ? oldest.slot : 0;
-  }
-
-  private later(fn: (value?: unknown) => void, ms: number): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, ms);
-    this.timers.add(timer);
+  /** A timer of the view's store: it leaves the store when it fires, and dies with the view. */
+  private later(fn: (value?: unknown) => void, ms: number): Disposable {
+    const timer = this.timers.add(
+      realClock.after(ms, () => {
+        this.timers.delete(timer);
+        fn();
+      }),
+    );
     return timer;
-  }
-
-  private async keepAwake(playing: boolean): Promise<void> {
-    const wakeLock = (navigator as { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } })
-      .wakeLock;
-    try {
-      if (playing && !this.wakeLock && wakeLock) {
-        const lock = await wakeLock.request('screen');
-        if (this.disposed) await lock.release();
-        else this.wakeLock = lock;
-      } else if (!playing && this.wakeLock) {
-        const lock = this.wakeLock;
-        this.wakeLock = undefined;
-        await lock.release();
-      }
-    } catch {
-      // The Screen Wake Lock API is optional; a browser without it still plays.
-    }
   }
 
   private serviceStopped(): void {
@@ -283,14 +243,11 @@ class VideoSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.timers.dispose();
     if (this.tickRequest !== undefined) cancelAnimationFrame(this.tickRequest);
-    if (this.sizeTimer) clearTimeout(this.sizeTimer);
     this.reader?.stop();
     for (const d of this.owned.splice(0)) d.dispose();
-    void this.keepAwake(false);
-    this.wakeLock?.release().catch(() => undefined);
+    this.wakeLock.dispose();
     registry.delete(this.stats);
     this.painter.dispose();
     const player = this.controller.player;
