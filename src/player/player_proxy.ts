@@ -8,7 +8,8 @@
  *
  * Events: when the host reports a new snapshot, the proxy stores it at once, then for each
  * subscription whose value differs from the last one that subscription got, queues a delivery as
- * its own task (`setTimeout` 0). Errors are delivered always. When the bridge drops, the host
+ * its own task (a 0 ms timer of the proxy's clock, kept in the proxy's store until it fires and
+ * disposed at release). Errors are delivered always. When the bridge drops, the host
  * releases the page's players; the proxy reports "The player service stopped" once as an error and
  * every later operation rejects.
  */
@@ -16,6 +17,8 @@ import type { PlayerEventWire, PlayerStateWire } from '../../protocol/player.js'
 import { playerTopic } from '../../protocol/player.js';
 import type { BridgeClient, Disposable } from '../platform/bridge_client.js';
 import type { MediaPlayer, PlayerFactory, PlayerState, VideoController } from '../platform/player.js';
+import { type Clock, realClock } from '../toolkit/clock.js';
+import { DisposableStore } from '../toolkit/disposable.js';
 
 export const SERVICE_STOPPED = 'The player service stopped';
 
@@ -80,12 +83,15 @@ export class PlayerProxy implements MediaPlayer {
   private stopped = false;
   private video: BridgeVideoController | undefined;
   private id = 0;
+  /** The timers of the deliveries not yet made. */
+  private readonly deliveries = new DisposableStore();
   /** Resolves with the host's id of this player once it exists. */
   readonly ready: Promise<number>;
 
   constructor(
     readonly bridge: BridgeClient,
     private readonly chain: SendChain,
+    private readonly clock: Clock = realClock,
   ) {
     this.ready = chain
       .enqueue(undefined, () => this.bridge.call<{ id: number; state: PlayerStateWire }>('player.create', {}))
@@ -149,6 +155,7 @@ export class PlayerProxy implements MediaPlayer {
     for (const d of this.owned.splice(0)) d.dispose();
     this.subscriptions.clear();
     this.errorListeners.clear();
+    this.deliveries.dispose();
     return done.catch(() => undefined);
   }
 
@@ -210,18 +217,28 @@ export class PlayerProxy implements MediaPlayer {
       const value = this.snapshot[sub.field];
       if (value === sub.last) continue;
       sub.last = value;
-      setTimeout(() => {
+      this.deliver(() => {
         if (this.subscriptions.has(sub)) (sub.listener as (v: unknown) => void)(value);
-      }, 0);
+      });
     }
   }
 
   private deliverError(text: string): void {
     for (const listener of this.errorListeners) {
-      setTimeout(() => {
+      this.deliver(() => {
         if (this.errorListeners.has(listener)) listener(text);
-      }, 0);
+      });
     }
+  }
+
+  /** Queues a delivery: never from inside the bridge's message handler, one task each. */
+  private deliver(delivery: () => void): void {
+    const timer = this.deliveries.add(
+      this.clock.after(0, () => {
+        this.deliveries.delete(timer);
+        delivery();
+      }),
+    );
   }
 
   private serviceStopped(): void {
@@ -255,10 +272,11 @@ export class BridgeVideoController implements VideoController {
   }
 }
 
-export function createBridgePlayers(bridge: BridgeClient): PlayerFactory {
+/** `clock`: the event deliveries' timers (the event loop's unless a test gives another). */
+export function createBridgePlayers(bridge: BridgeClient, clock: Clock = realClock): PlayerFactory {
   const chain = new SendChain();
   return {
-    createPlayer: () => new PlayerProxy(bridge, chain),
+    createPlayer: () => new PlayerProxy(bridge, chain, clock),
     createVideoController(player) {
       if (!(player instanceof PlayerProxy)) throw new Error('not a player of this factory');
       return player.videoController();
