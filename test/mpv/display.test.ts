@@ -7,7 +7,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { isHardwareProbeMessage, MpvPlayer } from '../../host/mpv/player.js';
+import { isHardwareProbeMessage } from '../../host/mpv/log_lines.js';
+import { MpvPlayer } from '../../host/mpv/player.js';
 import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from './fixtures.js';
 import { Recorder } from './recorder.js';
 
