@@ -11,6 +11,8 @@ import { bridgePlatform } from './platform/browser/bridge_platform.js';
 import { BridgeSocket } from './platform/browser/bridge_socket.js';
 import { installPlatform, platform } from './platform/index.js';
 import { createPlayers } from './player/players.js';
+import { installAnswerExchange } from './services/answer_exchange.js';
+import { workerExchange } from './services/browser/answer_reader.js';
 import { installCanvas } from './toolkit/canvas_dom.js';
 import type { Clock } from './toolkit/clock.js';
 import { installKeyDispatch } from './toolkit/key_dispatch_dom.js';
@@ -37,6 +39,7 @@ export async function boot(firstScreen: (navigator: Navigator) => void, options:
 
   const bridge = new BridgeSocket(token);
   installPlatform(bridgePlatform(bridge, createPlayers(bridge)));
+  installAnswerExchange(workerExchange(platform().http));
   await loadFonts();
 
   // Removing the last screen leaves the app.

@@ -16,14 +16,14 @@ import {
   textForm,
   writeJson,
 } from '../../src/models/json.js';
+import { AnswerStreamReader, readAnswer } from '../../src/services/answer_reading.js';
 import {
   cutIntoPieces,
   type Piece,
   PieceAssembler,
   PieceCutter,
   type ValuePiece,
-} from '../../src/platform/browser/answer_pieces.js';
-import { AnswerStreamReader, readAnswer } from '../../src/services/answer_reading.js';
+} from '../../src/services/browser/answer_pieces.js';
 import { CategoryAssembler, type CategoryPiece, categoryPieces } from '../../src/services/catalogue_fields.js';
 import { decodeBody, utf8Decode } from '../../src/services/text_codec.js';
 

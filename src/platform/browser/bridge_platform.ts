@@ -5,7 +5,6 @@ import { methods } from '../../../protocol/bridge.js';
 import { bytesToBase64 } from '../base64.js';
 import type { BridgeClient } from '../bridge_client.js';
 import type { Platform, PlayerFactory, PreferencesStore } from '../index.js';
-import { workerExchange } from './answer_reader.js';
 
 function prefs(bridge: BridgeClient, store: 'plain' | 'protected'): PreferencesStore {
   return {
@@ -39,7 +38,6 @@ export function bridgePlatform(bridge: BridgeClient, players: PlayerFactory): Pl
   };
   return {
     http,
-    answers: workerExchange(http),
     plainPrefs: prefs(bridge, 'plain'),
     protectedPrefs: prefs(bridge, 'protected'),
     system: {

@@ -19,10 +19,10 @@ import {
   SOCKET_PATH,
 } from '../../../protocol/bridge.js';
 import { parseElement } from '../../models/json.js';
-import { AnswerStreamReader } from '../../services/answer_reading.js';
-import { categoryPieces } from '../../services/catalogue_fields.js';
-import { bytesToBase64 } from '../base64.js';
-import type { AnswerForm } from '../http.js';
+import { bytesToBase64 } from '../../platform/base64.js';
+import type { AnswerForm } from '../answer_exchange.js';
+import { AnswerStreamReader } from '../answer_reading.js';
+import { categoryPieces } from '../catalogue_fields.js';
 import { type ParseResult, ParserPool } from './answer_parsers.js';
 import { type Piece, PieceCutter, transferables } from './answer_pieces.js';
 import type { ExchangeReply, ExchangeRequest } from './answer_reader.js';
@@ -59,7 +59,7 @@ const parsers = new ParserPool(
     1,
     Math.min(2, ((self as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2) - 1),
   ),
-  () => new Worker(new URL('./answer_parser.ts', import.meta.url), { type: 'module', name: 'answer-parser' }),
+  () => new Worker(new URL('./answer_helper.ts', import.meta.url), { type: 'module', name: 'answer-parser' }),
 );
 
 const reply = (message: ExchangeReply, transfer?: Transferable[]) => scope.postMessage(message, transfer);

@@ -1,12 +1,12 @@
 /**
- * The answer worker's helpers (answer_parser.ts): while the answer worker fetches, decodes and
+ * The answer worker's helpers (answer_helper.ts): while the answer worker fetches, decodes and
  * finds a catalogue's categories in the text, they parse the categories and build their fields,
  * each on the helper with the least text still to parse. Started with the first job, ended once
  * none has had a job for `IDLE_MS`. Where none can start, or one fails, every job still out
  * comes back `here`: the answer worker reads it itself.
  */
 import { parseElement } from '../../models/json.js';
-import { type CategoryPiece, categoryPieces } from '../../services/catalogue_fields.js';
+import { type CategoryPiece, categoryPieces } from '../catalogue_fields.js';
 
 export interface ParseJob {
   job: number;

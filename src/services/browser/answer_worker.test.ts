@@ -10,10 +10,10 @@ import { ANSWER_PREFIX, type ClientMessage } from '../../../protocol/bridge.js';
 import { CategoryModel } from '../../models/category_model.js';
 import { ChannelModel } from '../../models/channel_model.js';
 import { readJson, reviverSeesSource as seesSource, writeJson } from '../../models/json.js';
-import type { AnswerExchange } from '../http.js';
+import { CALL_TIMEOUT_MS } from '../../platform/browser/bridge_socket.js';
+import type { AnswerExchange } from '../answer_exchange.js';
 import { type ParseJob, runParseJob } from './answer_parsers.js';
 import type { Piece } from './answer_pieces.js';
-import { CALL_TIMEOUT_MS } from './bridge_socket.js';
 
 type HostAnswer = string | 'close';
 let hostAnswers: (call: ClientMessage) => HostAnswer[];
@@ -87,7 +87,7 @@ const repliesSeen: unknown[] = [];
 const helperJobs: ParseJob[] = [];
 let failHelpers = false;
 
-/** A helper of the answer worker, doing what answer_parser.ts does; its messages copied too. */
+/** A helper of the answer worker, doing what answer_helper.ts does; its messages copied too. */
 class FakeHelper {
   onmessage: ((e: { data: unknown }) => void) | null = null;
   onerror: ((e: { preventDefault(): void }) => void) | null = null;
@@ -125,7 +125,7 @@ class FakeWorker {
 
 /** The answer worker for the page, its helpers for the answer worker. */
 function startWorker(url: URL | string) {
-  return String(url).includes('answer_parser') ? new FakeHelper() : new FakeWorker();
+  return String(url).includes('answer_helper') ? new FakeHelper() : new FakeWorker();
 }
 
 let exchange: AnswerExchange;
