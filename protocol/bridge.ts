@@ -174,7 +174,6 @@ export function parseCanvasScale(text: string | undefined): number | null {
 
 // Players register their own methods in the same table shape (see protocol/player.ts).
 export type MethodTable = Record<string, { params: (v: unknown) => unknown; result: unknown }>;
-export type ParamsOf<T extends MethodTable, M extends keyof T> = Infer<T[M]['params']>;
 export type ResultOf<T extends MethodTable, M extends keyof T> = T[M]['result'];
 
 export type Methods = typeof methods;

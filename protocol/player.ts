@@ -155,9 +155,6 @@ export const playerMethods = {
   'player.ackFrames': { params: obj({ id, count: int(1, 16) }), result: {} as Record<string, never> },
 } as const satisfies MethodTable;
 
-export type PlayerMethods = typeof playerMethods;
-export type PlayerParams<M extends keyof PlayerMethods> = Infer<PlayerMethods[M]['params']>;
-
 /** Events of player `id`: `PlayerEventWire` values. */
 export const playerTopic = (playerId: number): string => `player/${playerId}`;
 

@@ -4,11 +4,11 @@ import type { PlayerFactory } from './player.js';
 import type { PreferencesStore } from './prefs.js';
 import type { SystemUi } from './system.js';
 
-export type { HttpRequest, HttpResponse, HttpTransport } from './http.js';
+export type { HttpRequest, HttpTransport } from './http.js';
 export type { SystemLog } from './log.js';
-export type { MediaPlayer, PlayerEvents, PlayerFactory, PlayerState, VideoController } from './player.js';
+export type { PlayerFactory } from './player.js';
 export type { PreferencesStore } from './prefs.js';
-export type { Orientation, SystemUi, SystemUiMode } from './system.js';
+export type { SystemUi } from './system.js';
 
 /**
  * What the app needs from the device. The page installs the bridge-backed implementation at

@@ -28,7 +28,7 @@ import type { StateScope } from '../toolkit/screen_state.js';
 import { type _FocusArea, ChannelsColumns } from './channels_columns.js';
 import { handleChannelsKey } from './channels_keys.js';
 
-export { _FocusArea, CATEGORY_ROW_STEP, CHANNEL_ROW_STEP, focusAreaText } from './channels_columns.js';
+export { _FocusArea, CATEGORY_ROW_STEP, CHANNEL_ROW_STEP } from './channels_columns.js';
 
 /** The tabs of the bottom bar, by name. */
 export type NavTab = 'movies' | 'liveTV' | 'series';

@@ -12,15 +12,12 @@
 import type { SeriesModel } from '../models/series_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import {
-  CATALOGUE_COLUMNS,
   type CatalogueDeps,
   CatalogueScreenState,
   type CatalogueTab,
   type SeriesApi,
   seriesSource,
 } from './catalogue_paging.js';
-
-export const SERIES_COLUMNS = CATALOGUE_COLUMNS;
 
 /** What the screen asks of the screen stack. */
 export interface SeriesRoutes {
