@@ -5,7 +5,7 @@ import type { PreferencesStore } from './prefs.js';
 import type { SystemUi } from './system.js';
 
 export type { HttpRequest, HttpTransport } from './http.js';
-export type { SystemLog } from './log.js';
+export { errorText, type SystemLog } from './log.js';
 export type { PlayerFactory } from './player.js';
 export type { PreferencesStore } from './prefs.js';
 export type { SystemUi } from './system.js';

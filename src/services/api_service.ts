@@ -10,7 +10,7 @@ import { MovieModel } from '../models/movie_model.js';
 import { asObject } from '../models/record_fields.js';
 import { SeriesApiResponse, type SeriesModel } from '../models/series_model.js';
 import { SessionModel } from '../models/session_model.js';
-import { type HttpRequest, logLine } from '../platform/index.js';
+import { errorText, type HttpRequest, logLine } from '../platform/index.js';
 import { type AnswerForm, answerExchange } from './answer_exchange.js';
 import { serviceOrigin } from './build_constants.js';
 import { base64Encode, utf8Encode } from './text_codec.js';
@@ -86,10 +86,6 @@ export function encodeQueryValue(text: string): string {
     out += /[A-Za-z0-9\-._~]/.test(c) ? c : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return out;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**
