@@ -1,14 +1,12 @@
-/** The page's side of the bridge, as the platform implementations use it. */
-export interface Disposable {
-  dispose(): void;
-}
+import type { Disposable } from '../toolkit/disposable.js';
 
+/** The page's side of the bridge, as the platform implementations use it. */
 export interface BridgeClient {
   /** Rejects with the host's error text, or when the connection drops while the call is in flight. */
   call<R = unknown>(method: string, params: unknown): Promise<R>;
   /** Events from the host on one topic. Subscriptions survive a reconnect. */
   subscribe(topic: string, listener: (data: unknown) => void): Disposable;
-  /** The origin-relative URL of an authenticated host route; `fetch` sends the bridge cookie. */
+  /** The socket is open now; `onConnectionChange` tells when that changes. */
   readonly connected: boolean;
   onConnectionChange(listener: (connected: boolean) => void): Disposable;
 }

@@ -7,7 +7,7 @@
  * operation rejects. All operations of all players are carried out one at a time, in call order,
  * so an unawaited `stop()` lands before a later `open()`.
  */
-import type { Disposable } from './bridge_client.js';
+import type { Disposable } from '../toolkit/disposable.js';
 
 /** Synchronous snapshot of a player, kept current from the host's events. */
 export interface PlayerState {

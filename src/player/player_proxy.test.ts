@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
-import type { BridgeClient, Disposable } from '../platform/bridge_client.js';
+import type { BridgeClient } from '../platform/bridge_client.js';
 import { FakeClock } from '../toolkit/clock.js';
+import type { Disposable } from '../toolkit/disposable.js';
 import { createBridgePlayers, SERVICE_STOPPED } from './player_proxy.js';
 
 const STATE = IDLE_PLAYER_STATE;

@@ -15,10 +15,10 @@
  */
 import type { PlayerEventWire, PlayerStateWire } from '../../protocol/player.js';
 import { playerTopic } from '../../protocol/player.js';
-import type { BridgeClient, Disposable } from '../platform/bridge_client.js';
+import type { BridgeClient } from '../platform/bridge_client.js';
 import type { MediaPlayer, PlayerFactory, PlayerState, VideoController } from '../platform/player.js';
 import { type Clock, realClock } from '../toolkit/clock.js';
-import { DisposableStore } from '../toolkit/disposable.js';
+import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
 
 export const SERVICE_STOPPED = 'The player service stopped';
 

@@ -8,8 +8,9 @@
 import { binaryResult } from '../../../protocol/binary_result.js';
 import { SESSION_PATH, type ServerMessage, SOCKET_PATH, TOKEN_HEADER } from '../../../protocol/bridge.js';
 import { type Clock, realClock } from '../../toolkit/clock.js';
+import type { Disposable } from '../../toolkit/disposable.js';
 import { countAfterSuccess, type RetryPolicy, retryDelayMs } from '../../toolkit/retry_policy.js';
-import type { BridgeClient, Disposable } from '../bridge_client.js';
+import type { BridgeClient } from '../bridge_client.js';
 
 interface Pending {
   resolve: (value: unknown) => void;
