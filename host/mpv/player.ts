@@ -38,7 +38,7 @@
  * player from then on uses `ao=null`, so the five audio errors are not logged at every open.
  */
 import { EventEmitter } from 'node:events';
-import { IDLE_PLAYER_STATE } from '../../protocol/player.js';
+import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
 import {
   errorText,
   koffi,
@@ -60,16 +60,8 @@ import { endFileOutcome, logVerdict, type PlayerPhase } from './log_lines.js';
 import { type OperationQueue, playerQueue } from './queue.js';
 import { VideoOutput } from './video.js';
 
-export interface PlayerState {
-  position: number;
-  duration: number;
-  width: number | null;
-  height: number | null;
-  volume: number;
-  playing: boolean;
-  completed: boolean;
-  buffering: boolean;
-}
+/** The state the bridge sends (`PlayerStateWire`), kept and mutated here. */
+export type PlayerState = PlayerStateWire;
 
 export interface PlayerEvents {
   /** The snapshot after a change; `positionOnly` when nothing but position/duration moved. */

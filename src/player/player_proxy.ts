@@ -14,7 +14,7 @@
  * every later operation rejects.
  */
 import type { PlayerEventWire, PlayerStateWire } from '../../protocol/player.js';
-import { playerTopic } from '../../protocol/player.js';
+import { IDLE_PLAYER_STATE, playerTopic } from '../../protocol/player.js';
 import type { BridgeClient } from '../platform/bridge_client.js';
 import type { MediaPlayer, PlayerFactory, PlayerState, VideoController } from '../platform/player.js';
 import { type Clock, realClock } from '../toolkit/clock.js';
@@ -29,17 +29,6 @@ interface Subscription {
   last: unknown;
   listener: (value: never) => void;
 }
-
-const INITIAL: PlayerState = {
-  position: 0,
-  duration: 0,
-  width: undefined,
-  height: undefined,
-  volume: 100,
-  playing: false,
-  buffering: false,
-  completed: false,
-};
 
 function fromWire(s: PlayerStateWire): PlayerState {
   return {
@@ -75,7 +64,7 @@ class SendChain {
 }
 
 export class PlayerProxy implements MediaPlayer {
-  private snapshot: PlayerState = INITIAL;
+  private snapshot: PlayerState = fromWire(IDLE_PLAYER_STATE);
   private readonly subscriptions = new Set<Subscription>();
   private readonly errorListeners = new Set<(text: string) => void>();
   private readonly owned: Disposable[] = [];
