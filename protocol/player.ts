@@ -160,6 +160,9 @@ export const playerTopic = (playerId: number): string => `player/${playerId}`;
 
 export const FRAMES_PREFIX = '/frames/';
 
+/** Frames are rendered at most this large, whatever the view's box; the page asks for no more. */
+export const RENDER_CAP = { width: 1920, height: 1080 } as const;
+
 /**
  * A frame record: this header, then width × height × 4 bytes of RGBA ("rgba", alpha 255 in the
  * picture, 0,0,0,0 where nothing is drawn; rows top to bottom, no gaps). Little-endian: magic,

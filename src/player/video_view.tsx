@@ -14,7 +14,7 @@
  * focusable, so remote keys never reach them.
  */
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { FRAMES_PREFIX } from '../../protocol/player.js';
+import { FRAMES_PREFIX, RENDER_CAP } from '../../protocol/player.js';
 import type { VideoController } from '../platform/player.js';
 import { realClock } from '../toolkit/clock.js';
 import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
@@ -29,8 +29,6 @@ const RESIZE_SETTLE_MS = 150;
 const RECONNECT_MS = 500;
 /** The most credits one acknowledgement returns. */
 const FRAME_ACK_MAX = 16;
-const MAX_WIDTH = 1920;
-const MAX_HEIGHT = 1080;
 
 /** What a view measured; benchmarks and tests read it through `videoViewStats`. */
 export interface VideoViewStats {
@@ -67,7 +65,7 @@ export function deviceSize(cssWidth: number, cssHeight: number, ratio: number): 
   const w = Math.round(cssWidth * ratio);
   const h = Math.round(cssHeight * ratio);
   if (w <= 0 || h <= 0) return { width: 0, height: 0 };
-  const scale = Math.min(1, MAX_WIDTH / w, MAX_HEIGHT / h);
+  const scale = Math.min(1, RENDER_CAP.width / w, RENDER_CAP.height / h);
   return { width: Math.round(w * scale), height: Math.round(h * scale) };
 }
 
