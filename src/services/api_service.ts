@@ -10,10 +10,11 @@ import { MovieModel } from '../models/movie_model.js';
 import { asObject } from '../models/record_fields.js';
 import { SeriesApiResponse, type SeriesModel } from '../models/series_model.js';
 import { SessionModel } from '../models/session_model.js';
+import { bytesToBase64 } from '../platform/base64.js';
 import { errorText, type HttpRequest, logLine } from '../platform/index.js';
 import { type AnswerForm, answerExchange } from './answer_exchange.js';
 import { serviceOrigin } from './build_constants.js';
-import { base64Encode, utf8Encode } from './text_codec.js';
+import { utf8Encode } from './text_codec.js';
 
 // The WHATWG URL parser exists in both the page and Node; declared here because this folder is
 // compiled without DOM or Node types.
@@ -221,7 +222,7 @@ export const ApiService = {
 
   /** The series endpoint takes its query as Base64 of UTF-8, unescaped, flagged by "encoded=1". */
   searchSeries(query: string): Promise<readonly SeriesModel[] | undefined> {
-    const encoded = base64Encode(utf8Encode(query));
+    const encoded = bytesToBase64(utf8Encode(query));
     return exchange(
       LINES.searchSeries,
       get(`/api/series_api.php?search=${encoded}&encoded=1&page=1&limit=${SERIES_PAGE_SIZE}`),
