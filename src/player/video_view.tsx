@@ -18,6 +18,7 @@ import { FRAMES_PREFIX, RENDER_CAP } from '../../protocol/player.js';
 import type { VideoController } from '../platform/player.js';
 import { realClock } from '../toolkit/clock.js';
 import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
+import { RetryCount, type RetryPolicy } from '../toolkit/retry_policy.js';
 import { type FrameHeader, FrameReader } from './frame_reader.js';
 import { FrameSchedule } from './frame_schedule.js';
 import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
@@ -26,7 +27,15 @@ import { type WakeLockApi, WakeLockHolder } from './wake_lock.js';
 
 /** Size changes re-create libmpv's scaler: wait for the layout to settle. */
 const RESIZE_SETTLE_MS = 150;
-const RECONNECT_MS = 500;
+/** The frames stream is opened again 500 ms after it broke, twice as long after each break in a row, at most 4 s. */
+const FRAMES_RETRY: RetryPolicy = {
+  firstDelayMs: 500,
+  growth: 'doubling',
+  maxDelayMs: 4_000,
+  maxAttempts: Number.POSITIVE_INFINITY,
+  countCap: Number.POSITIVE_INFINITY,
+  resetAfterSuccess: true,
+};
 /** The most credits one acknowledgement returns. */
 const FRAME_ACK_MAX = 16;
 
@@ -77,6 +86,8 @@ class VideoSession {
   private reader: FrameReader | undefined;
   private painter: Painter;
   private readonly schedule = new FrameSchedule(SLOTS);
+  /** Breaks of the frames stream in a row; a frame received ends the row. */
+  private readonly streamRetries = new RetryCount(FRAMES_RETRY);
   private readonly wakeLock = new WakeLockHolder((navigator as { wakeLock?: WakeLockApi }).wakeLock);
   private sizeTimer: Disposable | undefined;
   private sentSize = { width: 0, height: 0 };
@@ -155,7 +166,7 @@ class VideoSession {
         // The stream broke (host restart, released player): try again unless we are done.
       }
       if (this.disposed || this.controller.player.isReleased) return;
-      await new Promise((resolve) => this.later(resolve, RECONNECT_MS));
+      await new Promise((resolve) => this.later(resolve, this.streamRetries.failed()));
     }
   }
 
@@ -168,6 +179,7 @@ class VideoSession {
    */
   private frame(h: FrameHeader, pixels: Uint8Array, release: () => void): void {
     this.stats.received++;
+    this.streamRetries.succeeded();
     const dueMs = this.schedule.dueTime(h, performance.now());
     const slot = this.schedule.freeSlot();
     const start = performance.now();

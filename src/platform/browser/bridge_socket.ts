@@ -9,7 +9,7 @@ import { binaryResult } from '../../../protocol/binary_result.js';
 import { SESSION_PATH, type ServerMessage, SOCKET_PATH, TOKEN_HEADER } from '../../../protocol/bridge.js';
 import { type Clock, realClock } from '../../toolkit/clock.js';
 import type { Disposable } from '../../toolkit/disposable.js';
-import { countAfterSuccess, type RetryPolicy, retryDelayMs } from '../../toolkit/retry_policy.js';
+import { RetryCount, type RetryPolicy } from '../../toolkit/retry_policy.js';
 import type { BridgeClient } from '../bridge_client.js';
 
 interface Pending {
@@ -53,7 +53,7 @@ export class BridgeSocket implements BridgeClient {
   private readonly queue: Array<{ id: number; text: string }> = [];
   /** Calls sent on the current socket: they fail if it drops. */
   private readonly inFlight = new Set<number>();
-  private failures = 0;
+  private readonly retries = new RetryCount(BRIDGE_RECONNECT);
   private isConnected = false;
   private opened: Promise<void> | undefined;
   private reconnectTimer: Disposable | undefined;
@@ -70,7 +70,7 @@ export class BridgeSocket implements BridgeClient {
 
   /** Consecutive failed attempts since the socket was last open. */
   get failedAttempts(): number {
-    return this.failures;
+    return this.retries.failures;
   }
 
   /** Resolves once the first connection is open. */
@@ -133,7 +133,7 @@ export class BridgeSocket implements BridgeClient {
       headers: { [TOKEN_HEADER]: this.token },
       credentials: 'same-origin',
     }).catch(() => undefined);
-    if (!response?.ok && this.failures === 0 && !this.isConnected) {
+    if (!response?.ok && this.retries.failures === 0 && !this.isConnected) {
       // A page opened without a valid token cannot reach the host at all.
       throw new Error('the host refused this page: open the address the host printed');
     }
@@ -147,7 +147,7 @@ export class BridgeSocket implements BridgeClient {
       this.socket = ws;
       ws.binaryType = 'arraybuffer';
       ws.onopen = () => {
-        this.failures = countAfterSuccess(BRIDGE_RECONNECT, this.failures);
+        this.retries.succeeded();
         this.setConnected(true);
         for (const { id, text } of this.queue.splice(0)) this.send(ws, id, text);
         resolve();
@@ -159,8 +159,7 @@ export class BridgeSocket implements BridgeClient {
         this.setConnected(false);
         for (const id of [...this.inFlight]) this.take(id)?.reject(new Error('connection lost'));
         if (this.disposed) return;
-        const delay = retryDelayMs(BRIDGE_RECONNECT, this.failures);
-        this.failures++;
+        const delay = this.retries.failed();
         // Replacing the pending timer is impossible: a socket closes once, and the next is made
         // only when this timer fires.
         this.reconnectTimer = this.clock.after(delay, () => {
