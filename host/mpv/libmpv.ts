@@ -84,6 +84,11 @@ export const MpvEventEndFile = koffi.struct('mpv_event_end_file', {
   playlist_insert_id: 'int64',
   playlist_insert_num_entries: 'int',
 });
+// Named by the function prototypes below ('mpv_render_param'): koffi knows a struct by its name.
+koffi.struct('mpv_render_param', {
+  type: 'int',
+  data: 'void*',
+});
 export const MpvRenderFrameInfo = koffi.struct('mpv_render_frame_info', {
   flags: 'uint64',
   target_time: 'int64',
