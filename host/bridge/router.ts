@@ -3,6 +3,7 @@
  * before the handler runs) and authenticated HTTP routes, and emits events to a connection.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { MethodTable, ParamsOf, ResultOf } from '../../protocol/bridge.js';
 
 export interface BridgeConnection {
   readonly id: number;
@@ -33,6 +34,22 @@ export type MethodHandler<P> = (params: P, connection: BridgeConnection) => unkn
  * `session` is the page session the cookie belongs to (as `BridgeConnection.session`).
  */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, session?: number) => void;
+
+/**
+ * Registers method `name` of `table` on `router`: its parameters checked by the table's validator,
+ * its handler's answer typed by the table's result (or bytes, for a result with a body).
+ */
+export function handle<T extends MethodTable, M extends keyof T & string>(
+  router: Router,
+  table: T,
+  name: M,
+  handler: (
+    params: ParamsOf<T, M>,
+    connection: BridgeConnection,
+  ) => ResultOf<T, M> | BinaryAnswer | Promise<ResultOf<T, M> | BinaryAnswer>,
+): void {
+  router.method(name, table[name].params as (value: unknown) => ParamsOf<T, M>, handler);
+}
 
 export interface Router {
   method<P>(name: string, validate: (value: unknown) => P, handler: MethodHandler<P>): void;

@@ -13,14 +13,21 @@
  * releases the page's players; the proxy reports "The player service stopped" once as an error and
  * every later operation rejects.
  */
+
+import type { ParamsOf, ResultOf } from '../../protocol/bridge.js';
 import type { PlayerEventWire, PlayerStateWire } from '../../protocol/player.js';
-import { IDLE_PLAYER_STATE, playerTopic } from '../../protocol/player.js';
-import type { BridgeClient } from '../platform/bridge_client.js';
+import { IDLE_PLAYER_STATE, type PlayerPropertyName, playerMethods, playerTopic } from '../../protocol/player.js';
+import { type BridgeClient, call } from '../platform/bridge_client.js';
 import type { MediaPlayer, PlayerFactory, PlayerState, VideoController } from '../platform/player.js';
 import { type Clock, realClock } from '../toolkit/clock.js';
 import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
 
 export const SERVICE_STOPPED = 'The player service stopped';
+
+type PlayerMethods = typeof playerMethods;
+type PlayerMethod = keyof PlayerMethods;
+/** A player method's parameters but the player's id, which the proxy adds. */
+type WithoutId<M extends PlayerMethod> = Omit<ParamsOf<PlayerMethods, M>, 'id'>;
 
 type Field = 'playing' | 'completed' | 'buffering' | 'width' | 'height';
 
@@ -83,7 +90,7 @@ export class PlayerProxy implements MediaPlayer {
     private readonly clock: Clock = realClock,
   ) {
     this.ready = chain
-      .enqueue(undefined, () => this.bridge.call<{ id: number; state: PlayerStateWire }>('player.create', {}))
+      .enqueue(undefined, () => call(this.bridge, playerMethods, 'player.create', {}))
       .then(({ id, state }) => {
         this.id = id;
         // Subscribed before the next bridge message is handled: no event of this player is missed.
@@ -110,7 +117,8 @@ export class PlayerProxy implements MediaPlayer {
   }
 
   setProperty(name: string, value: string): Promise<void> {
-    return this.send('player.setProperty', { name, value });
+    // Any name goes out: the host refuses one that is not in its table, and the call rejects.
+    return this.send('player.setProperty', { name: name as PlayerPropertyName, value });
   }
 
   open(url: string, httpHeaders: Record<string, string>): Promise<void> {
@@ -149,9 +157,9 @@ export class PlayerProxy implements MediaPlayer {
   }
 
   /** Sends a frame-flow call (view size, acknowledgements) outside the operation order. */
-  async control<R>(method: string, params: Record<string, unknown>): Promise<R> {
+  async control<M extends PlayerMethod>(method: M, params: WithoutId<M>): Promise<ResultOf<PlayerMethods, M>> {
     const id = await this.ready;
-    return this.bridge.call<R>(method, { id, ...params });
+    return call(this.bridge, playerMethods, method, { id, ...params } as ParamsOf<PlayerMethods, M>);
   }
 
   onPlaying(listener: (playing: boolean) => void): Disposable {
@@ -185,12 +193,12 @@ export class PlayerProxy implements MediaPlayer {
     return { dispose: () => this.subscriptions.delete(sub) };
   }
 
-  private send(method: string, params: Record<string, unknown>): Promise<void> {
+  private send<M extends PlayerMethod>(method: M, params: WithoutId<M>): Promise<void> {
     if (this.released) return Promise.reject(new Error('the player has been released'));
     return this.chain
       .enqueue(this.ready, () => {
         if (this.stopped) return Promise.reject(new Error(SERVICE_STOPPED));
-        return this.bridge.call(method, { id: this.id, ...params });
+        return call(this.bridge, playerMethods, method, { id: this.id, ...params } as ParamsOf<PlayerMethods, M>);
       })
       .then(() => undefined);
   }
