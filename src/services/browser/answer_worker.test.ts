@@ -6,7 +6,7 @@
  * between threads.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ANSWER_PREFIX, type ClientMessage } from '../../../protocol/bridge.js';
+import { ANSWER_PREFIX, type ClientMessage, SESSION_PATH } from '../../../protocol/bridge.js';
 import { CategoryModel } from '../../models/category_model.js';
 import { ChannelModel } from '../../models/channel_model.js';
 import { readJson, reviverSeesSource as seesSource, writeJson } from '../../models/json.js';
@@ -27,6 +27,8 @@ const fetched: string[] = [];
 
 /** The host's answer route: each kept body once, in parts, each part in a read of its own. */
 async function fakeFetch(url: string): Promise<Response> {
+  // The worker's socket shows the page's cookie first: the host answers as to a reload.
+  if (url === SESSION_PATH) return new Response(null, { status: 204 });
   const id = url.slice(ANSWER_PREFIX.length);
   fetched.push(id);
   const body = url.startsWith(ANSWER_PREFIX) ? kept.get(id) : undefined;
@@ -135,6 +137,7 @@ beforeAll(async () => {
   vi.stubGlobal('WebSocket', FakeSocket);
   vi.stubGlobal('Worker', startWorker);
   vi.stubGlobal('fetch', fakeFetch);
+  vi.stubGlobal('location', workerScope.location);
   await import('./answer_worker.js');
   const { workerExchange } = await import('./answer_reader.js');
   exchange = workerExchange({
