@@ -47,6 +47,7 @@ import {
   CATEGORY_ROW_STEP,
   CHANNEL_ROW_STEP,
   type ChannelsRoutes,
+  LIVE_STATUS_VIEW,
   type NavTab,
 } from './channels_state.js';
 import { type Routes, replaceWith } from './navigation.js';
@@ -382,16 +383,14 @@ function RemoteButton({
 
 function _buildStatusLayer(state: _ChannelsScreenState): ReactNode {
   const message = state._errorMessage;
-  const spinner = message === undefined || message.includes('Reconnecting');
+  const { spinner, retry } = LIVE_STATUS_VIEW[state._status.kind];
   const name = state._currentChannel ? state._currentChannel.name : 'channel';
   return (
     <div className="kt-status-layer" data-status="">
       <div className="kt-status-layer__column">
         {spinner ? <div className="kt-spinner" /> : null}
         <div className="kt-status-layer__text">{message ?? `Connecting to ${name}...`}</div>
-        {message?.includes('Max reconnect') ? (
-          <RemoteButton label="Retry Connection" onPress={() => retryConnection(state)} />
-        ) : null}
+        {retry ? <RemoteButton label="Retry Connection" onPress={() => retryConnection(state)} /> : null}
       </div>
     </div>
   );

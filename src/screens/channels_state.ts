@@ -78,6 +78,25 @@ export function reconnectingStatus(attempt: number): string {
   return `Reconnecting (Retry ${attempt} / ${MAX_RETRIES})...`;
 }
 
+/** Where live playback stands, as the status layer shows it. */
+export type LiveStatus =
+  { kind: 'connecting' } | { kind: 'reconnecting'; attempt: number } | { kind: 'gaveUp' } | { kind: 'initFailed' };
+
+/** What the status layer shows for each kind: its line (none: "Connecting to …"), a spinner, the Retry button. */
+export const LIVE_STATUS_VIEW: Record<
+  LiveStatus['kind'],
+  { text: (status: LiveStatus) => string | undefined; spinner: boolean; retry: boolean }
+> = {
+  connecting: { text: () => undefined, spinner: true, retry: false },
+  reconnecting: {
+    text: (s) => reconnectingStatus(s.kind === 'reconnecting' ? s.attempt : 0),
+    spinner: true,
+    retry: false,
+  },
+  gaveUp: { text: () => STATUS_GAVE_UP, spinner: false, retry: true },
+  initFailed: { text: () => STATUS_INIT_FAILED, spinner: false, retry: false },
+};
+
 export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
   _isLoadingChannels = true;
   _loadError: string | undefined;
@@ -86,7 +105,12 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
   // Live playback: what this screen adds to the controller.
   _currentChannel: ChannelModel | undefined;
   _isLoading = true;
-  _errorMessage: string | undefined;
+  _status: LiveStatus = { kind: 'connecting' };
+
+  /** The status line: undefined while connecting as usual. */
+  get _errorMessage(): string | undefined {
+    return LIVE_STATUS_VIEW[this._status.kind].text(this._status);
+  }
 
   /** The screen's key-handling node: it encloses the body and holds the focus at first. */
   readonly keyNode: FocusNode;
@@ -131,20 +155,20 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
         begin: (n) => {
           this.deps.log(`Attempting to reconnect (Retry ${n})...`);
           set(() => {
-            this._errorMessage = reconnectingStatus(n);
+            this._status = { kind: 'reconnecting', attempt: n };
             this._isLoading = true;
             this.playback.facts.clear();
           });
         },
         succeeded: () =>
           set(() => {
-            this._errorMessage = undefined;
+            this._status = { kind: 'connecting' };
             this._isLoading = false;
           }),
         failed: (error) => this.deps.log(`Reconnect attempt failed: ${errorMessage(error)}`),
         gaveUp: () =>
           set(() => {
-            this._errorMessage = STATUS_GAVE_UP;
+            this._status = { kind: 'gaveUp' };
             this._isLoading = false;
           }),
       },
@@ -264,7 +288,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
   _initializePlayer(): void {
     this.setState(() => {
       this._isLoading = true;
-      this._errorMessage = undefined;
+      this._status = { kind: 'connecting' };
       this.playback.facts.clear();
     });
     try {
@@ -275,7 +299,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     } catch {
       this.setState(() => {
         this._isLoading = false;
-        this._errorMessage = STATUS_INIT_FAILED;
+        this._status = { kind: 'initFailed' };
       });
     }
   }
@@ -284,7 +308,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     if (!this.shown) return;
     this.setState(() => {
       this._currentChannel = channel;
-      this._errorMessage = undefined;
+      this._status = { kind: 'connecting' };
       this._isLoading = true;
     });
     // A failing stop here never reaches the user: the open below replaces the media anyway.
@@ -311,7 +335,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     const channel = this._currentChannel;
     if (!channel || !this.shown) return;
     this.setState(() => {
-      this._errorMessage = undefined;
+      this._status = { kind: 'connecting' };
     });
     this.playback.retryCount = 0;
     this._initializePlayer();
