@@ -63,11 +63,10 @@ export interface VideoViewStats {
 
 const registry = new Set<VideoViewStats>();
 
-/** The stats of every mounted view. */
+/** The stats of every mounted view (the test pages hand them to tests and benchmarks). */
 export function videoViewStats(): VideoViewStats[] {
   return [...registry];
 }
-(globalThis as { kolmartvVideoStats?: () => VideoViewStats[] }).kolmartvVideoStats = videoViewStats;
 
 /** The view's box in device pixels, capped with its aspect kept. */
 export function deviceSize(cssWidth: number, cssHeight: number, ratio: number): { width: number; height: number } {

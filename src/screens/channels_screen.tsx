@@ -59,9 +59,11 @@ export interface ChannelsScreenProps {
   catalogue?: (session: SessionModel) => Promise<readonly CategoryModel[] | undefined>;
   /** Where the bottom bar's tabs lead. */
   routes: Routes;
+  /** Told the screen's state once it is made. */
+  onState?: (state: _ChannelsScreenState) => void;
 }
 
-export function ChannelsScreen({ session, catalogue, routes: to }: ChannelsScreenProps) {
+export function ChannelsScreen({ session, catalogue, routes: to, onState }: ChannelsScreenProps) {
   const { scope, navigator } = useScreen();
   const [state] = useState(() => {
     const routes: ChannelsRoutes = {
@@ -82,11 +84,10 @@ export function ChannelsScreen({ session, catalogue, routes: to }: ChannelsScree
   useSyncExternalStore(state.subscribe, () => state.version);
 
   useLayoutEffect(() => {
-    // For browser tests and benchmarks: the live screen's state as they read it.
-    (globalThis as { kolmartvLiveState?: _ChannelsScreenState }).kolmartvLiveState = state;
+    onState?.(state);
     state.start();
     state.keyNode.requestFocus();
-  }, [state]);
+  }, [state, onState]);
 
   const full = state._isFullscreen;
   return (

@@ -1,6 +1,5 @@
 /** Test screens by name. Each is a small screen that hosts what a browser test drives. */
 import type { ReactNode } from 'react';
-import { VideoTestScreen } from '../player/video_testbed.js';
 import { CatalogueDetailsScreen, CatalogueMoviesScreen, CatalogueSeriesScreen } from './catalogue_screens.js';
 import { BigChannelsScreen, ChannelsLauncherScreen } from './channels.js';
 import { ElementsHeaderScreen } from './elements_header.js';
@@ -8,6 +7,7 @@ import { ElementsItemsScreen } from './elements_items.js';
 import { ElementsNavScreen } from './elements_nav.js';
 import { FocusGridScreen } from './focus_grid.js';
 import { SplashStillScreen, UpdateRequiredTestScreen } from './startup.js';
+import { VideoTestScreen } from './video.js';
 import { VideoPlayerLauncherScreen } from './video_player.js';
 
 export const testScreens: Record<string, () => ReactNode> = {

@@ -7,9 +7,9 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/index.js';
 import type { VideoController } from '../platform/player.js';
-import { PLAYER_OPTIONS, streamHeaders } from './media_settings.js';
-import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
-import { VideoView } from './video_view.js';
+import { PLAYER_OPTIONS, streamHeaders } from '../player/media_settings.js';
+import { createPainter, type Painter, type PainterChoice, SLOTS } from '../player/painter.js';
+import { VideoView } from '../player/video_view.js';
 
 interface TestState {
   openMs: number;
