@@ -67,6 +67,8 @@ export interface PlayerEvents {
   /** The snapshot after a change; `positionOnly` when nothing but position/duration moved. */
   state: [state: PlayerState, positionOnly: boolean];
   error: [text: string];
+  /** An error line of a media this player stopped or replaced: its teardown, not reported. */
+  teardown: [text: string];
 }
 
 /** Schemes that IPTV streams use. Anything else (file:, av:, lavf:, memory:, …) is refused. */
@@ -213,8 +215,6 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   private ownStopPending = false;
   /** Since such a stop, the next media has not played (and something is loading). */
   private oldConnectionMayLog = false;
-  /** Error lines dropped as an ended media's teardown. */
-  teardownMessages = 0;
   private started = false;
   private paused = false;
   private pausedForCache = false;
@@ -480,7 +480,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         const text = msg.text.trim();
         const verdict = logVerdict(msg.prefix, text, this.phase);
         if (verdict === 'audio-unavailable') this.noteAudioUnavailable();
-        else if (verdict === 'teardown') this.teardownMessages++;
+        else if (verdict === 'teardown') this.emit('teardown', `${msg.prefix}: ${text}`);
         else if (verdict === 'report') this.emitError(`${msg.prefix}: ${text}`);
         return 'none';
       }
