@@ -252,13 +252,13 @@ describe('BridgeSocket binary results', () => {
   });
 
   test.each([
-    ['without a status', { headers: {} }],
-    ['with a header field that is not text', { status: 200, headers: { a: 1 } }],
-    ['that is not an object', [200]],
-  ])('an answer %s is refused', async (_, value) => {
+    ['without a status', { headers: {} }, /status/],
+    ['with a header field that is not text', { status: 200, headers: { a: 1 } }, /headers\.a/],
+    ['that is not an object', [200], /a binary result without members/],
+  ])('an answer %s is refused', async (_, value, error) => {
     FakeWebSocket.httpAnswers = (id) => [answer(id, value, [1])];
     const { clock, response } = await request();
-    await expect(response).rejects.toThrow();
+    await expect(response).rejects.toThrow(error);
     expect(clock.pending).toBe(0);
   });
 });
