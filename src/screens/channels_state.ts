@@ -68,7 +68,8 @@ export const LIVE_RETRY: RetryPolicy = {
   resetAfterSuccess: true,
 };
 
-export const METADATA_PERIOD_MS = 2_000;
+/** The stream-facts sampler (bitrate, frame rate) runs this often while playing. */
+export const STREAM_FACTS_PERIOD_MS = 2_000;
 
 export const STATUS_INIT_FAILED = 'Player initialization failed.';
 export const STATUS_GAVE_UP = 'Max reconnect attempts reached. Stream might be offline.';
@@ -132,7 +133,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     this.playback = new PlaybackController(this.playbackScreen(deps.players), {
       retry: LIVE_RETRY,
       stopBeforeReconnect: true,
-      factsPeriodMs: METADATA_PERIOD_MS,
+      factsPeriodMs: STREAM_FACTS_PERIOD_MS,
       log: deps.log,
       events: {
         buffering: (b) =>

@@ -185,7 +185,7 @@ async function readBody(
             const element: { text: string; reals: boolean; result?: ParseResult } = { text, reals };
             queue.push(element);
             if (text.length < HELPED_TEXT) {
-              element.result = { job: 0, here: true };
+              element.result = { job: 0, workerReads: true };
               return take();
             }
             parsers.parse(text, reals, SLICE, (result) => {
