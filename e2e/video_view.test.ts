@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from '../test/mpv/fixtures.js';
 import { launchBrowser, openPage } from './support/browser.js';
-import { type RunningHost, startHost } from './support/host.js';
 import { picturePlaying } from './support/frames.js';
+import { type RunningHost, startHost } from './support/host.js';
 import { decodePng } from './support/png.js';
 
 let host: RunningHost;

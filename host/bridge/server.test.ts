@@ -3,12 +3,12 @@
  * address and port (against DNS rebinding), and a token is spent by its first exchange.
  */
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { COOKIE_NAME, SESSION_PATH, SOCKET_PATH, TOKEN_HEADER } from '../../protocol/bridge.js';
+import { httpRequest, type PlainResponse } from '../../test/support/http_request.js';
 import { BridgeServer } from './server.js';
 
 let dir: string;
@@ -27,28 +27,14 @@ afterAll(async () => {
 });
 
 /** One request with exactly these header fields (`host` included when given). */
-function send(
-  method: string,
-  pathname: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: bridge.port, method, path: pathname, headers }, (res) => {
-      let body = '';
-      res.on('data', (c) => {
-        body += String(c);
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+function send(method: string, pathname: string, headers: Record<string, string>): Promise<PlainResponse> {
+  return httpRequest({ host: '127.0.0.1', port: bridge.port, method, path: pathname, headers });
 }
 
 const exchange = (token: string, host = `127.0.0.1:${bridge.port}`, extra: Record<string, string> = {}) =>
   send('POST', SESSION_PATH, { host, origin: `http://${host}`, [TOKEN_HEADER]: token, ...extra });
 
-const cookieOf = (r: { headers: http.IncomingHttpHeaders }) => String(r.headers['set-cookie'] ?? '').split(';')[0];
+const cookieOf = (r: PlainResponse) => String(r.headers['set-cookie'] ?? '').split(';')[0];
 
 /** Whether a socket opens with these header fields; the status it was refused with otherwise. */
 function openSocket(headers: Record<string, string>): Promise<'open' | number> {
