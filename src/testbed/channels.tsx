@@ -18,7 +18,7 @@ import { useScreen } from '../toolkit/navigator.js';
 const params = new URLSearchParams(location.search);
 
 /** Browser tests and benchmarks read the live screen's state as `window.kolmartvLiveState`. */
-function keepLiveState(state: _ChannelsScreenState): void {
+export function keepLiveState(state: _ChannelsScreenState): void {
   (window as unknown as { kolmartvLiveState?: _ChannelsScreenState }).kolmartvLiveState = state;
 }
 
