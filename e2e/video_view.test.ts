@@ -198,6 +198,27 @@ describe('video view', () => {
     await page.context().close();
   });
 
+  test('a view taken off the page leaves none of its timers armed', async () => {
+    const page = await openVideo('320x240');
+    const armed = await page.evaluate(async () => {
+      const test = (window as unknown as { kolmartvVideoTest: { timersArmed(): number; unmount(): void } })
+        .kolmartvVideoTest;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      // A new box size waits 150 ms to settle: the view's resize timer is armed meanwhile.
+      const box = document.querySelector('[data-video-view]')?.parentElement as HTMLElement;
+      box.style.width = '300px';
+      for (let i = 0; i < 5 && test.timersArmed() === 0; i++) await frame();
+      const before = test.timersArmed();
+      test.unmount();
+      await frame();
+      await frame();
+      return { before, after: test.timersArmed(), gone: !document.querySelector('[data-video-view]') };
+    });
+    expect(armed.before, 'the resize timer was armed').toBeGreaterThan(0);
+    expect(armed).toMatchObject({ after: 0, gone: true });
+    await page.context().close();
+  });
+
   test('paused, the view keeps the last picture, centred again when the window changes size', async () => {
     // No box: the view fills the window. The 320×240 picture in 1280×720: bars left and right.
     const url = encodeURIComponent(media.url('/live/bars.ts'));

@@ -16,7 +16,7 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { FRAMES_PREFIX, RENDER_CAP } from '../../protocol/player.js';
 import type { VideoController } from '../platform/player.js';
-import { realClock } from '../toolkit/clock.js';
+import { type Clock, realClock } from '../toolkit/clock.js';
 import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
 import { RetryCount, type RetryPolicy } from '../toolkit/retry_policy.js';
 import { type FrameHeader, FrameReader } from './frame_reader.js';
@@ -110,6 +110,7 @@ class VideoSession {
     box: HTMLElement,
     private readonly onStopped: () => void,
     painterKind: PainterChoice,
+    private readonly clock: Clock,
   ) {
     this.painter = createPainter(canvas, painterKind);
     this.painter.clear();
@@ -231,7 +232,7 @@ class VideoSession {
   /** A timer of the view's store: it leaves the store when it fires, and dies with the view. */
   private later(fn: (value?: unknown) => void, ms: number): Disposable {
     const timer = this.timers.add(
-      realClock.after(ms, () => {
+      this.clock.after(ms, () => {
         this.timers.delete(timer);
         fn();
       }),
@@ -272,6 +273,8 @@ export interface VideoViewProps {
   pointerControls?: boolean;
   /** WebGL where a GPU draws it, else the 2D canvas (see painter.ts); tests may choose one, the video layer too. */
   painter?: PainterChoice;
+  /** The view's timers (the event loop's unless a test page counts them). */
+  clock?: Clock;
   style?: CSSProperties;
 }
 
@@ -318,7 +321,13 @@ const buttonStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-export function VideoView({ controller, pointerControls = true, painter = 'auto', style }: VideoViewProps) {
+export function VideoView({
+  controller,
+  pointerControls = true,
+  painter = 'auto',
+  clock = realClock,
+  style,
+}: VideoViewProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [stopped, setStopped] = useState(false);
@@ -330,14 +339,14 @@ export function VideoView({ controller, pointerControls = true, painter = 'auto'
     const canvas = canvasRef.current;
     if (!box || !canvas || !(controller instanceof BridgeVideoController)) return;
     setStopped(controller.serviceHasStopped);
-    const session = new VideoSession(controller, canvas, box, () => setStopped(true), painter);
+    const session = new VideoSession(controller, canvas, box, () => setStopped(true), painter, clock);
     setPlaying(controller.player.state.playing);
     const sub = controller.player.onPlaying(setPlaying);
     return () => {
       sub.dispose();
       session.dispose();
     };
-  }, [controller, painter]);
+  }, [controller, painter, clock]);
 
   useEffect(() => {
     if (!pointerSeen) return;
