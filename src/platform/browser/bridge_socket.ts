@@ -68,11 +68,6 @@ export class BridgeSocket implements BridgeClient {
     return this.isConnected;
   }
 
-  /** Consecutive failed attempts since the socket was last open. */
-  get failedAttempts(): number {
-    return this.retries.failures;
-  }
-
   /** Resolves once the first connection is open. */
   start(): Promise<void> {
     this.opened ??= this.connect();
