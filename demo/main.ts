@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_DEMO_PORT, startDemo } from './server.js';
 
-export { type DemoOptions, type DemoService, startDemo } from './server.js';
+export { type DemoService, startDemo } from './server.js';
 
 export function demoDataDir(env: NodeJS.ProcessEnv): string {
   const cache = env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');

@@ -3,11 +3,11 @@
  * loopback Host are all required; a malformed message is answered and the connection stays up.
  */
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { httpRequest, type PlainResponse } from '../test/support/http_request.js';
 import { launchBrowser } from './support/browser.js';
 import { type RunningHost, startHost, TEST_PAGES_DIR } from './support/host.js';
 
@@ -26,24 +26,13 @@ beforeAll(async () => {
 
 afterAll(() => host.stop());
 
-function request(
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: host.port, method, path, headers: { origin: host.origin, ...headers } },
-      (res) => {
-        let body = '';
-        res.on('data', (c) => {
-          body += String(c);
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
+function request(method: string, path: string, headers: Record<string, string> = {}): Promise<PlainResponse> {
+  return httpRequest({
+    host: '127.0.0.1',
+    port: host.port,
+    method,
+    path,
+    headers: { origin: host.origin, ...headers },
   });
 }
 
@@ -252,22 +241,8 @@ describe('static files', () => {
 });
 
 /** A request with exactly these headers (no Origin unless given). */
-function bare(
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: host.port, method, path, headers }, (res) => {
-      let body = '';
-      res.on('data', (c) => {
-        body += String(c);
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+function bare(method: string, path: string, headers: Record<string, string>): Promise<PlainResponse> {
+  return httpRequest({ host: '127.0.0.1', port: host.port, method, path, headers });
 }
 
 describe('a foreign Host (DNS rebinding) is refused whatever else the request carries', () => {

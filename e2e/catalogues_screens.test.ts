@@ -21,6 +21,18 @@ const requests = () => page.evaluate(() => window.catalogueRequests ?? []);
 const focusTab = () =>
   page.evaluate(() => document.activeElement?.querySelector('[data-tab]')?.getAttribute('data-tab'));
 const focusIsBody = () => page.evaluate(() => document.activeElement?.getAttribute('data-body') === 'movies');
+
+/** Waits until the answers to the first `n` requests have been handed to the screen. */
+const answered = (n: number) =>
+  page.waitForFunction((count) => (window.catalogueAnswers ?? []).length >= count, n, { timeout: 20_000 });
+
+/** Presses `key`; when the press asked for a page, waits for that page's answer. */
+async function pressAndLand(key: string): Promise<void> {
+  const before = (await requests()).length;
+  await page.keyboard.press(key);
+  const after = (await requests()).length;
+  if (after > before) await answered(after);
+}
 const highlighted = () => page.getAttribute('[data-card][data-focused]', 'data-card').then(Number);
 const focusedCard = () =>
   page.evaluate(() => document.activeElement?.querySelector('[data-card]')?.getAttribute('data-card') ?? null);
@@ -67,11 +79,8 @@ describe('movies', () => {
   test('pressing Down again and again pages through three pages, the highlight in view', async () => {
     await open('catalogue-movies&movies=130');
     await page.waitForSelector('[data-card="0"]');
-    for (let press = 0; press < 60 && (await highlighted()) < 81; press++) {
-      await page.keyboard.press('ArrowDown');
-      // A Down on the last row starts a page load; let it land before the next press.
-      await page.waitForFunction(() => !document.querySelector('[data-view="loading-more"]'));
-    }
+    // A Down on the last row asks for a page at once; it lands before the next press.
+    for (let press = 0; press < 60 && (await highlighted()) < 81; press++) await pressAndLand('ArrowDown');
     expect(await highlighted()).toBe(81);
     expect(await requests()).toEqual(['movies:1', 'movies:2', 'movies:3']);
     await scrolled();
@@ -136,15 +145,19 @@ describe('movies', () => {
   test('a grid of 10,000 builds only the cards in view', async () => {
     await open('catalogue-movies&movies=10000&delay=0');
     await page.waitForSelector('[data-card="0"]');
-    // Load a hundred pages by scrolling to the end again and again.
-    for (let i = 0; i < 100; i++) {
-      // The scroll event, which asks for the page, comes with the next frame: wait for it first.
-      await page.evaluate(async () => {
-        const grid = document.querySelector('.kt-catalogue__grid') as HTMLElement;
-        grid.scrollTop = grid.scrollHeight;
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      });
-      await page.waitForFunction(() => !document.querySelector('[data-view="loading-more"]'));
+    // Sixty pages, each asked for by scrolling to the end: every round waits for the next
+    // request (scrolling to the end again while the grid grows) and then for its answer.
+    for (let i = 1; i <= 60; i++) {
+      await page.waitForFunction(
+        (n) => {
+          const grid = document.querySelector('.kt-catalogue__grid') as HTMLElement;
+          grid.scrollTop = grid.scrollHeight;
+          return (window.catalogueRequests ?? []).length >= n;
+        },
+        i,
+        { polling: 'raf', timeout: 20_000 },
+      );
+      await answered(i);
     }
     const { cards, requested } = await page.evaluate(() => ({
       cards: document.querySelectorAll('[data-card]').length,
@@ -169,6 +182,7 @@ describe('series', () => {
     // for to land, as a viewer watching the grid would.
     const until = Date.now() + 20_000;
     while (!(await requests()).includes('series:3') && Date.now() < until) {
+      const before = (await requests()).length;
       await page.keyboard.press('ArrowDown');
       await page.evaluate(
         () =>
@@ -186,7 +200,9 @@ describe('series', () => {
             requestAnimationFrame(look);
           }),
       );
-      await page.waitForFunction(() => !document.querySelector('[data-view="loading-more"]'));
+      // The scroll asked for a page: let it land before the next press.
+      const after = (await requests()).length;
+      if (after > before) await answered(after);
     }
     expect(await requests()).toEqual(['series:1', 'series:2', 'series:3']);
     const card = Number(await focusedCard());

@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from '../test/mpv/fixtures.js';
 import { launchBrowser, openPage } from './support/browser.js';
-import { type RunningHost, startHost } from './support/host.js';
 import { picturePlaying } from './support/frames.js';
+import { type RunningHost, startHost } from './support/host.js';
 import { decodePng } from './support/png.js';
 
 let host: RunningHost;
@@ -195,6 +195,27 @@ describe('video view', () => {
       };
     });
     expect(painter).toBe(/swiftshader|llvmpipe|softpipe|software|none/i.test(renderer) ? '2d' : 'webgl');
+    await page.context().close();
+  });
+
+  test('a view taken off the page leaves none of its timers armed', async () => {
+    const page = await openVideo('320x240');
+    const armed = await page.evaluate(async () => {
+      const test = (window as unknown as { kolmartvVideoTest: { timersArmed(): number; unmount(): void } })
+        .kolmartvVideoTest;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      // A new box size waits 150 ms to settle: the view's resize timer is armed meanwhile.
+      const box = document.querySelector('[data-video-view]')?.parentElement as HTMLElement;
+      box.style.width = '300px';
+      for (let i = 0; i < 5 && test.timersArmed() === 0; i++) await frame();
+      const before = test.timersArmed();
+      test.unmount();
+      await frame();
+      await frame();
+      return { before, after: test.timersArmed(), gone: !document.querySelector('[data-video-view]') };
+    });
+    expect(armed.before, 'the resize timer was armed').toBeGreaterThan(0);
+    expect(armed).toMatchObject({ after: 0, gone: true });
     await page.context().close();
   });
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ANSWER_PREFIX } from '../protocol/bridge.js';
+import { ValidationError } from '../protocol/validate.js';
 import { startTestServer, type TestServer } from '../test/services/https_test_server.js';
 import {
   BinaryAnswer,
@@ -121,7 +122,7 @@ describe('registerServiceAccess', () => {
     ['a value that is not text', 'prefs.set', { store: 'plain', key: 'k', value: 3 }],
     ['a method the transport does not offer', 'http.request', { method: 'DELETE', url: `https://x/`, headers: {} }],
   ])('rejects %s before the handler runs', async (_, name, params) => {
-    await expect(bridge.call(name, params)).rejects.toThrow();
+    await expect(bridge.call(name, params)).rejects.toThrow(ValidationError);
   });
 
   test.each(['plain', 'protected'])('the %s store keeps, gives back and removes a value', async (store) => {

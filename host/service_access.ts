@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { ANSWER_PREFIX, methods } from '../protocol/bridge.js';
-import { BinaryAnswer, type Router } from './bridge/router.js';
+import { BinaryAnswer, handle, type Router } from './bridge/router.js';
 import { AnswerBodies, type AnswerBodyLimits } from './http/answer_bodies.js';
 import { AnswerBudget } from './http/answer_budget.js';
 import { createHttpsStreamTransport, readingWholePieces, type TransportRequest } from './http/https_transport.js';
@@ -68,14 +68,14 @@ export function registerServiceAccess(router: Router, options: ServiceAccessOpti
     body: p.bodyBase64 === undefined ? undefined : Buffer.from(p.bodyBase64, 'base64'),
   });
 
-  router.method('http.request', methods['http.request'].params, async (p) => {
+  handle(router, methods, 'http.request', async (p) => {
     const res = await request(asRequest(p));
     // The body goes to the page as it is, in the pieces it came in, as one binary message; its
     // bytes are held under the budget until the socket has them.
     return new BinaryAnswer({ status: res.status, headers: res.headers }, res.pieces, res.release);
   });
   const closeWatched = new WeakSet<object>();
-  router.method('http.open', methods['http.open'].params, async (p, connection) => {
+  handle(router, methods, 'http.open', async (p, connection) => {
     const res = await open(asRequest(p));
     if (res.status !== 200 || connection.closed) {
       res.body.destroy();
@@ -90,13 +90,13 @@ export function registerServiceAccess(router: Router, options: ServiceAccessOpti
   router.route(ANSWER_PREFIX, (req, res, url, session) =>
     bodies.serve(req, res, url.pathname.slice(ANSWER_PREFIX.length), session),
   );
-  router.method('prefs.get', methods['prefs.get'].params, async (p) => ({
+  handle(router, methods, 'prefs.get', async (p) => ({
     value: await stores[p.store].getString(p.key),
   }));
-  router.method('prefs.set', methods['prefs.set'].params, async (p) => ({
+  handle(router, methods, 'prefs.set', async (p) => ({
     written: await stores[p.store].setString(p.key, p.value),
   }));
-  router.method('prefs.remove', methods['prefs.remove'].params, async (p) => ({
+  handle(router, methods, 'prefs.remove', async (p) => ({
     removed: await stores[p.store].remove(p.key),
   }));
 }

@@ -4,7 +4,7 @@
  * recorded (tests read them back through "host.ping") and otherwise change nothing.
  */
 import { methods } from '../protocol/bridge.js';
-import type { Router } from './bridge/router.js';
+import { handle, type Router } from './bridge/router.js';
 
 export interface SystemOptions {
   log: (line: string) => void;
@@ -17,25 +17,25 @@ export interface SystemOptions {
 export function registerSystem(router: Router, options: SystemOptions): void {
   let uiMode = 'edgeToEdge';
   let orientations: string[] = [];
-  router.method('system.setUiMode', methods['system.setUiMode'].params, ({ mode }) => {
+  handle(router, methods, 'system.setUiMode', ({ mode }) => {
     uiMode = mode;
     return {};
   });
-  router.method('system.setOrientations', methods['system.setOrientations'].params, (params) => {
+  handle(router, methods, 'system.setOrientations', (params) => {
     orientations = [...params.orientations];
     return {};
   });
-  router.method('system.exit', methods['system.exit'].params, () => {
+  handle(router, methods, 'system.exit', () => {
     // Answer first, then leave: the page sees its call complete.
     setImmediate(options.exit);
     return {};
   });
-  router.method('system.canvas', methods['system.canvas'].params, () => ({ scale: options.canvasScale ?? null }));
-  router.method('log.write', methods['log.write'].params, ({ line }) => {
+  handle(router, methods, 'system.canvas', () => ({ scale: options.canvasScale ?? null }));
+  handle(router, methods, 'log.write', ({ line }) => {
     options.log(line);
     return {};
   });
-  router.method('host.ping', methods['host.ping'].params, ({ echo }) => ({
+  handle(router, methods, 'host.ping', ({ echo }) => ({
     echo: echo ?? null,
     uiMode,
     orientations,

@@ -169,7 +169,7 @@ export const methods = {
     params: obj({ echo: optional(nullable(str(1000))) }),
     result: {} as { echo: string | null; uiMode: string; orientations: string[] },
   },
-} as const;
+} as const satisfies MethodTable;
 
 /**
  * The page lays out on a logical canvas `CANVAS_HEIGHT` high; the host may fix the scale (device
@@ -191,12 +191,26 @@ export function parseCanvasScale(text: string | undefined): number | null {
   return value;
 }
 
-// Players register their own methods in the same table shape (see protocol/player.ts).
-export type MethodTable = Record<string, { params: (v: unknown) => unknown; result: unknown }>;
-export type ParamsOf<T extends MethodTable, M extends keyof T> = Infer<T[M]['params']>;
+/**
+ * A table of methods: each name with the validator of its parameters and the type of its result.
+ * The host registers a table's methods with `handle(router, table, name, handler)`
+ * (host/bridge/router.ts), the page calls them with `call(bridge, table, name, params)`
+ * (src/platform/bridge_client.ts): both typed by the table, so a name is written once per side
+ * and neither side types a result by hand. A subsystem adds methods to its own table (players:
+ * protocol/player.ts).
+ */
+export type MethodTable = Record<
+  string,
+  {
+    params: (v: unknown) => unknown;
+    result: unknown;
+    /** A result with a body: how the page checks what arrived. */
+    answer?: (v: unknown) => unknown;
+  }
+>;
+/** What a method's parameters are once checked (what the page sends). */
+export type ParamsOf<T extends MethodTable, M extends keyof T> = ReturnType<T[M]['params']>;
 export type ResultOf<T extends MethodTable, M extends keyof T> = T[M]['result'];
-
-export type Methods = typeof methods;
 
 // Re-exported so that method tables elsewhere need one import.
 export { array, bool, bytes, int, literal, nullable, num, obj, optional, str, stringMap };

@@ -157,13 +157,13 @@ export const playerMethods = {
   'player.ackFrames': { params: obj({ id, count: int(1, 16) }), result: {} as Record<string, never> },
 } as const satisfies MethodTable;
 
-export type PlayerMethods = typeof playerMethods;
-export type PlayerParams<M extends keyof PlayerMethods> = Infer<PlayerMethods[M]['params']>;
-
 /** Events of player `id`: `PlayerEventWire` values. */
 export const playerTopic = (playerId: number): string => `player/${playerId}`;
 
 export const FRAMES_PREFIX = '/frames/';
+
+/** Frames are rendered at most this large, whatever the view's box; the page asks for no more. */
+export const RENDER_CAP = { width: 1920, height: 1080 } as const;
 
 /**
  * A frame record: this header, then width × height × 4 bytes of RGBA ("rgba", alpha 255 in the

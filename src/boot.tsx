@@ -5,12 +5,15 @@
 import bebasNeueUrl from '@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2?url';
 import { createRoot } from 'react-dom/client';
 import './app.css';
-import { canvasSettings } from '../protocol/bridge.js';
+import { canvasSettings, methods } from '../protocol/bridge.js';
 import { KolmarTVApp } from './app.js';
+import { call } from './platform/bridge_client.js';
 import { bridgePlatform } from './platform/browser/bridge_platform.js';
 import { BridgeSocket } from './platform/browser/bridge_socket.js';
 import { installPlatform, platform } from './platform/index.js';
 import { createPlayers } from './player/players.js';
+import { installAnswerExchange } from './services/answer_exchange.js';
+import { workerExchange } from './services/browser/answer_reader.js';
 import { installCanvas } from './toolkit/canvas_dom.js';
 import type { Clock } from './toolkit/clock.js';
 import { installKeyDispatch } from './toolkit/key_dispatch_dom.js';
@@ -38,6 +41,7 @@ export async function boot(firstScreen: (navigator: Navigator) => void, options:
     if (token) bridge.renew(token);
   });
   installPlatform(bridgePlatform(bridge, createPlayers(bridge)));
+  installAnswerExchange(workerExchange(platform().http));
   await loadFonts();
 
   // Removing the last screen leaves the app.
@@ -102,7 +106,7 @@ function hidePointerWhenIdle(idleMs = 3000): void {
 /** The host may fix the canvas scale; an answer that is not a scale in range changes nothing. */
 async function fixCanvasScale(bridge: BridgeSocket, fix: (scale: number | null) => void): Promise<void> {
   try {
-    fix(canvasSettings(await bridge.call('system.canvas', {})).scale);
+    fix(canvasSettings(await call(bridge, methods, 'system.canvas', {})).scale);
   } catch {
     // An older host, or a bad answer: the window's height decides.
   }

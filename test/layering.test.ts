@@ -1,7 +1,8 @@
 /**
  * The layering checks that `npm test` runs (scripts/check.mjs) catch a breach: the DOM-free
  * TypeScript project refuses DOM and Node in the plain modules, and Biome refuses imports across
- * the layers. Each breach is put into a real module in memory (TypeScript) or into a file under
+ * the layers, between src/, host/ and demo/ and inside src/ (models, platform, toolkit, services,
+ * player, then the screens). Each breach is put into a real module in memory (TypeScript) or into a file under
  * the real folder name in a scratch copy of the Biome configuration.
  */
 import { spawnSync } from 'node:child_process';
@@ -116,6 +117,21 @@ describe('the import restrictions (biome.json)', () => {
     ['src/player/e.ts', "import { x } from '../../demo/catalogue.js';\nexport const y = x;", 'noRestrictedImports'],
     ['src/models/f.ts', "import { useState } from 'react';\nexport const s = useState;", 'noRestrictedImports'],
     ['host/g.ts', "import { x } from '../src/app.js';\nexport const y = x;", 'noRestrictedImports'],
+    // Inside src/, each layer imports only the ones below it.
+    [
+      'src/platform/k.ts',
+      "import { x } from '../services/answer_reading.js';\nexport const y = x;",
+      'noRestrictedImports',
+    ],
+    [
+      'src/platform/browser/l.ts',
+      "import { x } from '../../models/category_model.js';\nexport const y = x;",
+      'noRestrictedImports',
+    ],
+    ['src/models/m.ts', "import { x } from '../platform/index.js';\nexport const y = x;", 'noRestrictedImports'],
+    ['src/toolkit/n.ts', "import { x } from '../screens/routes.js';\nexport const y = x;", 'noRestrictedImports'],
+    ['src/services/o.ts', "import { x } from '../player/players.js';\nexport const y = x;", 'noRestrictedImports'],
+    ['src/player/p.ts', "import { x } from '../services/api_service.js';\nexport const y = x;", 'noRestrictedImports'],
     // What each layer may use stays allowed.
     ['host/h.ts', "import os from 'node:os';\nexport const n = os.cpus().length;", null],
     ['src/screens/i.tsx', "import { useState } from 'react';\nexport const s = useState;", null],
@@ -124,6 +140,11 @@ describe('the import restrictions (biome.json)', () => {
       "import { playerTopic } from '../../protocol/player.js';\nexport const t = playerTopic;",
       null,
     ],
+    ['src/platform/browser/q.ts', "import { x } from '../../toolkit/clock.js';\nexport const y = x;", null],
+    ['src/services/r.ts', "import { x } from '../platform/index.js';\nexport const y = x;", null],
+    ['src/player/s.ts', "import { x } from '../platform/player.js';\nexport const y = x;", null],
+    // A test puts layers together.
+    ['src/platform/t.test.ts', "import { x } from '../player/player_proxy.js';\nexport const y = x;", null],
   ];
   test('refuses what crosses a layer and lets the rest through', () => {
     for (const [file, source] of cases) {

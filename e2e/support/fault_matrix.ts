@@ -171,6 +171,9 @@ function recorder(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
+/** The app from its first screen on a test page, where the video views' figures can be read. */
+const APP_PAGE = '/testbed.html?screen=app';
+
 async function newPage(env: MatrixEnv, pagePath: string, host = env.host): Promise<Page> {
   const context = await env.browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
@@ -559,7 +562,7 @@ const liveRestart: FaultCase = {
 
 /** The app from its start: Live TV, then the Movies tab, then Select on card `card`. */
 async function playMovie(env: MatrixEnv, card: number): Promise<{ page: Page; pressed: number }> {
-  const page = await newPage(env, '/');
+  const page = await newPage(env, APP_PAGE);
   await page.waitForSelector('[data-screen="ChannelsScreen"]:not([inert]) [data-view="loaded"]', { timeout: 60_000 });
   await page.focus('[data-layer] .kt-nav-tab:has([data-tab="movies"])');
   await pressRemoteKey(page, 'Select');
@@ -668,7 +671,7 @@ const startDown: FaultCase = {
     await env.stopStandIn();
     let page: Page | undefined;
     try {
-      page = await newPage(env, '/', host);
+      page = await newPage(env, APP_PAGE, host);
       await page.waitForSelector('[data-dialog="ConnectionErrorDialog"]', { timeout: 30_000 });
       const focused = await page.evaluate(() => document.activeElement?.textContent);
       if (focused !== 'Retry') throw new Error(`start-up: the dialog's focus is on ${JSON.stringify(focused)}`);

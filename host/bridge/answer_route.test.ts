@@ -4,13 +4,13 @@
  * a request without the page's Origin or same-origin mark get nothing of it.
  */
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { ANSWER_PREFIX, COOKIE_NAME, SESSION_PATH, SOCKET_PATH, TOKEN_HEADER } from '../../protocol/bridge.js';
 import { startTestServer, type TestServer } from '../../test/services/https_test_server.js';
+import { httpRequest, type PlainResponse } from '../../test/support/http_request.js';
 import { registerServiceAccess } from '../service_access.js';
 import { BridgeServer } from './server.js';
 
@@ -38,22 +38,8 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-function send(
-  method: string,
-  pathname: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${bridge.origin}${pathname}`, { method, headers }, (res) => {
-      let body = '';
-      res.on('data', (c) => {
-        body += String(c);
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+function send(method: string, pathname: string, headers: Record<string, string>): Promise<PlainResponse> {
+  return httpRequest({ host: '127.0.0.1', port: bridge.port, method, path: pathname, headers });
 }
 
 interface Page {

@@ -3,6 +3,7 @@
  * before the handler runs) and authenticated HTTP routes, and emits events to a connection.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { MethodTable, ParamsOf, ResultOf } from '../../protocol/bridge.js';
 
 export interface BridgeConnection {
   readonly id: number;
@@ -45,6 +46,22 @@ export interface RouteOptions {
    * sends no headers); every route takes the session's key in its header.
    */
   imageKey?: boolean;
+}
+
+/**
+ * Registers method `name` of `table` on `router`: its parameters checked by the table's validator,
+ * its handler's answer typed by the table's result (or bytes, for a result with a body).
+ */
+export function handle<T extends MethodTable, M extends keyof T & string>(
+  router: Router,
+  table: T,
+  name: M,
+  handler: (
+    params: ParamsOf<T, M>,
+    connection: BridgeConnection,
+  ) => ResultOf<T, M> | BinaryAnswer | Promise<ResultOf<T, M> | BinaryAnswer>,
+): void {
+  router.method(name, table[name].params as (value: unknown) => ParamsOf<T, M>, handler);
 }
 
 export interface Router {

@@ -150,7 +150,9 @@ describe('exchanges', () => {
 
   test('an answer cut off midway rejects', async () => {
     server.answer = () => ({ status: 200, body: Buffer.alloc(100_000), cut: true });
-    await expect(request({ method: 'GET', url: `${server.origin}/`, headers: {} })).rejects.toThrow();
+    await expect(request({ method: 'GET', url: `${server.origin}/`, headers: {} })).rejects.toThrow(
+      'connection closed before the whole answer arrived',
+    );
   });
 
   test('streamed, an answer comes with its headers and a body cut off midway ends with a transport error', async () => {

@@ -80,7 +80,6 @@ export interface ImageCacheOptions {
   limits?: Partial<ImageLimits>;
 }
 
-
 export class ImageCache {
   private readonly inFlight = new Map<string, Promise<CachedImage>>();
   private readonly ca: string[] | undefined;

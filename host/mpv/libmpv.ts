@@ -84,11 +84,8 @@ export const MpvEventEndFile = koffi.struct('mpv_event_end_file', {
   playlist_insert_id: 'int64',
   playlist_insert_num_entries: 'int',
 });
-export const MpvEventHook = koffi.struct('mpv_event_hook', {
-  name: 'const char*',
-  id: 'uint64',
-});
-export const MpvRenderParam = koffi.struct('mpv_render_param', {
+// Named by the function prototypes below ('mpv_render_param'): koffi knows a struct by its name.
+koffi.struct('mpv_render_param', {
   type: 'int',
   data: 'void*',
 });
@@ -285,41 +282,6 @@ export function setNonBlocking(fd: number): void {
 
 export function errorText(code: number): string {
   return libmpv().mpv_error_string(code) as string;
-}
-
-/** A decoded `mpv_node`: what libmpv gives for NODE-format properties (maps, arrays, scalars). */
-export type MpvNodeValue = string | boolean | number | null | MpvNodeValue[] | { [key: string]: MpvNodeValue };
-
-/** Decodes an `mpv_node` at `ptr` (layout: 8-byte union, then the format as int). */
-export function decodeNode(ptr: Ptr): MpvNodeValue {
-  const format = koffi.decode(ptr, 8, 'int') as number;
-  switch (format) {
-    case 1: // STRING
-    case 2:
-      return koffi.decode(ptr, 0, 'const char*') as string;
-    case 3: // FLAG
-      return (koffi.decode(ptr, 0, 'int') as number) !== 0;
-    case 4: // INT64
-      return Number(koffi.decode(ptr, 0, 'int64'));
-    case 5: // DOUBLE
-      return koffi.decode(ptr, 0, 'double') as number;
-    case 7: // NODE_ARRAY
-    case 8: {
-      // NODE_MAP; mpv_node_list is { int num; mpv_node *values; char **keys; }
-      const list = koffi.decode(ptr, 0, 'void*');
-      const num = koffi.decode(list, 0, 'int') as number;
-      const values = koffi.decode(list, 8, 'void*');
-      const items: MpvNodeValue[] = [];
-      for (let i = 0; i < num; i++) items.push(decodeNode(offsetPtr(values, i * 16)));
-      if (format === 7) return items;
-      const keys = koffi.decode(list, 16, 'void*');
-      const out: Record<string, MpvNodeValue> = {};
-      for (let i = 0; i < num; i++) out[koffi.decode(keys, i * 8, 'const char*') as string] = items[i];
-      return out;
-    }
-    default:
-      return null;
-  }
 }
 
 /** `ptr + bytes` as a koffi pointer. */

@@ -25,20 +25,10 @@
  *                 as EOF here.
  *   buffering     true from START_FILE until the first PLAYBACK_RESTART, and afterwards while
  *                 `paused-for-cache` is yes; false once nothing is loaded
- *   error         each LOG_MESSAGE of level error or fatal while a media is being opened or played,
- *                 except those of the audio output (`ao`, `ao/*`, and the player core's "Could not
- *                 open/initialize audio device" line) and those of libavcodec's decoders
- *                 (`ffmpeg/video`, `ffmpeg/audio`) before playback has begun: a live stream joined
- *                 between two keyframes has the decoder drop, and complain about, every frame up to
- *                 the first keyframe, and the picture then follows; plus one text for END_FILE with reason
- *                 ERROR (`mpv_error_string` of its code); plus "unsupported stream address" for a
- *                 URL whose scheme is not a network one, which never reaches libmpv. Nothing is
- *                 reported between this player's own stop or replacing load of a loaded media and
- *                 that media's END_FILE: what comes then is its teardown (a read cut short by the
- *                 stop logs a TLS error), and the next media's open would take the blame; nor,
- *                 until the next media plays, the network layer's TLS/TCP lines, which the old
- *                 demuxer, freed in the background, can still log after its END_FILE. A next
- *                 media that cannot be opened still ends with an END_FILE error, reported.
+ *   error         the LOG_MESSAGE lines of level error or fatal and the END_FILE errors that
+ *                 `log_lines.ts` reports in the player's phase (its table says which are dropped,
+ *                 when, and why); plus "unsupported stream address" for a URL whose scheme is not
+ *                 a network one, which never reaches libmpv.
  *
  * Rotation: the software renderer of libmpv 0.35 aborts on a rotated picture, so `video-rotate` is
  * no and the player sets `vf` to a transpose filter when the track's demux-rotation becomes known
@@ -48,13 +38,12 @@
  * player from then on uses `ao=null`, so the five audio errors are not logged at every open.
  */
 import { EventEmitter } from 'node:events';
-import { IDLE_PLAYER_STATE } from '../../protocol/player.js';
+import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
 import {
   errorText,
   koffi,
   type LibMpv,
   libmpv,
-  MPV_END_FILE_REASON,
   MPV_EVENT,
   MPV_FORMAT,
   MPV_LOG_LEVEL,
@@ -67,24 +56,19 @@ import {
   setNonBlocking,
   trimHeapSoon,
 } from './libmpv.js';
+import { endFileOutcome, logVerdict, type PlayerPhase } from './log_lines.js';
 import { type OperationQueue, playerQueue } from './queue.js';
 import { VideoOutput } from './video.js';
 
-export interface PlayerState {
-  position: number;
-  duration: number;
-  width: number | null;
-  height: number | null;
-  volume: number;
-  playing: boolean;
-  completed: boolean;
-  buffering: boolean;
-}
+/** The state the bridge sends (`PlayerStateWire`), kept and mutated here. */
+export type PlayerState = PlayerStateWire;
 
 export interface PlayerEvents {
   /** The snapshot after a change; `positionOnly` when nothing but position/duration moved. */
   state: [state: PlayerState, positionOnly: boolean];
   error: [text: string];
+  /** An error line of a media this player stopped or replaced: its teardown, not reported. */
+  teardown: [text: string];
 }
 
 /** Schemes that IPTV streams use. Anything else (file:, av:, lavf:, memory:, …) is refused. */
@@ -191,38 +175,7 @@ export const LIVE_START_OPTIONS: readonly [string, string][] = [
   ['demuxer-max-bytes', '48MiB'],
 ];
 
-const AO_INIT_FAILED = -14;
-
 let audioUnavailable = false;
-
-function isAudioOutputMessage(prefix: string, text: string): boolean {
-  return prefix === 'ao' || prefix.startsWith('ao/') || /audio (device|output|driver)/i.test(text);
-}
-
-/** A complaint of libavformat's network layer: a TLS or TCP connection's read or close. */
-function isConnectionMessage(prefix: string, text: string): boolean {
-  return prefix === 'ffmpeg' && /^(tls|tcp):/.test(text);
-}
-
-/**
- * The hardware device probing: `hwdec` tries each device, then decodes in software. Its
- * complaints come from libavutil (`ffmpeg`) and from mpv's device modules, which pass on what the
- * device library says (with a display, libva's "vaGetDriverNameByIndex() failed" under `vaapi`).
- */
-export function isHardwareProbeMessage(prefix: string, text: string): boolean {
-  if (/^(vaapi|vdpau|cuda|nvdec|vulkan|drm|d3d11|dxva2)\b/.test(prefix)) return true;
-  return prefix === 'ffmpeg' && /AVHWDeviceContext|libcuda|CUDA|vaapi|vdpau|hwaccel|hardware device/i.test(text);
-}
-
-/**
- * libavcodec's own messages, as mpv forwards them: per-frame trouble that the decoder gets over;
- * and the demuxer's H.264 parser on the same frames before the first keyframe (a short probe
- * leaves them to the playback, where a long one read past them).
- */
-function isDecoderMessage(prefix: string, text: string): boolean {
-  if (prefix === 'ffmpeg/video' || prefix === 'ffmpeg/audio') return true;
-  return prefix === 'ffmpeg' && /non-existing [PS]PS|decode_slice_header|no frame!/.test(text);
-}
 
 /** Escapes a value for mpv's key=value option lists (`%bytes%` quoting). */
 function quoteOption(value: string): string {
@@ -267,20 +220,10 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
 
   private fileActive = false;
   private pendingOpens = 0;
-  /**
-   * Set when this player stops or replaces a loaded media, until that media's END_FILE: what
-   * libmpv logs in between is the old media's connection being torn down ("tls: Error decoding
-   * the received TLS packet" when the stop cuts a read short), not a fault of what comes next.
-   */
-  private ending = false;
-  /**
-   * From such a stop or replacing load until the next media plays (or nothing is loading):
-   * libmpv may free the old demuxer in the background after its END_FILE, so the torn-down
-   * connection's complaints (`ffmpeg` lines of `tls:` or `tcp:`) can come later still.
-   */
-  private tearingDown = false;
-  /** Error lines dropped as an ended media's teardown, for the tests and the curious. */
-  teardownMessages = 0;
+  /** This player stopped or replaced a loaded media, and its END_FILE has not come yet. */
+  private ownStopPending = false;
+  /** Since such a stop, the next media has not played (and something is loading). */
+  private oldConnectionMayLog = false;
   private started = false;
   private paused = false;
   private pausedForCache = false;
@@ -515,8 +458,16 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   /** A stop or a replacing load is on its way: a loaded media's END_FILE will follow. */
   private endingLoaded(): void {
     if (!this.fileActive) return;
-    this.ending = true;
-    this.tearingDown = true;
+    this.ownStopPending = true;
+    this.oldConnectionMayLog = true;
+  }
+
+  /** The phase that decides which of libmpv's errors are this player's media's. */
+  private get phase(): PlayerPhase {
+    if (this.ownStopPending) return 'ending';
+    if (!this.fileActive && this.pendingOpens === 0) return 'idle';
+    if (this.started) return 'playing';
+    return this.oldConnectionMayLog ? 'reopening' : 'opening';
   }
 
   private drain(): void {
@@ -559,15 +510,13 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         return 'state';
       case MPV_EVENT.PLAYBACK_RESTART:
         this.started = true;
-        this.tearingDown = false;
+        this.oldConnectionMayLog = false;
         return 'state';
       case MPV_EVENT.END_FILE: {
         const end = koffi.decode(event.data, MpvEventEndFile) as { reason: number; error: number };
-        const ended =
-          end.reason === MPV_END_FILE_REASON.EOF ||
-          (end.reason === MPV_END_FILE_REASON.ERROR && end.error === AO_INIT_FAILED);
-        if (end.reason === MPV_END_FILE_REASON.ERROR && !ended && !this.ending) this.emitError(errorText(end.error));
-        if (ended) {
+        const outcome = endFileOutcome(end.reason, end.error, this.phase);
+        if (outcome === 'error') this.emitError(errorText(end.error));
+        if (outcome === 'completed') {
           // The end goes out on its own while the media still counts as loaded: a listener
           // learns that playback ran to the end before it learns that playing stopped. In one
           // snapshot with both, the page delivers `playing` false first, and the live screen,
@@ -579,8 +528,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         }
         this.fileActive = false;
         this.started = false;
-        this.ending = false;
-        if (this.pendingOpens === 0) this.tearingDown = false;
+        this.ownStopPending = false;
+        if (this.pendingOpens === 0) this.oldConnectionMayLog = false;
         trimHeapSoon();
         // Unloaded goes out on its own too: a load that follows at once (a channel change) is
         // often drained with this end, and would otherwise hide that playing stopped.
@@ -595,19 +544,10 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         };
         if (msg.log_level > MPV_LOG_LEVEL.ERROR) return 'none';
         const text = msg.text.trim();
-        if (isHardwareProbeMessage(msg.prefix, text)) return 'none';
-        if (isAudioOutputMessage(msg.prefix, text)) {
-          this.noteAudioUnavailable();
-          return 'none';
-        }
-        // Until playback begins, the decoders' complaints are about the frames before the first
-        // keyframe of a joined stream; a decoder that cannot work at all is reported by `vd`/`ad`.
-        if (!this.started && isDecoderMessage(msg.prefix, text)) return 'none';
-        if (this.ending || (this.tearingDown && isConnectionMessage(msg.prefix, text))) {
-          this.teardownMessages++;
-          return 'none';
-        }
-        if (this.fileActive || this.pendingOpens > 0) this.emitError(`${msg.prefix}: ${text}`);
+        const verdict = logVerdict(msg.prefix, text, this.phase);
+        if (verdict === 'audio-unavailable') this.noteAudioUnavailable();
+        else if (verdict === 'teardown') this.emit('teardown', `${msg.prefix}: ${text}`);
+        else if (verdict === 'report') this.emitError(`${msg.prefix}: ${text}`);
         return 'none';
       }
       case MPV_EVENT.PROPERTY_CHANGE:

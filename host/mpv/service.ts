@@ -12,7 +12,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FRAMES_PREFIX, type PlayerEventWire, playerMethods, playerTopic } from '../../protocol/player.js';
-import type { BridgeConnection, Router } from '../bridge/router.js';
+import { type BridgeConnection, handle, type Router } from '../bridge/router.js';
 import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
 import { MpvPlayer, type PlayerState } from './player.js';
@@ -188,44 +188,42 @@ const empty = {} as Record<string, never>;
 export function registerPlayerService(router: Router, options: PlayerServiceOptions): PlayerService {
   const service = new PlayerService(options);
   const m = playerMethods;
-  router.method('player.create', m['player.create'].params, (_p, c) => service.create(c));
-  router.method('player.setProperty', m['player.setProperty'].params, async (p, c) => {
+  handle(router, m, 'player.create', (_p, c) => service.create(c));
+  handle(router, m, 'player.setProperty', async (p, c) => {
     await service.get(p.id, c).setProperty(p.name, p.value);
     return empty;
   });
-  router.method('player.open', m['player.open'].params, async (p, c) => {
+  handle(router, m, 'player.open', async (p, c) => {
     await service.get(p.id, c).open(p.url, p.headers);
     return empty;
   });
-  router.method('player.stop', m['player.stop'].params, async (p, c) => {
+  handle(router, m, 'player.stop', async (p, c) => {
     await service.get(p.id, c).stop();
     return empty;
   });
-  router.method('player.play', m['player.play'].params, async (p, c) => {
+  handle(router, m, 'player.play', async (p, c) => {
     await service.get(p.id, c).play();
     return empty;
   });
-  router.method('player.pause', m['player.pause'].params, async (p, c) => {
+  handle(router, m, 'player.pause', async (p, c) => {
     await service.get(p.id, c).pause();
     return empty;
   });
-  router.method('player.seek', m['player.seek'].params, async (p, c) => {
+  handle(router, m, 'player.seek', async (p, c) => {
     await service.get(p.id, c).seek(p.seconds);
     return empty;
   });
-  router.method('player.setVolume', m['player.setVolume'].params, async (p, c) => {
+  handle(router, m, 'player.setVolume', async (p, c) => {
     await service.get(p.id, c).setVolume(p.volume);
     return empty;
   });
-  router.method('player.release', m['player.release'].params, async (p, c) => {
+  handle(router, m, 'player.release', async (p, c) => {
     service.get(p.id, c);
     await service.release(p.id);
     return empty;
   });
-  router.method('player.setViewSize', m['player.setViewSize'].params, (p, c) =>
-    service.get(p.id, c).video.setViewSize(p.width, p.height),
-  );
-  router.method('player.ackFrames', m['player.ackFrames'].params, (p, c) => {
+  handle(router, m, 'player.setViewSize', (p, c) => service.get(p.id, c).video.setViewSize(p.width, p.height));
+  handle(router, m, 'player.ackFrames', (p, c) => {
     service.get(p.id, c).video.ack(p.count);
     return empty;
   });

@@ -28,7 +28,7 @@
  * send time in microseconds of libmpv's clock (`mpv_get_time_us`, f64; target 0 = show at once).
  */
 
-import { FRAME_CREDITS, FRAME_HEADER_BYTES, FRAME_MAGIC } from '../../protocol/player.js';
+import { FRAME_CREDITS, FRAME_HEADER_BYTES, FRAME_MAGIC, RENDER_CAP } from '../../protocol/player.js';
 import {
   errorText,
   koffi,
@@ -41,8 +41,6 @@ import {
   type Ptr,
 } from './libmpv.js';
 
-export const MAX_WIDTH = 1920;
-export const MAX_HEIGHT = 1080;
 const MAX_CREDITS = FRAME_CREDITS;
 const PUMP_MS = 3;
 /** Two frames being written, one waiting for a credit, one being rendered. */
@@ -60,7 +58,7 @@ export function renderSize(width: number, height: number): { width: number; heig
   const w = Math.max(0, Math.floor(width));
   const h = Math.max(0, Math.floor(height));
   if (w === 0 || h === 0) return { width: 0, height: 0 };
-  const scale = Math.min(1, MAX_WIDTH / w, MAX_HEIGHT / h);
+  const scale = Math.min(1, RENDER_CAP.width / w, RENDER_CAP.height / h);
   return { width: Math.max(2, Math.round(w * scale)), height: Math.max(2, Math.round(h * scale)) };
 }
 

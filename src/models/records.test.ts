@@ -3,6 +3,7 @@ import { CategoryModel } from './category_model.js';
 import { ChannelModel } from './channel_model.js';
 import { JsonReal, parseJson, writeJson } from './json.js';
 import { MovieModel } from './movie_model.js';
+import { RecordFormatError } from './record_fields.js';
 import { EpisodeModel, SeriesApiResponse, SeriesModel } from './series_model.js';
 import { SessionModel } from './session_model.js';
 
@@ -73,7 +74,7 @@ describe('SessionModel', () => {
   });
 
   test.each(['{"key":1}', '{"secret_key":true}', '{"key":["k"]}', '[]', '"k"'])('%s fails', (text) => {
-    expect(() => SessionModel.fromJson(parse(text))).toThrow();
+    expect(() => SessionModel.fromJson(parse(text))).toThrow(RecordFormatError);
   });
 
   test('toJson writes key then secret_key and round-trips', () => {
@@ -103,7 +104,7 @@ describe('ChannelModel', () => {
   });
 
   test.each(['{"id":42}', '{"id":4.2}', '{"name":1}', '{"name":{}}', '[]'])('%s fails', (text) => {
-    expect(() => ChannelModel.fromJson(parse(text))).toThrow();
+    expect(() => ChannelModel.fromJson(parse(text))).toThrow(RecordFormatError);
   });
 
   test('toJson writes the chosen image as cover_img, keys in order', () => {
@@ -130,7 +131,7 @@ describe('CategoryModel', () => {
     ['category is a number', '{"category":3}'],
     ['cover_img is a number', '{"cover_img":3}'],
   ])('fails when %s', (_, text) => {
-    expect(() => CategoryModel.fromJson(parse(text))).toThrow();
+    expect(() => CategoryModel.fromJson(parse(text))).toThrow(RecordFormatError);
   });
 
   test('channels keep their order and toJson nests them', () => {
@@ -224,7 +225,7 @@ describe('MovieModel', () => {
     ['description a number', '"description":3'],
     ['genre a list', '"genre":["Drama"]'],
   ])('fails on %s', (_, members) => {
-    expect(() => MovieModel.fromJson(movie(members))).toThrow();
+    expect(() => MovieModel.fromJson(movie(members))).toThrow(RecordFormatError);
   });
 
   test.each([
@@ -236,7 +237,7 @@ describe('MovieModel', () => {
     ['link is a number', '{"id":1,"name":"N","link":1,"logo":"P"}'],
     ['logo is missing', '{"id":1,"name":"N","link":"L"}'],
   ])('fails when %s', (_, text) => {
-    expect(() => MovieModel.fromJson(parse(text))).toThrow();
+    expect(() => MovieModel.fromJson(parse(text))).toThrow(RecordFormatError);
   });
 
   test.each([
@@ -296,13 +297,13 @@ describe('SeriesModel, EpisodeModel and SeriesApiResponse', () => {
     ['an episode without a link', ',"episodes":[{"id":5,"season":1,"episode":2,"title":"T"}]'],
     ['an episode with a text season', ',"episodes":[{"id":5,"season":"1","episode":2,"title":"T","link":"E"}]'],
   ])('fails with %s', (_, override) => {
-    expect(() => SeriesModel.fromJson(series(override))).toThrow();
+    expect(() => SeriesModel.fromJson(series(override))).toThrow(RecordFormatError);
   });
 
   test('a series without description fails', () => {
     const o = series() as Record<string, unknown>;
     delete o.description;
-    expect(() => SeriesModel.fromJson(o)).toThrow();
+    expect(() => SeriesModel.fromJson(o)).toThrow(RecordFormatError);
   });
 
   test.each([
@@ -320,7 +321,7 @@ describe('SeriesModel, EpisodeModel and SeriesApiResponse', () => {
     ['data is missing', '{"success":true}'],
     ['an element is not an object', '{"success":true,"data":[null]}'],
   ])('an answer fails when %s', (_, text) => {
-    expect(() => SeriesApiResponse.fromJson(parse(text))).toThrow();
+    expect(() => SeriesApiResponse.fromJson(parse(text))).toThrow(RecordFormatError);
   });
 
   test('toJson writes keys in order', () => {

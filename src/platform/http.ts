@@ -21,24 +21,3 @@ export interface HttpTransport {
   /** Rejects on a network or TLS failure, or when the address is refused. */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
-
-/**
- * What the caller will build from an answer, where the reader may build it first:
- * `catalogue`, a top-level array of live-TV categories, each of which may come back as its
- * `CategoryModel` (src/services/catalogue_fields.ts) instead of its decoded value — only one that
- * the records take; any other element, and any other value, comes back decoded.
- */
-export type AnswerForm = 'catalogue';
-
-/**
- * An exchange whose answer is decoded (see src/services/answer_reading.ts) and parsed away from
- * the caller's thread. Objects are plain, and a real number may be a `Number` object (see
- * src/models/json.ts).
- */
-export interface AnswerExchange {
-  /**
-   * The answer's status, and for a 200 its decoded JSON value (see `AnswerForm`). Rejects as
-   * `HttpTransport` does, and with the decoder's or the parser's error.
-   */
-  request(request: HttpRequest, form?: AnswerForm): Promise<{ status: number; value?: unknown }>;
-}

@@ -1,14 +1,14 @@
-import type { AnswerExchange, HttpTransport } from './http.js';
+import type { HttpTransport } from './http.js';
 import type { SystemLog } from './log.js';
 import type { PlayerFactory } from './player.js';
 import type { PreferencesStore } from './prefs.js';
 import type { SystemUi } from './system.js';
 
-export type { AnswerExchange, AnswerForm, HttpRequest, HttpResponse, HttpTransport } from './http.js';
-export type { SystemLog } from './log.js';
-export type { MediaPlayer, PlayerEvents, PlayerFactory, PlayerState, VideoController } from './player.js';
+export type { HttpRequest, HttpTransport } from './http.js';
+export { errorText, type SystemLog } from './log.js';
+export type { PlayerFactory } from './player.js';
 export type { PreferencesStore } from './prefs.js';
-export type { Orientation, SystemUi, SystemUiMode } from './system.js';
+export type { SystemUi } from './system.js';
 
 /**
  * What the app needs from the device. The page installs the bridge-backed implementation at
@@ -16,8 +16,6 @@ export type { Orientation, SystemUi, SystemUiMode } from './system.js';
  */
 export interface Platform {
   http: HttpTransport;
-  /** Exchanges whose answers are read off the page's main thread; without it the API client uses `http`. */
-  answers?: AnswerExchange;
   plainPrefs: PreferencesStore;
   protectedPrefs: PreferencesStore;
   system: SystemUi;

@@ -7,7 +7,8 @@
  * operation rejects. All operations of all players are carried out one at a time, in call order,
  * so an unawaited `stop()` lands before a later `open()`.
  */
-import type { Disposable } from './bridge_client.js';
+import type { PlayerStateWire } from '../../protocol/player.js';
+import type { Disposable } from '../toolkit/disposable.js';
 
 /**
  * What every operation of a player rejects with when the player could not be made (the host's
@@ -17,21 +18,15 @@ export class PlayerCreationError extends Error {
   override name = 'PlayerCreationError';
 }
 
-/** Synchronous snapshot of a player, kept current from the host's events. */
-export interface PlayerState {
-  /** Seconds; 0 until known. */
-  readonly position: number;
-  /** Seconds; 0 until known. */
-  readonly duration: number;
-  /** Pixels of the shown picture (exchanged for a picture turned by 90 or 270 degrees). */
-  readonly width: number | undefined;
-  readonly height: number | undefined;
-  /** 0 to 100. */
-  readonly volume: number;
-  readonly playing: boolean;
-  readonly buffering: boolean;
-  readonly completed: boolean;
-}
+/**
+ * Synchronous snapshot of a player, kept current from the host's events: the host's state
+ * (`PlayerStateWire`: positions in seconds, 0 until known; volume 0 to 100), with a size not yet
+ * known as `undefined`. Sizes are the shown picture's (exchanged for a picture turned by 90 or
+ * 270 degrees).
+ */
+export type PlayerState = Readonly<
+  Omit<PlayerStateWire, 'width' | 'height'> & { width: number | undefined; height: number | undefined }
+>;
 
 /**
  * Change events. Each arrives as its own event-loop task after the change; a listener gets a

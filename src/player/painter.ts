@@ -11,14 +11,10 @@
  * `VideoFrame` (a copy of the bytes) written to a track generator playing in a `<video>` laid
  * over the canvas; chosen only by name (tests, `npm run bench:player`).
  *
- * WebGL is used only where a GPU draws it. Where the browser draws WebGL on the CPU (SwiftShader,
- * llvmpipe: a machine without a GPU) the 2D canvas shows the same frames for about a third of the
- * browser's CPU time (`npm run bench:player`, 1280×720 at 25 fps: 0.31 against 1.0 CPU seconds
- * per second). The video layer costs 10–20 % less CPU in all where the compositor scales nothing
- * (frames at the screen's size, 1080p full screen) and the same where it scales the picture, but
- * it reaches the screen a display frame later: at 50 fps, where frames arrive only just before
- * their target time, it shows them later and skips more (docs/benchmarks.md, "Painters side by
- * side"), so it is not the default. A `VideoFrame` drawn on the 2D canvas cost more than either.
+ * WebGL is used only where a GPU draws it: where the browser draws WebGL on the CPU (a machine
+ * without a GPU) the 2D canvas shows the same frames for less. The video layer reaches the screen
+ * a display frame later, so it is not the default. The figures behind both choices are in
+ * docs/benchmarks.md ("Painters side by side"), measured with `npm run bench:player`.
  */
 export const SLOTS = 4;
 

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
-import type { BridgeClient, Disposable } from '../platform/bridge_client.js';
+import type { BridgeClient } from '../platform/bridge_client.js';
+import { FakeClock } from '../toolkit/clock.js';
+import type { Disposable } from '../toolkit/disposable.js';
 import { createBridgePlayers, SERVICE_STOPPED } from './player_proxy.js';
 
 const STATE = IDLE_PLAYER_STATE;
@@ -121,15 +123,21 @@ describe('player proxy', () => {
     expect(got).toEqual([false]);
   });
 
-  test('after release, operations reject and events stop', async () => {
+  test('after release, operations reject, events stop, and no delivery is left armed', async () => {
     const bridge = new FakeBridge();
-    const player = createBridgePlayers(bridge).createPlayer();
+    const clock = new FakeClock();
+    const player = createBridgePlayers(bridge, clock).createPlayer();
     await bridge.finishCreation();
     const got: boolean[] = [];
     player.onPlaying((v) => got.push(v));
-    await player.release();
+    player.onError((t) => got.push(t === ''));
     bridge.state(1, { playing: true });
-    await settle();
+    bridge.error(1, 'stream: failed');
+    expect(clock.pending).toBe(2);
+    await player.release();
+    expect(clock.pending).toBe(0);
+    bridge.state(1, { playing: false });
+    await clock.advance(10);
     expect(got).toEqual([]);
     await expect(player.open('http://x/', {})).rejects.toThrow(/released/);
     expect(bridge.calls).toEqual(['create', 'release#1']);

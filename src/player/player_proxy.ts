@@ -8,13 +8,16 @@
  *
  * Events: when the host reports a new snapshot, the proxy stores it at once, then for each
  * subscription whose value differs from the last one that subscription got, queues a delivery as
- * its own task (`setTimeout` 0). Errors are delivered always. When the bridge drops, the host
+ * its own task (a 0 ms timer of the proxy's clock, kept in the proxy's store until it fires and
+ * disposed at release). Errors are delivered always. When the bridge drops, the host
  * releases the page's players; the proxy reports "The player service stopped" once as an error and
  * every later operation rejects.
  */
+
+import type { ParamsOf, ResultOf } from '../../protocol/bridge.js';
 import type { PlayerEventWire, PlayerStateWire } from '../../protocol/player.js';
-import { playerTopic } from '../../protocol/player.js';
-import type { BridgeClient, Disposable } from '../platform/bridge_client.js';
+import { IDLE_PLAYER_STATE, type PlayerPropertyName, playerMethods, playerTopic } from '../../protocol/player.js';
+import { type BridgeClient, call } from '../platform/bridge_client.js';
 import {
   type MediaPlayer,
   PlayerCreationError,
@@ -22,8 +25,15 @@ import {
   type PlayerState,
   type VideoController,
 } from '../platform/player.js';
+import { type Clock, realClock } from '../toolkit/clock.js';
+import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
 
 export const SERVICE_STOPPED = 'The player service stopped';
+
+type PlayerMethods = typeof playerMethods;
+type PlayerMethod = keyof PlayerMethods;
+/** A player method's parameters but the player's id, which the proxy adds. */
+type WithoutId<M extends PlayerMethod> = Omit<ParamsOf<PlayerMethods, M>, 'id'>;
 
 type Field = 'playing' | 'completed' | 'buffering' | 'width' | 'height';
 
@@ -32,17 +42,6 @@ interface Subscription {
   last: unknown;
   listener: (value: never) => void;
 }
-
-const INITIAL: PlayerState = {
-  position: 0,
-  duration: 0,
-  width: undefined,
-  height: undefined,
-  volume: 100,
-  playing: false,
-  buffering: false,
-  completed: false,
-};
 
 function fromWire(s: PlayerStateWire): PlayerState {
   return {
@@ -78,7 +77,7 @@ class SendChain {
 }
 
 export class PlayerProxy implements MediaPlayer {
-  private snapshot: PlayerState = INITIAL;
+  private snapshot: PlayerState = fromWire(IDLE_PLAYER_STATE);
   private readonly subscriptions = new Set<Subscription>();
   private readonly errorListeners = new Set<(text: string) => void>();
   private readonly owned: Disposable[] = [];
@@ -86,15 +85,18 @@ export class PlayerProxy implements MediaPlayer {
   private stopped = false;
   private video: BridgeVideoController | undefined;
   private id = 0;
+  /** The timers of the deliveries not yet made. */
+  private readonly deliveries = new DisposableStore();
   /** Resolves with the host's id of this player once it exists. */
   readonly ready: Promise<number>;
 
   constructor(
     readonly bridge: BridgeClient,
     private readonly chain: SendChain,
+    private readonly clock: Clock = realClock,
   ) {
     this.ready = chain
-      .enqueue(undefined, () => this.bridge.call<{ id: number; state: PlayerStateWire }>('player.create', {}))
+      .enqueue(undefined, () => call(this.bridge, playerMethods, 'player.create', {}))
       .then(({ id, state }) => {
         this.id = id;
         // Subscribed before the next bridge message is handled: no event of this player is missed.
@@ -128,7 +130,8 @@ export class PlayerProxy implements MediaPlayer {
   }
 
   setProperty(name: string, value: string): Promise<void> {
-    return this.send('player.setProperty', { name, value });
+    // Any name goes out: the host refuses one that is not in its table, and the call rejects.
+    return this.send('player.setProperty', { name: name as PlayerPropertyName, value });
   }
 
   open(url: string, httpHeaders: Record<string, string>): Promise<void> {
@@ -162,13 +165,14 @@ export class PlayerProxy implements MediaPlayer {
     for (const d of this.owned.splice(0)) d.dispose();
     this.subscriptions.clear();
     this.errorListeners.clear();
+    this.deliveries.dispose();
     return done.catch(() => undefined);
   }
 
   /** Sends a frame-flow call (view size, acknowledgements) outside the operation order. */
-  async control<R>(method: string, params: Record<string, unknown>): Promise<R> {
+  async control<M extends PlayerMethod>(method: M, params: WithoutId<M>): Promise<ResultOf<PlayerMethods, M>> {
     const id = await this.ready;
-    return this.bridge.call<R>(method, { id, ...params });
+    return call(this.bridge, playerMethods, method, { id, ...params } as ParamsOf<PlayerMethods, M>);
   }
 
   onPlaying(listener: (playing: boolean) => void): Disposable {
@@ -202,12 +206,12 @@ export class PlayerProxy implements MediaPlayer {
     return { dispose: () => this.subscriptions.delete(sub) };
   }
 
-  private send(method: string, params: Record<string, unknown>): Promise<void> {
+  private send<M extends PlayerMethod>(method: M, params: WithoutId<M>): Promise<void> {
     if (this.released) return Promise.reject(new Error('the player has been released'));
     return this.chain
       .enqueue(this.ready, () => {
         if (this.stopped) return Promise.reject(new Error(SERVICE_STOPPED));
-        return this.bridge.call(method, { id: this.id, ...params });
+        return call(this.bridge, playerMethods, method, { id: this.id, ...params } as ParamsOf<PlayerMethods, M>);
       })
       .then(() => undefined);
   }
@@ -223,18 +227,28 @@ export class PlayerProxy implements MediaPlayer {
       const value = this.snapshot[sub.field];
       if (value === sub.last) continue;
       sub.last = value;
-      setTimeout(() => {
+      this.deliver(() => {
         if (this.subscriptions.has(sub)) (sub.listener as (v: unknown) => void)(value);
-      }, 0);
+      });
     }
   }
 
   private deliverError(text: string): void {
     for (const listener of this.errorListeners) {
-      setTimeout(() => {
+      this.deliver(() => {
         if (this.errorListeners.has(listener)) listener(text);
-      }, 0);
+      });
     }
+  }
+
+  /** Queues a delivery: never from inside the bridge's message handler, one task each. */
+  private deliver(delivery: () => void): void {
+    const timer = this.deliveries.add(
+      this.clock.after(0, () => {
+        this.deliveries.delete(timer);
+        delivery();
+      }),
+    );
   }
 
   private serviceStopped(): void {
@@ -268,10 +282,11 @@ export class BridgeVideoController implements VideoController {
   }
 }
 
-export function createBridgePlayers(bridge: BridgeClient): PlayerFactory {
+/** `clock`: the event deliveries' timers (the event loop's unless a test gives another). */
+export function createBridgePlayers(bridge: BridgeClient, clock: Clock = realClock): PlayerFactory {
   const chain = new SendChain();
   return {
-    createPlayer: () => new PlayerProxy(bridge, chain),
+    createPlayer: () => new PlayerProxy(bridge, chain, clock),
     createVideoController(player) {
       if (!(player instanceof PlayerProxy)) throw new Error('not a player of this factory');
       return player.videoController();

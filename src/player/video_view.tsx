@@ -14,24 +14,30 @@
  * focusable, so remote keys never reach them.
  */
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { FRAMES_PREFIX } from '../../protocol/player.js';
-import type { Disposable } from '../platform/bridge_client.js';
+import { FRAMES_PREFIX, RENDER_CAP } from '../../protocol/player.js';
 import type { VideoController } from '../platform/player.js';
+import { type Clock, realClock } from '../toolkit/clock.js';
+import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
+import { RetryCount, type RetryPolicy } from '../toolkit/retry_policy.js';
 import { type FrameHeader, FrameReader } from './frame_reader.js';
+import { FrameSchedule } from './frame_schedule.js';
 import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
 import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
+import { type WakeLockApi, WakeLockHolder } from './wake_lock.js';
 
 /** Size changes re-create libmpv's scaler: wait for the layout to settle. */
 const RESIZE_SETTLE_MS = 150;
-const RECONNECT_MS = 500;
-/** A target further ahead than this is a clock hiccup: paint at once. */
-const MAX_WAIT_MS = 500;
-/** Half a 60 Hz display frame. */
-const VSYNC_SLACK_MS = 8;
+/** The frames stream is opened again 500 ms after it broke, twice as long after each break in a row, at most 4 s. */
+const FRAMES_RETRY: RetryPolicy = {
+  firstDelayMs: 500,
+  growth: 'doubling',
+  maxDelayMs: 4_000,
+  maxAttempts: Number.POSITIVE_INFINITY,
+  countCap: Number.POSITIVE_INFINITY,
+  resetAfterSuccess: true,
+};
 /** The most credits one acknowledgement returns. */
 const FRAME_ACK_MAX = 16;
-const MAX_WIDTH = 1920;
-const MAX_HEIGHT = 1080;
 
 /** What a view measured; benchmarks and tests read it through `videoViewStats`. */
 export interface VideoViewStats {
@@ -60,35 +66,35 @@ export interface VideoViewStats {
 
 const registry = new Set<VideoViewStats>();
 
-/** The stats of every mounted view. */
+/** The stats of every mounted view (the test pages hand them to tests and benchmarks). */
 export function videoViewStats(): VideoViewStats[] {
   return [...registry];
 }
-(globalThis as { kolmartvVideoStats?: () => VideoViewStats[] }).kolmartvVideoStats = videoViewStats;
 
 /** The view's box in device pixels, capped with its aspect kept. */
 export function deviceSize(cssWidth: number, cssHeight: number, ratio: number): { width: number; height: number } {
   const w = Math.round(cssWidth * ratio);
   const h = Math.round(cssHeight * ratio);
   if (w <= 0 || h <= 0) return { width: 0, height: 0 };
-  const scale = Math.min(1, MAX_WIDTH / w, MAX_HEIGHT / h);
+  const scale = Math.min(1, RENDER_CAP.width / w, RENDER_CAP.height / h);
   return { width: Math.round(w * scale), height: Math.round(h * scale) };
 }
 
 class VideoSession {
   private readonly owned: Disposable[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Every timer of the view: disposed with it. */
+  private readonly timers = new DisposableStore();
   private disposed = false;
   private reader: FrameReader | undefined;
   private painter: Painter;
-  private clockOffsetMs = Number.POSITIVE_INFINITY;
-  private wakeLock: { release(): Promise<void> } | undefined;
-  private sizeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly schedule = new FrameSchedule(SLOTS);
+  /** Breaks of the frames stream in a row; a frame received ends the row. */
+  private readonly streamRetries = new RetryCount(FRAMES_RETRY);
+  private readonly wakeLock = new WakeLockHolder((navigator as { wakeLock?: WakeLockApi }).wakeLock);
+  private sizeTimer: Disposable | undefined;
   private sentSize = { width: 0, height: 0 };
-  private waiting: { slot: number; dueMs: number; width: number; height: number; release: () => void }[] = [];
   private tickRequest: number | undefined;
   private unacknowledged = 0;
-  private shownSlot = -1;
   readonly stats: VideoViewStats = {
     playerId: 0,
     received: 0,
@@ -109,6 +115,7 @@ class VideoSession {
     box: HTMLElement,
     private readonly onStopped: () => void,
     painterKind: PainterChoice,
+    private readonly clock: Clock,
   ) {
     this.painter = createPainter(canvas, painterKind);
     this.painter.clear();
@@ -128,8 +135,8 @@ class VideoSession {
     document.addEventListener('visibilitychange', onVisibility);
     this.owned.push({ dispose: () => document.removeEventListener('visibilitychange', onVisibility) });
 
-    this.owned.push(player.onPlaying((playing) => void this.keepAwake(playing)));
-    if (player.state.playing) void this.keepAwake(true);
+    this.owned.push(player.onPlaying((playing) => void this.wakeLock.setPlaying(playing)));
+    if (player.state.playing) void this.wakeLock.setPlaying(true);
     this.owned.push(controller.onServiceStopped(() => this.serviceStopped()));
     if (controller.serviceHasStopped) this.serviceStopped();
     else void this.stream();
@@ -137,7 +144,7 @@ class VideoSession {
 
   /** The first size goes out at once (the first frame waits for it); later ones once settled. */
   private sizeChanged(box: HTMLElement): void {
-    if (this.sizeTimer) clearTimeout(this.sizeTimer);
+    if (this.sizeTimer) this.timers.delete(this.sizeTimer);
     const send = () => {
       this.sizeTimer = undefined;
       if (this.disposed) return;
@@ -148,7 +155,7 @@ class VideoSession {
       void this.controller.player.control('player.setViewSize', size).catch(() => undefined);
     };
     if (this.sentSize.width === 0) send();
-    else this.sizeTimer = setTimeout(send, RESIZE_SETTLE_MS);
+    else this.sizeTimer = this.later(send, RESIZE_SETTLE_MS);
   }
 
   private async stream(): Promise<void> {
@@ -157,14 +164,14 @@ class VideoSession {
         const id = await this.controller.player.ready;
         this.stats.playerId = id;
         if (this.disposed) return;
-        this.clockOffsetMs = Number.POSITIVE_INFINITY;
+        this.schedule.restartClock();
         this.reader = new FrameReader(`${FRAMES_PREFIX}${id}`, (h, pixels, release) => this.frame(h, pixels, release));
         await this.reader.run();
       } catch {
         // The stream broke (host restart, released player): try again unless we are done.
       }
       if (this.disposed || this.controller.player.isReleased) return;
-      await new Promise((resolve) => this.later(resolve, RECONNECT_MS));
+      await new Promise((resolve) => this.later(resolve, this.streamRetries.failed()));
     }
   }
 
@@ -172,26 +179,21 @@ class VideoSession {
    * A frame is uploaded into a free slot as it arrives; its buffer goes back to the reader at
    * once, or, with a painter that keeps the pixels, once the frame is shown or dropped; and its
    * credit back to the host with the next display frame (one call for all that arrived since
-   * the last). It is shown on the display's frames: at each `requestAnimationFrame`, the newest
-   * frame due by that vsync is drawn and every older one skipped, so no two paints fall into one
-   * display frame (the compositor would show only the second). When every slot holds a frame
-   * still waiting, the oldest waiting frame is dropped.
+   * the last). It is shown on the display's frames (`requestAnimationFrame`) as `FrameSchedule`
+   * decides.
    */
   private frame(h: FrameHeader, pixels: Uint8Array, release: () => void): void {
-    // Both clocks are monotonic: the smallest send-to-arrival gap seen is their offset plus
-    // the fastest transport, close enough to place target times on the page's clock.
-    this.clockOffsetMs = Math.min(this.clockOffsetMs, h.receivedMs - h.sendUs / 1000);
     this.stats.received++;
     this.stats.lastReceivedMs = h.receivedMs;
-    let dueMs = h.targetUs > 0 ? h.targetUs / 1000 + this.clockOffsetMs : 0;
-    if (dueMs - performance.now() > MAX_WAIT_MS) dueMs = 0;
-    const slot = this.freeSlot();
+    this.streamRetries.succeeded();
+    const dueMs = this.schedule.dueTime(h, performance.now());
+    const slot = this.schedule.freeSlot();
     const start = performance.now();
     this.painter.upload(slot, h.width, h.height, pixels);
     this.stats.drawMs += performance.now() - start;
     if (!this.painter.keepsPixels) release();
     this.unacknowledged++;
-    this.waiting.push({ slot, dueMs, width: h.width, height: h.height, release });
+    this.schedule.add({ slot, dueMs, width: h.width, height: h.height, release });
     this.scheduleTick();
   }
 
@@ -211,19 +213,13 @@ class VideoSession {
       this.unacknowledged -= count;
       void this.controller.player.control('player.ackFrames', { count }).catch(() => undefined);
     }
-    // Shown at the coming vsync (a painter that reaches the screen later shows that much
-    // sooner): a frame due within half a display frame of it counts as due.
+    // Shown at the coming vsync (a painter that reaches the screen later shows that much sooner).
     const lead = this.painter.leadMs;
-    const horizon = performance.now() + VSYNC_SLACK_MS + lead;
-    let due = -1;
-    for (let i = 0; i < this.waiting.length; i++) if (this.waiting[i].dueMs <= horizon) due = i;
-    if (due >= 0) {
-      const frame = this.waiting[due];
-      for (const skipped of this.waiting.splice(0, due + 1)) if (skipped !== frame) skipped.release();
+    const frame = this.schedule.takeDue(performance.now(), lead);
+    if (frame) {
       const begin = performance.now();
       this.painter.show(frame.slot);
       frame.release();
-      this.shownSlot = frame.slot;
       const now = performance.now();
       const s = this.stats;
       s.drawMs += now - begin;
@@ -237,44 +233,18 @@ class VideoSession {
         if (s.lateness.length > 2000) s.lateness.splice(0, s.lateness.length - 2000);
       }
     }
-    if (this.waiting.length > 0 || this.unacknowledged > 0) this.scheduleTick();
+    if (this.schedule.waitingCount > 0 || this.unacknowledged > 0) this.scheduleTick();
   }
 
-  /** A slot that no waiting frame uses; the oldest waiting frame gives way when all are taken. */
-  private freeSlot(): number {
-    for (let slot = 0; slot < SLOTS; slot++) {
-      if (slot !== this.shownSlot && !this.waiting.some((w) => w.slot === slot)) return slot;
-    }
-    const oldest = this.waiting.shift();
-    oldest?.release();
-    return oldest ? oldest.slot : 0;
-  }
-
-  private later(fn: (value?: unknown) => void, ms: number): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, ms);
-    this.timers.add(timer);
+  /** A timer of the view's store: it leaves the store when it fires, and dies with the view. */
+  private later(fn: (value?: unknown) => void, ms: number): Disposable {
+    const timer = this.timers.add(
+      this.clock.after(ms, () => {
+        this.timers.delete(timer);
+        fn();
+      }),
+    );
     return timer;
-  }
-
-  private async keepAwake(playing: boolean): Promise<void> {
-    const wakeLock = (navigator as { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } })
-      .wakeLock;
-    try {
-      if (playing && !this.wakeLock && wakeLock) {
-        const lock = await wakeLock.request('screen');
-        if (this.disposed) await lock.release();
-        else this.wakeLock = lock;
-      } else if (!playing && this.wakeLock) {
-        const lock = this.wakeLock;
-        this.wakeLock = undefined;
-        await lock.release();
-      }
-    } catch {
-      // The Screen Wake Lock API is optional; a browser without it still plays.
-    }
   }
 
   private serviceStopped(): void {
@@ -290,14 +260,11 @@ class VideoSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.timers.dispose();
     if (this.tickRequest !== undefined) cancelAnimationFrame(this.tickRequest);
-    if (this.sizeTimer) clearTimeout(this.sizeTimer);
     this.reader?.stop();
     for (const d of this.owned.splice(0)) d.dispose();
-    void this.keepAwake(false);
-    this.wakeLock?.release().catch(() => undefined);
+    this.wakeLock.dispose();
     registry.delete(this.stats);
     this.painter.dispose();
     const player = this.controller.player;
@@ -313,6 +280,8 @@ export interface VideoViewProps {
   pointerControls?: boolean;
   /** WebGL where a GPU draws it, else the 2D canvas (see painter.ts); tests may choose one, the video layer too. */
   painter?: PainterChoice;
+  /** The view's timers (the event loop's unless a test page counts them). */
+  clock?: Clock;
   style?: CSSProperties;
 }
 
@@ -359,7 +328,13 @@ const buttonStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-export function VideoView({ controller, pointerControls = true, painter = 'auto', style }: VideoViewProps) {
+export function VideoView({
+  controller,
+  pointerControls = true,
+  painter = 'auto',
+  clock = realClock,
+  style,
+}: VideoViewProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [stopped, setStopped] = useState(false);
@@ -371,14 +346,14 @@ export function VideoView({ controller, pointerControls = true, painter = 'auto'
     const canvas = canvasRef.current;
     if (!box || !canvas || !(controller instanceof BridgeVideoController)) return;
     setStopped(controller.serviceHasStopped);
-    const session = new VideoSession(controller, canvas, box, () => setStopped(true), painter);
+    const session = new VideoSession(controller, canvas, box, () => setStopped(true), painter, clock);
     setPlaying(controller.player.state.playing);
     const sub = controller.player.onPlaying(setPlaying);
     return () => {
       sub.dispose();
       session.dispose();
     };
-  }, [controller, painter]);
+  }, [controller, painter, clock]);
 
   useEffect(() => {
     if (!pointerSeen) return;

@@ -15,7 +15,8 @@
 import type { MovieModel } from '../models/movie_model.js';
 import type { SeriesModel } from '../models/series_model.js';
 import type { SessionModel } from '../models/session_model.js';
-import { errorText, ScreenStateBase, type StateScope } from '../toolkit/screen_state.js';
+import { errorText } from '../platform/index.js';
+import { ScreenStateBase, type StateScope } from '../toolkit/screen_state.js';
 import { ScrollController } from '../toolkit/scroll_controller.js';
 
 /** The tabs of the bottom bar, by name. */

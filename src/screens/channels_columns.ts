@@ -22,10 +22,6 @@ export enum _FocusArea {
   channels = 'channels',
 }
 
-export function focusAreaText(area: _FocusArea): string {
-  return `_FocusArea.${area}`;
-}
-
 export type Column = 'categories' | 'channels';
 
 export const CATEGORY_ROW_STEP = 56;

@@ -48,6 +48,7 @@ import {
   CATEGORY_ROW_STEP,
   CHANNEL_ROW_STEP,
   type ChannelsRoutes,
+  LIVE_STATUS_VIEW,
   type NavTab,
 } from './channels_state.js';
 import { type Routes, replaceWith } from './navigation.js';
@@ -59,9 +60,11 @@ export interface ChannelsScreenProps {
   catalogue?: (session: SessionModel) => Promise<readonly CategoryModel[] | undefined>;
   /** Where the bottom bar's tabs lead. */
   routes: Routes;
+  /** Told the screen's state once it is made. */
+  onState?: (state: _ChannelsScreenState) => void;
 }
 
-export function ChannelsScreen({ session, catalogue, routes: to }: ChannelsScreenProps) {
+export function ChannelsScreen({ session, catalogue, routes: to, onState }: ChannelsScreenProps) {
   const { scope, navigator } = useScreen();
   const [state] = useState(() => {
     const routes: ChannelsRoutes = {
@@ -82,11 +85,10 @@ export function ChannelsScreen({ session, catalogue, routes: to }: ChannelsScree
   useSyncExternalStore(state.subscribe, () => state.version);
 
   useLayoutEffect(() => {
-    // For browser tests and benchmarks: the live screen's state as they read it.
-    (globalThis as { kolmartvLiveState?: _ChannelsScreenState }).kolmartvLiveState = state;
+    onState?.(state);
     state.start();
     state.keyNode.requestFocus();
-  }, [state]);
+  }, [state, onState]);
 
   const full = state._isFullscreen;
   return (
@@ -385,16 +387,14 @@ function RemoteButton({
 
 function _buildStatusLayer(state: _ChannelsScreenState): ReactNode {
   const message = state._errorMessage;
-  const spinner = message === undefined || message.includes('Reconnecting');
+  const { spinner, retry } = LIVE_STATUS_VIEW[state._status.kind];
   const name = state._currentChannel ? state._currentChannel.name : 'channel';
   return (
     <div className="kt-status-layer" data-status="">
       <div className="kt-status-layer__column">
         {spinner ? <div className="kt-spinner" /> : null}
         <div className="kt-status-layer__text">{message ?? `Connecting to ${name}...`}</div>
-        {message?.includes('Max reconnect') ? (
-          <RemoteButton label="Retry Connection" onPress={() => retryConnection(state)} />
-        ) : null}
+        {retry ? <RemoteButton label="Retry Connection" onPress={() => retryConnection(state)} /> : null}
       </div>
     </div>
   );

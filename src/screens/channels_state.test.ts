@@ -5,7 +5,6 @@ import { CategoryModel } from '../models/category_model.js';
 import { ChannelModel } from '../models/channel_model.js';
 import { SessionModel } from '../models/session_model.js';
 import type { Orientation, SystemUiMode } from '../platform/system.js';
-import { PLAYER_OPTIONS } from '../player/media_settings.js';
 import { deriveQuality } from '../player/stream_facts.js';
 import { FakeClock, settle } from '../toolkit/clock.js';
 import type { FocusNode } from '../toolkit/focus.js';
@@ -25,6 +24,15 @@ import {
 } from './channels_state.js';
 
 // ---- fixtures ---------------------------------------------------------------------------------
+
+/** Written out, not read from the product: a changed option fails here. */
+const SCREEN_PLAYER_OPTIONS = [
+  ['force-seekable', 'yes'],
+  ['cache', 'yes'],
+  ['cache-secs', '20'],
+  ['demuxer-readahead-secs', '5.0'],
+  ['http-reconnect', 'yes'],
+];
 
 const channel = (cat: number, i: number) =>
   new ChannelModel({
@@ -161,7 +169,7 @@ describe('player start-up', () => {
     const h = await makeHarness();
     const player = h.players.last;
     expect(h.players.players).toHaveLength(1);
-    expect(player.argsOf('setProperty')).toEqual(PLAYER_OPTIONS.map(([n, v]) => [n, v]));
+    expect(player.argsOf('setProperty')).toEqual(SCREEN_PLAYER_OPTIONS);
     for (const event of ['playing', 'width', 'height', 'buffering', 'error', 'completed'] as const) {
       expect(player.listenerCount(event)).toBe(1);
     }
@@ -468,6 +476,23 @@ describe('reconnection', () => {
     h.state._playChannel(other);
     await settle();
     await h.clock.advance(2000);
+    expect(player.argsOf('open').at(-1)?.[0]).toBe(other.tunnel);
+  });
+
+  test('a channel chosen while an attempt waits for its stop is the one the attempt opens', async () => {
+    const h = await makeHarness();
+    const player = h.players.last;
+    h.state._playChannel(channel(0, 0));
+    await settle();
+    player.emitError('x');
+    player.once('stop', 'hang');
+    await h.clock.advance(2000);
+    expect(player.hanging).toEqual(['stop']);
+    const other = channel(2, 3);
+    h.state._playChannel(other);
+    await settle();
+    player.resolveHung('stop');
+    await settle();
     expect(player.argsOf('open').at(-1)?.[0]).toBe(other.tunnel);
   });
 });

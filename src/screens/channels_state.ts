@@ -28,7 +28,7 @@ import type { StateScope } from '../toolkit/screen_state.js';
 import { type _FocusArea, ChannelsColumns } from './channels_columns.js';
 import { handleChannelsKey } from './channels_keys.js';
 
-export { _FocusArea, CATEGORY_ROW_STEP, CHANNEL_ROW_STEP, focusAreaText } from './channels_columns.js';
+export { _FocusArea, CATEGORY_ROW_STEP, CHANNEL_ROW_STEP } from './channels_columns.js';
 
 /** The tabs of the bottom bar, by name. */
 export type NavTab = 'movies' | 'liveTV' | 'series';
@@ -68,7 +68,8 @@ export const LIVE_RETRY: RetryPolicy = {
   resetAfterSuccess: true,
 };
 
-export const METADATA_PERIOD_MS = 2_000;
+/** The stream-facts sampler (bitrate, frame rate) runs this often while playing. */
+export const STREAM_FACTS_PERIOD_MS = 2_000;
 
 export const STATUS_INIT_FAILED = 'Player initialization failed.';
 export const STATUS_GAVE_UP = 'Max reconnect attempts reached. Stream might be offline.';
@@ -78,6 +79,25 @@ export function reconnectingStatus(attempt: number): string {
   return `Reconnecting (Retry ${attempt} / ${MAX_RETRIES})...`;
 }
 
+/** Where live playback stands, as the status layer shows it. */
+export type LiveStatus =
+  { kind: 'connecting' } | { kind: 'reconnecting'; attempt: number } | { kind: 'gaveUp' } | { kind: 'initFailed' };
+
+/** What the status layer shows for each kind: its line (none: "Connecting to …"), a spinner, the Retry button. */
+export const LIVE_STATUS_VIEW: Record<
+  LiveStatus['kind'],
+  { text: (status: LiveStatus) => string | undefined; spinner: boolean; retry: boolean }
+> = {
+  connecting: { text: () => undefined, spinner: true, retry: false },
+  reconnecting: {
+    text: (s) => reconnectingStatus(s.kind === 'reconnecting' ? s.attempt : 0),
+    spinner: true,
+    retry: false,
+  },
+  gaveUp: { text: () => STATUS_GAVE_UP, spinner: false, retry: true },
+  initFailed: { text: () => STATUS_INIT_FAILED, spinner: false, retry: false },
+};
+
 export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
   _isLoadingChannels = true;
   _loadError: string | undefined;
@@ -86,7 +106,12 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
   // Live playback: what this screen adds to the controller.
   _currentChannel: ChannelModel | undefined;
   _isLoading = true;
-  _errorMessage: string | undefined;
+  _status: LiveStatus = { kind: 'connecting' };
+
+  /** The status line: undefined while connecting as usual. */
+  get _errorMessage(): string | undefined {
+    return LIVE_STATUS_VIEW[this._status.kind].text(this._status);
+  }
 
   /** The screen's key-handling node: it encloses the body and holds the focus at first. */
   readonly keyNode: FocusNode;
@@ -124,7 +149,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     this.playback = new PlaybackController(this.playbackScreen(deps.players), {
       retry: LIVE_RETRY,
       stopBeforeReconnect: true,
-      factsPeriodMs: METADATA_PERIOD_MS,
+      factsPeriodMs: STREAM_FACTS_PERIOD_MS,
       log: deps.log,
       events: {
         buffering: (b) =>
@@ -147,20 +172,20 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
         begin: (n) => {
           this.deps.log(`Attempting to reconnect (Retry ${n})...`);
           set(() => {
-            this._errorMessage = reconnectingStatus(n);
+            this._status = { kind: 'reconnecting', attempt: n };
             this._isLoading = true;
             this.playback.facts.clear();
           });
         },
         succeeded: () =>
           set(() => {
-            this._errorMessage = undefined;
+            this._status = { kind: 'connecting' };
             this._isLoading = false;
           }),
         failed: (error) => this.deps.log(`Reconnect attempt failed: ${errorMessage(error)}`),
         gaveUp: () =>
           set(() => {
-            this._errorMessage = STATUS_GAVE_UP;
+            this._status = { kind: 'gaveUp' };
             this._isLoading = false;
           }),
       },
@@ -295,7 +320,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
   _initializePlayer(): void {
     this.setState(() => {
       this._isLoading = true;
-      this._errorMessage = undefined;
+      this._status = { kind: 'connecting' };
       this.playback.facts.clear();
     });
     try {
@@ -306,7 +331,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     } catch {
       this.setState(() => {
         this._isLoading = false;
-        this._errorMessage = STATUS_INIT_FAILED;
+        this._status = { kind: 'initFailed' };
       });
     }
   }
@@ -317,7 +342,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     if (this.playback.creationFailed) this._initializePlayer();
     this.setState(() => {
       this._currentChannel = channel;
-      this._errorMessage = undefined;
+      this._status = { kind: 'connecting' };
       this._isLoading = true;
     });
     // A failing stop here never reaches the user: the open below replaces the media anyway.
@@ -335,7 +360,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
         // Not a stream fault: no reconnect; choosing a channel or Retry makes a new player.
         this.setState(() => {
           this._isLoading = false;
-          this._errorMessage = STATUS_INIT_FAILED;
+          this._status = { kind: 'initFailed' };
         });
         return;
       }
@@ -352,7 +377,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     const channel = this._currentChannel;
     if (!channel || !this.shown) return;
     this.setState(() => {
-      this._errorMessage = undefined;
+      this._status = { kind: 'connecting' };
     });
     this.playback.retryCount = 0;
     this._initializePlayer();

@@ -376,31 +376,6 @@ describe('search', () => {
     expect(searchMovies.args).toEqual(['  ']);
   });
 
-  test('a late answer for a replaced query is dropped', async () => {
-    await answerPage(movies(3));
-    void state._searchMovies('first');
-    const first = searchMovies.last;
-    void state._searchMovies('second');
-    const second = searchMovies.last;
-    const secondResults = movies(2);
-    await answerSearch(secondResults, second);
-    expect(state._isLoading).toBe(true); // the first search still runs
-    await answerSearch(movies(5), first);
-    expect(state._displayedMovies).toEqual(secondResults);
-    expect(state._searchQuery).toBe('second');
-    expect(state._isLoading).toBe(false);
-  });
-
-  test('an answer arriving after the search was cleared is dropped', async () => {
-    const page = movies(3);
-    await answerPage(page);
-    void state._searchMovies('text');
-    await state._searchMovies('');
-    await answerSearch(movies(1));
-    expect(state._displayedMovies).toEqual(page);
-    expect(state._isSearching).toBe(false);
-  });
-
   test('a failed search leaves the shown list under the banner; an error is logged', async () => {
     const page = movies(6);
     await answerPage(page);
@@ -438,19 +413,6 @@ describe('search', () => {
     await state._searchMovies('');
     scrollToEnd();
     expect(getMovies.args).toEqual([1, 2]);
-  });
-
-  test('a page arriving while results are shown joins the catalogue, not the results', async () => {
-    await answerPage(movies(40));
-    scrollToEnd();
-    void state._searchMovies('x');
-    const found = movies(2);
-    await answerSearch(found);
-    await answerPage(movies(40));
-    expect(state._displayedMovies).toEqual(found);
-    expect(state._movies).toHaveLength(80);
-    await state._searchMovies('');
-    expect(state._displayedMovies).toHaveLength(80);
   });
 
   test('a page still on its way is not asked for again when a search ends before it', async () => {

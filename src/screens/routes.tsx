@@ -7,6 +7,7 @@ import type { CategoryModel } from '../models/category_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import type { CatalogueApi } from './catalogue_paging.js';
 import { ChannelsScreen } from './channels_screen.js';
+import type { _ChannelsScreenState } from './channels_state.js';
 import { MoviesScreen } from './movies_screen.js';
 import type { Routes } from './navigation.js';
 import { SeriesDetailsScreen } from './series_details_screen.js';
@@ -19,14 +20,16 @@ export interface RoutesOptions {
   api?: CatalogueApi;
   /** Where the live catalogue comes from; the service when absent. */
   catalogue?: (session: SessionModel) => Promise<readonly CategoryModel[] | undefined>;
+  /** Told each live-TV screen's state as it is made (a test page keeps it for its tests). */
+  onLiveState?: (state: _ChannelsScreenState) => void;
 }
 
 export function createRoutes(options: RoutesOptions = {}): Routes {
-  const { api, catalogue } = options;
+  const { api, catalogue, onLiveState } = options;
   const routes: Routes = {
     channels: (session) => ({
       name: 'ChannelsScreen',
-      build: () => <ChannelsScreen session={session} catalogue={catalogue} routes={routes} />,
+      build: () => <ChannelsScreen session={session} catalogue={catalogue} routes={routes} onState={onLiveState} />,
     }),
     movies: () => ({ name: 'MoviesScreen', build: () => <MoviesScreen api={api} routes={routes} /> }),
     series: () => ({ name: 'SeriesScreen', build: () => <SeriesScreen api={api} routes={routes} /> }),

@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FocusableItem } from '../elements/focusable_item.js';
 import type { ChannelModel } from '../models/channel_model.js';
 import type { EpisodeModel, SeriesModel } from '../models/series_model.js';
-import { focusRef } from '../toolkit/focus_dom.js';
+import { focusFirst, focusRef } from '../toolkit/focus_dom.js';
 import { useFocusNode } from '../toolkit/hooks.js';
 import { useScreen } from '../toolkit/navigator.js';
 import { NetworkImage } from '../toolkit/network_image.js';
@@ -113,8 +113,7 @@ function SeasonExpansion({ seasonNumber, episodes, series, onPlay }: SeasonExpan
   useEffect(() => {
     if (!_isExpanded || !focusFirstEpisode.current) return;
     focusFirstEpisode.current = false;
-    rows.current?.querySelector<HTMLElement>('.kt-focusable-item')?.focus({ preventScroll: true });
-    rows.current?.querySelector<HTMLElement>('.kt-focusable-item')?.scrollIntoView({ block: 'nearest' });
+    focusFirst(rows.current, '.kt-focusable-item')?.scrollIntoView({ block: 'nearest' });
   }, [_isExpanded]);
 
   const Indicator = _isExpanded ? ChevronUp : ChevronDown;

@@ -14,6 +14,7 @@ import { CATALOGUE_GRID, Poster, SearchBanner, Spinner } from './catalogue_parts
 import { type CatalogueScreenProps, useCatalogueState } from './catalogue_view_state.js';
 import { _SeriesScreenState, type SeriesRoutes, seriesFactsLine } from './series_state.js';
 import './catalogue_screens.css';
+import { focusFirst } from '../toolkit/focus_dom.js';
 
 export type SeriesScreenProps = CatalogueScreenProps;
 
@@ -37,9 +38,7 @@ export function SeriesScreen(props: SeriesScreenProps) {
     const frame = requestAnimationFrame(() => {
       const doc = body.current?.ownerDocument;
       if (!doc || (doc.activeElement && doc.activeElement !== doc.body)) return;
-      body.current
-        ?.querySelector<HTMLElement>('[data-grid-index="0"] [data-traversable]')
-        ?.focus({ preventScroll: true });
+      focusFirst(body.current, '[data-grid-index="0"] [data-traversable]');
     });
     return () => cancelAnimationFrame(frame);
   }, [hasCards]);

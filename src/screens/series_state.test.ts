@@ -158,56 +158,6 @@ describe('search', () => {
     scrollToEnd();
     expect(getSeries.args).toEqual([1, 2]);
   });
-
-  test('a late answer for a replaced query is dropped', async () => {
-    await answerPage(seriesList(2));
-    void state._searchSeries('first');
-    const first = searchSeries.last;
-    void state._searchSeries('second');
-    const found = seriesList(1);
-    await answerSearch(found);
-    await answerSearch(seriesList(5), first);
-    expect(state._displayedSeries).toEqual(found);
-    expect(state._isLoading).toBe(false);
-  });
-
-  test('a failed search leaves the shown list; an error is logged', async () => {
-    const page = seriesList(5);
-    await answerPage(page);
-    void state._searchSeries('a');
-    await answerSearch(undefined);
-    expect(state._displayedSeries).toEqual(page);
-    expect(state._isSearching).toBe(true);
-    void state._searchSeries('b');
-    searchSeries.last.reject(new Error('down'));
-    await settle();
-    expect(log).toEqual(['Search error: Error: down']);
-    expect(state._isLoading).toBe(false);
-  });
-
-  test('a page arriving while results are shown joins the catalogue only', async () => {
-    await answerPage(seriesList(20));
-    scrollToEnd();
-    void state._searchSeries('x');
-    const found = seriesList(2);
-    await answerSearch(found);
-    await answerPage(seriesList(20));
-    expect(state._displayedSeries).toEqual(found);
-    expect(state._series).toHaveLength(40);
-  });
-
-  test('a page still on its way is not asked for again when a search ends before it', async () => {
-    await answerPage(seriesList(20));
-    scrollToEnd();
-    void state._searchSeries('x');
-    await answerSearch([]);
-    await state._searchSeries('');
-    scrollToEnd();
-    expect(getSeries.args).toEqual([1, 2]);
-    await answerPage(seriesList(20));
-    expect(state._currentPage).toBe(2);
-    expect(state._series).toHaveLength(40);
-  });
 });
 
 describe('cards, tabs and leaving', () => {

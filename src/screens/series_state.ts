@@ -12,7 +12,6 @@
 import type { SeriesModel } from '../models/series_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import {
-  CATALOGUE_COLUMNS,
   type CatalogueDeps,
   CatalogueScreenState,
   type CatalogueTab,
@@ -20,8 +19,6 @@ import {
   seriesSource,
 } from './catalogue_paging.js';
 import { factsLine } from '../utils/facts_line.js';
-
-export const SERIES_COLUMNS = CATALOGUE_COLUMNS;
 
 /** What the screen asks of the screen stack. */
 export interface SeriesRoutes {

@@ -10,6 +10,7 @@
  * sequence that outlives its screen ends without touching anything.
  */
 import type { SessionModel } from '../models/session_model.js';
+import { errorText } from '../platform/index.js';
 import { ApiService } from '../services/api_service.js';
 import { appVersion } from '../services/build_constants.js';
 import { SessionService } from '../services/session_service.js';
@@ -59,10 +60,6 @@ export const PAUSES = {
   afterLoadingChannels: 500,
   beforeRetryDialog: 3_000,
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 export class _SplashScreenState {
   private _statusMessage: string = STATUS.initializing;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FakePlayerFactory } from '../../test/support/fake_player.js';
 import { ChannelModel } from '../models/channel_model.js';
 import type { Orientation, SystemUi, SystemUiMode } from '../platform/system.js';
-import { PLAYER_OPTIONS } from '../player/media_settings.js';
 import { FakeClock } from '../toolkit/clock.js';
 import type { KeyEventData, KeyPhase, LogicalKey } from '../toolkit/keys.js';
 import { ScreenScope } from '../toolkit/navigator.js';
@@ -88,7 +87,12 @@ describe('start-up', () => {
     await started();
     const player = players.last;
     expect(player.calls.map((c) => [c.op, ...c.args])).toEqual([
-      ...PLAYER_OPTIONS.map(([name, value]) => ['setProperty', name, value]),
+      // Written out, not read from the product: a changed option fails here.
+      ['setProperty', 'force-seekable', 'yes'],
+      ['setProperty', 'cache', 'yes'],
+      ['setProperty', 'cache-secs', '20'],
+      ['setProperty', 'demuxer-readahead-secs', '5.0'],
+      ['setProperty', 'http-reconnect', 'yes'],
       ['open', TITLE.tunnel, { 'User-Agent': 'KolmarTV/1.0' }],
     ]);
     expect(player.listenerCount('playing')).toBe(1);

@@ -10,10 +10,11 @@ import { MovieModel } from '../models/movie_model.js';
 import { asObject } from '../models/record_fields.js';
 import { SeriesApiResponse, type SeriesModel } from '../models/series_model.js';
 import { SessionModel } from '../models/session_model.js';
-import { type AnswerForm, type HttpRequest, logLine, platform } from '../platform/index.js';
-import { readAnswer } from './answer_reading.js';
+import { bytesToBase64 } from '../platform/base64.js';
+import { errorText, type HttpRequest, logLine } from '../platform/index.js';
+import { type AnswerForm, answerExchange } from './answer_exchange.js';
 import { serviceOrigin } from './build_constants.js';
-import { base64Encode, utf8Encode } from './text_codec.js';
+import { utf8Encode } from './text_codec.js';
 
 // The WHATWG URL parser exists in both the page and Node; declared here because this folder is
 // compiled without DOM or Node types.
@@ -88,17 +89,6 @@ export function encodeQueryValue(text: string): string {
   return out;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-/** One request over the platform's transport, a 200 answer read in this thread. */
-async function exchangeHere(request: HttpRequest): Promise<{ status: number; value?: unknown }> {
-  const response = await platform().http.request(request);
-  if (response.status !== 200) return { status: response.status };
-  return { status: 200, value: readAnswer(response.headers['content-type'], response.body) };
-}
-
 /**
  * Sends one request and hands the decoded JSON of a 200 answer to `judge`; where the platform
  * reads answers away from the page's main thread, the request goes there, with what the judge
@@ -112,9 +102,7 @@ async function exchange<T>(
   form?: AnswerForm,
 ): Promise<T | undefined> {
   try {
-    const answers = platform().answers;
-    const request = buildRequest();
-    const answer = answers ? await answers.request(request, form) : await exchangeHere(request);
+    const answer = await answerExchange().request(buildRequest(), form);
     if (answer.status !== 200) {
       logLine(`${lines.status}${answer.status}`);
       return undefined;
@@ -234,7 +222,7 @@ export const ApiService = {
 
   /** The series endpoint takes its query as Base64 of UTF-8, unescaped, flagged by "encoded=1". */
   searchSeries(query: string): Promise<readonly SeriesModel[] | undefined> {
-    const encoded = base64Encode(utf8Encode(query));
+    const encoded = bytesToBase64(utf8Encode(query));
     return exchange(
       LINES.searchSeries,
       get(`/api/series_api.php?search=${encoded}&encoded=1&page=1&limit=${SERIES_PAGE_SIZE}`),

@@ -8,13 +8,9 @@
 import { parseJson, writeJson } from '../models/json.js';
 import { asObject } from '../models/record_fields.js';
 import { SessionModel } from '../models/session_model.js';
-import { logLine, platform } from '../platform/index.js';
+import { errorText, logLine, platform } from '../platform/index.js';
 
 export const SESSION_KEY = 'kolmartv_session';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 export const SessionService = {
   /** The stored session, or undefined when none is stored or it cannot be read. */

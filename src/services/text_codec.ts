@@ -106,21 +106,6 @@ export function asciiDecode(bytes: Uint8Array): string {
   return latin1Decode(bytes);
 }
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard Base64 with "+" and "/", padded with "=". */
-export function base64Encode(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const [a, b, c] = [bytes[i], bytes[i + 1], bytes[i + 2]];
-    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
-    out += b === undefined ? '=' : B64[(n >> 6) & 63];
-    out += c === undefined ? '=' : B64[n & 63];
-  }
-  return out;
-}
-
 const CHARSETS: Record<string, (bytes: Uint8Array) => string> = {
   'utf-8': fastUtf8Decode,
   utf8: fastUtf8Decode,

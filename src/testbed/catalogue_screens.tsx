@@ -2,8 +2,10 @@
  * The catalogue screens over a generated catalogue held in the page, for browser tests and the
  * benchmark: `?screen=catalogue-movies&movies=10000`, `catalogue-series&series=45`,
  * `catalogue-details`. Posters have no URL, so no image is fetched and each card shows its
- * placeholder. Every request is written to `window.catalogueRequests`. `&fail=N`: movie pages
- * from N on fail (come back without a list, as the service's failures do).
+ * placeholder. Every request is written to `window.catalogueRequests`, and again to
+ * `window.catalogueAnswers` once its answer is handed over, so a test can wait for the answer
+ * to the request it caused. `&fail=N`: movie pages from N on fail (come back without a list, as
+ * the service's failures do).
  */
 import { useState } from 'react';
 import { MovieModel } from '../models/movie_model.js';
@@ -18,6 +20,7 @@ const count = (name: string, fallback: number) => Number(params.get(name) ?? fal
 declare global {
   interface Window {
     catalogueRequests?: string[];
+    catalogueAnswers?: string[];
   }
 }
 
@@ -70,29 +73,39 @@ function generatedSeries(n: number): SeriesModel[] {
 
 function fakeApi(movies: MovieModel[], series: SeriesModel[], delayMs: number, failFrom: number): CatalogueApi {
   window.catalogueRequests ??= [];
-  const log = window.catalogueRequests;
-  const later = <T,>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), delayMs));
+  window.catalogueAnswers ??= [];
+  const requests = window.catalogueRequests;
+  const answers = window.catalogueAnswers;
+  /** Logs the request `line` and answers `value` after the delay, logging the answer too. */
+  const ask = <T,>(line: string, value: T) => {
+    requests.push(line);
+    return new Promise<T>((resolve) =>
+      setTimeout(() => {
+        answers.push(line);
+        resolve(value);
+      }, delayMs),
+    );
+  };
   const { moviesPageSize, seriesPageSize } = ApiService;
   return {
     moviesPageSize,
     seriesPageSize,
-    getMovies: (page) => {
-      log.push(`movies:${page}`);
-      if (page >= failFrom) return later(undefined);
-      return later(movies.slice((page - 1) * moviesPageSize, page * moviesPageSize));
-    },
-    searchMovies: (q) => {
-      log.push(`search-movies:${q}`);
-      return later(movies.filter((m) => m.name.toLowerCase().includes(q.toLowerCase())).slice(0, moviesPageSize));
-    },
-    getSeries: (page) => {
-      log.push(`series:${page}`);
-      return later(series.slice((page - 1) * seriesPageSize, page * seriesPageSize));
-    },
-    searchSeries: (q) => {
-      log.push(`search-series:${q}`);
-      return later(series.filter((s) => s.name.toLowerCase().includes(q.toLowerCase())).slice(0, seriesPageSize));
-    },
+    getMovies: (page) =>
+      ask(
+        `movies:${page}`,
+        page >= failFrom ? undefined : movies.slice((page - 1) * moviesPageSize, page * moviesPageSize),
+      ),
+    searchMovies: (q) =>
+      ask(
+        `search-movies:${q}`,
+        movies.filter((m) => m.name.toLowerCase().includes(q.toLowerCase())).slice(0, moviesPageSize),
+      ),
+    getSeries: (page) => ask(`series:${page}`, series.slice((page - 1) * seriesPageSize, page * seriesPageSize)),
+    searchSeries: (q) =>
+      ask(
+        `search-series:${q}`,
+        series.filter((s) => s.name.toLowerCase().includes(q.toLowerCase())).slice(0, seriesPageSize),
+      ),
   };
 }
 

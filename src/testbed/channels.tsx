@@ -3,18 +3,24 @@
  * replaces itself with the live-TV screen, which is then alone on the stack as in the app;
  * `&session=invalid` uses a session the service refuses. `channels-big` shows a generated
  * catalogue of `&channels=N` channels (default 200,000) with one category of 50,000, for the
- * list benchmarks.
+ * list benchmarks. Each keeps the live screen's state as `window.kolmartvLiveState`.
  */
 import { useEffect, useState } from 'react';
 import { CategoryModel } from '../models/category_model.js';
 import { ChannelModel } from '../models/channel_model.js';
 import { SessionModel } from '../models/session_model.js';
 import { ChannelsScreen } from '../screens/channels_screen.js';
+import type { _ChannelsScreenState } from '../screens/channels_state.js';
 import { createRoutes } from '../screens/routes.js';
 import { ApiService } from '../services/api_service.js';
 import { useScreen } from '../toolkit/navigator.js';
 
 const params = new URLSearchParams(location.search);
+
+/** Browser tests and benchmarks read the live screen's state as `window.kolmartvLiveState`. */
+export function keepLiveState(state: _ChannelsScreenState): void {
+  (window as unknown as { kolmartvLiveState?: _ChannelsScreenState }).kolmartvLiveState = state;
+}
 
 export function ChannelsLauncherScreen() {
   const { navigator, scope } = useScreen();
@@ -29,7 +35,7 @@ export function ChannelsLauncherScreen() {
         document.body.dataset.launcher = 'no session';
         return;
       }
-      const route = createRoutes().channels(session);
+      const route = createRoutes({ onLiveState: keepLiveState }).channels(session);
       navigator.replace(route.name, () => route.build());
     })();
   }, [navigator, scope]);
@@ -64,11 +70,12 @@ export function bigCatalogue(total: number): CategoryModel[] {
 export function BigChannelsScreen() {
   const total = Number(params.get('channels') ?? 200_000);
   const session = new SessionModel({ key: 'bench', secretKey: 'bench' });
-  const [routes] = useState(() => createRoutes());
+  const [routes] = useState(() => createRoutes({ onLiveState: keepLiveState }));
   return (
     <ChannelsScreen
       session={session}
       routes={routes}
+      onState={keepLiveState}
       catalogue={async () => {
         const started = performance.now();
         const list = bigCatalogue(total);

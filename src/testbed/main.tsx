@@ -2,11 +2,16 @@
  * The testbed: the app's boot with a test screen as the first screen, chosen by `?screen=`.
  * It is built apart from the app (dist/testbed), which the host serves only to test runs
  * (KOLMARTV_TEST_PAGES_DIR). `&timescale=N` gives
- * every screen a clock N times faster than real time.
+ * every screen a clock N times faster than real time. Tests read `window.kolmartvVideoStats()`
+ * (every video view's figures) and, on the live-TV pages, `window.kolmartvLiveState`.
  */
 import { boot, showStartFailure } from '../boot.js';
+import { videoViewStats } from '../player/video_view.js';
 import { clockFromQuery } from './fast_clock.js';
 import { testScreens } from './screens.js';
+
+// Browser tests and benchmarks read what every video view measured.
+(window as unknown as { kolmartvVideoStats: typeof videoViewStats }).kolmartvVideoStats = videoViewStats;
 
 const name = new URLSearchParams(location.search).get('screen') ?? '';
 const screen = testScreens[name];

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { canvasSettings, parseCanvasScale } from '../../protocol/bridge.js';
+import { ValidationError } from '../../protocol/validate.js';
 import { canvasScaleFor } from './canvas_dom.js';
 
 describe('the canvas scale', () => {
@@ -34,7 +35,7 @@ describe('the canvas scale', () => {
   test.each([{ scale: 0 }, { scale: 100 }, { scale: '2' }, { scale: Number.NaN }, {}])(
     'the page refuses the answer %j',
     (answer) => {
-      expect(() => canvasSettings(answer)).toThrow();
+      expect(() => canvasSettings(answer)).toThrow(ValidationError);
     },
   );
 

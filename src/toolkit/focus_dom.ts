@@ -82,6 +82,22 @@ export function focusNodeOf(element: Element): FocusNode | undefined {
   return nodesByElement.get(element);
 }
 
+/**
+ * Moves the focus to the first element under `container` that `selector` finds, through the
+ * focus node it is bound to (so the node's state and listeners follow), or the element itself
+ * where it has none. For a view that holds no node of what it focuses (the first card a grid
+ * drew, the first row of a block just opened, a key of the on-screen keyboard). The element found,
+ * if any.
+ */
+export function focusFirst(container: ParentNode | null | undefined, selector: string): HTMLElement | null {
+  const element = container?.querySelector<HTMLElement>(selector) ?? null;
+  if (!element) return null;
+  const node = focusNodeOf(element);
+  if (node) node.requestFocus();
+  else element.focus({ preventScroll: true });
+  return element;
+}
+
 function isNativelyFocusable(element: HTMLElement): boolean {
   return /^(BUTTON|INPUT|TEXTAREA|SELECT|A)$/.test(element.tagName);
 }

@@ -96,8 +96,6 @@ export interface KeyEventData {
 /** What a key handler answers: consumed, or passed on to the enclosing handlers. */
 export type KeyResult = 'handled' | 'ignored';
 
-export type KeyHandler = (event: KeyEventData) => KeyResult;
-
 /** The fields of a DOM `KeyboardEvent` that a logical key event is made from. */
 export interface RawKeyEvent {
   key: string;
@@ -123,7 +121,6 @@ export function keyEventFrom(e: RawKeyEvent): KeyEventData {
 }
 
 export const isSelectKey = (key: LogicalKey) => key === 'select' || key === 'enter';
-export const isBackKey = (key: LogicalKey) => key === 'goBack';
 
 export const isArrowKey = (key: LogicalKey) =>
   key === 'arrowUp' || key === 'arrowDown' || key === 'arrowLeft' || key === 'arrowRight';

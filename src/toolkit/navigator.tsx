@@ -203,18 +203,11 @@ interface ScreenContextValue {
 }
 
 const ScreenContext = createContext<ScreenContextValue | null>(null);
-const NavigatorContext = createContext<Navigator | null>(null);
 
 /** The scope and navigator of the screen or dialog being rendered. */
 export function useScreen(): ScreenContextValue {
   const value = useContext(ScreenContext);
   if (!value) throw new Error('useScreen outside a screen');
-  return value;
-}
-
-export function useNavigator(): Navigator {
-  const value = useContext(NavigatorContext);
-  if (!value) throw new Error('useNavigator outside the navigator');
   return value;
 }
 
@@ -227,7 +220,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   // A screen under another screen is hidden; one under a dialog stays in view behind it.
   const lastScreen = entries.findLastIndex((e) => e.kind === 'screen');
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <>
       {entries.map((entry, index) => (
         <EntryView
           key={entry.id}
@@ -237,7 +230,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
           covered={entry.kind === 'screen' && index < lastScreen}
         />
       ))}
-    </NavigatorContext.Provider>
+    </>
   );
 }
 

@@ -40,7 +40,7 @@ import {
   typedChar,
 } from './onscreen_keyboard_layout.js';
 import './onscreen_keyboard.css';
-import { attachElement } from './focus_dom.js';
+import { attachElement, focusFirst } from './focus_dom.js';
 
 export interface KeyboardTextFieldProps {
   id?: string;
@@ -84,12 +84,10 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
   state.current = { rows, shifted, accents };
 
   const focusKey = (position: KeyPosition) => {
-    const button = keys.current?.querySelector<HTMLElement>(
-      `[data-osk-row="${position.row}"][data-osk-index="${position.index}"]`,
-    );
-    if (!button) return;
+    const selector = `[data-osk-row="${position.row}"][data-osk-index="${position.index}"]`;
+    if (!keys.current?.querySelector(selector)) return;
     lastKey.current = position;
-    button.focus({ preventScroll: true });
+    focusFirst(keys.current, selector);
   };
 
   const edit = (change: (state: EditState) => EditState) => {
@@ -122,7 +120,7 @@ export function KeyboardTextField(props: KeyboardTextFieldProps) {
   });
 
   const focusAccent = (index: number) => {
-    keys.current?.querySelector<HTMLElement>(`[data-osk-accent="${index}"]`)?.focus({ preventScroll: true });
+    focusFirst(keys.current, `[data-osk-accent="${index}"]`);
   };
 
   const closeAccents = (of: KeyPosition) => {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BRIDGE_RECONNECT } from '../platform/browser/bridge_socket.js';
 import { LIVE_RETRY } from '../screens/channels_state.js';
 import { ON_DEMAND_RETRY } from '../screens/video_player_state.js';
-import { countAfterSuccess, nextRetryCount, retriesExhausted, retryDelayMs } from './retry_policy.js';
+import { countAfterSuccess, nextRetryCount, RetryCount, retriesExhausted, retryDelayMs } from './retry_policy.js';
 
 describe('retry delays', () => {
   test.each([
@@ -44,5 +44,22 @@ describe('giving up and counting', () => {
     ['bridge', BRIDGE_RECONNECT, 0],
   ])('%s: the count after a success that followed 4 failures is %i', (_name, policy, count) => {
     expect(countAfterSuccess(policy, 4)).toBe(count);
+  });
+});
+
+describe('RetryCount', () => {
+  test.each([
+    // policy, what happens (f = a failure, s = a success), the waits the failures give
+    ['bridge', BRIDGE_RECONNECT, 'fffsff', [250, 500, 1000, 250, 500]],
+    ['on-demand', ON_DEMAND_RETRY, 'ffffffsf', [2000, 4000, 6000, 8000, 10000, 10000, 10000]],
+    ['live', LIVE_RETRY, 'ffsf', [2000, 4000, 2000]],
+  ])('%s: %s waits %j', (_name, policy, steps, waits) => {
+    const count = new RetryCount(policy);
+    const seen: number[] = [];
+    for (const step of steps) {
+      if (step === 'f') seen.push(count.failed());
+      else count.succeeded();
+    }
+    expect(seen).toEqual(waits);
   });
 });

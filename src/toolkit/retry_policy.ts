@@ -1,7 +1,8 @@
 /**
  * Reconnect policies as data, read by pure functions: how long to wait before the next attempt
- * after some failures, and when to give up. The playback controller and the bridge's socket each
- * hold their own numbers; neither keeps a delay table or a formula of its own.
+ * after some failures, and when to give up. The playback controller, the bridge's socket and the
+ * video view's frames stream each hold their own numbers; none keeps a delay table, a formula or
+ * a count rule of its own (`RetryCount` keeps a count by a policy's rules).
  */
 
 export interface RetryPolicy {
@@ -39,4 +40,27 @@ export function countAfterSuccess(policy: RetryPolicy, failures: number): number
 /** The failure count after one more attempt. */
 export function nextRetryCount(policy: RetryPolicy, failures: number): number {
   return Math.min(policy.countCap, failures + 1);
+}
+
+/** A failure count kept by a policy's rules: what the bridge's socket and the frames stream use. */
+export class RetryCount {
+  private count = 0;
+
+  constructor(readonly policy: RetryPolicy) {}
+
+  /** Failures counted so far. */
+  get failures(): number {
+    return this.count;
+  }
+
+  /** One more failure: the wait before the next attempt, which the count so far sets. */
+  failed(): number {
+    const delay = retryDelayMs(this.policy, this.count);
+    this.count = nextRetryCount(this.policy, this.count);
+    return delay;
+  }
+
+  succeeded(): void {
+    this.count = countAfterSuccess(this.policy, this.count);
+  }
 }

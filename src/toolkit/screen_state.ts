@@ -69,8 +69,3 @@ export abstract class ScreenStateBase implements Disposable {
 
   protected abstract onDispose(): void;
 }
-
-/** How an error reads in a log line. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}

@@ -6,7 +6,8 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { displayRange, startXvfb, type VirtualDisplay } from '../../e2e/support/xvfb.js';
-import { isHardwareProbeMessage, MpvPlayer } from '../../host/mpv/player.js';
+import { isHardwareProbeMessage } from '../../host/mpv/log_lines.js';
+import { MpvPlayer } from '../../host/mpv/player.js';
 import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from './fixtures.js';
 import { Recorder } from './recorder.js';
 

@@ -2,6 +2,7 @@
  * The player against real libmpv, with media ffmpeg makes for this run and a local server.
  * This machine has no sound device: every open also exercises the audio-output filtering.
  */
+import { readdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ensureCertificates } from '../../demo/tls.js';
 import { MpvPlayer, UNSUPPORTED_ADDRESS } from '../../host/mpv/player.js';
@@ -197,16 +198,18 @@ describe('switching streams', () => {
     "%s in the middle of a TLS read: the old stream's teardown is not the new one's error",
     async (_, change) => {
       const { player, rec } = await newPlayer();
+      const teardown: string[] = [];
+      player.on('teardown', (line) => teardown.push(line));
       const url = secure.url('/live/live.ts');
       await player.open(url, UA);
       // A stop cuts the read of a TLS record short now and then; libavformat logs that as an error
       // ("Error decoding the received TLS packet"). Switch until it has happened a few times.
-      for (let i = 0; i < 60 && player.teardownMessages < 3; i++) {
+      for (let i = 0; i < 60 && teardown.length < 3; i++) {
         await rec.until(`switch ${i} playing`, () => player.state.playing && !player.state.buffering);
         await new Promise((r) => setTimeout(r, 50 + ((i * 37) % 200)));
         await change(player, url);
       }
-      expect(player.teardownMessages).toBeGreaterThanOrEqual(3);
+      expect(teardown.length).toBeGreaterThanOrEqual(3);
       await rec.until('playing at the end', () => player.state.playing && !player.state.buffering);
       expect(rec.errors).toEqual([]);
     },
@@ -242,14 +245,48 @@ describe('one queue in call order', () => {
 });
 
 describe('lifecycle', () => {
-  test('create, open, stop and release many times in a row', async () => {
-    for (let i = 0; i < 10; i++) {
-      const player = await MpvPlayer.create();
-      const rec = new Recorder(player);
-      await player.open(server.url('/live/live.ts'), UA);
-      if (i % 3 === 0) await rec.until('buffering', () => player.state.buffering || player.state.playing);
-      await player.stop();
-      await player.release();
+  /** What this process holds: open descriptors, threads (each libmpv handle runs several), RSS. */
+  const held = () => ({
+    fds: readdirSync('/proc/self/fd').length,
+    threads: readdirSync('/proc/self/task').length,
+    rssMiB: process.memoryUsage().rss / 2 ** 20,
+  });
+  /** Waits until `ok(held())` or the deadline; the last reading either way. */
+  async function settleTo(ok: (h: ReturnType<typeof held>) => boolean, ms = 10_000) {
+    const end = Date.now() + ms;
+    let now = held();
+    while (!ok(now) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+      now = held();
     }
-  }, 60_000);
+    return now;
+  }
+  async function cycle(i: number): Promise<void> {
+    const player = await MpvPlayer.create();
+    const rec = new Recorder(player);
+    await player.open(server.url('/live/live.ts'), UA);
+    if (i % 3 === 0) await rec.until('buffering', () => player.state.buffering || player.state.playing);
+    await player.stop();
+    await player.release();
+    expect(player.isReleased).toBe(true);
+  }
+
+  test('create, open, stop and release many times in a row leaves no handle, descriptor or memory behind', async () => {
+    // The first rounds load libraries and fill the allocator's arenas.
+    for (let i = 0; i < 3; i++) await cycle(i);
+    const base = await settleTo(() => true, 0);
+    for (let i = 0; i < 20; i++) await cycle(i);
+    const after = await settleTo((h) => h.fds <= base.fds + 2 && h.threads <= base.threads + 2);
+    expect(after.fds, 'descriptors').toBeLessThanOrEqual(base.fds + 2);
+    expect(after.threads, 'threads (libmpv handles)').toBeLessThanOrEqual(base.threads + 2);
+    expect(after.rssMiB - base.rssMiB, 'RSS growth, MiB').toBeLessThan(48);
+
+    // The same readings see players that are not released: three more handles are counted.
+    const kept = await Promise.all([0, 1, 2].map(() => MpvPlayer.create()));
+    players.push(...kept);
+    await Promise.all(kept.map((p) => p.open(server.url('/live/live.ts'), UA)));
+    const holding = held();
+    expect(holding.threads, 'three live handles').toBeGreaterThanOrEqual(after.threads + 3);
+    expect(holding.fds, 'three live handles').toBeGreaterThan(after.fds);
+  }, 120_000);
 });

@@ -16,14 +16,14 @@ import {
   textForm,
   writeJson,
 } from '../../src/models/json.js';
+import { AnswerStreamReader, readAnswer } from '../../src/services/answer_reading.js';
 import {
   cutIntoPieces,
   type Piece,
   PieceAssembler,
   PieceCutter,
   type ValuePiece,
-} from '../../src/platform/browser/answer_pieces.js';
-import { AnswerStreamReader, readAnswer } from '../../src/services/answer_reading.js';
+} from '../../src/services/browser/answer_pieces.js';
 import { CategoryAssembler, type CategoryPiece, categoryPieces } from '../../src/services/catalogue_fields.js';
 import { decodeBody, utf8Decode } from '../../src/services/text_codec.js';
 
@@ -292,27 +292,29 @@ describe('an answer in pieces', () => {
       for (const a of arraysIn((piece as ValuePiece).items)) expect(a.length).toBeLessThanOrEqual(3);
   });
 
-  test.each<[string, Piece[]]>([
+  test.each<[string, Piece[], string]>([
     [
       'a piece for a hole never made',
       [
         { items: [], holes: [] },
         { target: 4, items: [1], holes: [] },
       ],
+      'a piece for no hole',
     ],
-    ['a hole that is not an array', [{ items: { a: 1 }, holes: [[['a'], 0]] }]],
+    ['a hole that is not an array', [{ items: { a: 1 }, holes: [[['a'], 0]] }], 'a hole that is not an array'],
     [
       'two first pieces',
       [
         { items: [], holes: [] },
         { items: [], holes: [] },
       ],
+      'a second first piece',
     ],
-  ])('%s is refused', (_, pieces) => {
+  ])('%s is refused', (_, pieces, error) => {
     const assembler = new PieceAssembler();
     expect(() => {
       for (const piece of pieces) assembler.add(piece);
-    }).toThrow();
+    }).toThrow(new Error(error));
   });
 });
 
@@ -381,20 +383,25 @@ describe('a catalogue built from finished fields', () => {
     ]);
   });
 
-  test.each<[string, (p: CategoryPiece[]) => void]>([
-    ['ends past the text', (p) => p[0].channels.ends.fill(1000)],
-    ['ends going back', (p) => p[0].channels.ends.set([3, 1], 0)],
-    ['a field missing', (p) => (p[0].channels.ends = p[0].channels.ends.slice(1))],
-    ['channels before their category', (p) => delete p[0].head],
-    ['a category begun twice', (p) => (p[1].head = { category: 'B', coverImg: '' })],
-  ])('%s is refused', (_, spoil) => {
+  const NOT_FIT = 'channel fields that do not fit their text';
+  test.each<[string, (p: CategoryPiece[]) => void, string]>([
+    ['ends past the text', (p) => p[0].channels.ends.fill(1000), NOT_FIT],
+    ['ends going back', (p) => p[0].channels.ends.set([3, 1], 0), NOT_FIT],
+    ['a field missing', (p) => (p[0].channels.ends = p[0].channels.ends.slice(1)), NOT_FIT],
+    ['channels before their category', (p) => delete p[0].head, 'channels of no category'],
+    [
+      'a category begun twice',
+      (p) => (p[1].head = { category: 'B', coverImg: '' }),
+      'a second first piece of a category',
+    ],
+  ])('%s is refused', (_, spoil, error) => {
     const pieces = categoryPieces(readJson('{"category":"A","channels":[{"id":"abc","name":"n"},{"id":"d"}]}'), 1);
     if (!pieces) throw new Error('refused');
     spoil(pieces);
     const assembler = new CategoryAssembler();
     expect(() => {
       for (const piece of pieces) assembler.add(piece);
-    }).toThrow();
+    }).toThrow(new Error(error));
   });
 
   test('built categories take their places among elements sent as values; an unfinished one is refused', () => {

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createHttpsTransport } from '../../host/http/https_transport.js';
 import { SessionModel } from '../../src/models/session_model.js';
-import { cutIntoPieces, type Piece, PieceAssembler, PieceCutter } from '../../src/platform/browser/answer_pieces.js';
-import type { AnswerExchange, HttpTransport } from '../../src/platform/index.js';
+import type { HttpTransport } from '../../src/platform/index.js';
+import type { AnswerExchange } from '../../src/services/answer_exchange.js';
 import { readAnswer } from '../../src/services/answer_reading.js';
 import type { ApiService as Api } from '../../src/services/api_service.js';
+import { cutIntoPieces, type Piece, PieceAssembler, PieceCutter } from '../../src/services/browser/answer_pieces.js';
 import { categoryPieces } from '../../src/services/catalogue_fields.js';
 import { type Answer, startTestServer, type TestServer } from './https_test_server.js';
 import { installServicePlatform } from './service_platform.js';

@@ -206,7 +206,7 @@ describe('encryption at rest', () => {
     lines = [];
     expect(await SessionService.getSession()).toBeUndefined();
     expect(lines).toEqual(['Error getting session: Error: the key file is missing']);
-    await expect(fs.access(files.key())).rejects.toThrow();
+    await expect(fs.access(files.key())).rejects.toThrow(/ENOENT/);
   });
 
   test('a key file that cannot be read is not replaced by a new key', async () => {
@@ -436,7 +436,7 @@ esac
     expect(await SessionService.saveSession(session)).toBe(true);
     expect(await SessionService.getSession()).toEqual(session);
     expect((await readJson(files.protected())).entries[SESSION_KEY].backend).toBe('secret-service');
-    await expect(fs.access(files.key())).rejects.toThrow();
+    await expect(fs.access(files.key())).rejects.toThrow(/ENOENT/);
     expect(Buffer.from((await fs.readFile(path.join(keyring, 'secret'), 'utf8')).trim(), 'base64')).toHaveLength(32);
     // The secret went over stdin; the arguments carry only the attributes and the label.
     expect(await fs.readFile(path.join(keyring, 'store-args'), 'utf8')).not.toMatch(/[A-Za-z0-9+/]{40}/);
@@ -453,7 +453,7 @@ esac
       'Error saving session: Error: the keyring could not be read (locked or unreachable)',
     ]);
     expect(await fs.readFile(path.join(keyring, 'secret'), 'utf8')).toBe(secret);
-    await expect(fs.access(files.key())).rejects.toThrow();
+    await expect(fs.access(files.key())).rejects.toThrow(/ENOENT/);
   });
 
   test('values sealed under the key file stay readable once a keyring appears', async () => {

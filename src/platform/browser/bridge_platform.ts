@@ -1,24 +1,22 @@
 /** The platform implemented over the bridge to the host. */
 
-import type { Methods, ResultOf } from '../../../protocol/bridge.js';
 import { methods } from '../../../protocol/bridge.js';
 import { bytesToBase64 } from '../base64.js';
-import type { BridgeClient } from '../bridge_client.js';
+import { type BridgeClient, call } from '../bridge_client.js';
 import type { Platform, PlayerFactory, PreferencesStore } from '../index.js';
-import { workerExchange } from './answer_reader.js';
 
 function prefs(bridge: BridgeClient, store: 'plain' | 'protected'): PreferencesStore {
   return {
     async getString(key) {
-      const r = await bridge.call<ResultOf<Methods, 'prefs.get'>>('prefs.get', { store, key });
+      const r = await call(bridge, methods, 'prefs.get', { store, key });
       return r.value;
     },
     async setString(key, value) {
-      const r = await bridge.call<ResultOf<Methods, 'prefs.set'>>('prefs.set', { store, key, value });
+      const r = await call(bridge, methods, 'prefs.set', { store, key, value });
       return r.written;
     },
     async remove(key) {
-      const r = await bridge.call<ResultOf<Methods, 'prefs.remove'>>('prefs.remove', { store, key });
+      const r = await call(bridge, methods, 'prefs.remove', { store, key });
       return r.removed;
     },
   };
@@ -27,7 +25,7 @@ function prefs(bridge: BridgeClient, store: 'plain' | 'protected'): PreferencesS
 export function bridgePlatform(bridge: BridgeClient, players: PlayerFactory): Platform {
   const http: Platform['http'] = {
     async request(request) {
-      const r = await bridge.call('http.request', {
+      const r = await call(bridge, methods, 'http.request', {
         method: request.method,
         url: request.url,
         headers: request.headers,
@@ -39,24 +37,23 @@ export function bridgePlatform(bridge: BridgeClient, players: PlayerFactory): Pl
   };
   return {
     http,
-    answers: workerExchange(http),
     plainPrefs: prefs(bridge, 'plain'),
     protectedPrefs: prefs(bridge, 'protected'),
     system: {
       async setSystemUiMode(mode) {
-        await bridge.call('system.setUiMode', { mode });
+        await call(bridge, methods, 'system.setUiMode', { mode });
       },
       async setPreferredOrientations(orientations) {
-        await bridge.call('system.setOrientations', { orientations });
+        await call(bridge, methods, 'system.setOrientations', { orientations: [...orientations] });
       },
       async exitApp() {
-        await bridge.call('system.exit', {});
+        await call(bridge, methods, 'system.exit', {});
       },
     },
     players,
     log: {
       write(line) {
-        bridge.call('log.write', { line }).catch(() => console.warn(line));
+        call(bridge, methods, 'log.write', { line }).catch(() => console.warn(line));
       },
     },
   };

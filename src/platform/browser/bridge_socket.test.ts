@@ -3,15 +3,19 @@ import { encodeBinaryResult } from '../../../protocol/binary_result.js';
 import type { ClientMessage } from '../../../protocol/bridge.js';
 import { IDLE_PLAYER_STATE } from '../../../protocol/player.js';
 import { createBridgePlayers, type PlayerProxy } from '../../player/player_proxy.js';
+import { FakeClock, settle } from '../../toolkit/clock.js';
 import { bridgePlatform } from './bridge_platform.js';
 import { BridgeSocket, CALL_TIMEOUT_MS } from './bridge_socket.js';
 
 const STATE = IDLE_PLAYER_STATE;
 
-/** The host's end of the socket: answers every call at once, `player.create` with a new id. */
 /** The session's keys as the host's token exchange gives them. */
 const KEYS = { key: 'K'.repeat(43), imageKey: 'I'.repeat(43) };
 
+/**
+ * The host's end of the socket: answers every call in a microtask, `player.create` with a new id.
+ * Nothing here uses a timer, so the bridge's clock holds every timer there is.
+ */
 class FakeWebSocket {
   static last: FakeWebSocket | undefined;
   /** Methods this host never answers. */
@@ -32,7 +36,12 @@ class FakeWebSocket {
     readonly protocols: string[] = [],
   ) {
     FakeWebSocket.last = this;
-    if (!FakeWebSocket.neverOpen) setTimeout(() => this.onopen?.(), 0);
+    if (!FakeWebSocket.neverOpen) queueMicrotask(() => this.onopen?.());
+  }
+
+  /** The socket drops, from either end. */
+  close(): void {
+    queueMicrotask(() => this.onclose?.());
   }
 
   send(text: string): void {
@@ -41,13 +50,13 @@ class FakeWebSocket {
     if (FakeWebSocket.unanswered.has(call.method)) return;
     if (call.method === 'http.request') {
       const messages = FakeWebSocket.httpAnswers(call.id);
-      setTimeout(() => {
+      queueMicrotask(() => {
         for (const data of messages) this.onmessage?.({ data });
-      }, 0);
+      });
       return;
     }
     const value = call.method === 'player.create' ? { id: this.nextPlayer++, state: STATE } : {};
-    setTimeout(() => this.push({ type: 'result', id: call.id, ok: true, value }), 0);
+    queueMicrotask(() => this.push({ type: 'result', id: call.id, ok: true, value }));
   }
 
   event(topic: string, data: unknown): void {
@@ -59,13 +68,35 @@ class FakeWebSocket {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Every bridge a test made, with its clock: each test ends with no timer left on any. */
+let made: { bridge: BridgeSocket; clock: FakeClock }[] = [];
 
-async function openSocket(): Promise<{ bridge: BridgeSocket; host: FakeWebSocket }> {
-  const bridge = new BridgeSocket('token');
+function newBridge(): { bridge: BridgeSocket; clock: FakeClock } {
+  const clock = new FakeClock();
+  const bridge = new BridgeSocket('token', clock);
+  made.push({ bridge, clock });
+  return { bridge, clock };
+}
+
+async function openSocket(): Promise<{ bridge: BridgeSocket; host: FakeWebSocket; clock: FakeClock }> {
+  const { bridge, clock } = newBridge();
   await bridge.start();
   if (!FakeWebSocket.last) throw new Error('no socket was opened');
-  return { bridge, host: FakeWebSocket.last };
+  return { bridge, host: FakeWebSocket.last, clock };
+}
+
+/** What a call came to, read without awaiting it. */
+function outcome(p: Promise<unknown>): { value?: unknown; error?: string } {
+  const seen: { value?: unknown; error?: string } = {};
+  p.then(
+    (value) => {
+      seen.value = value;
+    },
+    (e: Error) => {
+      seen.error = e.message;
+    },
+  );
+  return seen;
 }
 
 beforeEach(() => {
@@ -81,7 +112,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
+  for (const { bridge, clock } of made) {
+    bridge.dispose();
+    expect(clock.pending).toBe(0);
+  }
+  made = [];
   vi.unstubAllGlobals();
 });
 
@@ -127,52 +162,72 @@ describe('BridgeSocket subscriptions', () => {
 });
 
 describe('BridgeSocket call deadline', () => {
-  const outcome = (p: Promise<unknown>) => {
-    const seen: { value?: unknown; error?: string } = {};
-    p.then(
-      (value) => {
-        seen.value = value;
-      },
-      (e: Error) => {
-        seen.error = e.message;
-      },
-    );
-    return seen;
-  };
-
   test('a call the host never answers fails at the deadline; the others are answered meanwhile, and a late result changes nothing', async () => {
-    vi.useFakeTimers();
     FakeWebSocket.unanswered.add('http.request');
-    const bridge = new BridgeSocket('token');
-    const started = bridge.start();
-    await vi.advanceTimersByTimeAsync(1);
-    await started;
+    const { bridge, clock, host } = await openSocket();
     const silent = outcome(bridge.call('http.request', {}));
-    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 10);
+    await clock.advance(CALL_TIMEOUT_MS - 10);
     const ping = outcome(bridge.call('host.ping', {}));
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(ping).toEqual({ value: {} });
     expect(silent).toEqual({});
-    await vi.advanceTimersByTimeAsync(10);
+    await clock.advance(10);
     expect(silent.error).toMatch(/no answer from the host/);
     // The host answers after all: the call has already failed and stays failed.
-    FakeWebSocket.last?.push({ type: 'result', id: 1, ok: true, value: { late: true } });
-    await vi.advanceTimersByTimeAsync(1);
+    host.push({ type: 'result', id: 1, ok: true, value: { late: true } });
+    await settle();
     expect(silent).not.toHaveProperty('value');
+    expect(clock.pending).toBe(0);
   });
 
   test('a call waiting for a socket that never opens fails at the deadline and is never sent later', async () => {
-    vi.useFakeTimers();
     FakeWebSocket.neverOpen = true;
-    const bridge = new BridgeSocket('token');
+    const { bridge, clock } = newBridge();
     void bridge.start();
-    await vi.advanceTimersByTimeAsync(1);
+    await settle();
     const waiting = outcome(bridge.call('host.ping', {}));
-    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+    await clock.advance(CALL_TIMEOUT_MS);
     expect(waiting.error).toMatch(/no answer from the host/);
     FakeWebSocket.last?.onopen?.();
-    await vi.advanceTimersByTimeAsync(1);
+    await settle();
     expect(FakeWebSocket.last?.methods).toEqual([]);
+  });
+});
+
+describe('BridgeSocket connection loss', () => {
+  test('a drop fails the calls in flight with "connection lost", keeps the queued ones for the next socket, and reconnects after 250 ms', async () => {
+    FakeWebSocket.unanswered.add('http.request');
+    const { bridge, clock, host } = await openSocket();
+    const inFlight = [outcome(bridge.call('http.request', {})), outcome(bridge.call('http.request', {}))];
+    await settle();
+    host.close();
+    await settle();
+    expect(inFlight).toEqual([{ error: 'connection lost' }, { error: 'connection lost' }]);
+    expect(bridge.connected).toBe(false);
+    // Only the reconnect is armed: the failed calls' deadlines went with them.
+    expect(clock.pendingDelays()).toEqual([250]);
+
+    const queued = outcome(bridge.call('host.ping', {}));
+    await clock.advance(250);
+    expect(FakeWebSocket.last).not.toBe(host);
+    expect(FakeWebSocket.last?.methods).toEqual(['host.ping']);
+    expect(queued).toEqual({ value: {} });
+    expect(bridge.connected).toBe(true);
+    expect(clock.pending).toBe(0);
+  });
+
+  test('dispose ends the pending reconnect and fails what waits; nothing reconnects later', async () => {
+    const { bridge, clock, host } = await openSocket();
+    host.close();
+    await settle();
+    expect(clock.pending).toBe(1);
+    const waiting = outcome(bridge.call('host.ping', {}));
+    bridge.dispose();
+    await settle();
+    expect(waiting.error).toBe('the bridge is closed');
+    expect(clock.pending).toBe(0);
+    await clock.advance(10_000);
+    expect(FakeWebSocket.last).toBe(host);
   });
 });
 
@@ -180,10 +235,10 @@ describe('BridgeSocket binary results', () => {
   const answer = (id: number, value: unknown, body: number[]) =>
     encodeBinaryResult(id, value, Uint8Array.from(body)).slice().buffer;
   const request = async () => {
-    const { bridge } = await openSocket();
+    const { bridge, clock } = await openSocket();
     expect(FakeWebSocket.last?.binaryType).toBe('arraybuffer');
     const http = bridgePlatform(bridge, createBridgePlayers(bridge)).http;
-    return http.request({ method: 'GET', url: 'https://service/x', headers: {} });
+    return { clock, response: http.request({ method: 'GET', url: 'https://service/x', headers: {} }) };
   };
 
   test('a service answer arrives with its status, header fields and bytes as sent', async () => {
@@ -193,19 +248,24 @@ describe('BridgeSocket binary results', () => {
       answer(id + 1, { status: 500, headers: {} }, []),
       answer(id, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } }, [0x7b, 0xff, 0x7d]),
     ];
-    const response = await request();
+    const { clock, response: answered } = await request();
+    const response = await answered;
+    // The call's 90 s deadline ended with its binary result.
+    expect(clock.pending).toBe(0);
     expect(response.status).toBe(200);
     expect(response.headers).toEqual({ 'content-type': 'application/json; charset=utf-8' });
     expect([...response.body]).toEqual([0x7b, 0xff, 0x7d]);
   });
 
   test.each([
-    ['without a status', { headers: {} }],
-    ['with a header field that is not text', { status: 200, headers: { a: 1 } }],
-    ['that is not an object', [200]],
-  ])('an answer %s is refused', async (_, value) => {
+    ['without a status', { headers: {} }, /status/],
+    ['with a header field that is not text', { status: 200, headers: { a: 1 } }, /headers\.a/],
+    ['that is not an object', [200], /a binary result without members/],
+  ])('an answer %s is refused', async (_, value, error) => {
     FakeWebSocket.httpAnswers = (id) => [answer(id, value, [1])];
-    await expect(request()).rejects.toThrow();
+    const { clock, response } = await request();
+    await expect(response).rejects.toThrow(error);
+    expect(clock.pending).toBe(0);
   });
 });
 

@@ -7,14 +7,17 @@
  */
 import { binaryResult } from '../../../protocol/binary_result.js';
 import { SESSION_PATH, type ServerMessage, SOCKET_PATH, sessionKeys, TOKEN_HEADER } from '../../../protocol/bridge.js';
-import { countAfterSuccess, type RetryPolicy, retryDelayMs } from '../../toolkit/retry_policy.js';
-import type { BridgeClient, Disposable } from '../bridge_client.js';
+import { type Clock, realClock } from '../../toolkit/clock.js';
+import type { Disposable } from '../../toolkit/disposable.js';
+import { RetryCount, type RetryPolicy } from '../../toolkit/retry_policy.js';
+import type { BridgeClient } from '../bridge_client.js';
 import { pageKeys, setPageKeys, socketProtocols } from '../page_key.js';
 
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** The call's deadline; disposed whenever the call settles, however it settles. */
+  timer: Disposable;
 }
 
 /**
@@ -36,6 +39,11 @@ export const BRIDGE_RECONNECT: RetryPolicy = {
   resetAfterSuccess: true,
 };
 
+/**
+ * Lifetime: one per page, for as long as the page lives. Its timers (each call's deadline, the
+ * pending reconnect) all come from its clock and end with the call or with `dispose()`, which
+ * also closes the socket and fails what is still waiting.
+ */
 export class BridgeSocket implements BridgeClient {
   private socket: WebSocket | undefined;
   private nextId = 1;
@@ -46,21 +54,20 @@ export class BridgeSocket implements BridgeClient {
   private readonly queue: Array<{ id: number; text: string }> = [];
   /** Calls sent on the current socket: they fail if it drops. */
   private readonly inFlight = new Set<number>();
-  private failures = 0;
+  private readonly retries = new RetryCount(BRIDGE_RECONNECT);
   private isConnected = false;
   private opened: Promise<void> | undefined;
-  /** The next reopen of a dropped socket, while one waits. */
-  private reopen: { timer: ReturnType<typeof setTimeout>; now: () => void } | undefined;
+  /** The next reopen of a dropped socket, while one waits: its timer, and the reopen itself. */
+  private reopen: { timer: Disposable; now: () => void } | undefined;
+  private disposed = false;
 
-  constructor(private token: string) {}
+  constructor(
+    private token: string,
+    private readonly clock: Clock = realClock,
+  ) {}
 
   get connected(): boolean {
     return this.isConnected;
-  }
-
-  /** Consecutive failed attempts since the socket was last open. */
-  get failedAttempts(): number {
-    return this.failures;
   }
 
   /** Resolves once the first connection is open. */
@@ -73,13 +80,15 @@ export class BridgeSocket implements BridgeClient {
     const id = this.nextId++;
     const text = JSON.stringify({ type: 'call', id, method, params });
     return new Promise<R>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        this.inFlight.delete(id);
+      if (this.disposed) {
+        reject(new Error('the bridge is closed'));
+        return;
+      }
+      const timer = this.clock.after(CALL_TIMEOUT_MS, () => {
         const queued = this.queue.findIndex((q) => q.id === id);
         if (queued >= 0) this.queue.splice(queued, 1);
-        reject(new Error(`no answer from the host within ${CALL_TIMEOUT_MS} ms`));
-      }, CALL_TIMEOUT_MS);
+        this.take(id)?.reject(new Error(`no answer from the host within ${CALL_TIMEOUT_MS} ms`));
+      });
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
       if (this.isConnected && this.socket) this.send(this.socket, id, text);
       else this.queue.push({ id, text });
@@ -122,8 +131,7 @@ export class BridgeSocket implements BridgeClient {
     this.token = token;
     void this.exchange().then(() => {
       const waiting = this.reopen;
-      if (!waiting || this.isConnected) return;
-      clearTimeout(waiting.timer);
+      if (!waiting || this.isConnected || this.disposed) return;
       waiting.now();
     });
   }
@@ -149,7 +157,7 @@ export class BridgeSocket implements BridgeClient {
   private async connect(): Promise<void> {
     // The cookie outlives the token in the address, so a reconnect needs only the socket.
     const response = await this.exchange();
-    if ((!response?.ok || !pageKeys()) && this.failures === 0 && !this.isConnected) {
+    if ((!response?.ok || !pageKeys()) && this.retries.failures === 0 && !this.isConnected) {
       // A page opened without a valid token cannot reach the host at all.
       throw new Error('the host refused this page: open the address the host printed');
     }
@@ -163,7 +171,7 @@ export class BridgeSocket implements BridgeClient {
       this.socket = ws;
       ws.binaryType = 'arraybuffer';
       ws.onopen = () => {
-        this.failures = countAfterSuccess(BRIDGE_RECONNECT, this.failures);
+        this.retries.succeeded();
         this.setConnected(true);
         for (const { id, text } of this.queue.splice(0)) this.send(ws, id, text);
         resolve();
@@ -173,20 +181,17 @@ export class BridgeSocket implements BridgeClient {
         if (this.socket !== ws) return;
         this.socket = undefined;
         this.setConnected(false);
-        for (const id of this.inFlight) {
-          const p = this.pending.get(id);
-          this.pending.delete(id);
-          clearTimeout(p?.timer);
-          p?.reject(new Error('connection lost'));
-        }
-        this.inFlight.clear();
-        const delay = retryDelayMs(BRIDGE_RECONNECT, this.failures);
-        this.failures++;
+        for (const id of [...this.inFlight]) this.take(id)?.reject(new Error('connection lost'));
+        if (this.disposed) return;
+        const delay = this.retries.failed();
+        // A socket closes once, and the next is made only when this timer fires (or a renewed
+        // session reopens it at once).
         const now = () => {
+          this.reopen?.timer.dispose();
           this.reopen = undefined;
           void this.openSocket().then(resolve);
         };
-        this.reopen = { timer: setTimeout(now, delay), now };
+        this.reopen = { timer: this.clock.after(delay, now), now };
       };
     });
   }
@@ -209,11 +214,8 @@ export class BridgeSocket implements BridgeClient {
       return;
     }
     if (message.id === null) return;
-    const p = this.pending.get(message.id);
+    const p = this.take(message.id);
     if (!p) return;
-    this.inFlight.delete(message.id);
-    this.pending.delete(message.id);
-    clearTimeout(p.timer);
     if (message.ok) p.resolve(message.value);
     else p.reject(new Error(message.error));
   }
@@ -226,12 +228,34 @@ export class BridgeSocket implements BridgeClient {
       return;
     }
     const { id, value, body } = result;
-    const p = this.pending.get(id);
+    const p = this.take(id);
     if (!p) return;
-    this.inFlight.delete(id);
-    this.pending.delete(id);
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) p.resolve({ ...value, body });
     else p.reject(new Error('a binary result without members'));
+  }
+
+  /** Takes a call out of every table and disarms its deadline: each way a call settles goes here. */
+  private take(id: number): Pending | undefined {
+    const p = this.pending.get(id);
+    if (!p) return undefined;
+    this.pending.delete(id);
+    this.inFlight.delete(id);
+    p.timer.dispose();
+    return p;
+  }
+
+  /** Closes the socket for good: no reconnect, every waiting call fails, no timer is left. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.reopen?.timer.dispose();
+    this.reopen = undefined;
+    this.queue.length = 0;
+    for (const id of [...this.pending.keys()]) this.take(id)?.reject(new Error('the bridge is closed'));
+    const ws = this.socket;
+    this.socket = undefined;
+    this.setConnected(false);
+    ws?.close();
   }
 
   private send(ws: WebSocket, id: number, text: string): void {

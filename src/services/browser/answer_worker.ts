@@ -1,29 +1,24 @@
 /**
- * The page's answer worker. It has a bridge socket of its own and opens the API client's
- * requests over it (`http.open`); a 200 answer's body it fetches from the host's answer route as
+ * The page's answer worker. It has a bridge socket of its own (the page's `BridgeSocket`, on the
+ * page's cookie) and opens the API client's requests over it (`http.open`); a 200 answer's body it fetches from the host's answer route as
  * it streams in, decoding it and parsing a catalogue's categories as each arrives, so that an
  * answer's bytes never reach the page's main thread; the value goes to the page in pieces
  * (answer_pieces.ts), the first while the rest is still on its way. Everything the host sends is
  * checked as on the page's own socket. Real numbers cross as `Number` objects, which the records
  * read as reals. A catalogue (`AnswerForm`) goes as its categories' finished fields wherever the
  * records take a category (catalogue_fields.ts), which costs the copy between threads a small
- * part of what the parsed objects do. The socket opens on the first request and again on the
- * first after it closed; a request in flight when it closes fails, and so does one whose body is
- * cut off.
+ * part of what the parsed objects do. The socket opens on the first request and reopens after it
+ * closed; a request in flight when it closes fails, and so does one whose body is cut off.
  */
-import {
-  ANSWER_PREFIX,
-  type ClientMessage,
-  methods,
-  type ServerMessage,
-  SOCKET_PATH,
-} from '../../../protocol/bridge.js';
+import { ANSWER_PREFIX, methods } from '../../../protocol/bridge.js';
 import { parseElement } from '../../models/json.js';
-import { AnswerStreamReader } from '../../services/answer_reading.js';
-import { categoryPieces } from '../../services/catalogue_fields.js';
-import { bytesToBase64 } from '../base64.js';
-import type { AnswerForm } from '../http.js';
-import { keyHeaders, setPageKeys, socketProtocols } from '../page_key.js';
+import { bytesToBase64 } from '../../platform/base64.js';
+import { call } from '../../platform/bridge_client.js';
+import { BridgeSocket } from '../../platform/browser/bridge_socket.js';
+import { keyHeaders, setPageKeys } from '../../platform/page_key.js';
+import type { AnswerForm } from '../answer_exchange.js';
+import { AnswerStreamReader } from '../answer_reading.js';
+import { categoryPieces } from '../catalogue_fields.js';
 import { type ParseResult, ParserPool } from './answer_parsers.js';
 import { type Piece, PieceCutter, transferables } from './answer_pieces.js';
 import type { ExchangeReply, ExchangeRequest } from './answer_reader.js';
@@ -42,7 +37,6 @@ const scope = self as unknown as {
     | ((e: MessageEvent<ExchangeRequest | { id: number; more: true } | { id: number; drop: true }>) => void)
     | null;
   postMessage(message: ExchangeReply, transfer?: Transferable[]): void;
-  location: { protocol: string; host: string };
 };
 
 /**
@@ -60,7 +54,7 @@ const parsers = new ParserPool(
     1,
     Math.min(2, ((self as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2) - 1),
   ),
-  () => new Worker(new URL('./answer_parser.ts', import.meta.url), { type: 'module', name: 'answer-parser' }),
+  () => new Worker(new URL('./answer_helper.ts', import.meta.url), { type: 'module', name: 'answer-parser' }),
 );
 
 const reply = (message: ExchangeReply, transfer?: Transferable[]) => scope.postMessage(message, transfer);
@@ -69,12 +63,14 @@ const failure = (id: number, error: unknown): ExchangeReply => {
   return { id, error: { name: e.name, message: e.message } };
 };
 
-let socket: WebSocket | undefined;
-let opened: Promise<WebSocket> | undefined;
-/** Requests sent on the current socket, by call id. */
-const inFlight = new Set<number>();
-/** What the page builds from each request's answer, where it said. */
-const forms = new Map<number, AnswerForm>();
+/**
+ * The worker's own socket to the host: the page's bridge client, opened with the page's cookie
+ * (a worker has no token to spend). A request in flight when it drops fails with "connection
+ * lost"; the socket reopens by the bridge's policy.
+ */
+const bridge = new BridgeSocket('');
+/** Requests still wanted, with what the page builds from each answer: a dropped one's late result is ignored. */
+const wanted = new Map<number, AnswerForm | undefined>();
 
 /** A 200 answer on its way to the page: its pieces cut so far, and how many the page takes now. */
 interface Outgoing {
@@ -103,46 +99,11 @@ function pump(id: number): void {
   }
 }
 
-function open(): Promise<WebSocket> {
-  opened ??= new Promise<WebSocket>((resolve, reject) => {
-    const scheme = scope.location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const ws = new WebSocket(`${scheme}//${scope.location.host}${SOCKET_PATH}`, socketProtocols());
-    ws.binaryType = 'arraybuffer';
-    ws.onopen = () => {
-      socket = ws;
-      resolve(ws);
-    };
-    // This socket carries only results as text; anything binary is not for it.
-    ws.onmessage = (e) => (typeof e.data === 'string' ? receive(e.data) : undefined);
-    ws.onclose = () => {
-      if (socket === ws) socket = undefined;
-      opened = undefined;
-      reject(new Error('connection lost'));
-      for (const id of inFlight) reply({ id, error: { name: 'Error', message: 'connection lost' } });
-      inFlight.clear();
-      forms.clear();
-    };
-  });
-  return opened;
-}
-
-function receive(text: string): void {
-  let message: ServerMessage;
-  try {
-    message = JSON.parse(text) as ServerMessage;
-  } catch {
-    return;
-  }
-  // This socket subscribes to nothing: an event, or another call's result, is not ours.
-  if (message.type !== 'result' || message.id === null || !inFlight.has(message.id)) return;
-  const id = message.id;
-  inFlight.delete(id);
-  const form = forms.get(id);
-  forms.delete(id);
-  if (!message.ok) return reply({ id, error: { name: 'Error', message: String(message.error) } });
+/** The host opened the request: a 200's body is fetched and read; any other status goes back at once. */
+function opened(id: number, value: unknown, form: AnswerForm | undefined): void {
   let answer: ReturnType<(typeof methods)['http.open']['answer']>;
   try {
-    answer = methods['http.open'].answer(message.value);
+    answer = methods['http.open'].answer(value);
   } catch (error) {
     return reply(failure(id, error));
   }
@@ -225,7 +186,7 @@ async function readBody(
             const element: { text: string; reals: boolean; result?: ParseResult } = { text, reals };
             queue.push(element);
             if (text.length < HELPED_TEXT) {
-              element.result = { job: 0, here: true };
+              element.result = { job: 0, workerReads: true };
               return take();
             }
             parsers.parse(text, reals, SLICE, (result) => {
@@ -238,8 +199,8 @@ async function readBody(
   );
   try {
     const response = await fetch(`${ANSWER_PREFIX}${bodyId}`, {
-      credentials: 'same-origin',
       headers: keyHeaders(),
+      credentials: 'same-origin',
       cache: 'no-store',
       signal: answer.stop.signal,
     });
@@ -290,8 +251,7 @@ scope.onmessage = ({ data }) => {
   if ('drop' in data) {
     // Not wanted any more (given up on, or its pieces did not fit): an answer still to come is
     // ignored, and a body still streaming is given up.
-    inFlight.delete(data.id);
-    forms.delete(data.id);
+    wanted.delete(data.id);
     outgoing.get(data.id)?.stop.abort();
     outgoing.delete(data.id);
     return;
@@ -299,23 +259,24 @@ scope.onmessage = ({ data }) => {
   const { id, request, form } = data;
   // The page's keys come with its requests (a worker has no session storage of the page's).
   if (data.keys) setPageKeys(data.keys, false);
-  const call: ClientMessage = {
-    type: 'call',
-    id,
-    method: 'http.open',
-    params: {
-      method: request.method,
-      url: request.url,
-      headers: request.headers,
-      bodyBase64: request.body ? bytesToBase64(request.body) : undefined,
-    },
+  wanted.set(id, form);
+  const params = {
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    bodyBase64: request.body ? bytesToBase64(request.body) : undefined,
   };
-  open().then(
-    (ws) => {
-      inFlight.add(id);
-      if (form) forms.set(id, form);
-      ws.send(JSON.stringify(call));
-    },
-    (error) => reply(failure(id, error)),
-  );
+  bridge
+    .start()
+    .then(() => call(bridge, methods, 'http.open', params))
+    .then(
+      (value) => {
+        if (!wanted.has(id)) return;
+        wanted.delete(id);
+        opened(id, value, form);
+      },
+      (error) => {
+        if (wanted.delete(id)) reply(failure(id, error));
+      },
+    );
 };

@@ -6,14 +6,14 @@
  * between threads.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ANSWER_PREFIX, type ClientMessage } from '../../../protocol/bridge.js';
+import { ANSWER_PREFIX, type ClientMessage, SESSION_PATH } from '../../../protocol/bridge.js';
 import { CategoryModel } from '../../models/category_model.js';
 import { ChannelModel } from '../../models/channel_model.js';
 import { readJson, reviverSeesSource as seesSource, writeJson } from '../../models/json.js';
-import type { AnswerExchange } from '../http.js';
+import { CALL_TIMEOUT_MS } from '../../platform/browser/bridge_socket.js';
+import type { AnswerExchange } from '../answer_exchange.js';
 import { type ParseJob, runParseJob } from './answer_parsers.js';
 import type { Piece } from './answer_pieces.js';
-import { CALL_TIMEOUT_MS } from './bridge_socket.js';
 
 type HostAnswer = string | 'close';
 let hostAnswers: (call: ClientMessage) => HostAnswer[];
@@ -27,6 +27,8 @@ const fetched: string[] = [];
 
 /** The host's answer route: each kept body once, in parts, each part in a read of its own. */
 async function fakeFetch(url: string): Promise<Response> {
+  // The worker's socket shows the page's cookie first: the host answers as to a reload.
+  if (url === SESSION_PATH) return new Response(null, { status: 204 });
   const id = url.slice(ANSWER_PREFIX.length);
   fetched.push(id);
   const body = url.startsWith(ANSWER_PREFIX) ? kept.get(id) : undefined;
@@ -87,7 +89,7 @@ const repliesSeen: unknown[] = [];
 const helperJobs: ParseJob[] = [];
 let failHelpers = false;
 
-/** A helper of the answer worker, doing what answer_parser.ts does; its messages copied too. */
+/** A helper of the answer worker, doing what answer_helper.ts does; its messages copied too. */
 class FakeHelper {
   onmessage: ((e: { data: unknown }) => void) | null = null;
   onerror: ((e: { preventDefault(): void }) => void) | null = null;
@@ -125,7 +127,7 @@ class FakeWorker {
 
 /** The answer worker for the page, its helpers for the answer worker. */
 function startWorker(url: URL | string) {
-  return String(url).includes('answer_parser') ? new FakeHelper() : new FakeWorker();
+  return String(url).includes('answer_helper') ? new FakeHelper() : new FakeWorker();
 }
 
 let exchange: AnswerExchange;
@@ -135,6 +137,10 @@ beforeAll(async () => {
   vi.stubGlobal('WebSocket', FakeSocket);
   vi.stubGlobal('Worker', startWorker);
   vi.stubGlobal('fetch', fakeFetch);
+  vi.stubGlobal('location', workerScope.location);
+  // The page's session keys, as its token exchange gave them; requests carry them to the worker.
+  const { setPageKeys } = await import('../../platform/page_key.js');
+  setPageKeys({ key: 'K'.repeat(43), imageKey: 'I'.repeat(43) }, false);
   await import('./answer_worker.js');
   const { workerExchange } = await import('./answer_reader.js');
   exchange = workerExchange({

@@ -6,11 +6,11 @@
  * page's own transport and are read in the page's thread instead.
  */
 import type { SessionKeys } from '../../../protocol/bridge.js';
-import { readAnswer } from '../../services/answer_reading.js';
-import type { AnswerExchange, AnswerForm, HttpRequest, HttpTransport } from '../http.js';
-import { pageKeys } from '../page_key.js';
+import { CALL_TIMEOUT_MS } from '../../platform/browser/bridge_socket.js';
+import type { HttpRequest, HttpTransport } from '../../platform/http.js';
+import { pageKeys } from '../../platform/page_key.js';
+import { type AnswerExchange, type AnswerForm, exchangeInThread } from '../answer_exchange.js';
 import { type Piece, PieceAssembler } from './answer_pieces.js';
-import { CALL_TIMEOUT_MS } from './bridge_socket.js';
 
 export interface ExchangeRequest {
   id: number;
@@ -49,13 +49,6 @@ interface Pending {
   inbox: ExchangeReply[];
   resolve: (answer: { status: number; value?: unknown }) => void;
   reject: (error: Error) => void;
-}
-
-/** In the page's own thread, as the API client does without a worker. */
-async function inThread(transport: HttpTransport, request: HttpRequest): Promise<{ status: number; value?: unknown }> {
-  const response = await transport.request(request);
-  if (response.status !== 200) return { status: response.status };
-  return { status: 200, value: readAnswer(response.headers['content-type'], response.body) };
 }
 
 export function workerExchange(transport: HttpTransport): AnswerExchange {
@@ -112,13 +105,13 @@ export function workerExchange(transport: HttpTransport): AnswerExchange {
 
   return {
     request(request, form) {
-      if (failed) return inThread(transport, request);
+      if (failed) return exchangeInThread(transport, request);
       try {
         worker ??= start();
       } catch {
         // No worker here (none allowed, or none at all): the page's own thread serves.
         failed = true;
-        return inThread(transport, request);
+        return exchangeInThread(transport, request);
       }
       const id = nextId++;
       const w = worker;

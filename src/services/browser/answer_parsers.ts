@@ -1,12 +1,12 @@
 /**
- * The answer worker's helpers (answer_parser.ts): while the answer worker fetches, decodes and
+ * The answer worker's helpers (answer_helper.ts): while the answer worker fetches, decodes and
  * finds a catalogue's categories in the text, they parse the categories and build their fields,
  * each on the helper with the least text still to parse. Started with the first job, ended once
  * none has had a job for `IDLE_MS`. Where none can start, or one fails, every job still out
- * comes back `here`: the answer worker reads it itself.
+ * comes back `workerReads`: the answer worker reads it itself.
  */
 import { parseElement } from '../../models/json.js';
-import { type CategoryPiece, categoryPieces } from '../../services/catalogue_fields.js';
+import { type CategoryPiece, categoryPieces } from '../catalogue_fields.js';
 
 export interface ParseJob {
   job: number;
@@ -17,15 +17,15 @@ export interface ParseJob {
 }
 
 /**
- * The category's pieces; `here`, to be read by the answer worker (a category the records refuse,
+ * The category's pieces; `workerReads`, to be read by the answer worker itself (a category the records refuse,
  * or a helper gone); `failed`, a text the parser refuses.
  */
 export type ParseResult =
-  { job: number; pieces: CategoryPiece[] } | { job: number; here: true } | { job: number; failed: true };
+  { job: number; pieces: CategoryPiece[] } | { job: number; workerReads: true } | { job: number; failed: true };
 
 /**
  * What a helper does with a job: parses the text and builds the category's pieces; a category
- * the records refuse goes back `here`, a text the parser refuses `failed`. With the buffers that
+ * the records refuse goes back `workerReads`, a text the parser refuses `failed`. With the buffers that
  * the reply may transfer.
  */
 export function runParseJob({ job, text, reals, slice }: ParseJob): [ParseResult, ArrayBuffer[]] {
@@ -36,7 +36,7 @@ export function runParseJob({ job, text, reals, slice }: ParseJob): [ParseResult
     return [{ job, failed: true }, []];
   }
   const pieces = categoryPieces(value, slice);
-  if (!pieces) return [{ job, here: true }, []];
+  if (!pieces) return [{ job, workerReads: true }, []];
   return [{ job, pieces }, pieces.map((p) => p.channels.ends.buffer as ArrayBuffer)];
 }
 
@@ -72,7 +72,7 @@ export class ParserPool {
       }
     }
     if (this.broken) {
-      queueMicrotask(() => done({ job, here: true }));
+      queueMicrotask(() => done({ job, workerReads: true }));
       return;
     }
     let helper = this.helpers[0];
@@ -105,7 +105,7 @@ export class ParserPool {
     this.stop();
     const out = [...this.jobs];
     this.jobs.clear();
-    for (const [job, { done }] of out) done({ job, here: true });
+    for (const [job, { done }] of out) done({ job, workerReads: true });
   }
 
   private stop(): void {

@@ -1,21 +1,51 @@
 /**
  * A test screen for the video view: plays `?url=` in a box of `?box=WIDTHxHEIGHT` CSS pixels
  * (the whole window when absent), with the options and header the screens use. Browser tests and
- * the player benchmark read `window.kolmartvVideoTest` and `window.kolmartvVideoStats()`;
+ * the player benchmark read `window.kolmartvVideoTest` (with the view's timers armed, counted by
+ * the clock this page gives the view, and a way to unmount it) and `window.kolmartvVideoStats()`;
  * `window.kolmartvPaintTest` paints a frame of given bytes with a given painter.
  */
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/index.js';
 import type { VideoController } from '../platform/player.js';
-import { PLAYER_OPTIONS, streamHeaders } from './media_settings.js';
-import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
-import { VideoView } from './video_view.js';
+import { PLAYER_OPTIONS, streamHeaders } from '../player/media_settings.js';
+import { createPainter, type Painter, type PainterChoice, SLOTS } from '../player/painter.js';
+import { VideoView } from '../player/video_view.js';
+import { type Clock, realClock } from '../toolkit/clock.js';
+import { type Disposable, toDisposable } from '../toolkit/disposable.js';
 
 interface TestState {
   openMs: number;
   errors: string[];
   playing: boolean;
+  /** The view's timers armed now (from the page's counting clock). */
+  timersArmed(): number;
+  /** Takes the view off the page (the player stays). */
+  unmount(): void;
 }
+
+/** The event loop's timers, counted while armed: a test reads what the view leaves behind. */
+const armed = new Set<Disposable>();
+function counted(start: (fired: () => void) => Disposable): Disposable {
+  const timer = start(() => armed.delete(handle));
+  const handle = toDisposable(() => {
+    armed.delete(handle);
+    timer.dispose();
+  });
+  armed.add(handle);
+  return handle;
+}
+const countingClock: Clock = {
+  now: realClock.now,
+  after: (ms, callback) =>
+    counted((fired) =>
+      realClock.after(ms, () => {
+        fired();
+        callback();
+      }),
+    ),
+  every: (ms, callback) => counted(() => realClock.every(ms, callback)),
+};
 
 let testPainter: Painter | undefined;
 
@@ -49,10 +79,17 @@ Object.assign(window, { kolmartvPaintTest: paintTest, kolmartvPaintTestEnd: () =
 
 export function VideoTestScreen() {
   const [controller, setController] = useState<VideoController>();
+  const [mounted, setMounted] = useState(true);
   useEffect(() => {
     const params = new URLSearchParams(location.search);
     const url = params.get('url') ?? '';
-    const test: TestState = { openMs: 0, errors: [], playing: false };
+    const test: TestState = {
+      openMs: 0,
+      errors: [],
+      playing: false,
+      timersArmed: () => armed.size,
+      unmount: () => setMounted(false),
+    };
     (window as unknown as { kolmartvVideoTest: TestState }).kolmartvVideoTest = test;
     const players = platform().players;
     const player = players.createPlayer();
@@ -72,10 +109,13 @@ export function VideoTestScreen() {
     : { position: 'fixed' as const, inset: 0 };
   return (
     <div style={style}>
-      <VideoView
-        controller={controller}
-        painter={(new URLSearchParams(location.search).get('painter') as PainterChoice | null) ?? 'auto'}
-      />
+      {mounted ? (
+        <VideoView
+          controller={controller}
+          painter={(new URLSearchParams(location.search).get('painter') as PainterChoice | null) ?? 'auto'}
+          clock={countingClock}
+        />
+      ) : null}
     </div>
   );
 }

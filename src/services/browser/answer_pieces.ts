@@ -8,7 +8,7 @@
  * (catalogue_fields.ts), in pieces of its own, which the page turns into the `CategoryModel`
  * that takes the element's place.
  */
-import { CategoryAssembler, type CategoryPiece } from '../../services/catalogue_fields.js';
+import { CategoryAssembler, type CategoryPiece } from '../catalogue_fields.js';
 
 export type Path = ReadonlyArray<string | number>;
 

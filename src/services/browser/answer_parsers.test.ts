@@ -19,7 +19,7 @@ class Helper {
     this.jobs.push(job);
   }
   answer(job: ParseJob): void {
-    this.onmessage?.({ data: { job: job.job, here: true } });
+    this.onmessage?.({ data: { job: job.job, workerReads: true } });
   }
   fail(): void {
     this.onerror?.({ preventDefault: () => undefined });
@@ -56,12 +56,12 @@ describe('the answer worker’s helpers', () => {
     parse('a');
     parse('b');
     Helper.started[0].fail();
-    expect(results.map((r) => 'here' in r && r.job).sort()).toEqual([1, 2]);
+    expect(results.map((r) => 'workerReads' in r && r.job).sort()).toEqual([1, 2]);
     expect(Helper.started.every((h) => h.terminated)).toBe(true);
     parse('c');
     await Promise.resolve();
     expect(Helper.started).toHaveLength(2);
-    expect(results.at(-1)).toEqual({ job: 3, here: true });
+    expect(results.at(-1)).toEqual({ job: 3, workerReads: true });
   });
 
   test('where no helper can start, each job comes back to be read by the answer worker', async () => {
@@ -71,6 +71,6 @@ describe('the answer worker’s helpers', () => {
     parse('a');
     expect(results).toEqual([]);
     await Promise.resolve();
-    expect(results).toEqual([{ job: 1, here: true }]);
+    expect(results).toEqual([{ job: 1, workerReads: true }]);
   });
 });
