@@ -91,23 +91,23 @@ async function zapOnce(page: Page, key: 'ArrowUp' | 'ArrowDown', height: number)
 async function bareFirstFrameMs(url: string, profile: boolean): Promise<number> {
   const player = await MpvPlayer.create();
   player.on('error', () => undefined);
-  player.video.setViewSize(1280, 250);
-  player.video.attach({
+  player.frameOutput.setViewSize(1280, 250);
+  player.frameOutput.attach({
     write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
       if (done)
         setImmediate(() => {
           done();
-          player.video.ack(1);
+          player.frameOutput.ack(1);
         });
       return true;
     },
     cork: () => undefined,
     uncork: () => undefined,
   });
-  const start = player.video.now();
+  const start = player.frameOutput.now();
   await player.open(url, UA, profile ? LIVE_START_OPTIONS : []);
-  while (!player.video.stats.firstRenderUs) await sleep(2);
-  const { firstRenderUs, firstTargetUs } = player.video.stats;
+  while (!player.frameOutput.stats.firstRenderUs) await sleep(2);
+  const { firstRenderUs, firstTargetUs } = player.frameOutput.stats;
   await player.release();
   return (Math.max(firstRenderUs, firstTargetUs) - start) / 1000;
 }

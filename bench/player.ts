@@ -221,24 +221,24 @@ async function bareFirstFrameMs(url: string): Promise<{ displayed: number; rende
     ['demuxer-readahead-secs', '5.0'],
   ])
     await player.setProperty(k, v);
-  player.video.setViewSize(1280, 720);
+  player.frameOutput.setViewSize(1280, 720);
   const writer = {
     write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
       if (done)
         setImmediate(() => {
           done();
-          player.video.ack(1);
+          player.frameOutput.ack(1);
         });
       return true;
     },
     cork: () => undefined,
     uncork: () => undefined,
   };
-  player.video.attach(writer);
-  const start = player.video.now();
+  player.frameOutput.attach(writer);
+  const start = player.frameOutput.now();
   await player.open(url, UA);
-  while (!player.video.stats.firstRenderUs) await sleep(2);
-  const { firstRenderUs, firstTargetUs } = player.video.stats;
+  while (!player.frameOutput.stats.firstRenderUs) await sleep(2);
+  const { firstRenderUs, firstTargetUs } = player.frameOutput.stats;
   await player.release();
   return {
     rendered: (firstRenderUs - start) / 1000,
@@ -280,7 +280,7 @@ async function throughput(
   const cpu1 = host1 + treeCpuSeconds(browserPid);
   const after = await viewStats(page);
   if (process.env.BENCH_DEBUG && after) {
-    const video = service.get((after as unknown as { playerId: number }).playerId).video;
+    const video = service.get((after as unknown as { playerId: number }).playerId).frameOutput;
     log(`host ${JSON.stringify(video.stats)}; page ${JSON.stringify({ ...after, lateness: after.lateness.length })}`);
   }
   await page.context().close();
@@ -822,13 +822,13 @@ async function rssGrowth(url: string): Promise<{ after10: number; after200: numb
   for (let i = 1; i <= 200; i++) {
     const player = await MpvPlayer.create();
     // Decoded and shown before the stop: frames rendered into the output and written out.
-    player.video.setViewSize(1280, 720);
-    player.video.attach({
+    player.frameOutput.setViewSize(1280, 720);
+    player.frameOutput.attach({
       write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
         if (done)
           setImmediate(() => {
             done();
-            player.video.ack(1);
+            player.frameOutput.ack(1);
           });
         return true;
       },
@@ -836,7 +836,7 @@ async function rssGrowth(url: string): Promise<{ after10: number; after200: numb
       uncork: () => undefined,
     });
     await player.open(url, UA);
-    for (let t = 0; player.video.stats.sent < 5 && t < 500; t++) await sleep(10);
+    for (let t = 0; player.frameOutput.stats.sent < 5 && t < 500; t++) await sleep(10);
     await player.stop();
     await player.release();
     if (i === 10) {

@@ -70,6 +70,28 @@ import {
 import { type OperationQueue, playerQueue } from './queue.js';
 import { VideoOutput } from './video.js';
 
+/**
+ * A player drawing with libmpv's own video output into a native window (the video plane), not
+ * through the software render context: `vo` is a list tried in order (the first that starts
+ * wins), `wid` the window, `hwdec` the decoding to ask for with that output.
+ */
+export interface PlaneOutput {
+  wid: number;
+  vo: string;
+  hwdec: string;
+}
+
+/** What the plane's output sets besides `vo`, `wid` and `hwdec`: no pointer, no on-screen text. */
+const PLANE_DEFAULTS: [string, string][] = [
+  ['input-cursor', 'no'],
+  ['cursor-autohide', 'no'],
+  ['osd-level', '0'],
+  ['osd-bar', 'no'],
+  ['force-window', 'no'],
+];
+
+let voLogged = false;
+
 export interface PlayerState {
   position: number;
   duration: number;
@@ -201,6 +223,9 @@ function isConnectionMessage(prefix: string, text: string): boolean {
  * device library says (with a display, libva's "vaGetDriverNameByIndex() failed" under `vaapi`).
  */
 export function isHardwareProbeMessage(prefix: string, text: string): boolean {
+  // An output of the plane's list that cannot start here (no XVideo adaptor, a software GL):
+  // libmpv goes on with the next one; only the general `vo` line says that none could.
+  if (/^vo\/(xv|gpu)\b/.test(prefix)) return true;
   if (/^(vaapi|vdpau|cuda|nvdec|vulkan|drm|d3d11|dxva2)\b/.test(prefix)) return true;
   return prefix === 'ffmpeg' && /AVHWDeviceContext|libcuda|CUDA|vaapi|vdpau|hwaccel|hardware device/i.test(text);
 }
@@ -236,6 +261,7 @@ const OBSERVED = [
   ['volume', MPV_FORMAT.DOUBLE],
   ['pause', MPV_FORMAT.FLAG],
   ['paused-for-cache', MPV_FORMAT.FLAG],
+  ['current-vo', MPV_FORMAT.STRING],
 ] as const;
 
 let nextPlayerId = 1;
@@ -246,7 +272,8 @@ let nextPlayerId = 1;
  */
 export class MpvPlayer extends EventEmitter<PlayerEvents> {
   readonly id = nextPlayerId++;
-  readonly video: VideoOutput;
+  /** The software output whose frames go to the page; null when libmpv draws on the plane. */
+  readonly video: VideoOutput | null;
   private readonly m: LibMpv;
   private handle: Ptr | null;
   private readonly poll: { close(): void };
@@ -280,7 +307,10 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   private rotation = 0;
   private readonly snapshot: PlayerState = { ...IDLE_PLAYER_STATE };
 
-  private constructor(private readonly queue: OperationQueue) {
+  private constructor(
+    private readonly queue: OperationQueue,
+    private readonly plane: PlaneOutput | null,
+  ) {
     super();
     this.m = libmpv();
     const h = this.m.mpv_create();
@@ -293,6 +323,21 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       }
     }
     for (const [name, value] of RENDER_DEFAULTS) this.m.mpv_set_option_string(h, name, value);
+    if (plane) {
+      const output: [string, string][] = [
+        ['vo', plane.vo],
+        ['wid', String(plane.wid)],
+        ['hwdec', plane.hwdec],
+        ...PLANE_DEFAULTS,
+      ];
+      for (const [name, value] of output) {
+        const refused = this.m.mpv_set_option_string(h, name, value) as number;
+        if (refused < 0) {
+          this.m.mpv_terminate_destroy(h);
+          throw new Error(`libmpv refused the plane setting ${name}: ${errorText(refused)}`);
+        }
+      }
+    }
     if (audioUnavailable) this.m.mpv_set_option_string(h, 'ao', 'null');
     const status = this.m.mpv_initialize(h) as number;
     if (status < 0) {
@@ -302,7 +347,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     this.handle = h;
     this.m.mpv_request_log_messages(h, 'error');
     for (const [i, [name, format]] of OBSERVED.entries()) this.m.mpv_observe_property(h, i + 1, name, format);
-    this.video = new VideoOutput(this.m, h);
+    this.video = plane ? null : new VideoOutput(this.m, h);
     this.wakeFd = this.m.mpv_get_wakeup_pipe(h) as number;
     setNonBlocking(this.wakeFd);
     this.poll = koffi.node.poll(this.wakeFd, { readable: true }, () => this.drain());
@@ -310,8 +355,17 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   }
 
   /** Creates a player and its video output. Throws when libmpv cannot be loaded or initialised. */
-  static create(queue: OperationQueue = playerQueue): Promise<MpvPlayer> {
-    return queue.run(() => new MpvPlayer(queue));
+  static create(queue: OperationQueue = playerQueue, plane: PlaneOutput | null = null): Promise<MpvPlayer> {
+    return queue.run(() => new MpvPlayer(queue, plane));
+  }
+
+  /** Called once with the output libmpv chose (`current-vo`), the first time any player has one. */
+  static onOutputChosen: ((vo: string) => void) | null = null;
+
+  /** The software output (page mode); throws for a player that draws on the plane. */
+  get frameOutput(): VideoOutput {
+    if (!this.video) throw new Error('this player draws on the video plane');
+    return this.video;
   }
 
   get state(): Readonly<PlayerState> {
@@ -417,7 +471,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       this.released = true;
       const h = this.handle;
       this.handle = null;
-      await this.video.dispose();
+      await this.video?.dispose();
       this.poll.close();
       for (const reply of this.replies.values()) reply(0);
       this.replies.clear();
@@ -587,6 +641,14 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       case 'paused-for-cache':
         this.pausedForCache = flag();
         return 'state';
+      case 'current-vo': {
+        const vo = has ? (koffi.decode(prop.data, 'const char*') as string | null) : null;
+        if (vo && !voLogged) {
+          voLogged = true;
+          MpvPlayer.onOutputChosen?.(vo);
+        }
+        return 'none';
+      }
       default:
         return 'none';
     }
@@ -599,7 +661,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     s.width = loaded ? (turned ? this.rawHeight : this.rawWidth) : null;
     s.height = loaded ? (turned ? this.rawWidth : this.rawHeight) : null;
     // Kept while a new media loads (a channel change): the size changes when its picture's does.
-    if (s.width !== null && s.height !== null) this.video.setPictureSize({ width: s.width, height: s.height });
+    if (s.width !== null && s.height !== null) this.video?.setPictureSize({ width: s.width, height: s.height });
     s.playing = loaded && !this.paused;
     s.buffering = loaded && (!this.started || this.pausedForCache);
     if (!loaded) {

@@ -8,15 +8,33 @@
  * position).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FRAMES_PREFIX, type PlayerEventWire, playerMethods, playerTopic } from '../../protocol/player.js';
+import {
+  FRAMES_PREFIX,
+  type PlayerEventWire,
+  playerMethods,
+  playerTopic,
+  type VideoMode,
+  type ViewLayoutWire,
+} from '../../protocol/player.js';
 import type { BridgeConnection, Router } from '../bridge/router.js';
 import { systemLog } from '../log.js';
-import { MpvPlayer, type PlayerState } from './player.js';
+import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
+import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 
 const POSITION_INTERVAL_MS = 250;
 
+/** The video plane as the service uses it: the windows, and libmpv's outputs for them. */
+export interface PlaneVideo {
+  planes: VideoPlanes;
+  /** `vo`, tried in order, and the decoding that goes with it. */
+  vo: string;
+  hwdec: string;
+}
+
 interface Entry {
   player: MpvPlayer;
+  /** Plane mode: the player's window, destroyed with it. */
+  window: PlaneWindow | null;
   owner: BridgeConnection;
   frames: ServerResponse | null;
   /** Cancels the trailing position update. */
@@ -27,11 +45,29 @@ export class PlayerService {
   private readonly players = new Map<number, Entry>();
   private readonly watched = new WeakSet<BridgeConnection>();
 
-  async create(owner: BridgeConnection): Promise<{ id: number; state: PlayerState }> {
+  /** `plane` null: every player's frames go to the page. */
+  constructor(private readonly plane: PlaneVideo | null = null) {}
+
+  get mode(): VideoMode {
+    return this.plane && !this.plane.planes.x.isClosed ? 'plane' : 'page';
+  }
+
+  async create(owner: BridgeConnection): Promise<{ id: number; state: PlayerState; video: VideoMode }> {
     if (owner.closed) throw new Error('the page has gone');
-    const player = await MpvPlayer.create();
+    const plane = this.mode === 'plane' ? this.plane : null;
+    // The window exists (unmapped) before libmpv's output starts, which takes it as its parent.
+    const window = plane ? plane.planes.create() : null;
+    let player: MpvPlayer;
+    try {
+      const output: PlaneOutput | null = window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec } : null;
+      player = await MpvPlayer.create(undefined, output);
+    } catch (error) {
+      window?.destroy();
+      throw error;
+    }
     if (owner.closed) {
       await player.release();
+      window?.destroy();
       throw new Error('the page has gone');
     }
     const topic = playerTopic(player.id);
@@ -59,6 +95,7 @@ export class PlayerService {
     player.on('error', (text) => send({ kind: 'error', text }));
     const entry: Entry = {
       player,
+      window,
       owner,
       frames: null,
       quiet: () => {
@@ -71,7 +108,22 @@ export class PlayerService {
       this.watched.add(owner);
       owner.onClose(() => this.releaseOwnedBy(owner));
     }
-    return { id: player.id, state: { ...player.state } };
+    return { id: player.id, state: { ...player.state }, video: window ? 'plane' : 'page' };
+  }
+
+  /** Plane mode: places the player's window where the page reports its view. */
+  setViewLayout(id: number, connection: BridgeConnection, layout: ViewLayoutWire): void {
+    const entry = this.players.get(id);
+    if (!entry || entry.owner !== connection) throw new Error('no such player');
+    if (!entry.window) throw new Error('this player draws in the page');
+    entry.window.place(layout);
+  }
+
+  /** The frames output of a player that has one (page mode). */
+  frames(id: number, connection: BridgeConnection) {
+    const video = this.get(id, connection).video;
+    if (!video) throw new Error('this player draws on the video plane');
+    return video;
   }
 
   get(id: number, connection?: BridgeConnection): MpvPlayer {
@@ -86,7 +138,13 @@ export class PlayerService {
     this.players.delete(id);
     entry.quiet();
     entry.frames?.end();
-    await entry.player.release();
+    entry.window?.hide();
+    try {
+      await entry.player.release();
+    } finally {
+      // libmpv's output has let go of the window by now.
+      entry.window?.destroy();
+    }
   }
 
   /**
@@ -111,6 +169,10 @@ export class PlayerService {
     // Frames are large; Nagle would hold back a frame's tail.
     res.socket?.setNoDelay(true);
     const video = entry.player.video;
+    if (!video) {
+      res.end();
+      return;
+    }
     video.attach(res);
     res.on('close', () => {
       video.detach(res);
@@ -131,8 +193,8 @@ export class PlayerService {
 const empty = {} as Record<string, never>;
 
 /** Registers the player methods and the frames route; the service lives as long as the host. */
-export function registerPlayerService(router: Router): PlayerService {
-  const service = new PlayerService();
+export function registerPlayerService(router: Router, plane: PlaneVideo | null = null): PlayerService {
+  const service = new PlayerService(plane);
   const m = playerMethods;
   router.method('player.create', m['player.create'].params, (_p, c) => service.create(c));
   router.method('player.setProperty', m['player.setProperty'].params, async (p, c) => {
@@ -169,10 +231,14 @@ export function registerPlayerService(router: Router): PlayerService {
     return empty;
   });
   router.method('player.setViewSize', m['player.setViewSize'].params, (p, c) =>
-    service.get(p.id, c).video.setViewSize(p.width, p.height),
+    service.frames(p.id, c).setViewSize(p.width, p.height),
   );
   router.method('player.ackFrames', m['player.ackFrames'].params, (p, c) => {
-    service.get(p.id, c).video.ack(p.count);
+    service.frames(p.id, c).ack(p.count);
+    return empty;
+  });
+  router.method('player.setViewLayout', m['player.setViewLayout'].params, ({ id, ...layout }, c) => {
+    service.setViewLayout(id, c, layout);
     return empty;
   });
   router.route(FRAMES_PREFIX, (req, res, url) => service.serveFrames(req, res, url));

@@ -12,7 +12,7 @@
  * releases the page's players; the proxy reports "The player service stopped" once as an error and
  * every later operation rejects.
  */
-import type { PlayerEventWire, PlayerStateWire } from '../../protocol/player.js';
+import type { PlayerEventWire, PlayerStateWire, VideoMode } from '../../protocol/player.js';
 import { playerTopic } from '../../protocol/player.js';
 import type { BridgeClient, Disposable } from '../platform/bridge_client.js';
 import type { MediaPlayer, PlayerFactory, PlayerState, VideoController } from '../platform/player.js';
@@ -80,6 +80,7 @@ export class PlayerProxy implements MediaPlayer {
   private stopped = false;
   private video: BridgeVideoController | undefined;
   private id = 0;
+  private mode: VideoMode = 'page';
   /** Resolves with the host's id of this player once it exists. */
   readonly ready: Promise<number>;
 
@@ -88,9 +89,12 @@ export class PlayerProxy implements MediaPlayer {
     private readonly chain: SendChain,
   ) {
     this.ready = chain
-      .enqueue(undefined, () => this.bridge.call<{ id: number; state: PlayerStateWire }>('player.create', {}))
-      .then(({ id, state }) => {
+      .enqueue(undefined, () =>
+        this.bridge.call<{ id: number; state: PlayerStateWire; video?: VideoMode }>('player.create', {}),
+      )
+      .then(({ id, state, video }) => {
         this.id = id;
+        this.mode = video === 'plane' ? 'plane' : 'page';
         // Subscribed before the next bridge message is handled: no event of this player is missed.
         this.owned.push(this.bridge.subscribe(playerTopic(id), (data) => this.receive(data as PlayerEventWire)));
         this.owned.push(this.bridge.onConnectionChange((connected) => connected || this.serviceStopped()));
@@ -107,6 +111,11 @@ export class PlayerProxy implements MediaPlayer {
 
   get isReleased(): boolean {
     return this.released;
+  }
+
+  /** Where the host draws this player's picture; known once `ready` has resolved. */
+  get videoMode(): VideoMode {
+    return this.mode;
   }
 
   videoController(): BridgeVideoController {

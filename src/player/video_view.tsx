@@ -19,6 +19,8 @@ import type { Disposable } from '../platform/bridge_client.js';
 import type { VideoController } from '../platform/player.js';
 import { type FrameHeader, FrameReader } from './frame_reader.js';
 import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
+import { OVER_VIDEO_ATTRIBUTE, overVideoFindings } from './over_video.js';
+import { PlaneLayoutReporter } from './plane_layout.js';
 import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
 
 /** Size changes re-create libmpv's scaler: wait for the layout to settle. */
@@ -53,9 +55,19 @@ export interface VideoViewStats {
   width: number;
   height: number;
   painter: string;
+  /** `plane` when the host draws the picture in a window of its own over the view. */
+  mode: 'plane' | 'page' | '';
 }
 
 const registry = new Set<VideoViewStats>();
+const views = new Set<HTMLElement>();
+
+/**
+ * For browser tests: what paints over each mounted view without being declared over the video
+ * (see over_video.ts), and the layouts the views last sent in plane mode.
+ */
+(globalThis as { kolmartvOverVideoFindings?: () => string[] }).kolmartvOverVideoFindings = () =>
+  [...views].flatMap((view) => overVideoFindings(view));
 
 /** The stats of every mounted view. */
 export function videoViewStats(): VideoViewStats[] {
@@ -96,7 +108,9 @@ class VideoSession {
     width: 0,
     height: 0,
     painter: '',
+    mode: '',
   };
+  private plane: PlaneLayoutReporter | undefined;
 
   constructor(
     private readonly controller: BridgeVideoController,
@@ -112,11 +126,6 @@ class VideoSession {
     registry.add(this.stats);
     const player = controller.player;
 
-    const observer = new ResizeObserver(() => this.sizeChanged(box));
-    observer.observe(box);
-    this.owned.push({ dispose: () => observer.disconnect() });
-    this.sizeChanged(box);
-
     const onVisibility = () => {
       if (document.visibilityState === 'hidden' && player.state.playing) void player.pause().catch(() => undefined);
     };
@@ -127,7 +136,31 @@ class VideoSession {
     if (player.state.playing) void this.keepAwake(true);
     this.owned.push(controller.onServiceStopped(() => this.serviceStopped()));
     if (controller.serviceHasStopped) this.serviceStopped();
-    else void this.stream();
+    else void this.start(box);
+  }
+
+  /** Once the player exists: its layout for the plane, or its size and frames for the page. */
+  private async start(box: HTMLElement): Promise<void> {
+    const player = this.controller.player;
+    try {
+      await player.ready;
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    this.stats.mode = player.videoMode;
+    if (player.videoMode === 'plane') {
+      this.plane = new PlaneLayoutReporter(box, (layout) => {
+        if (player.isReleased || this.controller.serviceHasStopped) return;
+        void player.control('player.setViewLayout', layout).catch(() => undefined);
+      });
+      return;
+    }
+    const observer = new ResizeObserver(() => this.sizeChanged(box));
+    observer.observe(box);
+    this.owned.push({ dispose: () => observer.disconnect() });
+    this.sizeChanged(box);
+    void this.stream();
   }
 
   /** The first size goes out at once (the first frame waits for it); later ones once settled. */
@@ -288,13 +321,14 @@ class VideoSession {
     if (this.tickRequest !== undefined) cancelAnimationFrame(this.tickRequest);
     if (this.sizeTimer) clearTimeout(this.sizeTimer);
     this.reader?.stop();
+    this.plane?.dispose();
     for (const d of this.owned.splice(0)) d.dispose();
     void this.keepAwake(false);
     this.wakeLock?.release().catch(() => undefined);
     registry.delete(this.stats);
     this.painter.dispose();
     const player = this.controller.player;
-    if (!player.isReleased && !this.controller.serviceHasStopped) {
+    if (!player.isReleased && !this.controller.serviceHasStopped && player.videoMode === 'page') {
       void player.control('player.setViewSize', { width: 0, height: 0 }).catch(() => undefined);
     }
   }
@@ -364,12 +398,14 @@ export function VideoView({ controller, pointerControls = true, painter = 'auto'
     const canvas = canvasRef.current;
     if (!box || !canvas || !(controller instanceof BridgeVideoController)) return;
     setStopped(controller.serviceHasStopped);
+    views.add(box);
     const session = new VideoSession(controller, canvas, box, () => setStopped(true), painter);
     setPlaying(controller.player.state.playing);
     const sub = controller.player.onPlaying(setPlaying);
     return () => {
       sub.dispose();
       session.dispose();
+      views.delete(box);
     };
   }, [controller, painter]);
 
@@ -384,7 +420,7 @@ export function VideoView({ controller, pointerControls = true, painter = 'auto'
     <div ref={boxRef} style={{ ...boxStyle, ...style }} onPointerMove={() => setPointerSeen(true)} data-video-view="">
       <canvas ref={canvasRef} style={canvasStyle} />
       {stopped && (
-        <div role="alert" style={noticeStyle}>
+        <div role="alert" style={noticeStyle} {...{ [OVER_VIDEO_ATTRIBUTE]: '' }}>
           {SERVICE_STOPPED}
         </div>
       )}
@@ -394,6 +430,7 @@ export function VideoView({ controller, pointerControls = true, painter = 'auto'
           tabIndex={-1}
           aria-label={playing ? 'Pause' : 'Play'}
           style={buttonStyle}
+          {...{ [OVER_VIDEO_ATTRIBUTE]: '' }}
           onPointerDown={(e) => e.preventDefault()}
           onClick={() => void (playing ? player.pause() : player.play()).catch(() => undefined)}
         >
