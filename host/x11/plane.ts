@@ -12,13 +12,16 @@
  * under a window manager's frame, on one of its children) equal to the browser's process id,
  * the largest viewable one winning. Its creation, destruction, mapping, moves and restacking are
  * followed through the root's structure events: the planes follow it, and are unmapped while no
- * kiosk window is viewable. Without a browser process (a forced plane in headless mode) the
- * planes are placed from the screen's origin and stacked on top.
+ * kiosk window is viewable. Without a browser process of the host's (a forced plane in headless
+ * mode, a tool opening the page), the largest viewable Chromium window (`WM_CLASS`) is the one.
  *
  * Lifetime: a window lives from `create()` to `destroy()`; all of them go with the connection,
  * which the X server closes when the host ends, however it ends.
  */
 import { type Rect, XCB, XConnection, type XEvent } from './xcb.js';
+
+/** The predefined atom WM_CLASS. */
+const WM_CLASS = 67;
 
 export type { Rect } from './xcb.js';
 
@@ -91,11 +94,6 @@ export class VideoPlanes {
     return [...this.windows].map((w) => w.id);
   }
 
-  /** A browser runs: the planes show only over its window. */
-  get expectsKiosk(): boolean {
-    return this.options.browserPid() !== undefined;
-  }
-
   get kioskWindow(): Readonly<Kiosk> | null {
     return this.kiosk;
   }
@@ -159,7 +157,9 @@ export class VideoPlanes {
   }
 
   private async scan(): Promise<Kiosk | null> {
-    const pid = this.options.browserPid();
+    // Without a browser of the host's own (a forced plane in headless mode, where a tool opens
+    // the page), the largest Chromium window on the display is the one.
+    const pid = this.options.browserPid() ?? (await this.chromiumPid());
     if (pid === undefined) return null;
     const children = await this.x.queryTree(this.x.root);
     let best: Kiosk | null = null;
@@ -179,6 +179,21 @@ export class VideoPlanes {
       if (placement?.viewable) return { id: best.id, rect: placement.rect };
     }
     return best;
+  }
+
+  private async chromiumPid(): Promise<number | undefined> {
+    let best: { pid: number; area: number } | undefined;
+    for (const child of await this.x.queryTree(this.x.root)) {
+      if (this.windows.size && [...this.windows].some((w) => w.id === child)) continue;
+      const cls = await this.x.getProperty(child, WM_CLASS);
+      if (!cls || !/chrom/i.test(cls.bytes.toString('latin1'))) continue;
+      const pid = await this.pidOf(child);
+      const placement = await this.x.placement(child);
+      if (pid === undefined || !placement?.viewable) continue;
+      const area = placement.rect.width * placement.rect.height;
+      if (!best || area > best.area) best = { pid, area };
+    }
+    return best?.pid;
   }
 
   private async pidOf(window: number): Promise<number | undefined> {
@@ -273,11 +288,10 @@ export class PlaneWindow {
     const x = this.planes.x;
     const layout = this.layout;
     const kiosk = this.planes.kioskWindow;
-    const origin = kiosk?.rect ?? { x: 0, y: 0, width: x.screenWidth, height: x.screenHeight };
-    // Without a kiosk window where one is expected (not yet mapped, replaced), nothing shows.
-    const expectKiosk = kiosk !== null || !this.planes.expectsKiosk;
+    // Without a kiosk window (not yet mapped, being replaced), nothing shows.
+    const origin = kiosk?.rect ?? { x: 0, y: 0, width: 0, height: 0 };
     const box = layout ? clip(layout.box, { x: 0, y: 0, width: origin.width, height: origin.height }) : null;
-    const region = layout && box && layout.visible && expectKiosk ? cutOut(box, layout.over) : [];
+    const region = layout && box && layout.visible ? cutOut(box, layout.over) : [];
     this.lastRegion = region;
     if (!box || region.length === 0) {
       if (this.mapped) x.unmap(this.id);
@@ -311,8 +325,6 @@ export class PlaneWindow {
     const kiosk = this.planes.kioskWindow;
     if (kiosk) {
       this.planes.x.configure(this.id, XCB.CONFIG_SIBLING | XCB.CONFIG_STACK_MODE, [kiosk.id, XCB.STACK_ABOVE]);
-    } else {
-      this.planes.x.configure(this.id, XCB.CONFIG_STACK_MODE, [XCB.STACK_ABOVE]);
     }
   }
 }
