@@ -63,7 +63,10 @@ function inkReach(style: CSSStyleDeclaration): number {
     }
   }
   if (style.outlineStyle !== 'none') {
-    reach = Math.max(reach, Number.parseFloat(style.outlineWidth) + Math.max(0, Number.parseFloat(style.outlineOffset)));
+    reach = Math.max(
+      reach,
+      Number.parseFloat(style.outlineWidth) + Math.max(0, Number.parseFloat(style.outlineOffset)),
+    );
   }
   return reach;
 }

@@ -105,7 +105,11 @@ export class PlaneLayoutReporter {
     const moved = this.lastBox !== '' && boxKey !== this.lastBox;
     this.lastBox = boxKey;
     const animation = animated(this.view);
-    if (animation) void animation.finished.then(() => this.schedule(), () => this.schedule());
+    if (animation)
+      void animation.finished.then(
+        () => this.schedule(),
+        () => this.schedule(),
+      );
     if (moved) this.schedule();
     const visible =
       !moved &&

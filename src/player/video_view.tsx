@@ -19,7 +19,7 @@ import type { Disposable } from '../platform/bridge_client.js';
 import type { VideoController } from '../platform/player.js';
 import { type FrameHeader, FrameReader } from './frame_reader.js';
 import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
-import { OVER_VIDEO_ATTRIBUTE, overVideoFindings } from './over_video.js';
+import { OVER_VIDEO_ATTRIBUTE, overVideoBoxes, overVideoFindings } from './over_video.js';
 import { PlaneLayoutReporter } from './plane_layout.js';
 import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
 
@@ -66,8 +66,12 @@ const views = new Set<HTMLElement>();
  * For browser tests: what paints over each mounted view without being declared over the video
  * (see over_video.ts), and the layouts the views last sent in plane mode.
  */
-(globalThis as { kolmartvOverVideoFindings?: () => string[] }).kolmartvOverVideoFindings = () =>
-  [...views].flatMap((view) => overVideoFindings(view));
+const testHooks = globalThis as {
+  kolmartvOverVideoFindings?: () => string[];
+  kolmartvOverVideoBoxes?: () => unknown[];
+};
+testHooks.kolmartvOverVideoFindings = () => [...views].flatMap((view) => overVideoFindings(view));
+testHooks.kolmartvOverVideoBoxes = () => [...views].flatMap((view) => overVideoBoxes(view));
 
 /** The stats of every mounted view. */
 export function videoViewStats(): VideoViewStats[] {
