@@ -272,9 +272,9 @@ describe('on the video plane', () => {
     return page;
   }
 
-  /** Each declared box's grab against the page's own rendering; and the picture around them. */
+  /** Each over-video element's box in the grab against the page's own rendering; and the picture around them. */
   async function compare(page: Page): Promise<{ boxes: { name: string; diff: number }[]; picture: number }> {
-    // The boxes the page cuts out of the picture (CSS pixels; one window pixel each here).
+    // Where each element over the picture paints, declared or not (CSS pixels; one window pixel each here).
     const boxes = (
       await page.evaluate(() =>
         (
@@ -333,7 +333,8 @@ describe('on the video plane', () => {
         'the plane cut around the elements',
         async () => {
           last = await compare(page);
-          return last.boxes.length > 5 && last.boxes.every((b) => b.diff < 4) ? last : undefined;
+          // The picture shows (the plane is mapped) and every cut shows the page.
+          return last.picture > 20 && last.boxes.length > 5 && last.boxes.every((b) => b.diff < 4) ? last : undefined;
         },
         10_000,
       ).catch((error) => {

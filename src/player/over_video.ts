@@ -161,15 +161,11 @@ function describe(el: Element): string {
   return `${el.tagName.toLowerCase()}${classes ? `.${classes}` : ''}${text ? ` "${text}"` : ''}`;
 }
 
-/**
- * Every element that paints over a shown view without a cut box covering where it paints,
- * described (tag, classes, text); empty when every one is declared.
- */
-export function overVideoFindings(view: Element): string[] {
+/** Every element that paints over a shown view, with where it paints (CSS pixels, inside the view). */
+export function paintedOverVideo(view: Element): { element: Element; box: Box }[] {
   if (!view.checkVisibility(VISIBLE)) return [];
   const video = fromRect(view.getBoundingClientRect());
-  const cuts = overVideoBoxes(view);
-  const findings: string[] = [];
+  const out: { element: Element; box: Box }[] = [];
   for (const el of document.body.querySelectorAll('*')) {
     if (el === view || el.contains(view)) continue;
     // The picture itself (the canvas, the video layer's element).
@@ -177,8 +173,18 @@ export function overVideoFindings(view: Element): string[] {
     if (el.getAttribute(OVER_VIDEO_ATTRIBUTE) === 'scrim') continue;
     if (!paints(el) || !el.checkVisibility(VISIBLE)) continue;
     const box = intersect(inkBox(el), video);
-    if (!box || !isAbove(el, view, box)) continue;
-    if (!covered(box, cuts)) findings.push(describe(el));
+    if (box && isAbove(el, view, box)) out.push({ element: el, box });
   }
-  return findings;
+  return out;
+}
+
+/**
+ * Every element that paints over a shown view without a cut box covering where it paints,
+ * described (tag, classes, text); empty when every one is declared.
+ */
+export function overVideoFindings(view: Element): string[] {
+  const cuts = overVideoBoxes(view);
+  return paintedOverVideo(view)
+    .filter(({ box }) => !covered(box, cuts))
+    .map(({ element }) => describe(element));
 }

@@ -19,7 +19,7 @@ import type { Disposable } from '../platform/bridge_client.js';
 import type { VideoController } from '../platform/player.js';
 import { type FrameHeader, FrameReader } from './frame_reader.js';
 import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
-import { OVER_VIDEO_ATTRIBUTE, overVideoBoxes, overVideoFindings } from './over_video.js';
+import { OVER_VIDEO_ATTRIBUTE, overVideoFindings, paintedOverVideo } from './over_video.js';
 import { PlaneLayoutReporter } from './plane_layout.js';
 import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
 
@@ -71,7 +71,7 @@ const testHooks = globalThis as {
   kolmartvOverVideoBoxes?: () => unknown[];
 };
 testHooks.kolmartvOverVideoFindings = () => [...views].flatMap((view) => overVideoFindings(view));
-testHooks.kolmartvOverVideoBoxes = () => [...views].flatMap((view) => overVideoBoxes(view));
+testHooks.kolmartvOverVideoBoxes = () => [...views].flatMap((view) => paintedOverVideo(view).map((p) => p.box));
 
 /** The stats of every mounted view. */
 export function videoViewStats(): VideoViewStats[] {
