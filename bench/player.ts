@@ -59,7 +59,26 @@ function numberFilter(s: Stream): string {
     boxes.push(
       `drawbox=x=${Math.round(k * block)}:y=0:w=${Math.round(block)}:h=${band}:color=white:t=fill:enable='eq(mod(floor(n/${2 ** k}),2),1)'`,
     );
+  // The same number down a column at the right edge, twice: bits 0–11 in the upper half, again in
+  // the lower half. A grab that reads two different numbers caught a torn picture.
+  const cw = Math.round(s.width / 64);
+  const cell = Math.floor((s.height - band) / (2 * NUMBER_BITS));
+  boxes.push(`drawbox=x=iw-${cw}:y=${band}:w=${cw}:h=ih-${band}:color=black:t=fill`);
+  for (let c = 0; c < 2 * NUMBER_BITS; c++) {
+    const k = c % NUMBER_BITS;
+    boxes.push(
+      `drawbox=x=iw-${cw}:y=${band + c * cell}:w=${cw}:h=${cell}:color=white:t=fill:enable='eq(mod(floor(n/${2 ** k}),2),1)'`,
+    );
+  }
   return boxes.join(',');
+}
+
+/** Where the picture of `stream` lies on the screen in a view of `box` at the screen's origin. */
+function pictureRect(stream: Stream, box: { width: number; height: number }) {
+  const scale = Math.min(box.width / stream.width, box.height / stream.height);
+  const width = Math.round(stream.width * scale);
+  const height = Math.round(stream.height * scale);
+  return { x: Math.round((box.width - width) / 2), y: Math.round((box.height - height) / 2), width, height, scale };
 }
 
 let service: PlayerService;
@@ -511,56 +530,72 @@ function sample(procs: { pid: number; kind: Kind }[]): Sample {
 }
 
 /**
- * Reads the frame numbers off the screen: the band's middle row grabbed 200 times a second
- * (ffmpeg x11grab, each grab passed through as it is, never duplicated to a steady rate); a number counts as shown when two grabs in a row read it (a grab that caught
- * the screen mid-update reads garbage once).
+ * Reads the frame numbers off the screen: the picture's right-edge column grabbed 200 times a
+ * second (ffmpeg x11grab, each grab passed through as it is, never duplicated to a steady rate).
+ * A number counts as shown when two grabs in a row read it in both halves of the column (a grab
+ * that caught the screen mid-update reads garbage once); a grab whose two halves read numbers one
+ * or two apart caught a torn picture (the top of one frame over the bottom of another). A frame
+ * counts as held when it stayed on the screen a display refresh (16.7 ms) longer than its own
+ * duration.
  */
-function screenReader(display: string): { stop(): Promise<Set<number>> } {
-  const y = Math.round(SCREEN.height / 24);
+function screenReader(
+  display: string,
+  stream: Stream,
+  box: { width: number; height: number },
+): { stop(): Promise<{ seen: Set<number>; torn: number; held: number }> } {
+  const pic = pictureRect(stream, box);
+  const band = Math.round(stream.height / 12);
+  const cw = Math.round(stream.width / 64);
+  const cell = Math.floor((stream.height - band) / (2 * NUMBER_BITS));
+  const x = Math.min(SCREEN.width - 1, pic.x + pic.width - Math.max(1, Math.round((cw * pic.scale) / 2)));
+  const rows = pic.height;
   const grab = spawn(
     'ffmpeg',
     [
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-draw_mouse',
-      '0',
-      '-framerate',
-      '200',
-      '-video_size',
-      `${SCREEN.width}x1`,
-      '-i',
-      `${display}+0,${y}`,
-      '-fps_mode',
-      'passthrough',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'gray',
-      'pipe:1',
+      ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '200'],
+      ...['-video_size', `1x${rows}`, '-i', `${display}+${x},${pic.y}`, '-fps_mode', 'passthrough'],
+      ...['-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
     ],
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
+  const cellRow = (c: number) => Math.min(rows - 1, Math.round((band + (c + 0.5) * cell) * pic.scale));
   const seen = new Set<number>();
+  const grabsOf = new Map<number, number>();
+  const tornPairs = new Set<string>();
   let pending: Buffer = Buffer.alloc(0);
   let last = -1;
   grab.stdout.on('data', (chunk: Buffer) => {
     pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
     let at = 0;
-    for (; at + SCREEN.width <= pending.length; at += SCREEN.width) {
-      const row = pending.subarray(at, at + SCREEN.width);
-      let n = 0;
-      for (let k = 0; k < NUMBER_BITS; k++) if (row[Math.round((k + 0.5) * (SCREEN.width / 16))] > 128) n |= 1 << k;
-      if (n === last) seen.add(n);
-      last = n;
+    for (; at + rows <= pending.length; at += rows) {
+      const column = pending.subarray(at, at + rows);
+      let top = 0;
+      let bottom = 0;
+      for (let k = 0; k < NUMBER_BITS; k++) {
+        if (column[cellRow(k)] > 128) top |= 1 << k;
+        if (column[cellRow(k + NUMBER_BITS)] > 128) bottom |= 1 << k;
+      }
+      if (top !== bottom) {
+        if (Math.abs(top - bottom) <= 2) tornPairs.add(`${top}/${bottom}`);
+        last = -1;
+        continue;
+      }
+      grabsOf.set(top, (grabsOf.get(top) ?? 0) + 1);
+      if (top === last) seen.add(top);
+      last = top;
     }
     pending = pending.subarray(at);
   });
+  const heldGrabs = Math.floor((1000 / stream.fps + 16.7) / 5);
   return {
     stop: () =>
       new Promise((resolve) => {
-        grab.once('exit', () => resolve(seen));
+        grab.once('exit', () => {
+          // The first and last numbers are cut by the window's ends.
+          const numbers = [...seen].sort((a, b) => a - b).slice(1, -1);
+          const held = numbers.filter((n) => (grabsOf.get(n) ?? 0) > heldGrabs).length;
+          resolve({ seen, torn: tornPairs.size, held });
+        });
         grab.kill('SIGINT');
       }),
   };
@@ -591,6 +626,11 @@ interface KioskResult {
   who: string;
   shown: number;
   source: number;
+  /** Torn pictures and frames held a refresh too long, read from the screen. */
+  torn: number;
+  held: number;
+  /** The view's box: the whole screen, or the live preview's. */
+  view: string;
   cpu: Map<Kind, number>;
   pss: Map<Kind, number>;
   anon: Map<Kind, number>;
@@ -604,6 +644,7 @@ async function measureWindow(
   who: KioskResult['who'],
   display: string,
   procs: () => { pid: number; kind: Kind }[],
+  box: ViewBox,
 ): Promise<KioskResult> {
   if (process.env.BENCH_DEBUG)
     await run('ffmpeg', [
@@ -620,7 +661,7 @@ async function measureWindow(
       '1',
       path.join(os.tmpdir(), `kolmartv-screen-${who.split(' ')[0]}.png`),
     ]);
-  const reader = screenReader(display);
+  const reader = screenReader(display, stream, box);
   const before = sample(procs());
   const t0 = performance.now();
   await sleep(WINDOW_S * 1000);
@@ -637,17 +678,33 @@ async function measureWindow(
       `bench process V8: heap used ${mb(u.heapUsed)} of ${mb(u.heapTotal)}, external ${mb(u.external)}, array buffers ${mb(u.arrayBuffers)}, rss ${mb(u.rss)}`,
     );
   }
-  const seen = await reader.stop();
+  const { seen, torn, held } = await reader.stop();
   const cpu = new Map<Kind, number>();
   for (const [kind, v] of after.cpu) cpu.set(kind, (v - (before.cpu.get(kind) ?? 0)) / elapsed);
-  return { stream, who, ...delivery(seen), cpu, pss: after.pss, anon: after.anon, alone, elapsed };
+  const minutes = elapsed / 60;
+  return {
+    stream,
+    who,
+    view: box.name,
+    ...delivery(seen),
+    torn: Math.round(torn / minutes),
+    held,
+    cpu,
+    pss: after.pss,
+    anon: after.anon,
+    alone,
+    elapsed,
+  };
 }
 
 /**
  * The app's host in a process of its own, started with the Node options of `npm start`, serving
  * the built page and the test pages; answers the first page address it prints.
  */
-async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pageUrl: string }> {
+async function startAppHost(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; pageUrl: string }> {
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
   const command = pkg.scripts.start.split('&&').pop()?.trim().split(/\s+/) ?? [];
   if (command[0] !== 'node') throw new Error(`npm start does not run node: ${pkg.scripts.start}`);
@@ -658,6 +715,7 @@ async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pag
     ...process.env,
     KOLMARTV_HEADLESS: '1',
     KOLMARTV_DATA_DIR: dataDir,
+    ...env,
     KOLMARTV_TEST_PAGES_DIR: path.join(ROOT, 'dist', 'testbed'),
   });
   const m = /^Open (\S+)$/.exec(line.trim());
@@ -668,8 +726,28 @@ async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pag
   return { child, pageUrl: m[1] };
 }
 
-/** One kiosk window with `painter` asked for (the row names the painter the view took). */
-async function kioskWindow(server: BridgeServer, url: string, stream: Stream, painter: string): Promise<KioskResult> {
+/** A video view's box on the 1920×1080 screen: the whole screen, or the live preview's band. */
+interface ViewBox {
+  name: string;
+  width: number;
+  height: number;
+}
+const FULL_SCREEN: ViewBox = { name: 'full screen', width: 1920, height: 1080 };
+/** The live-TV screen's player area at 1080 window pixels: 250 of 540 logical pixels. */
+const LIVE_PREVIEW: ViewBox = { name: 'live preview', width: 1920, height: 500 };
+
+/**
+ * One kiosk window with `painter` asked for (the row names the painter the view took), its video
+ * drawn the `mode` way (`KOLMARTV_VIDEO`), the view in `box` at the screen's top left.
+ */
+async function kioskWindow(
+  server: BridgeServer,
+  url: string,
+  stream: Stream,
+  painter: string,
+  mode: 'plane' | 'page',
+  box: ViewBox,
+): Promise<KioskResult> {
   // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
   // benchmark attached over the DevTools protocol only to read the view's counters.
   const x = await startXvfb();
@@ -677,7 +755,10 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
   // The host is the app's own (dist/host/host/main.js started as `npm start` starts it, headless so
   // that the benchmark opens the window); BENCH_KIOSK_HOST=bench has this process serve the page.
-  const host = process.env.BENCH_KIOSK_HOST === 'bench' ? undefined : await startAppHost(profile);
+  const host =
+    process.env.BENCH_KIOSK_HOST === 'bench'
+      ? undefined
+      : await startAppHost(profile, { KOLMARTV_VIDEO: mode, DISPLAY: x.display });
   const [origin, token] = (host?.pageUrl ?? server.issuePageUrl()).split('/#');
   const chrome = spawn(
     chromiumPath(),
@@ -690,7 +771,7 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
         screen: SCREEN,
         renderNode: process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode(),
       }).filter((a) => !a.startsWith('--app=') && a !== '--remote-debugging-pipe'),
-      `--app=${origin}/testbed.html?screen=video&painter=${painter}&url=${encodeURIComponent(url)}#${token}`,
+      `--app=${origin}/testbed.html?screen=video&painter=${painter}&box=${box.width}x${box.height}&url=${encodeURIComponent(url)}#${token}`,
       `--remote-debugging-port=${port}`,
       ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
@@ -712,10 +793,22 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
       if (!page) await sleep(100);
     }
     if (!page) throw new Error('no kiosk page');
-    await waitPainted(page, stream.fps * 2);
-    const kind = await page.evaluate(
-      () => (window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats()[0].painter,
-    );
+    const modeOf = () =>
+      page?.evaluate(
+        () => (window as unknown as { kolmartvVideoStats?: () => { mode: string }[] }).kolmartvVideoStats?.()[0]?.mode,
+      );
+    for (let i = 0; i < 200 && !(await modeOf()); i++) await sleep(50);
+    const shownMode = await modeOf();
+    if (shownMode !== mode) throw new Error(`the view draws the ${shownMode} way, not ${mode}`);
+    if (mode === 'page') await waitPainted(page, stream.fps * 2);
+    else await sleep(3000);
+    const kind =
+      mode === 'plane'
+        ? 'plane'
+        : await page.evaluate(
+            () =>
+              `page, ${(window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats()[0].painter}`,
+          );
     // Let go of the browser before measuring, as the host does once the page is up: an attached
     // client has the browser report every chunk of the frames stream to it (Network domain).
     await browser.close().catch(() => undefined);
@@ -726,7 +819,7 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
       { pid: browserPid, kind: 'browser' as Kind },
       ...processTree(browserPid),
     ];
-    return await measureWindow(stream, `KolmarTV kiosk (${kind})`, x.display, procs);
+    return await measureWindow(stream, `KolmarTV kiosk (${kind})`, x.display, procs, box);
   } finally {
     chrome.kill();
     host?.child.kill();
@@ -744,13 +837,35 @@ async function kioskWindow(server: BridgeServer, url: string, stream: Stream, pa
 const KIOSK_PAINTERS = (process.env.BENCH_PAINTERS ?? process.env.BENCH_PAINTER ?? 'auto').split(',').filter(Boolean);
 const KIOSK_ROUNDS = Number(process.env.BENCH_KIOSK_ROUNDS ?? 1);
 
-/** The page in a kiosk window filling a 1920×1080 X screen, and the mpv program on the same screen size. */
-async function kioskRound(server: BridgeServer, base: string, stream: Stream, round = 0): Promise<KioskResult[]> {
+/**
+ * The ways video is drawn that the kiosk rounds measure, `BENCH_MODES=plane,page` (default both),
+ * and the view boxes, `BENCH_VIEWS=full,preview` (default both).
+ */
+const KIOSK_MODES = (process.env.BENCH_MODES ?? 'plane,page')
+  .split(',')
+  .filter((m): m is 'plane' | 'page' => m === 'plane' || m === 'page');
+const KIOSK_VIEWS = (process.env.BENCH_VIEWS ?? 'full,preview')
+  .split(',')
+  .map((v) => (v === 'preview' ? LIVE_PREVIEW : FULL_SCREEN));
+
+/**
+ * The app in a kiosk window on a 1920×1080 X screen, each mode (and painter, for the page), then
+ * the mpv program in a window of the view's box on a screen of its own, same stream, same round.
+ */
+async function kioskRound(
+  server: BridgeServer,
+  base: string,
+  stream: Stream,
+  round = 0,
+  box: ViewBox = FULL_SCREEN,
+): Promise<KioskResult[]> {
   const url = `${base}live/${stream.name}`;
   const results: KioskResult[] = [];
   const turn = round % KIOSK_PAINTERS.length;
-  for (const painter of [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)])
-    results.push(await kioskWindow(server, url, stream, painter));
+  for (const mode of round % 2 ? [...KIOSK_MODES].reverse() : KIOSK_MODES) {
+    const painters = mode === 'plane' ? ['auto'] : [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)];
+    for (const painter of painters) results.push(await kioskWindow(server, url, stream, painter, mode, box));
+  }
   {
     const x = await startXvfb();
     const mpv = spawn(
@@ -762,7 +877,7 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream, ro
         '--hwdec=no',
         '--really-quiet',
         '--no-border',
-        `--geometry=${SCREEN.width}x${SCREEN.height}+0+0`,
+        `--geometry=${box.width}x${box.height}+0+0`,
         '--user-agent=KolmarTV/1.0',
         url,
       ],
@@ -774,7 +889,7 @@ async function kioskRound(server: BridgeServer, base: string, stream: Stream, ro
         { pid: mpv.pid ?? 0, kind: 'mpv' as Kind },
         { pid: x.pid, kind: 'X server' as Kind },
       ];
-      results.push(await measureWindow(stream, 'mpv --vo=x11', x.display, procs));
+      results.push(await measureWindow(stream, 'mpv --vo=x11', x.display, procs, box));
     } finally {
       mpv.kill();
       x.stop();
@@ -787,8 +902,8 @@ function kioskTable(results: KioskResult[]): string {
   const f2 = (x: number) => x.toFixed(2);
   const kinds: Kind[] = ['host', 'browser', 'renderer', 'GPU', 'network service', 'other', 'mpv', 'X server'];
   const rows = [
-    '| stream | who | shown / source frames (screen) | ratio | CPU s/s total (without X) | CPU by process | PSS MB total (without X) | of it anonymous | PSS by process | PSS MB alone | alone by process |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    '| stream | view | who | shown / source frames (screen) | ratio | held | torn / min | CPU s/s total (without X) | CPU by process | PSS MB total (without X) | of it anonymous | PSS by process | PSS MB alone | alone by process |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of results) {
     const cpuTotal = [...r.cpu].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
@@ -811,7 +926,37 @@ function kioskTable(results: KioskResult[]): string {
           .join(', ')
       : '—';
     rows.push(
-      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${r.shown} / ${r.source} | ${r.source ? (r.shown / r.source).toFixed(3) : '—'} | ${f2(cpuTotal)} | ${cpuBy} | ${pssTotal.toFixed(0)} | ${anonTotal.toFixed(0)} | ${pssBy} | ${aloneTotal} | ${aloneBy} |`,
+      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.view} | ${r.who} | ${r.shown} / ${r.source} | ${r.source ? (r.shown / r.source).toFixed(3) : '—'} | ${r.held} | ${r.torn} | ${f2(cpuTotal)} | ${cpuBy} | ${pssTotal.toFixed(0)} | ${anonTotal.toFixed(0)} | ${pssBy} | ${aloneTotal} | ${aloneBy} |`,
+    );
+  }
+  return rows.join('\n');
+}
+
+const withoutX = (m: Map<Kind, number>) => [...m].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
+
+/**
+ * Each app row against the mpv program's row of the same stream, view and round (the one that
+ * follows it): CPU host + browser ≤ 1.15×, frames shown ≥ mpv's, frames held ≤ mpv's, PSS ≤ 2×;
+ * the X server's CPU and torn pictures beside them.
+ */
+function kioskTargets(results: KioskResult[]): string {
+  const rows = [
+    '| stream | view | who | CPU vs mpv (≤ 1.15) | X server CPU, app / mpv | shown ratio vs mpv (≥) | held vs mpv (≤) | torn / min, app / mpv | PSS vs mpv (≤ 2) |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ];
+  const met = (ok: boolean) => (ok ? 'met' : '**NOT met**');
+  for (let i = 0; i < results.length; i++) {
+    const r = results[i];
+    if (r.who.startsWith('mpv')) continue;
+    const mpv = results.slice(i + 1).find((m) => m.who.startsWith('mpv') && m.stream === r.stream && m.view === r.view);
+    if (!mpv) continue;
+    const cpu = withoutX(r.cpu) / withoutX(mpv.cpu);
+    const shown = r.source ? r.shown / r.source : 0;
+    const mpvShown = mpv.source ? mpv.shown / mpv.source : 0;
+    const pss = withoutX(r.pss) / withoutX(mpv.pss);
+    const x = (m: KioskResult) => (m.cpu.get('X server') ?? 0).toFixed(2);
+    rows.push(
+      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.view} | ${r.who} | ${cpu.toFixed(2)}× ${met(cpu <= 1.15)} | ${x(r)} / ${x(mpv)} | ${shown.toFixed(3)} / ${mpvShown.toFixed(3)} ${met(shown >= mpvShown)} | ${r.held} / ${mpv.held} ${met(r.held <= mpv.held)} | ${r.torn} / ${mpv.torn} | ${pss.toFixed(2)}× ${met(pss <= 2)} |`,
     );
   }
   return rows.join('\n');
@@ -884,11 +1029,13 @@ async function main(): Promise<void> {
           log(
             `round ${round + 1}: kiosk window (${KIOSK_PAINTERS.join(', ')}) and mpv --vo=x11, ${stream.width}×${stream.height} ${stream.fps} fps over ${WINDOW_S} s`,
           );
-          const results = await kioskRound(server, base, stream, round);
-          process.stderr.write(`${kioskTable(results)}\n`);
-          kiosk.push(...results);
+          for (const view of KIOSK_VIEWS) {
+            const results = await kioskRound(server, base, stream, round, view);
+            process.stderr.write(`${kioskTable(results)}\n`);
+            kiosk.push(...results);
+          }
         }
-      process.stdout.write(`\n${kioskTable(kiosk)}\n`);
+      process.stdout.write(`\n${kioskTable(kiosk)}\n\n${kioskTargets(kiosk)}\n`);
       return;
     }
     if (only && only !== 'first') {
@@ -968,9 +1115,9 @@ async function main(): Promise<void> {
     const kiosk: KioskResult[] = [];
     for (const stream of KIOSK_STREAMS) {
       log(`kiosk window and mpv --vo=x11, ${stream.width}×${stream.height} ${stream.fps} fps over ${WINDOW_S} s`);
-      kiosk.push(...(await kioskRound(server, base, stream)));
+      for (const view of KIOSK_VIEWS) kiosk.push(...(await kioskRound(server, base, stream, 0, view)));
     }
-    kioskRows = kioskTable(kiosk);
+    kioskRows = `${kioskTable(kiosk)}\n\n${kioskTargets(kiosk)}`;
 
     log('200 create/open/show/stop/release cycles');
     const rss = await rssGrowth(firstUrl);

@@ -12,7 +12,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // What the app needs from Debian: the player library, stream generation for the stand-in
 // service, the browser that is the app's window, fonts, a virtual display for window tests,
-// and openssl for the stand-in service's certificates.
+// and openssl for the stand-in service's certificates; libxcb and its SHAPE extension for the video
+// plane (a window of the host's that libmpv draws into), and xdotool for the tests that send it
+// real X key events.
 // The player benchmark (`setup.mjs bench`) also measures the mpv program as its reference.
 const APP_PACKAGES = [
   'libmpv2',
@@ -24,6 +26,9 @@ const APP_PACKAGES = [
   'xauth',
   'x11-utils',
   'openssl',
+  'libxcb1',
+  'libxcb-shape0',
+  'xdotool',
 ];
 const DEBIAN_PACKAGES = process.argv[2] === 'bench' ? [...APP_PACKAGES, 'mpv'] : APP_PACKAGES;
 
