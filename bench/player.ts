@@ -733,6 +733,8 @@ interface ViewBox {
   height: number;
 }
 const FULL_SCREEN: ViewBox = { name: 'full screen', width: 1920, height: 1080 };
+/** Window pixels per logical pixel of the page on this screen (its height / 540). */
+const TV_SCALE = 1080 / 540;
 /** The live-TV screen's player area at 1080 window pixels: 250 of 540 logical pixels. */
 const LIVE_PREVIEW: ViewBox = { name: 'live preview', width: 1920, height: 500 };
 
@@ -771,7 +773,7 @@ async function kioskWindow(
         screen: SCREEN,
         renderNode: process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode(),
       }).filter((a) => !a.startsWith('--app=') && a !== '--remote-debugging-pipe'),
-      `--app=${origin}/testbed.html?screen=video&painter=${painter}&box=${box.width}x${box.height}&url=${encodeURIComponent(url)}#${token}`,
+      `--app=${origin}/testbed.html?screen=video&painter=${painter}&box=${box.width / TV_SCALE}x${box.height / TV_SCALE}&url=${encodeURIComponent(url)}#${token}`,
       `--remote-debugging-port=${port}`,
       ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
