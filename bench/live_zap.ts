@@ -182,7 +182,7 @@ async function main(): Promise<void> {
     console.log(table);
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
     const section = `\n## Live-TV zap (${new Date().toISOString().slice(0, 10)})\n\nMachine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB, headless Chromium with software GL, stand-in streams (${first.quality} and ${second.quality} MPEG-TS over HTTPS). Zap: Select key-down to the first frame of the new channel painted; bare libmpv: open call to the display time of the first rendered frame of a fresh player (it does not include the stop of a previous stream), with libmpv's defaults and with the live start profile (per-file options of every open: ${LIVE_START_OPTIONS.map(([k, v]) => `\`${k}=${v}\``).join(', ')}).\n\n${table}\n`;
-    fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks.md'), section);
+    fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks-history.md'), section);
   } finally {
     await browser.close();
     await host.stop();

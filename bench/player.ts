@@ -1,7 +1,7 @@
 /**
  * Player benchmark (`npm run bench:player`): the page's video pipeline against bare libmpv and the
  * mpv program, measured side by side in one run, printed as a table and saved to
- * docs/benchmarks.md with the machine and the date. Not a test: nothing here passes or fails.
+ * docs/benchmarks-history.md with the machine and the date. Not a test: nothing here passes or fails.
  *
  * This process is the host (bridge server and player service, as in host/main.ts); the streams
  * come from a media server in a child process; the page runs in headless Chromium.
@@ -1145,7 +1145,7 @@ async function main(): Promise<void> {
   const { stdout: mpvVersion } = await run('mpv', ['--version']);
   const section = `## Player — ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC\n\nMachine: ${machine}; ${mpvVersion.split('\n')[0]}; headless Chromium (software GL).\n\n${table}\n\nThe kiosk window: Chromium started with \`--kiosk --app=\` on a 1920×1080 Xvfb screen, the mpv program with \`--vo=x11\` on one of its own, same stream, in the same round; frames counted from the screen (the frame number each picture carries, read 200 times a second), CPU per second and PSS per process kind while playing (X server listed apart, left out of the totals).\n\n${kioskRows}\n`;
   process.stdout.write(`\n${table}\n\n${kioskRows}\n`);
-  const doc = path.join(ROOT, 'docs', 'benchmarks.md');
+  const doc = path.join(ROOT, 'docs', 'benchmarks-history.md');
   fs.appendFileSync(doc, `\n${section}`);
   log(`saved to ${path.relative(ROOT, doc)}`);
 }

@@ -322,7 +322,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
       }
     }
-    for (const [name, value] of RENDER_DEFAULTS) this.m.mpv_set_option_string(h, name, value);
+    // The plane's output scales to the window with libmpv's own choice of scaler (zimg, threaded).
+    if (!plane) for (const [name, value] of RENDER_DEFAULTS) this.m.mpv_set_option_string(h, name, value);
     if (plane) {
       const output: [string, string][] = [
         ['vo', plane.vo],
