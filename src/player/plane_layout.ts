@@ -118,7 +118,15 @@ export class PlaneLayoutReporter {
       box.width > 0 &&
       box.height > 0 &&
       this.view.checkVisibility(VISIBLE);
-    let over = visible ? overVideoBoxes(this.view) : [];
+    // A margin around each cut (8 window pixels at 1080): the text keeps a dark plate around it
+    // instead of touching the picture, as the overlays' shade gave it.
+    const margin = window.innerHeight / 135;
+    let over = (visible ? overVideoBoxes(this.view) : []).map((b) => ({
+      left: b.left - margin,
+      top: b.top - margin,
+      right: b.right + margin,
+      bottom: b.bottom + margin,
+    }));
     if (over.length > MAX_OVER_VIDEO_BOXES) over = [union(over)];
     this.post({
       visible,
