@@ -390,6 +390,46 @@ describe('on the video plane', () => {
     await page.context().close();
   });
 
+  test('the plane follows the browser window when it moves and shrinks', async () => {
+    const page = await kioskPage();
+    await play(page, 2);
+    const plane = await until('the picture on the plane', () => planeWindow(display));
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 120, top: 60, width: 900, height: 560 } });
+    const origin = (id: number) => {
+      const info = execFileSync('xwininfo', ['-id', String(id)], {
+        encoding: 'utf8',
+        env: { ...process.env, DISPLAY: display },
+      });
+      return {
+        x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]),
+        y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]),
+      };
+    };
+    // The plane sits at the video box from the browser window's left edge (a browser window has
+    // no frame at its sides; the kiosk window has none at all).
+    await until('the plane at the view in the moved window', async () => {
+      const view = await page.evaluate(() => {
+        const r = document.querySelector('[data-video-view]')?.getBoundingClientRect();
+        return r ? { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width) } : null;
+      });
+      const at = origin(plane.id);
+      const screen = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], {
+        encoding: 'utf8',
+        env: { ...process.env, DISPLAY: display },
+      })
+        .trim()
+        .split('\n')
+        .map((id) => origin(Number(id)))
+        .find((o) => o.x >= 120);
+      if (!view || !screen) return undefined;
+      return at.x >= 120 && at.x - screen.x === view.x && view.width < 900 ? true : undefined;
+    });
+    await page.context().close();
+  });
+
   test('200 channel switches and screen changes leave no window of the host behind', async () => {
     const page = await kioskPage();
     await play(page, 0);

@@ -360,7 +360,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     return queue.run(() => new MpvPlayer(queue, plane));
   }
 
-  /** Called once with the output libmpv chose (`current-vo`), the first time any player has one. */
+  /** Called once with the output libmpv chose (`current-vo`), the first time a plane player has one. */
   static onOutputChosen: ((vo: string) => void) | null = null;
 
   /** The software output (page mode); throws for a player that draws on the plane. */
@@ -644,7 +644,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         return 'state';
       case 'current-vo': {
         const vo = has ? (koffi.decode(prop.data, 'const char*') as string | null) : null;
-        if (vo && !voLogged) {
+        if (vo && this.plane && !voLogged) {
           voLogged = true;
           MpvPlayer.onOutputChosen?.(vo);
         }
