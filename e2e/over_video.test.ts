@@ -408,8 +408,8 @@ describe('on the video plane', () => {
         y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]),
       };
     };
-    // The plane sits at the video box from the browser window's left edge (a browser window has
-    // no frame at its sides; the kiosk window has none at all).
+    let last = '';
+    // The plane sits at the video box from the browser window's origin (the page fills the window).
     await until('the plane at the view in the moved window', async () => {
       const view = await page.evaluate(() => {
         const r = document.querySelector('[data-video-view]')?.getBoundingClientRect();
@@ -424,8 +424,13 @@ describe('on the video plane', () => {
         .split('\n')
         .map((id) => origin(Number(id)))
         .find((o) => o.x >= 120);
+      last = JSON.stringify({ view, screen, at });
       if (!view || !screen) return undefined;
-      return at.x >= 120 && at.x - screen.x === view.x && view.width < 900 ? true : undefined;
+      return at.x >= 120 && at.x - screen.x === view.x && at.y - screen.y === view.y && view.width <= 900
+        ? true
+        : undefined;
+    }).catch((error) => {
+      throw new Error(`${error.message}: ${last}`);
     });
     await page.context().close();
   });
