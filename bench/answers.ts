@@ -3,7 +3,7 @@
  * that answers the live-TV catalogue with 40, 200,000 or 250,000 channels (about 20 MB and
  * 50 MB), over the real path: the service's TLS answer, the host's transport, the bridge, the
  * page's decoding and records, the first channel row painted. Measured headless and in the kiosk
- * window under Xvfb, rounds taking turns. Prints tables and appends them to docs/benchmarks.md.
+ * window under Xvfb, rounds taking turns. Prints tables and appends them to docs/benchmarks-history.md.
  * Not a test: nothing here passes or fails.
  *
  * - answer → first row: from the service starting to send the catalogue to the end of the first
@@ -507,7 +507,7 @@ async function main(): Promise<void> {
     }
   })();
   const section = `\n## Catalogue answers over the real path (${new Date().toISOString().slice(0, 10)})\n\n\`npm run bench:answers\`. Machine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB; ${chromiumVersion}, software GL. The built app against a scripted HTTPS service that answers the live-TV catalogue; each load is a fresh page (headless, ${ROUNDS} rounds) or a fresh kiosk window with the host's own arguments under Xvfb (${KIOSK_ROUNDS} rounds), the catalogues taking turns. "Answer → first row" runs from the service starting to send the catalogue to the end of the first frame painted after the first channel row appeared. While it loads ArrowDown is held (key repeats ${REPEAT_MS} ms apart through DevTools' Input.dispatchKeyEvent with autoRepeat); a key's time runs from its event time stamp to the end of the next frame painted after it was handled. The longest page task is the longest PerformanceObserver long task (≥ 50 ms) between the catalogue request and the row. Then ArrowRight and ArrowDown held ${HOLD_MS / 1000} s in the channel column. Heap: used JS heap after a full collection with the lists shown.\n\n${headless.text}\n\n${verdict(headless)}.\n\n${kiosk.text}\n\n${verdict(kiosk)}.\n`;
-  fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks.md'), section);
+  fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks-history.md'), section);
 }
 
 await main();

@@ -168,13 +168,13 @@ async function main(): Promise<void> {
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
     const section = `\n## Catalogue grid (${new Date().toISOString().slice(0, 10)})\n\nMachine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB, headless Chromium with software GL, window 1280×720. The movies screen over a catalogue generated in the page; the large one loaded page by page (250 pages of 40) by scrolling to the end. Each catalogue measured twice, taking turns, ${PRESSES} arrow presses 60 ms apart each time, Down, Down, Right, Up, Up, Left over and over (the first 6 of each run left out); each move also starts the grid's 300 ms scroll animation. "Highlight painted" is the end of the first frame after the highlighted card changed, so it includes the wait for that frame (16.7 ms at 60 Hz); the last row is the same probe on a bare page whose arrow only redraws one box, the floor of this machine.\n\n${table}\n`;
     fs.mkdirSync(path.join(ROOT, 'docs'), { recursive: true });
-    const file = path.join(ROOT, 'docs', 'benchmarks.md');
+    const file = path.join(ROOT, 'docs', 'benchmarks-history.md');
     if (!fs.existsSync(file))
       fs.writeFileSync(
         file,
         '# Benchmarks\n\nResults of the `npm run bench…` commands, newest last, each with its machine and date.\n',
       );
-    fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks.md'), section);
+    fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks-history.md'), section);
   } finally {
     await browser.close();
     await host.stop();

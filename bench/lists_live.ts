@@ -2,7 +2,7 @@
  * Live-TV list benchmark (`npm run bench:live`, first half): the live-TV screen in headless
  * Chromium with a generated catalogue of 200,000 channels (one category of 50,000) against the
  * same screen with 1,000 channels, measured in one run. Prints a table and appends it to
- * docs/benchmarks.md with the machine and the date. Not a test: nothing here passes or fails.
+ * docs/benchmarks-history.md with the machine and the date. Not a test: nothing here passes or fails.
  *
  * - key response: key-down of ArrowDown in the channel column to the moved focus painted (the
  *   first frame after the focus changed), p50 and p95 over the presses;
@@ -127,7 +127,7 @@ async function main(): Promise<void> {
     console.log(table);
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
     const section = `\n## Live-TV lists (${new Date().toISOString().slice(0, 10)})\n\nMachine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB, headless Chromium with software GL. ${PRESSES} ArrowDown presses in the channel column (category of 50,000 in the large catalogue; its first 5 presses left out), 40 ms apart (a held key: each press lands while the last 200 ms scroll animates) and 400 ms apart (taps on an idle page). The 60 Hz frame is 16.7 ms; "focus painted" is the end of the first frame after the focus moved, so it includes the wait for that frame.\n\n${table}\n`;
-    const file = path.join(ROOT, 'docs', 'benchmarks.md');
+    const file = path.join(ROOT, 'docs', 'benchmarks-history.md');
     fs.appendFileSync(file, section);
   } finally {
     await browser.close();

@@ -174,23 +174,23 @@ async function zapOnce(
 async function bareFirstFrameMs(url: string, profile: boolean): Promise<number> {
   const player = await MpvPlayer.create();
   player.on('error', () => undefined);
-  player.video.setViewSize(1280, 250);
-  player.video.attach({
+  player.frameOutput.setViewSize(1280, 250);
+  player.frameOutput.attach({
     write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
       if (done)
         setImmediate(() => {
           done();
-          player.video.ack(1);
+          player.frameOutput.ack(1);
         });
       return true;
     },
     cork: () => undefined,
     uncork: () => undefined,
   });
-  const start = player.video.now();
+  const start = player.frameOutput.now();
   await player.open(url, UA, profile ? LIVE_START_OPTIONS : []);
-  while (!player.video.stats.firstRenderUs) await sleep(2);
-  const { firstRenderUs, firstTargetUs } = player.video.stats;
+  while (!player.frameOutput.stats.firstRenderUs) await sleep(2);
+  const { firstRenderUs, firstTargetUs } = player.frameOutput.stats;
   await player.release();
   return (Math.max(firstRenderUs, firstTargetUs) - start) / 1000;
 }
@@ -211,20 +211,20 @@ async function bareReplaceMs(
   let timedUs = 0;
   let firstUs = 0;
   const onState = (state: { buffering: boolean; height: number | null }) => {
-    if (state.height === null && unloadedAt < 0) unloadedAt = player.video.stats.rendered;
-    if (unloadedAt >= 0 && state.height && !heightUs) heightUs = player.video.now();
+    if (state.height === null && unloadedAt < 0) unloadedAt = player.frameOutput.stats.rendered;
+    if (unloadedAt >= 0 && state.height && !heightUs) heightUs = player.frameOutput.now();
   };
   player.on('state', onState);
-  const start = player.video.now();
+  const start = player.frameOutput.now();
   if (stopFirst) void player.stop();
   await player.open(to, UA, LIVE_START_OPTIONS);
-  player.video.stats.firstRenderUs = 0;
+  player.frameOutput.stats.firstRenderUs = 0;
   // As on the page: a frame within 150 ms of the open is the old stream's or the cleared picture.
-  while (player.video.now() - start < 150_000) await sleep(1);
-  const floor = Math.max(unloadedAt, player.video.stats.rendered);
+  while (player.frameOutput.now() - start < 150_000) await sleep(1);
+  const floor = Math.max(unloadedAt, player.frameOutput.stats.rendered);
   for (;;) {
-    const { rendered, firstRenderUs, firstTargetUs } = player.video.stats;
-    if (unloadedAt >= 0 && rendered > floor && !firstUs) firstUs = player.video.now();
+    const { rendered, firstRenderUs, firstTargetUs } = player.frameOutput.stats;
+    if (unloadedAt >= 0 && rendered > floor && !firstUs) firstUs = player.frameOutput.now();
     if (unloadedAt >= 0 && firstRenderUs && !timedUs) timedUs = Math.max(firstRenderUs, firstTargetUs);
     if (firstUs && timedUs && heightUs) break;
     await sleep(1);
@@ -237,13 +237,13 @@ async function bareReplaceMs(
 async function headlessPlayer(): Promise<MpvPlayer> {
   const player = await MpvPlayer.create();
   player.on('error', () => undefined);
-  player.video.setViewSize(1280, 250);
-  player.video.attach({
+  player.frameOutput.setViewSize(1280, 250);
+  player.frameOutput.attach({
     write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
       if (done)
         setImmediate(() => {
           done();
-          player.video.ack(1);
+          player.frameOutput.ack(1);
         });
       return true;
     },
@@ -363,7 +363,7 @@ async function main(): Promise<void> {
     console.log(`\n${replaceTable}\n\n${stepTable}`);
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
     const section = `\n## Live-TV zap (${new Date().toISOString().slice(0, 10)})\n\nMachine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 1e9)} GB, headless Chromium with software GL, stand-in streams (${first.quality} and ${second.quality} MPEG-TS over HTTPS). Zap: Select key-down to the first frame of the new channel painted; bare libmpv: open call to the display time of the first rendered frame of a fresh player (it does not include the stop of a previous stream), with libmpv's defaults and with the live start profile (per-file options of every open: ${LIVE_START_OPTIONS.map(([k, v]) => `\`${k}=${v}\``).join(', ')}); bare libmpv replace: a player playing the other channel, \`loadfile replace\` with the live profile (and with a \`stop\` sent before it) to the first frame rendered after the new stream's playback restart.\n\n${table}\n\n${replaceTable}\n\n${stepTable}\n`;
-    fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks.md'), section);
+    fs.appendFileSync(path.join(ROOT, 'docs', 'benchmarks-history.md'), section);
   } finally {
     await browser.close();
     await host.stop();

@@ -1,7 +1,7 @@
 /**
  * Player benchmark (`npm run bench:player`): the page's video pipeline against bare libmpv and the
  * mpv program, measured side by side in one run, printed as a table and saved to
- * docs/benchmarks.md with the machine and the date. Not a test: nothing here passes or fails.
+ * docs/benchmarks-history.md with the machine and the date. Not a test: nothing here passes or fails.
  *
  * This process is the host (bridge server and player service, as in host/main.ts); the streams
  * come from a media server in a child process; the page runs in headless Chromium.
@@ -15,13 +15,11 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
-import { startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { BridgeServer } from '../host/bridge/server.js';
 import { AddressRule } from '../host/images/addresses.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
 import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
-import { fitWindowToScreen } from '../host/shell/screen_fit.js';
 
 const run = promisify(execFile);
 // dist/bench/bench/player.js → the repository
@@ -36,10 +34,6 @@ interface Stream {
   width: number;
   height: number;
   fps: number;
-  /** A clip of this many seconds sent again and again as it is (`/loop/`): its timestamps jump back at every wrap. */
-  loopSeconds?: number;
-  /** Made with its timestamps this many seconds later (`-output_ts_offset`). */
-  clipOffset?: number;
 }
 
 const STREAMS: Stream[] = [
@@ -66,35 +60,32 @@ function numberFilter(s: Stream): string {
     boxes.push(
       `drawbox=x=${Math.round(k * block)}:y=0:w=${Math.round(block)}:h=${band}:color=white:t=fill:enable='eq(mod(floor(n/${2 ** k}),2),1)'`,
     );
+  // The same number down a column at the right edge, twice: bits 0–11 in the upper half, again in
+  // the lower half. A grab that reads two different numbers caught a torn picture.
+  const cw = Math.round(s.width / 64);
+  const cell = Math.floor((s.height - band) / (2 * NUMBER_BITS));
+  boxes.push(`drawbox=x=iw-${cw}:y=${band}:w=${cw}:h=ih-${band}:color=black:t=fill`);
+  for (let c = 0; c < 2 * NUMBER_BITS; c++) {
+    const k = c % NUMBER_BITS;
+    boxes.push(
+      `drawbox=x=iw-${cw}:y=${band + c * cell}:w=${cw}:h=${cell}:color=white:t=fill:enable='eq(mod(floor(n/${2 ** k}),2),1)'`,
+    );
+  }
   return boxes.join(',');
+}
+
+/** Where the picture of `stream` lies on the screen in a view of `box` at the screen's origin. */
+function pictureRect(stream: Stream, box: { width: number; height: number }) {
+  const scale = Math.min(box.width / stream.width, box.height / stream.height);
+  const width = Math.round(stream.width * scale);
+  const height = Math.round(stream.height * scale);
+  return { x: Math.round((box.width - width) / 2), y: Math.round((box.height - height) / 2), width, height, scale };
 }
 
 let service: PlayerService;
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
-/**
- * The looping source: 720p25, two 10 s clips numbered from 0 each, the second stamped 10 s after
- * the first one ends: sent one after the other again and again, the timestamps jump 10 s forward
- * from the first to the second and 30 s back from the second to the first.
- */
-const JUMP_STREAM: Stream = {
-  name: 'loop25.ts',
-  // BENCH_JUMP_SIZE=1920x1080: the looping clips at another size.
-  width: Number(process.env.BENCH_JUMP_SIZE?.split('x')[0] ?? 1280),
-  height: Number(process.env.BENCH_JUMP_SIZE?.split('x')[1] ?? 720),
-  fps: 25,
-  loopSeconds: 20,
-};
-const CLIP_SECONDS = 10;
-
 async function makeStream(dir: string, s: Stream): Promise<void> {
-  if (s.loopSeconds) {
-    const parts = [0, 2 * CLIP_SECONDS].map((offset) => ({ offset, name: `${s.name}.${offset}.ts` }));
-    for (const part of parts)
-      await makeStream(dir, { ...s, name: part.name, loopSeconds: undefined, clipOffset: part.offset });
-    fs.writeFileSync(path.join(dir, s.name), Buffer.concat(parts.map((p) => fs.readFileSync(path.join(dir, p.name)))));
-    return;
-  }
   await run('ffmpeg', [
     '-hide_banner',
     '-loglevel',
@@ -109,7 +100,7 @@ async function makeStream(dir: string, s: Stream): Promise<void> {
     '-i',
     'sine=frequency=440',
     '-t',
-    String(s.clipOffset !== undefined ? CLIP_SECONDS : STREAM_S),
+    String(STREAM_S),
     '-vf',
     numberFilter(s),
     '-c:v',
@@ -122,9 +113,8 @@ async function makeStream(dir: string, s: Stream): Promise<void> {
     String(s.fps),
     '-pix_fmt',
     'yuv420p',
-    // BENCH_JUMP_AUDIO=0: the looping clips without sound (the picture's clock is then the system's).
-    ...(s.clipOffset !== undefined && process.env.BENCH_JUMP_AUDIO === '0' ? ['-an'] : ['-c:a', 'aac']),
-    ...(s.clipOffset ? ['-output_ts_offset', String(s.clipOffset)] : []),
+    '-c:a',
+    'aac',
     '-f',
     'mpegts',
     path.join(dir, s.name),
@@ -251,24 +241,24 @@ async function bareFirstFrameMs(url: string): Promise<{ displayed: number; rende
     ['demuxer-readahead-secs', '5.0'],
   ])
     await player.setProperty(k, v);
-  player.video.setViewSize(1280, 720);
+  player.frameOutput.setViewSize(1280, 720);
   const writer = {
     write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
       if (done)
         setImmediate(() => {
           done();
-          player.video.ack(1);
+          player.frameOutput.ack(1);
         });
       return true;
     },
     cork: () => undefined,
     uncork: () => undefined,
   };
-  player.video.attach(writer);
-  const start = player.video.now();
+  player.frameOutput.attach(writer);
+  const start = player.frameOutput.now();
   await player.open(url, UA);
-  while (!player.video.stats.firstRenderUs) await sleep(2);
-  const { firstRenderUs, firstTargetUs } = player.video.stats;
+  while (!player.frameOutput.stats.firstRenderUs) await sleep(2);
+  const { firstRenderUs, firstTargetUs } = player.frameOutput.stats;
   await player.release();
   return {
     rendered: (firstRenderUs - start) / 1000,
@@ -310,7 +300,7 @@ async function throughput(
   const cpu1 = host1 + treeCpuSeconds(browserPid);
   const after = await viewStats(page);
   if (process.env.BENCH_DEBUG && after) {
-    const video = service.get((after as unknown as { playerId: number }).playerId).video;
+    const video = service.get((after as unknown as { playerId: number }).playerId).frameOutput;
     log(`host ${JSON.stringify(video.stats)}; page ${JSON.stringify({ ...after, lateness: after.lateness.length })}`);
   }
   await page.context().close();
@@ -330,8 +320,12 @@ async function throughput(
 
 /** The mpv program with its X11 output under Xvfb, on the same stream: CPU per playback second. */
 async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
-  const xvfb = await startXvfb(DISPLAYS, stream);
-  const xvfbCpu0 = treeCpuSeconds(xvfb.process.pid ?? 0);
+  const display = `:${DISPLAYS.find((n) => !fs.existsSync(`/tmp/.X11-unix/X${n}`)) ?? DISPLAYS[0]}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${stream.width}x${stream.height}x24`, '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  await sleep(800);
+  const xvfbCpu0 = treeCpuSeconds(xvfb.pid ?? 0);
   const t0 = performance.now();
   // The shell reports the CPU time of the mpv it waited for (cutime + cstime of its own stat).
   const { stdout } = await run(
@@ -341,13 +335,13 @@ async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
       `mpv --no-config --vo=x11 --ao=null --hwdec=no --really-quiet --geometry=${stream.width}x${stream.height} ` +
         `--length=${WINDOW_S} --user-agent=KolmarTV/1.0 '${url}' >/dev/null 2>&1; cat /proc/$$/stat`,
     ],
-    { env: { ...process.env, ...xvfb.env }, timeout: (WINDOW_S + 30) * 1000 },
+    { env: { ...process.env, DISPLAY: display }, timeout: (WINDOW_S + 30) * 1000 },
   );
   const elapsed = (performance.now() - t0) / 1000;
   const fields = stdout.slice(stdout.lastIndexOf(')') + 2).split(' ');
   const mpvCpu = (Number(fields[13]) + Number(fields[14])) / CLK_TCK;
-  const xvfbCpu = treeCpuSeconds(xvfb.process.pid ?? 0) - xvfbCpu0;
-  await xvfb.stop();
+  const xvfbCpu = treeCpuSeconds(xvfb.pid ?? 0) - xvfbCpu0;
+  xvfb.kill();
   return (mpvCpu + xvfbCpu) / Math.min(elapsed, WINDOW_S + 1);
 }
 
@@ -537,114 +531,75 @@ function sample(procs: { pid: number; kind: Kind }[]): Sample {
 }
 
 /**
- * Reads the frame numbers off the screen: the band's middle row grabbed 200 times a second
- * (ffmpeg x11grab, each grab passed through as it is, never duplicated to a steady rate); a number counts as shown when two grabs in a row read it (a grab that caught
- * the screen mid-update reads garbage once).
+ * Reads the frame numbers off the screen: the picture's right-edge column grabbed 200 times a
+ * second (ffmpeg x11grab, each grab passed through as it is, never duplicated to a steady rate).
+ * A number counts as shown when two grabs in a row read it in both halves of the column (a grab
+ * that caught the screen mid-update reads garbage once); a grab whose two halves read numbers one
+ * or two apart caught a torn picture (the top of one frame over the bottom of another). A frame
+ * counts as held when it stayed on the screen a display refresh (16.7 ms) longer than its own
+ * duration.
  */
-function screenReader(x: VirtualDisplay['env']): { stop(): Promise<Set<number>>; timeline: Array<[number, number]> } {
-  const y = Math.round(SCREEN.height / 24);
+function screenReader(
+  display: string,
+  stream: Stream,
+  box: { width: number; height: number },
+): { stop(): Promise<{ seen: Set<number>; torn: number; held: number }> } {
+  const pic = pictureRect(stream, box);
+  const band = Math.round(stream.height / 12);
+  const cw = Math.round(stream.width / 64);
+  const cell = Math.floor((stream.height - band) / (2 * NUMBER_BITS));
+  const x = Math.min(SCREEN.width - 1, pic.x + pic.width - Math.max(1, Math.round((cw * pic.scale) / 2)));
+  const rows = pic.height;
   const grab = spawn(
     'ffmpeg',
     [
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-draw_mouse',
-      '0',
-      '-framerate',
-      '200',
-      '-video_size',
-      `${SCREEN.width}x1`,
-      '-i',
-      `${x.DISPLAY}+0,${y}`,
-      '-fps_mode',
-      'passthrough',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'gray',
-      'pipe:1',
+      ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '200'],
+      ...['-video_size', `1x${rows}`, '-i', `${display}+${x},${pic.y}`, '-fps_mode', 'passthrough'],
+      ...['-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
     ],
-    { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...x } },
+    { stdio: ['ignore', 'pipe', 'ignore'] },
   );
+  const cellRow = (c: number) => Math.min(rows - 1, Math.round((band + (c + 0.5) * cell) * pic.scale));
   const seen = new Set<number>();
-  /** [time in ms, number] each time another number is read twice in a row. */
-  const timeline: Array<[number, number]> = [];
+  const grabsOf = new Map<number, number>();
+  const tornPairs = new Set<string>();
   let pending: Buffer = Buffer.alloc(0);
   let last = -1;
   grab.stdout.on('data', (chunk: Buffer) => {
     pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
     let at = 0;
-    for (; at + SCREEN.width <= pending.length; at += SCREEN.width) {
-      const row = pending.subarray(at, at + SCREEN.width);
-      let n = 0;
-      for (let k = 0; k < NUMBER_BITS; k++) if (row[Math.round((k + 0.5) * (SCREEN.width / 16))] > 128) n |= 1 << k;
-      if (n === last) {
-        seen.add(n);
-        if (timeline.length === 0 || timeline[timeline.length - 1][1] !== n) timeline.push([performance.now(), n]);
+    for (; at + rows <= pending.length; at += rows) {
+      const column = pending.subarray(at, at + rows);
+      let top = 0;
+      let bottom = 0;
+      for (let k = 0; k < NUMBER_BITS; k++) {
+        if (column[cellRow(k)] > 128) top |= 1 << k;
+        if (column[cellRow(k + NUMBER_BITS)] > 128) bottom |= 1 << k;
       }
-      last = n;
+      if (top !== bottom) {
+        if (Math.abs(top - bottom) <= 2) tornPairs.add(`${top}/${bottom}`);
+        last = -1;
+        continue;
+      }
+      grabsOf.set(top, (grabsOf.get(top) ?? 0) + 1);
+      if (top === last) seen.add(top);
+      last = top;
     }
     pending = pending.subarray(at);
   });
+  const heldGrabs = Math.floor((1000 / stream.fps + 16.7) / 5);
   return {
-    timeline,
     stop: () =>
       new Promise((resolve) => {
-        grab.once('exit', () => resolve(seen));
+        grab.once('exit', () => {
+          // The first and last numbers are cut by the window's ends.
+          const numbers = [...seen].sort((a, b) => a - b).slice(1, -1);
+          const held = numbers.filter((n) => (grabsOf.get(n) ?? 0) > heldGrabs).length;
+          resolve({ seen, torn: tornPairs.size, held });
+        });
         grab.kill('SIGINT');
       }),
   };
-}
-
-interface Wrap {
-  /** How long the last picture before the jump stood on the screen, ms. */
-  heldMs: number;
-  /** Frames of the clip never shown around the jump: those after the last one shown before it and before the first one after. */
-  lost: number;
-  /** Which way the timestamps jumped (forward or back), counted from the first jump seen. */
-  at: string;
-}
-
-/**
- * The jumps of a looping source seen on the screen: each time the number falls back to the
- * clip's start. A number read at a grab that caught the screen mid-update is passed over by
- * the reader already; single stray reads far from their neighbours are dropped here.
- */
-function wraps(timeline: Array<[number, number]>, clipFrames: number): Wrap[] {
-  const found: Wrap[] = [];
-  for (let i = 1; i < timeline.length; i++) {
-    const [tPrev, prev] = timeline[i - 1];
-    const [t, n] = timeline[i];
-    if (n >= prev || prev - n < clipFrames / 2) continue;
-    found.push({ heldMs: t - tPrev, lost: clipFrames - 1 - prev + n, at: found.length % 2 ? 'back' : 'forward' });
-  }
-  return found;
-}
-
-/**
- * Away from the jumps: the longest a picture stood (and the frame number it stood at, counted
- * in the clip), how many stood over 100 ms, the frames never shown.
- */
-function holdsBetween(
-  timeline: Array<[number, number]>,
-  clipFrames: number,
-): { longestMs: number; at: number; long: number; lost: number } {
-  let longestMs = 0;
-  let at = -1;
-  let long = 0;
-  let lost = 0;
-  for (let i = 1; i < timeline.length; i++) {
-    const [tPrev, prev] = timeline[i - 1];
-    const [t, n] = timeline[i];
-    if (n < prev && prev - n >= clipFrames / 2) continue;
-    const held = t - tPrev;
-    if (held > longestMs) [longestMs, at] = [held, prev];
-    if (held > 100) long++;
-    if (n > prev) lost += n - prev - 1;
-  }
-  return { longestMs, at, long, lost };
 }
 
 /** Shown frames out of the source frames between the first and the last number seen. */
@@ -654,15 +609,16 @@ function delivery(seen: Set<number>): { shown: number; source: number } {
   return { shown: numbers.length, source: numbers[numbers.length - 1] - numbers[0] + 1 };
 }
 
-/** A display of this run's range at the kiosk screen's size, with its cookie. */
-async function kioskDisplay(): Promise<{
-  display: string;
-  pid: number;
-  env: VirtualDisplay['env'];
-  stop(): Promise<void>;
-}> {
-  const x = await startXvfb(DISPLAYS, SCREEN);
-  return { display: x.display, pid: x.process.pid ?? 0, env: x.env, stop: () => x.stop() };
+async function startXvfb(): Promise<{ display: string; pid: number; stop(): void }> {
+  for (const n of DISPLAYS) {
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    await sleep(800);
+    if (xvfb.exitCode === null) return { display: `:${n}`, pid: xvfb.pid ?? 0, stop: () => xvfb.kill() };
+  }
+  throw new Error('no free X display');
 }
 
 interface KioskResult {
@@ -671,43 +627,42 @@ interface KioskResult {
   who: string;
   shown: number;
   source: number;
+  /** Torn pictures and frames held a refresh too long, read from the screen. */
+  torn: number;
+  held: number;
+  /** The view's box: the whole screen, or the live preview's. */
+  view: string;
   cpu: Map<Kind, number>;
   pss: Map<Kind, number>;
   anon: Map<Kind, number>;
   /** PSS as if the app (or mpv) ran alone on the machine, X left out (see `pssAlone`). */
   alone: Map<Kind, number> | undefined;
   elapsed: number;
-  /** For a looping source: each jump seen on the screen, and the holds between the jumps. */
-  wraps?: Wrap[];
-  between?: { longestMs: number; at: number; long: number; lost: number };
 }
 
 async function measureWindow(
   stream: Stream,
   who: KioskResult['who'],
-  display: VirtualDisplay['env'],
+  display: string,
   procs: () => { pid: number; kind: Kind }[],
+  box: ViewBox,
 ): Promise<KioskResult> {
   if (process.env.BENCH_DEBUG)
-    await run(
-      'ffmpeg',
-      [
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'x11grab',
-        '-video_size',
-        `${SCREEN.width}x${SCREEN.height}`,
-        '-i',
-        display.DISPLAY,
-        '-frames:v',
-        '1',
-        path.join(os.tmpdir(), `kolmartv-screen-${who.split(' ')[0]}.png`),
-      ],
-      { env: { ...process.env, ...display } },
-    );
-  const reader = screenReader(display);
+    await run('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-video_size',
+      `${SCREEN.width}x${SCREEN.height}`,
+      '-i',
+      display,
+      '-frames:v',
+      '1',
+      path.join(os.tmpdir(), `kolmartv-screen-${who.split(' ')[0]}.png`),
+    ]);
+  const reader = screenReader(display, stream, box);
   const before = sample(procs());
   const t0 = performance.now();
   await sleep(WINDOW_S * 1000);
@@ -724,20 +679,33 @@ async function measureWindow(
       `bench process V8: heap used ${mb(u.heapUsed)} of ${mb(u.heapTotal)}, external ${mb(u.external)}, array buffers ${mb(u.arrayBuffers)}, rss ${mb(u.rss)}`,
     );
   }
-  const seen = await reader.stop();
+  const { seen, torn, held } = await reader.stop();
   const cpu = new Map<Kind, number>();
   for (const [kind, v] of after.cpu) cpu.set(kind, (v - (before.cpu.get(kind) ?? 0)) / elapsed);
-  const jumps = stream.loopSeconds ? wraps(reader.timeline, CLIP_SECONDS * stream.fps) : undefined;
-  const shown = jumps ? { shown: seen.size, source: 0 } : delivery(seen);
-  const between = stream.loopSeconds ? holdsBetween(reader.timeline, CLIP_SECONDS * stream.fps) : undefined;
-  return { stream, who, ...shown, cpu, pss: after.pss, anon: after.anon, alone, elapsed, wraps: jumps, between };
+  const minutes = elapsed / 60;
+  return {
+    stream,
+    who,
+    view: box.name,
+    ...delivery(seen),
+    torn: Math.round(torn / minutes),
+    held,
+    cpu,
+    pss: after.pss,
+    anon: after.anon,
+    alone,
+    elapsed,
+  };
 }
 
 /**
  * The app's host in a process of its own, started with the Node options of `npm start`, serving
  * the built page and the test pages; answers the first page address it prints.
  */
-async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pageUrl: string }> {
+async function startAppHost(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; pageUrl: string }> {
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
   const command = pkg.scripts.start.split('&&').pop()?.trim().split(/\s+/) ?? [];
   if (command[0] !== 'node') throw new Error(`npm start does not run node: ${pkg.scripts.start}`);
@@ -748,6 +716,7 @@ async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pag
     ...process.env,
     KOLMARTV_HEADLESS: '1',
     KOLMARTV_DATA_DIR: dataDir,
+    ...env,
     KOLMARTV_TEST_PAGES_DIR: path.join(ROOT, 'dist', 'testbed'),
   });
   const m = /^Open (\S+)$/.exec(line.trim());
@@ -758,29 +727,41 @@ async function startAppHost(dataDir: string): Promise<{ child: ChildProcess; pag
   return { child, pageUrl: m[1] };
 }
 
-/**
- * The kiosk window's size: `fit` made exactly the screen's by the host's screen fitter, as the
- * app does; `chromium` as Chromium makes it (one pixel short each way). `BENCH_WINDOW=fit,chromium`
- * measures both in each round.
- */
-const KIOSK_WINDOWS = (process.env.BENCH_WINDOW ?? 'fit').split(',').filter((w) => w === 'fit' || w === 'chromium');
+/** A video view's box on the 1920×1080 screen: the whole screen, or the live preview's band. */
+interface ViewBox {
+  name: string;
+  width: number;
+  height: number;
+}
+const FULL_SCREEN: ViewBox = { name: 'full screen', width: 1920, height: 1080 };
+/** Window pixels per logical pixel of the page on this screen (its height / 540). */
+const TV_SCALE = 1080 / 540;
+/** The live-TV screen's player area at 1080 window pixels: 250 of 540 logical pixels. */
+const LIVE_PREVIEW: ViewBox = { name: 'live preview', width: 1920, height: 500 };
 
-/** One kiosk window with `painter` asked for (the row names the painter the view took and the window's size). */
+/**
+ * One kiosk window with `painter` asked for (the row names the painter the view took), its video
+ * drawn the `mode` way (`KOLMARTV_VIDEO`), the view in `box` at the screen's top left.
+ */
 async function kioskWindow(
   server: BridgeServer,
   url: string,
   stream: Stream,
   painter: string,
-  windowSize = 'fit',
+  mode: 'plane' | 'page',
+  box: ViewBox,
 ): Promise<KioskResult> {
   // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
   // benchmark attached over the DevTools protocol only to read the view's counters.
-  const x = await kioskDisplay();
+  const x = await startXvfb();
   const port = 9300 + Number(x.display.slice(1));
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
   // The host is the app's own (dist/host/host/main.js started as `npm start` starts it, headless so
   // that the benchmark opens the window); BENCH_KIOSK_HOST=bench has this process serve the page.
-  const host = process.env.BENCH_KIOSK_HOST === 'bench' ? undefined : await startAppHost(profile);
+  const host =
+    process.env.BENCH_KIOSK_HOST === 'bench'
+      ? undefined
+      : await startAppHost(profile, { KOLMARTV_VIDEO: mode, DISPLAY: x.display });
   const [origin, token] = (host?.pageUrl ?? server.issuePageUrl()).split('/#');
   const chrome = spawn(
     chromiumPath(),
@@ -793,16 +774,12 @@ async function kioskWindow(
         screen: SCREEN,
         renderNode: process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode(),
       }).filter((a) => !a.startsWith('--app=') && a !== '--remote-debugging-pipe'),
-      `--app=${origin}/testbed.html?screen=video&painter=${painter}&url=${encodeURIComponent(url)}#${token}`,
+      `--app=${origin}/testbed.html?screen=video&painter=${painter}&box=${box.width / TV_SCALE}x${box.height / TV_SCALE}&url=${encodeURIComponent(url)}#${token}`,
       `--remote-debugging-port=${port}`,
       ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
-    { env: { ...process.env, ...x.env }, stdio: 'ignore' },
+    { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
   );
-  // Xlib finds the display's cookie through this process's environment.
-  if (windowSize === 'fit') process.env.XAUTHORITY = x.env.XAUTHORITY;
-  const fit =
-    windowSize === 'fit' && chrome.pid ? fitWindowToScreen(chrome.pid, { display: x.display, log }) : undefined;
   try {
     let browser: Browser | undefined;
     for (let i = 0; i < 100 && !browser; i++) {
@@ -819,11 +796,22 @@ async function kioskWindow(
       if (!page) await sleep(100);
     }
     if (!page) throw new Error('no kiosk page');
-    await waitPainted(page, stream.fps * 2);
-    const [kind, windowBox] = await page.evaluate(() => [
-      (window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats()[0].painter,
-      `${innerWidth * devicePixelRatio}×${innerHeight * devicePixelRatio}`,
-    ]);
+    const modeOf = () =>
+      page?.evaluate(
+        () => (window as unknown as { kolmartvVideoStats?: () => { mode: string }[] }).kolmartvVideoStats?.()[0]?.mode,
+      );
+    for (let i = 0; i < 200 && !(await modeOf()); i++) await sleep(50);
+    const shownMode = await modeOf();
+    if (shownMode !== mode) throw new Error(`the view draws the ${shownMode} way, not ${mode}`);
+    if (mode === 'page') await waitPainted(page, stream.fps * 2);
+    else await sleep(3000);
+    const kind =
+      mode === 'plane'
+        ? 'plane'
+        : await page.evaluate(
+            () =>
+              `page, ${(window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats()[0].painter}`,
+          );
     // Let go of the browser before measuring, as the host does once the page is up: an attached
     // client has the browser report every chunk of the frames stream to it (Network domain).
     await browser.close().catch(() => undefined);
@@ -834,13 +822,12 @@ async function kioskWindow(
       { pid: browserPid, kind: 'browser' as Kind },
       ...processTree(browserPid),
     ];
-    return await measureWindow(stream, `KolmarTV kiosk (${kind}, window ${windowBox})`, x.env, procs);
+    return await measureWindow(stream, `KolmarTV kiosk (${kind})`, x.display, procs, box);
   } finally {
-    fit?.stop();
     chrome.kill();
     host?.child.kill();
     await sleep(300);
-    await x.stop();
+    x.stop();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -853,24 +840,37 @@ async function kioskWindow(
 const KIOSK_PAINTERS = (process.env.BENCH_PAINTERS ?? process.env.BENCH_PAINTER ?? 'auto').split(',').filter(Boolean);
 const KIOSK_ROUNDS = Number(process.env.BENCH_KIOSK_ROUNDS ?? 1);
 
-/** The page in a kiosk window filling a 1920×1080 X screen, and the mpv program on the same screen size. */
+/**
+ * The ways video is drawn that the kiosk rounds measure, `BENCH_MODES=plane,page` (default both),
+ * and the view boxes, `BENCH_VIEWS=full,preview` (default both).
+ */
+const KIOSK_MODES = (process.env.BENCH_MODES ?? 'plane,page')
+  .split(',')
+  .filter((m): m is 'plane' | 'page' => m === 'plane' || m === 'page');
+const KIOSK_VIEWS = (process.env.BENCH_VIEWS ?? 'full,preview')
+  .split(',')
+  .map((v) => (v === 'preview' ? LIVE_PREVIEW : FULL_SCREEN));
+
+/**
+ * The app in a kiosk window on a 1920×1080 X screen, each mode (and painter, for the page), then
+ * the mpv program in a window of the view's box on a screen of its own, same stream, same round.
+ */
 async function kioskRound(
   server: BridgeServer,
   base: string,
   stream: Stream,
   round = 0,
-  withApp = true,
+  box: ViewBox = FULL_SCREEN,
 ): Promise<KioskResult[]> {
-  const url = stream.loopSeconds
-    ? `${base}loop/${stream.name}?seconds=${stream.loopSeconds}`
-    : `${base}live/${stream.name}`;
+  const url = `${base}live/${stream.name}`;
   const results: KioskResult[] = [];
   const turn = round % KIOSK_PAINTERS.length;
-  for (const painter of withApp ? [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)] : [])
-    for (const windowSize of round % 2 ? [...KIOSK_WINDOWS].reverse() : KIOSK_WINDOWS)
-      results.push(await kioskWindow(server, url, stream, painter, windowSize));
+  for (const mode of round % 2 ? [...KIOSK_MODES].reverse() : KIOSK_MODES) {
+    const painters = mode === 'plane' ? ['auto'] : [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)];
+    for (const painter of painters) results.push(await kioskWindow(server, url, stream, painter, mode, box));
+  }
   {
-    const x = await kioskDisplay();
+    const x = await startXvfb();
     const mpv = spawn(
       'mpv',
       [
@@ -880,13 +880,11 @@ async function kioskRound(
         '--hwdec=no',
         '--really-quiet',
         '--no-border',
-        `--geometry=${SCREEN.width}x${SCREEN.height}+0+0`,
+        `--geometry=${box.width}x${box.height}+0+0`,
         '--user-agent=KolmarTV/1.0',
-        // BENCH_MPV_ARGS: options to try on the mpv program (the app's, to find which one matters).
-        ...(process.env.BENCH_MPV_ARGS ?? '').split(' ').filter(Boolean),
         url,
       ],
-      { env: { ...process.env, ...x.env }, stdio: 'ignore' },
+      { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
     );
     try {
       await sleep(3000);
@@ -894,10 +892,10 @@ async function kioskRound(
         { pid: mpv.pid ?? 0, kind: 'mpv' as Kind },
         { pid: x.pid, kind: 'X server' as Kind },
       ];
-      results.push(await measureWindow(stream, 'mpv --vo=x11', x.env, procs));
+      results.push(await measureWindow(stream, 'mpv --vo=x11', x.display, procs, box));
     } finally {
       mpv.kill();
-      await x.stop();
+      x.stop();
     }
   }
   return results;
@@ -907,8 +905,8 @@ function kioskTable(results: KioskResult[]): string {
   const f2 = (x: number) => x.toFixed(2);
   const kinds: Kind[] = ['host', 'browser', 'renderer', 'GPU', 'network service', 'other', 'mpv', 'X server'];
   const rows = [
-    '| stream | who | shown / source frames (screen) | ratio | CPU s/s total (without X) | CPU by process | PSS MB total (without X) | of it anonymous | PSS by process | PSS MB alone | alone by process |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    '| stream | view | who | shown / source frames (screen) | ratio | held | torn / min | CPU s/s total (without X) | CPU by process | PSS MB total (without X) | of it anonymous | PSS by process | PSS MB alone | alone by process |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of results) {
     const cpuTotal = [...r.cpu].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
@@ -931,23 +929,37 @@ function kioskTable(results: KioskResult[]): string {
           .join(', ')
       : '—';
     rows.push(
-      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${r.shown} / ${r.source} | ${r.source ? (r.shown / r.source).toFixed(3) : '—'} | ${f2(cpuTotal)} | ${cpuBy} | ${pssTotal.toFixed(0)} | ${anonTotal.toFixed(0)} | ${pssBy} | ${aloneTotal} | ${aloneBy} |`,
+      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.view} | ${r.who} | ${r.shown} / ${r.source} | ${r.source ? (r.shown / r.source).toFixed(3) : '—'} | ${r.held} | ${r.torn} | ${f2(cpuTotal)} | ${cpuBy} | ${pssTotal.toFixed(0)} | ${anonTotal.toFixed(0)} | ${pssBy} | ${aloneTotal} | ${aloneBy} |`,
     );
   }
   return rows.join('\n');
 }
 
-/** Per window: the jumps seen, how long the picture stood still at each and the frames lost. */
-function jumpTable(results: KioskResult[]): string {
+const withoutX = (m: Map<Kind, number>) => [...m].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
+
+/**
+ * Each app row against the mpv program's row of the same stream, view and round (the one that
+ * follows it): CPU host + browser ≤ 1.15×, frames shown ≥ mpv's, frames held ≤ mpv's, PSS ≤ 2×;
+ * the X server's CPU and torn pictures beside them.
+ */
+function kioskTargets(results: KioskResult[]): string {
   const rows = [
-    '| who | jumps seen | picture held at the jump, ms (each) | frames lost at the jump (each) | between the jumps: longest hold, ms; holds over 100 ms; frames lost | CPU s/s (without X) |',
-    '|---|---|---|---|---|---|',
+    '| stream | view | who | CPU vs mpv (≤ 1.15) | X server CPU, app / mpv | shown ratio vs mpv (≥) | held vs mpv (≤) | torn / min, app / mpv | PSS vs mpv (≤ 2) |',
+    '|---|---|---|---|---|---|---|---|---|',
   ];
-  for (const r of results) {
-    const w = r.wraps ?? [];
-    const cpu = [...r.cpu].filter(([k]) => k !== 'X server').reduce((a, [, v]) => a + v, 0);
+  const met = (ok: boolean) => (ok ? 'met' : '**NOT met**');
+  for (let i = 0; i < results.length; i++) {
+    const r = results[i];
+    if (r.who.startsWith('mpv')) continue;
+    const mpv = results.slice(i + 1).find((m) => m.who.startsWith('mpv') && m.stream === r.stream && m.view === r.view);
+    if (!mpv) continue;
+    const cpu = withoutX(r.cpu) / withoutX(mpv.cpu);
+    const shown = r.source ? r.shown / r.source : 0;
+    const mpvShown = mpv.source ? mpv.shown / mpv.source : 0;
+    const pss = withoutX(r.pss) / withoutX(mpv.pss);
+    const x = (m: KioskResult) => (m.cpu.get('X server') ?? 0).toFixed(2);
     rows.push(
-      `| ${r.who} | ${w.length} | ${w.map((x) => `${x.heldMs.toFixed(0)} (${x.at})`).join(', ') || '—'} | ${w.map((x) => x.lost).join(', ') || '—'} | ${r.between ? `${r.between.longestMs.toFixed(0)} (at frame ${r.between.at}); ${r.between.long}; ${r.between.lost}` : '—'} | ${cpu.toFixed(2)} |`,
+      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.view} | ${r.who} | ${cpu.toFixed(2)}× ${met(cpu <= 1.15)} | ${x(r)} / ${x(mpv)} | ${shown.toFixed(3)} / ${mpvShown.toFixed(3)} ${met(shown >= mpvShown)} | ${r.held} / ${mpv.held} ${met(r.held <= mpv.held)} | ${r.torn} / ${mpv.torn} | ${pss.toFixed(2)}× ${met(pss <= 2)} |`,
     );
   }
   return rows.join('\n');
@@ -958,13 +970,13 @@ async function rssGrowth(url: string): Promise<{ after10: number; after200: numb
   for (let i = 1; i <= 200; i++) {
     const player = await MpvPlayer.create();
     // Decoded and shown before the stop: frames rendered into the output and written out.
-    player.video.setViewSize(1280, 720);
-    player.video.attach({
+    player.frameOutput.setViewSize(1280, 720);
+    player.frameOutput.attach({
       write: (_chunk: Uint8Array, done?: (e?: Error | null) => void) => {
         if (done)
           setImmediate(() => {
             done();
-            player.video.ack(1);
+            player.frameOutput.ack(1);
           });
         return true;
       },
@@ -972,7 +984,7 @@ async function rssGrowth(url: string): Promise<{ after10: number; after200: numb
       uncork: () => undefined,
     });
     await player.open(url, UA);
-    for (let t = 0; player.video.stats.sent < 5 && t < 500; t++) await sleep(10);
+    for (let t = 0; player.frameOutput.stats.sent < 5 && t < 500; t++) await sleep(10);
     await player.stop();
     await player.release();
     if (i === 10) {
@@ -987,7 +999,7 @@ async function rssGrowth(url: string): Promise<{ after10: number; after200: numb
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-bench-'));
   log(`making streams in ${dir}`);
-  await Promise.all((process.env.BENCH_ONLY === 'jump' ? [JUMP_STREAM] : KIOSK_STREAMS).map((s) => makeStream(dir, s)));
+  await Promise.all(KIOSK_STREAMS.map((s) => makeStream(dir, s)));
   const media = await startChild(process.execPath, [
     path.join(ROOT, 'dist', 'bench', 'bench', 'player_media.js'),
     dir,
@@ -1000,7 +1012,6 @@ async function main(): Promise<void> {
     port: 0,
     log: () => undefined,
   });
-  // The media are on loopback, as the stand-in's: the service origin's kind.
   service = registerPlayerService(server, { rule: new AddressRule('https://127.0.0.1:1'), log: () => undefined });
   await server.listen();
   const browserServer = await chromium.launchServer({
@@ -1014,16 +1025,6 @@ async function main(): Promise<void> {
     // BENCH_ONLY=fhd25.ts measures that stream's throughput and nothing else (while tuning);
     // BENCH_ONLY=first the time to the first frame; BENCH_ONLY=kiosk the kiosk window part.
     const only = process.env.BENCH_ONLY;
-    if (only === 'jump') {
-      const results: KioskResult[] = [];
-      for (let round = 0; round < KIOSK_ROUNDS; round++) {
-        log(`round ${round + 1}: a looping source's timestamp jump, kiosk window and mpv --vo=x11 over ${WINDOW_S} s`);
-        results.push(...(await kioskRound(server, base, JUMP_STREAM, round, process.env.BENCH_JUMP_APP !== '0')));
-        process.stderr.write(`${jumpTable(results)}\n`);
-      }
-      process.stdout.write(`\n${jumpTable(results)}\n`);
-      return;
-    }
     if (only === 'kiosk') {
       const kiosk: KioskResult[] = [];
       for (let round = 0; round < KIOSK_ROUNDS; round++)
@@ -1031,11 +1032,13 @@ async function main(): Promise<void> {
           log(
             `round ${round + 1}: kiosk window (${KIOSK_PAINTERS.join(', ')}) and mpv --vo=x11, ${stream.width}×${stream.height} ${stream.fps} fps over ${WINDOW_S} s`,
           );
-          const results = await kioskRound(server, base, stream, round);
-          process.stderr.write(`${kioskTable(results)}\n`);
-          kiosk.push(...results);
+          for (const view of KIOSK_VIEWS) {
+            const results = await kioskRound(server, base, stream, round, view);
+            process.stderr.write(`${kioskTable(results)}\n`);
+            kiosk.push(...results);
+          }
         }
-      process.stdout.write(`\n${kioskTable(kiosk)}\n`);
+      process.stdout.write(`\n${kioskTable(kiosk)}\n\n${kioskTargets(kiosk)}\n`);
       return;
     }
     if (only && only !== 'first') {
@@ -1115,9 +1118,9 @@ async function main(): Promise<void> {
     const kiosk: KioskResult[] = [];
     for (const stream of KIOSK_STREAMS) {
       log(`kiosk window and mpv --vo=x11, ${stream.width}×${stream.height} ${stream.fps} fps over ${WINDOW_S} s`);
-      kiosk.push(...(await kioskRound(server, base, stream)));
+      for (const view of KIOSK_VIEWS) kiosk.push(...(await kioskRound(server, base, stream, 0, view)));
     }
-    kioskRows = kioskTable(kiosk);
+    kioskRows = `${kioskTable(kiosk)}\n\n${kioskTargets(kiosk)}`;
 
     log('200 create/open/show/stop/release cycles');
     const rss = await rssGrowth(firstUrl);
@@ -1143,7 +1146,7 @@ async function main(): Promise<void> {
   const { stdout: mpvVersion } = await run('mpv', ['--version']);
   const section = `## Player — ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC\n\nMachine: ${machine}; ${mpvVersion.split('\n')[0]}; headless Chromium (software GL).\n\n${table}\n\nThe kiosk window: Chromium started with \`--kiosk --app=\` on a 1920×1080 Xvfb screen, the mpv program with \`--vo=x11\` on one of its own, same stream, in the same round; frames counted from the screen (the frame number each picture carries, read 200 times a second), CPU per second and PSS per process kind while playing (X server listed apart, left out of the totals).\n\n${kioskRows}\n`;
   process.stdout.write(`\n${table}\n\n${kioskRows}\n`);
-  const doc = path.join(ROOT, 'docs', 'benchmarks.md');
+  const doc = path.join(ROOT, 'docs', 'benchmarks-history.md');
   fs.appendFileSync(doc, `\n${section}`);
   log(`saved to ${path.relative(ROOT, doc)}`);
 }

@@ -63,7 +63,7 @@ async function measure(url: string, httpProxy: string | undefined): Promise<Samp
     cork() {},
     uncork() {},
   };
-  player.video.setViewSize(1920, 1080);
+  player.frameOutput.setViewSize(1920, 1080);
   // Every record written is a frame's header or its pixels: count the headers, hand the credit back.
   const counting = {
     ...writer,
@@ -72,12 +72,12 @@ async function measure(url: string, httpProxy: string | undefined): Promise<Samp
         frames++;
         // The first frame of the picture (a frame drawn at the attach, before anything is loaded, has no size yet).
         if (!first && player.state.width) first = performance.now();
-        setImmediate(() => player.video.ack(1));
+        setImmediate(() => player.frameOutput.ack(1));
       }
       return writer.write(chunk, done);
     },
   };
-  player.video.attach(counting);
+  player.frameOutput.attach(counting);
   const opened = performance.now();
   await player.open(url, { 'User-Agent': 'KolmarTV/1.0' });
   while (!first) await new Promise((r) => setTimeout(r, 5));

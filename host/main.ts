@@ -18,7 +18,8 @@ import { AddressRule } from './images/addresses.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
 import { systemLog } from './log.js';
 import { loadLibmpv } from './mpv/libmpv.js';
-import { registerPlayerService } from './mpv/service.js';
+import { choosePlaneVideo } from './mpv/plane_choice.js';
+import { type PlaneVideo, registerPlayerService } from './mpv/service.js';
 import { disableCoreDumps } from './process_guard.js';
 import { registerServiceAccess } from './service_access.js';
 import { readSettings } from './settings.js';
@@ -65,10 +66,19 @@ async function main(): Promise<void> {
     log: systemLog,
   });
   server.onShutdown(() => standIn.stop());
+  const plane = await choosePlaneVideo({
+    forced: settings.video,
+    headless: settings.headless,
+    env: process.env,
+    browserPid: () => browser?.pid,
+    log: systemLog,
+  });
+  if (plane) server.onShutdown(() => plane.planes.close());
   await registerSubsystems(server, {
     serviceOrigin: build.serviceOrigin,
     dataDir: settings.dataDir,
     extraCa: standIn.extraCa,
+    plane,
   });
 
   await server.listen();
@@ -119,6 +129,7 @@ interface SubsystemOptions {
   serviceOrigin: string;
   dataDir: string;
   extraCa: string[];
+  plane: PlaneVideo | null;
 }
 
 /** The platform's subsystems, each registering its methods and routes on the bridge. */
@@ -128,7 +139,7 @@ async function registerSubsystems(server: BridgeServer, options: SubsystemOption
   const { serviceOrigin } = options;
   const images = new ImageCache({ dir: path.join(options.dataDir, 'images'), serviceOrigin, extraCa, log: systemLog });
   registerImages(server, images);
-  registerPlayerService(server, { rule: new AddressRule(serviceOrigin), log: systemLog });
+  registerPlayerService(server, { rule: new AddressRule(serviceOrigin), plane: options.plane, log: systemLog });
 }
 
 main().catch((error) => {

@@ -21,12 +21,18 @@ export interface HostSettings {
   testPagesDir: string | undefined;
   /** Device pixels per logical pixel; null lets the window's height decide (height / 540). */
   canvasScale: number | null;
+  /** Where video is drawn, when forced: `plane` (a native window of libmpv's) or `page`. */
+  video: 'plane' | 'page' | undefined;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettings {
   const port = env.KOLMARTV_PORT ? Number(env.KOLMARTV_PORT) : 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`KOLMARTV_PORT must be a port number, not "${env.KOLMARTV_PORT}"`);
+  }
+  const video = env.KOLMARTV_VIDEO || undefined;
+  if (video !== undefined && video !== 'plane' && video !== 'page') {
+    throw new Error(`KOLMARTV_VIDEO must be plane or page, not "${video}"`);
   }
   const xdgData = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
   return {
@@ -37,5 +43,6 @@ export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettin
     appDir,
     testPagesDir: env.KOLMARTV_TEST_PAGES_DIR ? path.resolve(env.KOLMARTV_TEST_PAGES_DIR) : undefined,
     canvasScale: parseCanvasScale(env.KOLMARTV_SCALE),
+    video,
   };
 }

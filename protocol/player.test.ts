@@ -82,6 +82,59 @@ describe('player.setProperty', () => {
   });
 });
 
+test.each([
+  'vo',
+  'wid',
+  'hwdec',
+  'gpu-context',
+  'gpu-sw',
+  'x11-netwm',
+  'xv-adaptor',
+  'fullscreen',
+  'geometry',
+  'force-window',
+  'ontop',
+  'window-scale',
+])('player.setProperty refuses the video output option %s', (name) => {
+  expect(() => setProperty(name, 'x11')).toThrow(`${name} belongs to the host's video output and can never be set`);
+});
+
+describe('player.setViewLayout', () => {
+  const layout = (over: Partial<Record<string, unknown>>) =>
+    playerMethods['player.setViewLayout'].params({
+      id: 1,
+      visible: true,
+      viewport: { width: 1920, height: 1080 },
+      box: { x: 0, y: 0, width: 1920, height: 540 },
+      over: [{ x: 24, y: 24, width: 300, height: 40 }],
+      ...over,
+    });
+
+  test("takes a box and over-video boxes inside the window, the window's own edges included", () => {
+    const box = { x: 0, y: 0, width: 1920, height: 1080 };
+    expect(layout({ box, over: [box] })).toMatchObject({ box, over: [box] });
+  });
+
+  test.each([
+    ['a box past the right edge', { box: { x: 100, y: 0, width: 1821, height: 10 } }, /box: expected a box inside/],
+    ['a box past the bottom', { box: { x: 0, y: 1000, width: 10, height: 81 } }, /box: expected a box inside/],
+    ['an over box outside', { over: [{ x: 1900, y: 0, width: 40, height: 10 }] }, /over\[0\]: expected a box inside/],
+    ['a fractional coordinate', { box: { x: 0.5, y: 0, width: 10, height: 10 } }, /box.x: expected an integer/],
+    ['a negative coordinate', { box: { x: -1, y: 0, width: 10, height: 10 } }, /box.x: expected an integer/],
+    ['an infinite size', { box: { x: 0, y: 0, width: Number.POSITIVE_INFINITY, height: 1 } }, /expected an integer/],
+    ['a coordinate as text', { box: { x: '0', y: 0, width: 1, height: 1 } }, /box.x: expected an integer/],
+    ['a window too large', { viewport: { width: 16_385, height: 10 } }, /viewport.width: expected an integer/],
+    ['visibility as a number', { visible: 1 }, /visible: expected a boolean/],
+    [
+      'too many over boxes',
+      { over: Array.from({ length: 33 }, () => ({ x: 0, y: 0, width: 1, height: 1 })) },
+      /over: expected an array of at most 32/,
+    ],
+  ])('refuses %s', (_, change, error) => {
+    expect(() => layout(change)).toThrow(error);
+  });
+});
+
 describe('player.open', () => {
   const open = (headers: unknown) =>
     playerMethods['player.open'].params({ id: 1, url: 'http://tv.example/live/1.ts', headers });

@@ -4,7 +4,7 @@
  * from the streaming response to a POST at `FRAMES_PREFIX` + id, and returns credits with
  * `player.ackFrames` after painting.
  */
-import { int, type MethodTable, num, obj, str, stringMap } from './bridge.js';
+import { array, bool, int, type MethodTable, num, obj, str, stringMap } from './bridge.js';
 import { type Infer, ValidationError, type Validator } from './validate.js';
 
 /** What the host knows of a player; positions in seconds, sizes in pixels (null until known). */
@@ -18,6 +18,13 @@ export interface PlayerStateWire {
   completed: boolean;
   buffering: boolean;
 }
+
+/**
+ * Where a player's picture is drawn: `plane`, by libmpv into a native window of the host's over
+ * the page at the view's box (the view reports the box with `player.setViewLayout`); `page`, in
+ * the page from the frames the host streams (the view reports its size with `player.setViewSize`).
+ */
+export type VideoMode = 'plane' | 'page';
 
 /** A player's state before anything has been opened in it. */
 export const IDLE_PLAYER_STATE: Readonly<PlayerStateWire> = Object.freeze({
@@ -98,8 +105,15 @@ const NEVER_SETTABLE: readonly RegExp[] = [
   /-(file|files|dir|directory|path|paths|o|opts|raw-options)$/,
 ];
 
+/**
+ * The video output and its window are the host's alone (which output, which window, where and
+ * how large): refused with their own message, whatever a later table entry says.
+ */
+const OUTPUT_OPTIONS =
+  /^(vo|wid|hwdec|gpu|x11|opengl|vulkan|drm|wayland|xv|fs|fullscreen|geometry|autofit|window|force-window|ontop|border|screen)(-|$)/;
+
 function neverSettable(name: string): boolean {
-  return NEVER_SETTABLE.some((pattern) => pattern.test(name));
+  return NEVER_SETTABLE.some((pattern) => pattern.test(name)) || OUTPUT_OPTIONS.test(name);
 }
 
 for (const name of Object.keys(PLAYER_PROPERTIES)) {
@@ -114,6 +128,9 @@ function isPlayerProperty(name: string): name is PlayerPropertyName {
 const propertyParams: Validator<{ id: number; name: PlayerPropertyName; value: string }> = (v, p = '') => {
   const params = obj({ id, name: str(256), value: str(256) })(v, p);
   const at = (member: string) => (p ? `${p}.${member}` : member);
+  if (OUTPUT_OPTIONS.test(params.name)) {
+    throw new ValidationError(`${at('name')}: ${params.name} belongs to the host's video output and can never be set`);
+  }
   if (neverSettable(params.name)) {
     throw new ValidationError(`${at('name')}: ${params.name} opens files, sockets or scripts and can never be set`);
   }
@@ -136,8 +153,45 @@ const streamHeaders: Validator<Record<string, string>> = (v, p = '') => {
   return headers;
 };
 
+/** The most boxes a layout may cut out of the video (elements drawn over it). */
+export const MAX_OVER_VIDEO_BOXES = 32;
+/** The largest page window, in device pixels. */
+export const MAX_VIEWPORT = 16_384;
+
+const size = int(0, MAX_VIEWPORT);
+const rect = obj({ x: size, y: size, width: size, height: size });
+export type LayoutRect = { x: number; y: number; width: number; height: number };
+
+/**
+ * `player.setViewLayout`: the view's box in the page window's device pixels, whether it shows,
+ * and the boxes of the elements drawn over it; every box an integer rectangle inside the window.
+ */
+const layoutParams = (v: unknown, p = '') => {
+  const params = obj({
+    id,
+    visible: bool,
+    viewport: obj({ width: size, height: size }),
+    box: rect,
+    over: array(rect, MAX_OVER_VIDEO_BOXES),
+  })(v, p);
+  const at = (member: string) => (p ? `${p}.${member}` : member);
+  const inside = (r: LayoutRect, where: string) => {
+    if (r.x + r.width > params.viewport.width || r.y + r.height > params.viewport.height) {
+      throw new ValidationError(`${at(where)}: expected a box inside the window`);
+    }
+  };
+  inside(params.box, 'box');
+  for (const [i, r] of params.over.entries()) inside(r, `over[${i}]`);
+  return params;
+};
+
+export type ViewLayoutWire = Omit<ReturnType<typeof layoutParams>, 'id'>;
+
 export const playerMethods = {
-  'player.create': { params: obj({}), result: {} as { id: number; state: PlayerStateWire } },
+  'player.create': {
+    params: obj({}),
+    result: {} as { id: number; state: PlayerStateWire; video: VideoMode },
+  },
   'player.setProperty': { params: propertyParams, result: {} as Record<string, never> },
   'player.open': {
     params: obj({ id, url: str(8192), headers: streamHeaders }),
@@ -155,6 +209,8 @@ export const playerMethods = {
     result: {} as { width: number; height: number },
   },
   'player.ackFrames': { params: obj({ id, count: int(1, 16) }), result: {} as Record<string, never> },
+  /** Plane mode: where the view is and what covers it (see `layoutParams`). */
+  'player.setViewLayout': { params: layoutParams, result: {} as Record<string, never> },
 } as const satisfies MethodTable;
 
 /** Events of player `id`: `PlayerEventWire` values. */

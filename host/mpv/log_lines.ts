@@ -37,6 +37,9 @@ const ALL: readonly PlayerPhase[] = ['idle', 'opening', 'reopening', 'playing', 
  * device library says (with a display, libva's "vaGetDriverNameByIndex() failed" under `vaapi`).
  */
 export function isHardwareProbeMessage(prefix: string, text: string): boolean {
+  // An output of the plane's list that cannot start here (no XVideo adaptor, a software GL):
+  // libmpv goes on with the next one; only the general `vo` line says that none could.
+  if (/^vo\/(xv|gpu)\b/.test(prefix)) return true;
   if (/^(vaapi|vdpau|cuda|nvdec|vulkan|drm|d3d11|dxva2)\b/.test(prefix)) return true;
   return prefix === 'ffmpeg' && /AVHWDeviceContext|libcuda|CUDA|vaapi|vdpau|hwaccel|hardware device/i.test(text);
 }

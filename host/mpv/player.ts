@@ -63,6 +63,28 @@ import { VideoOutput } from './video.js';
 /** The state the bridge sends (`PlayerStateWire`), kept and mutated here. */
 export type PlayerState = PlayerStateWire;
 
+/**
+ * A player drawing with libmpv's own video output into a native window (the video plane), not
+ * through the software render context: `vo` is a list tried in order (the first that starts
+ * wins), `wid` the window, `hwdec` the decoding to ask for with that output.
+ */
+export interface PlaneOutput {
+  wid: number;
+  vo: string;
+  hwdec: string;
+}
+
+/** What the plane's output sets besides `vo`, `wid` and `hwdec`: no pointer, no on-screen text. */
+const PLANE_DEFAULTS: [string, string][] = [
+  ['input-cursor', 'no'],
+  ['cursor-autohide', 'no'],
+  ['osd-level', '0'],
+  ['osd-bar', 'no'],
+  ['force-window', 'no'],
+];
+
+let voLogged = false;
+
 export interface PlayerEvents {
   /** The snapshot after a change; `positionOnly` when nothing but position/duration moved. */
   state: [state: PlayerState, positionOnly: boolean];
@@ -198,6 +220,7 @@ const OBSERVED = [
   ['volume', MPV_FORMAT.DOUBLE],
   ['pause', MPV_FORMAT.FLAG],
   ['paused-for-cache', MPV_FORMAT.FLAG],
+  ['current-vo', MPV_FORMAT.STRING],
 ] as const;
 
 let nextPlayerId = 1;
@@ -208,7 +231,8 @@ let nextPlayerId = 1;
  */
 export class MpvPlayer extends EventEmitter<PlayerEvents> {
   readonly id = nextPlayerId++;
-  readonly video: VideoOutput;
+  /** The software output whose frames go to the page; null when libmpv draws on the plane. */
+  readonly video: VideoOutput | null;
   private readonly m: LibMpv;
   private handle: Ptr | null;
   private readonly poll: { close(): void };
@@ -237,19 +261,20 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     m: LibMpv,
     h: Ptr,
     private readonly network: NetworkOptions,
+    private readonly plane: PlaneOutput | null,
   ) {
     super();
     this.m = m;
     // Every step below can fail (descriptors or threads used up): what was made is undone and
     // the creation fails with what went wrong, so the caller gets an error and nothing leaks.
-    let video: VideoOutput | undefined;
+    let video: VideoOutput | null | undefined;
     let poll: { close(): void } | undefined;
     try {
       mustSucceed(m.mpv_request_log_messages(h, 'error') as number, 'refused its log messages');
       for (const [i, [name, format]] of OBSERVED.entries()) {
         mustSucceed(m.mpv_observe_property(h, i + 1, name, format) as number, `refused to observe ${name}`);
       }
-      video = new VideoOutput(m, h);
+      video = plane ? null : new VideoOutput(m, h);
       const fd = m.mpv_get_wakeup_pipe(h) as number;
       if (!Number.isInteger(fd) || fd < 0) throw new Error('libmpv could not make a wakeup pipe');
       setNonBlocking(fd);
@@ -269,12 +294,17 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   }
 
   /**
-   * Creates a player and its video output. Rejects when libmpv cannot be loaded or initialised.
-   * libmpv itself is loaded when the host starts (`loadLibmpv`); making and initialising the core
-   * (a few milliseconds: threads, option tables) runs on a koffi worker thread, so the main thread
-   * only sets the options and makes the render context.
+   * Creates a player and its video output: the software render context, or with `plane` libmpv's
+   * own output into that window. Rejects when libmpv cannot be loaded or initialised. libmpv
+   * itself is loaded when the host starts (`loadLibmpv`); making and initialising the core (a few
+   * milliseconds: threads, option tables) runs on a koffi worker thread, so the main thread only
+   * sets the options and makes the render context.
    */
-  static create(queue: OperationQueue = playerQueue, network: NetworkOptions = {}): Promise<MpvPlayer> {
+  static create(
+    queue: OperationQueue = playerQueue,
+    network: NetworkOptions = {},
+    plane: PlaneOutput | null = null,
+  ): Promise<MpvPlayer> {
     return queue.run(async () => {
       const m = libmpv();
       const h = await new Promise<Ptr>((resolve, reject) =>
@@ -284,14 +314,18 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       const settings = network.httpProxy
         ? [...SAFE_DEFAULTS, ['http-proxy', network.httpProxy] as [string, string]]
         : SAFE_DEFAULTS;
-      for (const [name, value] of settings) {
+      // The plane's output scales to the window with libmpv's own choice of scaler (zimg, threaded).
+      const output: [string, string][] = plane
+        ? [['vo', plane.vo], ['wid', String(plane.wid)], ['hwdec', plane.hwdec], ...PLANE_DEFAULTS]
+        : [];
+      for (const [name, value] of [...settings, ...output]) {
         const refused = m.mpv_set_option_string(h, name, value) as number;
         if (refused < 0) {
           m.mpv_terminate_destroy.async(h, () => undefined);
           throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
         }
       }
-      for (const [name, value] of RENDER_DEFAULTS) m.mpv_set_option_string(h, name, value);
+      if (!plane) for (const [name, value] of RENDER_DEFAULTS) m.mpv_set_option_string(h, name, value);
       if (audioUnavailable) m.mpv_set_option_string(h, 'ao', 'null');
       const status = await new Promise<number>((resolve, reject) =>
         m.mpv_initialize.async(h, (error: unknown, code: number) => (error ? reject(error) : resolve(code))),
@@ -300,8 +334,17 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         m.mpv_terminate_destroy.async(h, () => undefined);
         throw new Error(`libmpv could not initialise a player: ${errorText(status)}`);
       }
-      return new MpvPlayer(queue, m, h, network);
+      return new MpvPlayer(queue, m, h, network, plane);
     });
+  }
+
+  /** Called once with the output libmpv chose (`current-vo`), the first time a plane player has one. */
+  static onOutputChosen: ((vo: string) => void) | null = null;
+
+  /** The software output (page mode); throws for a player that draws on the plane. */
+  get frameOutput(): VideoOutput {
+    if (!this.video) throw new Error('this player draws on the video plane');
+    return this.video;
   }
 
   get state(): Readonly<PlayerState> {
@@ -426,7 +469,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       this.released = true;
       const h = this.handle;
       this.handle = null;
-      await this.video.dispose();
+      await this.video?.dispose();
       this.poll.close();
       for (const reply of this.replies.values()) reply(0);
       this.replies.clear();
@@ -593,6 +636,14 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       case 'paused-for-cache':
         this.pausedForCache = flag();
         return 'state';
+      case 'current-vo': {
+        const vo = has ? (koffi.decode(prop.data, 'const char*') as string | null) : null;
+        if (vo && this.plane && !voLogged) {
+          voLogged = true;
+          MpvPlayer.onOutputChosen?.(vo);
+        }
+        return 'none';
+      }
       default:
         return 'none';
     }
@@ -605,7 +656,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     s.width = loaded ? (turned ? this.rawHeight : this.rawWidth) : null;
     s.height = loaded ? (turned ? this.rawWidth : this.rawHeight) : null;
     // Kept while a new media loads (a channel change): the size changes when its picture's does.
-    if (s.width !== null && s.height !== null) this.video.setPictureSize({ width: s.width, height: s.height });
+    if (s.width !== null && s.height !== null) this.video?.setPictureSize({ width: s.width, height: s.height });
     s.playing = loaded && !this.paused;
     s.buffering = loaded && (!this.started || this.pausedForCache);
     if (!loaded) {

@@ -11,19 +11,37 @@
  * position).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FRAMES_PREFIX, type PlayerEventWire, playerMethods, playerTopic } from '../../protocol/player.js';
+import {
+  FRAMES_PREFIX,
+  type PlayerEventWire,
+  playerMethods,
+  playerTopic,
+  type VideoMode,
+  type ViewLayoutWire,
+} from '../../protocol/player.js';
 import { type BridgeConnection, handle, type Router } from '../bridge/router.js';
 import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
-import { MpvPlayer, type PlayerState } from './player.js';
+import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
+import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { StreamProxy } from './stream_proxy.js';
 
 const POSITION_INTERVAL_MS = 250;
 /** Players one page connection may hold at once. */
 export const MAX_PLAYERS_PER_CONNECTION = 16;
 
+/** The video plane as the service uses it: the windows, and libmpv's outputs for them. */
+export interface PlaneVideo {
+  planes: VideoPlanes;
+  /** `vo`, tried in order, and the decoding that goes with it. */
+  vo: string;
+  hwdec: string;
+}
+
 interface Entry {
   player: MpvPlayer;
+  /** Plane mode: the player's window, destroyed with it. */
+  window: PlaneWindow | null;
   owner: BridgeConnection;
   frames: ServerResponse | null;
   /** Cancels the trailing position update. */
@@ -33,6 +51,8 @@ interface Entry {
 export interface PlayerServiceOptions {
   /** Where streams may go: the address rule (the service origin's, as images follow). */
   rule: AddressRule;
+  /** The video plane; absent or null: every player's frames go to the page. */
+  plane?: PlaneVideo | null;
   log?: (line: string) => void;
 }
 
@@ -57,7 +77,15 @@ export class PlayerService {
     return this.proxy;
   }
 
-  async create(owner: BridgeConnection): Promise<{ id: number; state: PlayerState }> {
+  private get plane(): PlaneVideo | null {
+    return this.options.plane ?? null;
+  }
+
+  get mode(): VideoMode {
+    return this.plane && !this.plane.planes.x.isClosed ? 'plane' : 'page';
+  }
+
+  async create(owner: BridgeConnection): Promise<{ id: number; state: PlayerState; video: VideoMode }> {
     if (owner.closed) throw new Error('the page has gone');
     // Each player holds descriptors (its wakeup pipe, its streams' sockets) and threads; a page
     // shows one or two, and one that keeps making more is refused before the host runs out.
@@ -66,13 +94,25 @@ export class PlayerService {
       throw new Error(`too many players (at most ${MAX_PLAYERS_PER_CONNECTION} per connection)`);
     }
     this.creating.set(owner, (this.creating.get(owner) ?? 0) + 1);
+    const plane = this.mode === 'plane' ? this.plane : null;
+    let window: PlaneWindow | null = null;
     let player: MpvPlayer;
     try {
+      // The window exists (unmapped) before libmpv's output starts, which takes it as its parent.
+      window = plane ? plane.planes.create() : null;
+      const output: PlaneOutput | null = window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec } : null;
       const { rule } = this.options;
-      player = await MpvPlayer.create(undefined, {
-        httpProxy: (await this.streamProxy()).url,
-        checkHost: async (host) => void (await rule.resolveChecked(host)),
-      });
+      player = await MpvPlayer.create(
+        undefined,
+        {
+          httpProxy: (await this.streamProxy()).url,
+          checkHost: async (host) => void (await rule.resolveChecked(host)),
+        },
+        output,
+      );
+    } catch (error) {
+      window?.destroy();
+      throw error;
     } finally {
       const left = (this.creating.get(owner) ?? 1) - 1;
       if (left > 0) this.creating.set(owner, left);
@@ -80,6 +120,7 @@ export class PlayerService {
     }
     if (owner.closed) {
       await player.release();
+      window?.destroy();
       throw new Error('the page has gone');
     }
     const topic = playerTopic(player.id);
@@ -107,6 +148,7 @@ export class PlayerService {
     player.on('error', (text) => send({ kind: 'error', text }));
     const entry: Entry = {
       player,
+      window,
       owner,
       frames: null,
       quiet: () => {
@@ -119,7 +161,22 @@ export class PlayerService {
       this.watched.add(owner);
       owner.onClose(() => this.releaseOwnedBy(owner));
     }
-    return { id: player.id, state: { ...player.state } };
+    return { id: player.id, state: { ...player.state }, video: window ? 'plane' : 'page' };
+  }
+
+  /** Plane mode: places the player's window where the page reports its view. */
+  setViewLayout(id: number, connection: BridgeConnection, layout: ViewLayoutWire): void {
+    const entry = this.players.get(id);
+    if (!entry || entry.owner !== connection) throw new Error('no such player');
+    if (!entry.window) throw new Error('this player draws in the page');
+    entry.window.place(layout);
+  }
+
+  /** The frames output of a player that has one (page mode). */
+  frames(id: number, connection: BridgeConnection) {
+    const video = this.get(id, connection).video;
+    if (!video) throw new Error('this player draws on the video plane');
+    return video;
   }
 
   get(id: number, connection?: BridgeConnection): MpvPlayer {
@@ -134,7 +191,13 @@ export class PlayerService {
     this.players.delete(id);
     entry.quiet();
     entry.frames?.end();
-    await entry.player.release();
+    entry.window?.hide();
+    try {
+      await entry.player.release();
+    } finally {
+      // libmpv's output has let go of the window by now.
+      entry.window?.destroy();
+    }
   }
 
   /**
@@ -159,6 +222,10 @@ export class PlayerService {
     // Frames are large; Nagle would hold back a frame's tail.
     res.socket?.setNoDelay(true);
     const video = entry.player.video;
+    if (!video) {
+      res.end();
+      return;
+    }
     video.attach(res);
     res.on('close', () => {
       video.detach(res);
@@ -222,9 +289,13 @@ export function registerPlayerService(router: Router, options: PlayerServiceOpti
     await service.release(p.id);
     return empty;
   });
-  handle(router, m, 'player.setViewSize', (p, c) => service.get(p.id, c).video.setViewSize(p.width, p.height));
+  handle(router, m, 'player.setViewSize', (p, c) => service.frames(p.id, c).setViewSize(p.width, p.height));
   handle(router, m, 'player.ackFrames', (p, c) => {
-    service.get(p.id, c).video.ack(p.count);
+    service.frames(p.id, c).ack(p.count);
+    return empty;
+  });
+  handle(router, m, 'player.setViewLayout', ({ id, ...layout }, c) => {
+    service.setViewLayout(id, c, layout);
     return empty;
   });
   router.route(FRAMES_PREFIX, (req, res, url) => service.serveFrames(req, res, url));

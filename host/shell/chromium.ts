@@ -142,6 +142,9 @@ export function chromiumArgs(options: WindowOptions): string[] {
     '--overscroll-history-navigation=0',
     '--autoplay-policy=no-user-gesture-required',
     '--password-store=basic',
+    // The video plane may cover the whole window (full-screen video): Chromium would take its
+    // window for occluded and hide the page, which pauses the player and stops its timers.
+    '--disable-backgrounding-occluded-windows',
     // Without a render node Chromium would draw WebGL and composite through SwiftShader
     // (software GL) in its GPU process; `--disable-gpu` has it composite in software instead and
     // leaves WebGL out, so the video view draws with the 2D canvas, as it would on SwiftShader

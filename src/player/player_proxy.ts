@@ -15,7 +15,7 @@
  */
 
 import type { ParamsOf, ResultOf } from '../../protocol/bridge.js';
-import type { PlayerEventWire, PlayerStateWire } from '../../protocol/player.js';
+import type { PlayerEventWire, PlayerStateWire, VideoMode } from '../../protocol/player.js';
 import { IDLE_PLAYER_STATE, type PlayerPropertyName, playerMethods, playerTopic } from '../../protocol/player.js';
 import { type BridgeClient, call } from '../platform/bridge_client.js';
 import {
@@ -87,6 +87,7 @@ export class PlayerProxy implements MediaPlayer {
   private id = 0;
   /** The timers of the deliveries not yet made. */
   private readonly deliveries = new DisposableStore();
+  private mode: VideoMode = 'page';
   /** Resolves with the host's id of this player once it exists. */
   readonly ready: Promise<number>;
 
@@ -97,8 +98,9 @@ export class PlayerProxy implements MediaPlayer {
   ) {
     this.ready = chain
       .enqueue(undefined, () => call(this.bridge, playerMethods, 'player.create', {}))
-      .then(({ id, state }) => {
+      .then(({ id, state, video }) => {
         this.id = id;
+        this.mode = video === 'plane' ? 'plane' : 'page';
         // Subscribed before the next bridge message is handled: no event of this player is missed.
         this.owned.push(this.bridge.subscribe(playerTopic(id), (data) => this.receive(data as PlayerEventWire)));
         this.owned.push(this.bridge.onConnectionChange((connected) => connected || this.serviceStopped()));
@@ -122,6 +124,11 @@ export class PlayerProxy implements MediaPlayer {
 
   get gone(): boolean {
     return this.stopped;
+  }
+
+  /** Where the host draws this player's picture; known once `ready` has resolved. */
+  get videoMode(): VideoMode {
+    return this.mode;
   }
 
   videoController(): BridgeVideoController {

@@ -22,6 +22,8 @@ import { RetryCount, type RetryPolicy } from '../toolkit/retry_policy.js';
 import { type FrameHeader, FrameReader } from './frame_reader.js';
 import { FrameSchedule } from './frame_schedule.js';
 import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
+import { OVER_VIDEO_ATTRIBUTE, overVideoFindings, paintedOverVideo } from './over_video.js';
+import { PlaneLayoutReporter } from './plane_layout.js';
 import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
 import { type WakeLockApi, WakeLockHolder } from './wake_lock.js';
 
@@ -62,9 +64,23 @@ export interface VideoViewStats {
   width: number;
   height: number;
   painter: string;
+  /** `plane` when the host draws the picture in a window of its own over the view. */
+  mode: 'plane' | 'page' | '';
 }
 
 const registry = new Set<VideoViewStats>();
+const views = new Set<HTMLElement>();
+
+/**
+ * For browser tests: what paints over each mounted view without being declared over the video
+ * (see over_video.ts), and the layouts the views last sent in plane mode.
+ */
+const testHooks = globalThis as {
+  kolmartvOverVideoFindings?: () => string[];
+  kolmartvOverVideoBoxes?: () => unknown[];
+};
+testHooks.kolmartvOverVideoFindings = () => [...views].flatMap((view) => overVideoFindings(view));
+testHooks.kolmartvOverVideoBoxes = () => [...views].flatMap((view) => paintedOverVideo(view).map((p) => p.box));
 
 /** The stats of every mounted view (the test pages hand them to tests and benchmarks). */
 export function videoViewStats(): VideoViewStats[] {
@@ -107,7 +123,9 @@ class VideoSession {
     width: 0,
     height: 0,
     painter: '',
+    mode: '',
   };
+  private plane: PlaneLayoutReporter | undefined;
 
   constructor(
     private readonly controller: BridgeVideoController,
@@ -124,11 +142,6 @@ class VideoSession {
     registry.add(this.stats);
     const player = controller.player;
 
-    const observer = new ResizeObserver(() => this.sizeChanged(box));
-    observer.observe(box);
-    this.owned.push({ dispose: () => observer.disconnect() });
-    this.sizeChanged(box);
-
     const onVisibility = () => {
       if (document.visibilityState === 'hidden' && player.state.playing) void player.pause().catch(() => undefined);
     };
@@ -139,7 +152,31 @@ class VideoSession {
     if (player.state.playing) void this.wakeLock.setPlaying(true);
     this.owned.push(controller.onServiceStopped(() => this.serviceStopped()));
     if (controller.serviceHasStopped) this.serviceStopped();
-    else void this.stream();
+    else void this.start(box);
+  }
+
+  /** Once the player exists: its layout for the plane, or its size and frames for the page. */
+  private async start(box: HTMLElement): Promise<void> {
+    const player = this.controller.player;
+    try {
+      await player.ready;
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    this.stats.mode = player.videoMode;
+    if (player.videoMode === 'plane') {
+      this.plane = new PlaneLayoutReporter(box, (layout) => {
+        if (player.isReleased || this.controller.serviceHasStopped) return;
+        void player.control('player.setViewLayout', layout).catch(() => undefined);
+      });
+      return;
+    }
+    const observer = new ResizeObserver(() => this.sizeChanged(box));
+    observer.observe(box);
+    this.owned.push({ dispose: () => observer.disconnect() });
+    this.sizeChanged(box);
+    void this.stream();
   }
 
   /** The first size goes out at once (the first frame waits for it); later ones once settled. */
@@ -263,12 +300,13 @@ class VideoSession {
     this.timers.dispose();
     if (this.tickRequest !== undefined) cancelAnimationFrame(this.tickRequest);
     this.reader?.stop();
+    this.plane?.dispose();
     for (const d of this.owned.splice(0)) d.dispose();
     this.wakeLock.dispose();
     registry.delete(this.stats);
     this.painter.dispose();
     const player = this.controller.player;
-    if (!player.isReleased && !this.controller.serviceHasStopped) {
+    if (!player.isReleased && !this.controller.serviceHasStopped && player.videoMode === 'page') {
       void player.control('player.setViewSize', { width: 0, height: 0 }).catch(() => undefined);
     }
   }
@@ -346,12 +384,14 @@ export function VideoView({
     const canvas = canvasRef.current;
     if (!box || !canvas || !(controller instanceof BridgeVideoController)) return;
     setStopped(controller.serviceHasStopped);
+    views.add(box);
     const session = new VideoSession(controller, canvas, box, () => setStopped(true), painter, clock);
     setPlaying(controller.player.state.playing);
     const sub = controller.player.onPlaying(setPlaying);
     return () => {
       sub.dispose();
       session.dispose();
+      views.delete(box);
     };
   }, [controller, painter, clock]);
 
@@ -366,7 +406,7 @@ export function VideoView({
     <div ref={boxRef} style={{ ...boxStyle, ...style }} onPointerMove={() => setPointerSeen(true)} data-video-view="">
       <canvas ref={canvasRef} style={canvasStyle} />
       {stopped && (
-        <div role="alert" style={noticeStyle}>
+        <div role="alert" style={noticeStyle} {...{ [OVER_VIDEO_ATTRIBUTE]: '' }}>
           {SERVICE_STOPPED}
         </div>
       )}
@@ -376,6 +416,7 @@ export function VideoView({
           tabIndex={-1}
           aria-label={playing ? 'Pause' : 'Play'}
           style={buttonStyle}
+          {...{ [OVER_VIDEO_ATTRIBUTE]: '' }}
           onPointerDown={(e) => e.preventDefault()}
           onClick={() => void (playing ? player.pause() : player.play()).catch(() => undefined)}
         >

@@ -390,7 +390,7 @@ function _buildStatusLayer(state: _ChannelsScreenState): ReactNode {
   const { spinner, retry } = LIVE_STATUS_VIEW[state._status.kind];
   const name = state._currentChannel ? state._currentChannel.name : 'channel';
   return (
-    <div className="kt-status-layer" data-status="">
+    <div className="kt-status-layer" data-status="" data-over-video="">
       <div className="kt-status-layer__column">
         {spinner ? <div className="kt-spinner" /> : null}
         <div className="kt-status-layer__text">{message ?? `Connecting to ${name}...`}</div>
@@ -404,10 +404,10 @@ function _buildCustomOverlay(state: _ChannelsScreenState): ReactNode {
   const full = state._isFullscreen;
   const title = state._currentChannel ? state._currentChannel.name : 'Select a Channel';
   return (
-    <div className="kt-overlay" data-overlay="">
+    <div className="kt-overlay" data-overlay="" data-over-video="scrim">
       <div className="kt-overlay__top">
         <div className="kt-overlay__info">
-          <div className="kt-overlay__title" style={{ fontSize: full ? 16 : 18 }}>
+          <div className="kt-overlay__title" style={{ fontSize: full ? 16 : 18 }} data-over-video="">
             {title}
           </div>
           <div className="kt-overlay__tags">
@@ -427,6 +427,7 @@ function _buildCustomOverlay(state: _ChannelsScreenState): ReactNode {
           }}
           type="button"
           className="kt-overlay__fullscreen"
+          data-over-video=""
           aria-label={full ? 'Exit full screen' : 'Full screen'}
           onMouseDown={(e) => e.preventDefault()}
           onClick={(e) => {
@@ -456,6 +457,7 @@ function _buildInfoTag(label: string, value: string, color: string, Icon: Lucide
     <div
       className="kt-info-tag"
       data-tag={label}
+      data-over-video=""
       style={{
         background: cssColor(withOpacity(color, 0.15)),
         borderColor: cssColor(withOpacity(color, 0.5)),
@@ -474,7 +476,7 @@ function _buildInfoTag(label: string, value: string, color: string, Icon: Lucide
 
 function _buildRemoteHint(keyText: string, action: string): ReactNode {
   return (
-    <div className="kt-remote-hint">
+    <div className="kt-remote-hint" data-over-video="">
       <span className="kt-remote-hint__key">{keyText}</span>
       <span className="kt-remote-hint__action">{action}</span>
     </div>

@@ -79,13 +79,13 @@ export function VideoPlayerScreen({ channel }: VideoPlayerScreenProps) {
         <VideoSurface controller={state._videoController} />
       </div>
       {(state._isLoading || state._isBuffering) && (
-        <div className="kt-vp__panel kt-vp__connecting">
+        <div className="kt-vp__panel kt-vp__connecting" data-over-video="">
           <div className="kt-vp__spinner" role="progressbar" aria-label="Connecting" />
           <div className="kt-vp__panel-text">Connecting to stream...</div>
         </div>
       )}
       {hasError && (
-        <div className="kt-vp__panel kt-vp__error">
+        <div className="kt-vp__panel kt-vp__error" data-over-video="">
           <CircleAlert size={64} color={palette.error} aria-hidden />
           <div className="kt-vp__panel-text kt-vp__error-message">{state._errorMessage}</div>
           <div className="kt-vp__error-actions">
@@ -140,12 +140,13 @@ function VideoSurface({ controller }: { controller: VideoController | undefined 
 
 function _buildCustomOverlay(state: _VideoPlayerScreenState, channel: ChannelModel, pop: () => void): ReactNode {
   return (
-    <div className="kt-vp__overlay">
+    <div className="kt-vp__overlay" data-over-video="scrim">
       <div className="kt-vp__top">
         <button
           type="button"
           tabIndex={-1}
           className="kt-vp__back"
+          data-over-video=""
           aria-label="Back"
           onMouseDown={keepFocus}
           onClick={(e) => {
@@ -156,10 +157,14 @@ function _buildCustomOverlay(state: _VideoPlayerScreenState, channel: ChannelMod
           <ArrowLeft size={28} color={palette.white} />
         </button>
         <div className="kt-vp__heading">
-          <div className="kt-vp__title">{channel.name}</div>
+          <div className="kt-vp__title" data-over-video="">
+            {channel.name}
+          </div>
           <div className="kt-vp__tags">
-            <span className="kt-vp__live">LIVE</span>
-            <Hd size={16} color={palette.secondaryText} aria-label="HD" />
+            <span className="kt-vp__live" data-over-video="">
+              LIVE
+            </span>
+            <Hd size={16} color={palette.secondaryText} aria-label="HD" data-over-video="" />
           </div>
         </div>
       </div>
@@ -175,7 +180,7 @@ function _buildCustomOverlay(state: _VideoPlayerScreenState, channel: ChannelMod
 
 function _buildRemoteHint(keyText: string, action: string): ReactNode {
   return (
-    <div className="kt-vp__hint" key={keyText}>
+    <div className="kt-vp__hint" key={keyText} data-over-video="">
       <span className="kt-vp__keycap">{keyText}</span>
       <span className="kt-vp__hint-action">{action}</span>
     </div>
@@ -185,7 +190,7 @@ function _buildRemoteHint(keyText: string, action: string): ReactNode {
 function _buildProgressBar(state: _VideoPlayerScreenState): ReactNode {
   const { value } = progressOf(state._position, state._duration);
   return (
-    <div className="kt-vp__progress">
+    <div className="kt-vp__progress" data-over-video="">
       <span className="kt-vp__time kt-vp__position">{format(state._position)}</span>
       <Slider
         value={value}

@@ -259,7 +259,8 @@ function EntryView({
   );
   if (entry.kind === 'dialog') {
     return (
-      <div className="kt-dialog-layer" data-dialog={entry.name}>
+      // Drawn over everything, the video plane included: the plane is cut where it lies.
+      <div className="kt-dialog-layer" data-dialog={entry.name} data-over-video="">
         {/* A press on the barrier must not take the focus from the dialog. */}
         <div
           className="kt-dialog-barrier"

@@ -4,10 +4,12 @@
  * "vaGetDriverNameByIndex() failed" once it can reach an X display) are no stream error. Counted
  * as one, each live open was torn down and reopened 2 s later, for good.
  */
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { displayRange, startXvfb, type VirtualDisplay } from '../../e2e/support/xvfb.js';
 import { isHardwareProbeMessage } from '../../host/mpv/log_lines.js';
 import { MpvPlayer } from '../../host/mpv/player.js';
+import { VideoPlanes } from '../../host/x11/plane.js';
 import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from './fixtures.js';
 import { Recorder } from './recorder.js';
 
@@ -48,8 +50,61 @@ describe('with a display and no video hardware', () => {
     ['ffmpeg', 'AVHWDeviceContext: Cannot load libcuda.so.1', true],
     ['ffmpeg', 'tcp: Connection refused', false],
     ['vd', 'Could not open codec.', false],
+    ['vo/xv', 'No Xvideo support found.', true],
+    ['vo', 'Error opening/initializing the selected video_out (--vo) device.', false],
     ['stream', 'Failed to open http://127.0.0.1:1/live.ts.', false],
   ])('[%s] %s → taken for the probe: %s', (prefix, text, probe) => {
     expect(isHardwareProbeMessage(prefix, text)).toBe(probe);
+  });
+});
+
+describe('on the video plane', () => {
+  test("libmpv draws with its own output into the host's window, which goes with the player", async () => {
+    const lines: string[] = [];
+    const planes = await VideoPlanes.open({
+      display: process.env.DISPLAY,
+      browserPid: () => undefined,
+      log: (l) => lines.push(l),
+    });
+    expect(planes).not.toBeNull();
+    if (!planes) return;
+    const window = planes.create();
+    const exists = () => {
+      try {
+        execFileSync('xwininfo', ['-id', String(window.id)], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let chosen = '';
+    MpvPlayer.onOutputChosen = (vo) => {
+      chosen = vo;
+    };
+    const plane = await MpvPlayer.create(undefined, {}, { wid: window.id, vo: 'xv,x11', hwdec: 'auto-copy-safe' });
+    try {
+      expect(plane.video).toBeNull();
+      expect(() => plane.frameOutput).toThrow('draws on the video plane');
+      const rec = new Recorder(plane);
+      await plane.open(server.url('/live/live.ts'), { 'User-Agent': 'KolmarTV/1.0' });
+      await rec.until('playing with a picture', () => rec.last?.playing === true && rec.last.width !== null);
+      await new Promise((r) => setTimeout(r, 1_000));
+      // No XVideo adaptor under Xvfb: the list goes on to x11 without a stream error.
+      expect(rec.errors).toEqual([]);
+      expect(['x11', 'xv']).toContain(chosen);
+      // libmpv's own window sits inside the plane window.
+      expect(execFileSync('xwininfo', ['-children', '-id', String(window.id)], { encoding: 'utf8' })).toContain(
+        '"mpv"',
+      );
+      expect(exists()).toBe(true);
+    } finally {
+      await plane.release();
+      window.destroy();
+      MpvPlayer.onOutputChosen = null;
+    }
+    // The destroy reaches the server with the next round trip.
+    await planes.x.queryTree(planes.x.root);
+    expect(exists()).toBe(false);
+    planes.close();
   });
 });

@@ -1,0 +1,413 @@
+/**
+ * The few XCB requests the video plane needs (libxcb and its SHAPE extension, through koffi), and
+ * one connection driven from the Node event loop without ever blocking it.
+ *
+ * Why XCB rather than Xlib: an X error under Xlib goes to one process-wide handler, which libmpv's
+ * own X11 output replaces while a player's output lives and resets to Xlib's default (print and
+ * exit) when it goes; a request about a window that Chromium has just destroyed would then end the
+ * host. XCB hands errors back as events of the connection that caused them, which are dropped
+ * here, and never calls into JavaScript.
+ *
+ * Non-blocking: the socket is XCB's own (non-blocking); requests are queued and flushed, replies
+ * are taken with `xcb_poll_for_reply` and events with `xcb_poll_for_event` whenever the socket
+ * becomes readable (`koffi.node.poll`), all on the main thread. No call here waits for the server.
+ */
+import { createRequire } from 'node:module';
+import type * as Koffi from 'koffi';
+
+const require = createRequire(import.meta.url);
+const koffi: typeof Koffi = require('koffi');
+
+// biome-ignore lint/suspicious/noExplicitAny: koffi functions take and return loosely typed values.
+type Fn = (...args: any[]) => any;
+type Ptr = unknown;
+
+export const XCB = {
+  CW_BACK_PIXEL: 2,
+  CW_OVERRIDE_REDIRECT: 512,
+  CW_EVENT_MASK: 2048,
+  CONFIG_X: 1,
+  CONFIG_Y: 2,
+  CONFIG_WIDTH: 4,
+  CONFIG_HEIGHT: 8,
+  CONFIG_SIBLING: 32,
+  CONFIG_STACK_MODE: 64,
+  STACK_ABOVE: 0,
+  EVENT_MASK_STRUCTURE_NOTIFY: 0x20000,
+  EVENT_MASK_SUBSTRUCTURE_NOTIFY: 0x80000,
+  EVENT_MASK_PROPERTY_CHANGE: 0x400000,
+  WINDOW_CLASS_INPUT_OUTPUT: 1,
+  MAP_STATE_VIEWABLE: 2,
+  SHAPE_SET: 0,
+  SHAPE_BOUNDING: 0,
+  SHAPE_INPUT: 2,
+  CREATE_NOTIFY: 16,
+  DESTROY_NOTIFY: 17,
+  UNMAP_NOTIFY: 18,
+  MAP_NOTIFY: 19,
+  REPARENT_NOTIFY: 21,
+  CONFIGURE_NOTIFY: 22,
+} as const;
+
+interface Xcb {
+  xcb_connect: Fn;
+  xcb_connection_has_error: Fn;
+  xcb_disconnect: Fn;
+  xcb_get_setup: Fn;
+  xcb_setup_roots_iterator: Fn;
+  xcb_screen_next: Fn;
+  xcb_get_file_descriptor: Fn;
+  xcb_generate_id: Fn;
+  xcb_flush: Fn;
+  xcb_poll_for_event: Fn;
+  xcb_poll_for_reply: Fn;
+  xcb_create_window: Fn;
+  xcb_destroy_window: Fn;
+  xcb_map_window: Fn;
+  xcb_unmap_window: Fn;
+  xcb_configure_window: Fn;
+  xcb_change_window_attributes: Fn;
+  xcb_query_tree: Fn;
+  xcb_query_tree_children: Fn;
+  xcb_query_tree_children_length: Fn;
+  xcb_intern_atom: Fn;
+  xcb_get_property: Fn;
+  xcb_get_property_value: Fn;
+  xcb_get_property_value_length: Fn;
+  xcb_get_geometry: Fn;
+  xcb_get_window_attributes: Fn;
+  xcb_translate_coordinates: Fn;
+  xcb_query_extension: Fn;
+  xcb_shape_rectangles: Fn;
+  free: Fn;
+}
+
+let loaded: Xcb | undefined;
+
+/** Loads libxcb and libxcb-shape once; throws when either is missing. */
+function xcb(): Xcb {
+  if (loaded) return loaded;
+  const lib = koffi.load('libxcb.so.1');
+  const shape = koffi.load('libxcb-shape.so.0');
+  const libc = koffi.load('libc.so.6');
+  koffi.opaque('xcb_connection_t');
+  const cookie = koffi.struct('xcb_cookie_t', { sequence: 'uint' });
+  koffi.struct('xcb_screen_iterator_t', { data: 'void*', rem: 'int', index: 'int' });
+  koffi.struct('xcb_rectangle_t', { x: 'int16', y: 'int16', width: 'uint16', height: 'uint16' });
+  void cookie;
+  const f = (proto: string) => lib.func(proto);
+  loaded = {
+    xcb_connect: f('xcb_connection_t *xcb_connect(const char *name, _Out_ int *screen)'),
+    xcb_connection_has_error: f('int xcb_connection_has_error(xcb_connection_t *c)'),
+    xcb_disconnect: f('void xcb_disconnect(xcb_connection_t *c)'),
+    xcb_get_setup: f('void *xcb_get_setup(xcb_connection_t *c)'),
+    xcb_setup_roots_iterator: f('xcb_screen_iterator_t xcb_setup_roots_iterator(void *setup)'),
+    xcb_screen_next: f('void xcb_screen_next(_Inout_ xcb_screen_iterator_t *i)'),
+    xcb_get_file_descriptor: f('int xcb_get_file_descriptor(xcb_connection_t *c)'),
+    xcb_generate_id: f('uint32_t xcb_generate_id(xcb_connection_t *c)'),
+    xcb_flush: f('int xcb_flush(xcb_connection_t *c)'),
+    xcb_poll_for_event: f('void *xcb_poll_for_event(xcb_connection_t *c)'),
+    xcb_poll_for_reply: f(
+      'int xcb_poll_for_reply(xcb_connection_t *c, unsigned int request, _Out_ void **reply, _Out_ void **error)',
+    ),
+    xcb_create_window: f(
+      'xcb_cookie_t xcb_create_window(xcb_connection_t *c, uint8_t depth, uint32_t wid, uint32_t parent, int16_t x, int16_t y, uint16_t width, uint16_t height, uint16_t border, uint16_t klass, uint32_t visual, uint32_t mask, const uint32_t *values)',
+    ),
+    xcb_destroy_window: f('xcb_cookie_t xcb_destroy_window(xcb_connection_t *c, uint32_t window)'),
+    xcb_map_window: f('xcb_cookie_t xcb_map_window(xcb_connection_t *c, uint32_t window)'),
+    xcb_unmap_window: f('xcb_cookie_t xcb_unmap_window(xcb_connection_t *c, uint32_t window)'),
+    xcb_configure_window: f(
+      'xcb_cookie_t xcb_configure_window(xcb_connection_t *c, uint32_t window, uint16_t mask, const uint32_t *values)',
+    ),
+    xcb_change_window_attributes: f(
+      'xcb_cookie_t xcb_change_window_attributes(xcb_connection_t *c, uint32_t window, uint32_t mask, const uint32_t *values)',
+    ),
+    xcb_query_tree: f('xcb_cookie_t xcb_query_tree(xcb_connection_t *c, uint32_t window)'),
+    xcb_query_tree_children: f('uint32_t *xcb_query_tree_children(void *reply)'),
+    xcb_query_tree_children_length: f('int xcb_query_tree_children_length(void *reply)'),
+    xcb_intern_atom: f(
+      'xcb_cookie_t xcb_intern_atom(xcb_connection_t *c, uint8_t only_if_exists, uint16_t len, const char *name)',
+    ),
+    xcb_get_property: f(
+      'xcb_cookie_t xcb_get_property(xcb_connection_t *c, uint8_t del, uint32_t window, uint32_t property, uint32_t type, uint32_t offset, uint32_t length)',
+    ),
+    xcb_get_property_value: f('void *xcb_get_property_value(void *reply)'),
+    xcb_get_property_value_length: f('int xcb_get_property_value_length(void *reply)'),
+    xcb_get_geometry: f('xcb_cookie_t xcb_get_geometry(xcb_connection_t *c, uint32_t drawable)'),
+    xcb_get_window_attributes: f('xcb_cookie_t xcb_get_window_attributes(xcb_connection_t *c, uint32_t window)'),
+    xcb_translate_coordinates: f(
+      'xcb_cookie_t xcb_translate_coordinates(xcb_connection_t *c, uint32_t src, uint32_t dst, int16_t x, int16_t y)',
+    ),
+    xcb_query_extension: f('xcb_cookie_t xcb_query_extension(xcb_connection_t *c, uint16_t len, const char *name)'),
+    xcb_shape_rectangles: shape.func(
+      'xcb_cookie_t xcb_shape_rectangles(xcb_connection_t *c, uint8_t op, uint8_t kind, uint8_t ordering, uint32_t window, int16_t x, int16_t y, uint32_t n, const xcb_rectangle_t *rects)',
+    ),
+    free: libc.func('void free(void *ptr)'),
+  };
+  return loaded;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface XEvent {
+  type: number;
+  /** The window the event is about (CreateNotify: the new window). */
+  window: number;
+  /** ConfigureNotify: position, size and the sibling it is now above. */
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  above?: number;
+  /** ReparentNotify: the new parent. */
+  parent?: number;
+}
+
+interface Pending {
+  sequence: number;
+  decode: (reply: Ptr) => unknown;
+  resolve: (value: unknown) => void;
+}
+
+/** One connection to the X server, read from the event loop; `onEvent` sees structure events. */
+export class XConnection {
+  readonly root: number;
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  private readonly x: Xcb;
+  private readonly c: Ptr;
+  private readonly poll: { close(): void };
+  private pending: Pending[] = [];
+  private closed = false;
+  private readonly listeners = new Set<(event: XEvent) => void>();
+
+  private constructor(x: Xcb, c: Ptr, screen: number) {
+    this.x = x;
+    this.c = c;
+    const iter = x.xcb_setup_roots_iterator(x.xcb_get_setup(c)) as { data: Ptr; rem: number; index: number };
+    for (let i = 0; i < screen && iter.rem > 1; i++) x.xcb_screen_next(iter);
+    this.root = koffi.decode(iter.data, 0, 'uint32') as number;
+    this.screenWidth = koffi.decode(iter.data, 20, 'uint16') as number;
+    this.screenHeight = koffi.decode(iter.data, 22, 'uint16') as number;
+    const fd = x.xcb_get_file_descriptor(c) as number;
+    this.poll = koffi.node.poll(fd, { readable: true }, () => this.read());
+  }
+
+  /** Connects to `display` (the DISPLAY form); null when there is no X server or no libxcb. */
+  static open(display: string | undefined): XConnection | null {
+    if (!display) return null;
+    let x: Xcb;
+    try {
+      x = xcb();
+    } catch {
+      return null;
+    }
+    const screen = [0];
+    const c = x.xcb_connect(display, screen);
+    if (!c || (x.xcb_connection_has_error(c) as number) !== 0) {
+      if (c) x.xcb_disconnect(c);
+      return null;
+    }
+    return new XConnection(x, c, screen[0]);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  onEvent(listener: (event: XEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  newId(): number {
+    return this.x.xcb_generate_id(this.c) as number;
+  }
+
+  createWindow(id: number, parent: number, rect: Rect, mask: number, values: number[]): void {
+    this.x.xcb_create_window(
+      this.c,
+      0,
+      id,
+      parent,
+      rect.x,
+      rect.y,
+      Math.max(1, rect.width),
+      Math.max(1, rect.height),
+      0,
+      XCB.WINDOW_CLASS_INPUT_OUTPUT,
+      0,
+      mask,
+      Uint32Array.from(values),
+    );
+  }
+
+  destroyWindow(id: number): void {
+    this.x.xcb_destroy_window(this.c, id);
+  }
+
+  map(id: number): void {
+    this.x.xcb_map_window(this.c, id);
+  }
+
+  unmap(id: number): void {
+    this.x.xcb_unmap_window(this.c, id);
+  }
+
+  configure(id: number, mask: number, values: number[]): void {
+    this.x.xcb_configure_window(this.c, id, mask, Uint32Array.from(values));
+  }
+
+  changeAttributes(id: number, mask: number, values: number[]): void {
+    this.x.xcb_change_window_attributes(this.c, id, mask, Uint32Array.from(values));
+  }
+
+  /** Sets a window's bounding or input region to these rectangles (none: an empty region). */
+  shape(id: number, kind: number, rects: Rect[]): void {
+    const list = rects.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));
+    this.x.xcb_shape_rectangles(this.c, XCB.SHAPE_SET, kind, 0, id, 0, 0, list.length, list.length ? list : null);
+  }
+
+  flush(): void {
+    if (!this.closed) this.x.xcb_flush(this.c);
+  }
+
+  /** Children of `window`, bottom to top; empty if it has gone. */
+  queryTree(window: number): Promise<number[]> {
+    return this.request(this.x.xcb_query_tree(this.c, window), (r) => {
+      const n = this.x.xcb_query_tree_children_length(r) as number;
+      if (n <= 0) return [];
+      return koffi.decode(this.x.xcb_query_tree_children(r), 'uint32', n) as number[];
+    }).then((v) => v ?? []);
+  }
+
+  internAtom(name: string): Promise<number> {
+    return this.request(this.x.xcb_intern_atom(this.c, 0, Buffer.byteLength(name), name), (r) =>
+      koffi.decode(r, 8, 'uint32'),
+    ).then((v) => v ?? 0);
+  }
+
+  /** A property's value as 32-bit items (CARDINAL, WINDOW, ATOM), or as bytes (STRING). */
+  getProperty(window: number, atom: number): Promise<{ format: number; bytes: Buffer } | null> {
+    return this.request(this.x.xcb_get_property(this.c, 0, window, atom, 0, 0, 1024), (r) => {
+      const format = koffi.decode(r, 1, 'uint8') as number;
+      const length = this.x.xcb_get_property_value_length(r) as number;
+      const bytes = length > 0 ? Buffer.from(koffi.view(this.x.xcb_get_property_value(r), length)) : Buffer.alloc(0);
+      return { format, bytes: Buffer.from(bytes) };
+    });
+  }
+
+  /** Whether the window is viewable, its size, and its top-left corner on the screen. */
+  async placement(window: number): Promise<{ viewable: boolean; rect: Rect } | null> {
+    const attrs = this.request(this.x.xcb_get_window_attributes(this.c, window), (r) => koffi.decode(r, 26, 'uint8'));
+    const geometry = this.request(this.x.xcb_get_geometry(this.c, window), (r) => ({
+      width: koffi.decode(r, 16, 'uint16') as number,
+      height: koffi.decode(r, 18, 'uint16') as number,
+    }));
+    const origin = this.request(this.x.xcb_translate_coordinates(this.c, window, this.root, 0, 0), (r) => ({
+      x: koffi.decode(r, 12, 'int16') as number,
+      y: koffi.decode(r, 14, 'int16') as number,
+    }));
+    const [state, size, at] = await Promise.all([attrs, geometry, origin]);
+    if (state === null || !size || !at) return null;
+    return { viewable: state === XCB.MAP_STATE_VIEWABLE, rect: { ...at, ...size } };
+  }
+
+  hasExtension(name: string): Promise<boolean> {
+    return this.request(
+      this.x.xcb_query_extension(this.c, Buffer.byteLength(name), name),
+      (r) => (koffi.decode(r, 8, 'uint8') as number) !== 0,
+    ).then((v) => v === true);
+  }
+
+  /** Closes the connection; the server frees every window it made. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.poll.close();
+    for (const p of this.pending) p.resolve(null);
+    this.pending = [];
+    this.x.xcb_disconnect(this.c);
+  }
+
+  /** Queues a request's reply: null on an X error (the window went) or a closed connection. */
+  private request<T>(cookie: { sequence: number }, decode: (reply: Ptr) => T): Promise<T | null> {
+    if (this.closed) return Promise.resolve(null);
+    this.x.xcb_flush(this.c);
+    return new Promise((resolve) => {
+      this.pending.push({ sequence: cookie.sequence, decode, resolve: resolve as (v: unknown) => void });
+      // The reply may already be in: read once now, the rest when the socket says so.
+      queueMicrotask(() => this.read());
+    });
+  }
+
+  private read(): void {
+    if (this.closed) return;
+    for (;;) {
+      const ev = this.x.xcb_poll_for_event(this.c);
+      if (!ev) break;
+      const event = decodeEvent(ev);
+      this.x.free(ev);
+      if (event) for (const l of [...this.listeners]) l(event);
+      if (this.closed) return;
+    }
+    const still: Pending[] = [];
+    for (const p of this.pending) {
+      const reply: Ptr[] = [null];
+      const error: Ptr[] = [null];
+      const done = this.x.xcb_poll_for_reply(this.c, p.sequence, reply, error) as number;
+      if (!done) {
+        still.push(p);
+        continue;
+      }
+      if (error[0]) this.x.free(error[0]);
+      if (reply[0]) {
+        try {
+          p.resolve(p.decode(reply[0]));
+        } finally {
+          this.x.free(reply[0]);
+        }
+      } else p.resolve(null);
+    }
+    this.pending = still;
+    if ((this.x.xcb_connection_has_error(this.c) as number) !== 0) {
+      // The server went away: nothing more will come.
+      this.close();
+      for (const l of [...this.listeners]) l({ type: -1, window: 0 });
+    }
+  }
+}
+
+function decodeEvent(ev: Ptr): XEvent | null {
+  const type = (koffi.decode(ev, 0, 'uint8') as number) & 0x7f;
+  const u32 = (offset: number) => koffi.decode(ev, offset, 'uint32') as number;
+  const i16 = (offset: number) => koffi.decode(ev, offset, 'int16') as number;
+  const u16 = (offset: number) => koffi.decode(ev, offset, 'uint16') as number;
+  switch (type) {
+    case XCB.CONFIGURE_NOTIFY:
+      return {
+        type,
+        window: u32(8),
+        above: u32(12),
+        x: i16(16),
+        y: i16(18),
+        width: u16(20),
+        height: u16(22),
+      };
+    case XCB.CREATE_NOTIFY:
+    case XCB.DESTROY_NOTIFY:
+    case XCB.UNMAP_NOTIFY:
+    case XCB.MAP_NOTIFY:
+      return { type, window: u32(8) };
+    case XCB.REPARENT_NOTIFY:
+      return { type, window: u32(8), parent: u32(12) };
+    default:
+      // Errors (type 0) of requests about windows that have gone, and anything else: dropped.
+      return null;
+  }
+}
