@@ -217,9 +217,22 @@ async function openInWindow(pipe: DevToolsPipe, url: string): Promise<void> {
   // starts with the pointer hidden too, and no event of its own tells it the pointer moved.
   await blankPageShown(pipe, sessionId, end);
   await pipe.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId).catch(() => undefined);
-  const result = (await pipe.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
+  // The blank page has loaded and would stay in the window's history (a back button would go
+  // to it): it is replaced, not navigated away from. A page that cannot be replaced so is
+  // navigated instead, which says why it failed.
+  const replaced = (await pipe
+    .send(
+      'Runtime.evaluate',
+      { expression: `location.replace(${JSON.stringify(url)})`, returnByValue: true },
+      sessionId,
+    )
+    .catch(() => undefined)) as { exceptionDetails?: unknown } | undefined;
+  let errorText: string | undefined;
+  if (!replaced || replaced.exceptionDetails) {
+    ({ errorText } = (await pipe.send('Page.navigate', { url }, sessionId)) as { errorText?: string });
+  }
   await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-  if (result.errorText) throw new Error(`Chromium could not open the page: ${result.errorText}`);
+  if (errorText) throw new Error(`Chromium could not open the page: ${errorText}`);
 }
 
 /** Waits (until `end` at the latest) for the blank page's style, the hidden pointer, to apply. */
