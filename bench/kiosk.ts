@@ -9,6 +9,10 @@
  * accent) is seen down at least three quarters of the card's height. References from the same
  * run check the reading: still frames after one press (the card is on screen) and frames with
  * the focus on the bar (no highlight drawn).
+ *
+ * `screens` (`npm run screens:kiosk`): the docs' screenshots (docs/screens/), taken in the kiosk
+ * window as the viewer sees it, the app driven with keys only; the focus is wherever those keys
+ * put it. The splash shots hold the page's animations at one moment.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,8 +20,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
-import { type RunningHost, startHost } from '../e2e/support/host.js';
-import { startStandIn, whenPortFree } from '../e2e/support/standin.js';
+import { ROOT, type RunningHost, startHost } from '../e2e/support/host.js';
+import { type StandInOptions, startStandIn, whenPortFree } from '../e2e/support/standin.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -55,17 +59,27 @@ interface Kiosk {
 }
 
 /** Xvfb, the stand-in, and the host with its window, observed through a DevTools port. */
-async function startKiosk(hostEnv: Record<string, string> = {}): Promise<Kiosk> {
+async function startKiosk(hostEnv: Record<string, string> = {}, service: StandInOptions = {}): Promise<Kiosk> {
   const display = freeDisplay();
-  const xvfb: ChildProcess = spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
+  // The server's own key repeat (`xset r rate` does not reach Xvfb's keyboard): first repeat
+  // after REPEAT_DELAY_MS, then one every 1000 / REPEAT_HZ ms.
+  const repeat = ['-ardelay', String(REPEAT_DELAY_MS), '-arinterval', String(1000 / REPEAT_HZ)];
+  const xvfb: ChildProcess = spawn(
+    'Xvfb',
+    [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp', ...repeat],
+    { stdio: 'ignore' },
+  );
   await until('the display', () => (fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined));
   await sleep(300);
   const xenv = { ...process.env, DISPLAY: display };
   execFileSync('xset', ['r', 'on'], { env: xenv });
-  execFileSync('xset', ['r', 'rate', String(REPEAT_DELAY_MS), String(REPEAT_HZ)], { env: xenv });
-  const standIn = await whenPortFree(() => startStandIn());
+  const rate = /auto repeat delay:\s+(\d+)\s+repeat rate:\s+(\d+)/.exec(
+    execFileSync('xset', ['q'], { env: xenv, encoding: 'utf8' }),
+  );
+  if (!rate || Number(rate[1]) !== REPEAT_DELAY_MS || Number(rate[2]) !== REPEAT_HZ) {
+    throw new Error(`the display repeats keys after ${rate?.[1]} ms at ${rate?.[2]} Hz, not as asked`);
+  }
+  const standIn = await whenPortFree(() => startStandIn(service));
   const wrapperDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
   const wrapper = path.join(wrapperDir, 'chromium-observed');
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath()} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
@@ -209,6 +223,19 @@ function read(frames: Frame[], box: Box, cardHeight: number, from = 0, to = Numb
   };
 }
 
+/** With BENCH_DUMP=dir, the grabs after the first scroll that do not show the card, as PPM files. */
+function dumpMisses(frames: Frame[], box: Box, cardHeight: number, from: number, to: number, tag: string): void {
+  const dir = process.env.BENCH_DUMP;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  const w = Math.floor(box.width / 2);
+  const h = Math.floor(box.height / 2);
+  for (const [i, f] of frames.entries()) {
+    if (f.at < from || f.at > to || frameRun(f.rgb, w, h) >= (0.75 * cardHeight) / 2) continue;
+    fs.writeFileSync(path.join(dir, `${tag}-${i}.ppm`), Buffer.concat([Buffer.from(`P6 ${w} ${h} 255\n`), f.rgb]));
+  }
+}
+
 async function openMovies(kiosk: Kiosk): Promise<{ box: Box; cardHeight: number }> {
   const { page, display } = kiosk;
   // Live TV after the start, or the movies of the last hold: a screen with the bar, either way.
@@ -276,6 +303,7 @@ async function held(): Promise<void> {
       // The first press scrolls over 300 ms; from then on the grid follows each repeat.
       const all = read(frames, box, cardHeight, down, up);
       const after = read(frames, box, cardHeight, down + 300, up);
+      dumpMisses(frames, box, cardHeight, down + 300, up, `hold${hold}`);
       rows.push(
         `| hold ${hold}: Down for ${HOLD_MS / 1000} s, card ${reached} reached | ${all.frames} | ${pct(all, 'onScreen')} | ${after.onScreen} of ${after.frames} (${pct(after, 'onScreen')}) | ${pct(all, 'blank')} |`,
       );
@@ -313,6 +341,169 @@ async function held(): Promise<void> {
   );
 }
 
+const SCREENS_DIR = path.join(ROOT, 'docs', 'screens');
+
+/** The whole display as a PNG in docs/screens. */
+function shot(display: string, name: string): void {
+  fs.mkdirSync(SCREENS_DIR, { recursive: true });
+  execFileSync('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${WIDTH}x${HEIGHT}`],
+    ...['-i', display, '-frames:v', '1', path.join(SCREENS_DIR, `${name}.png`)],
+  ]);
+  console.error(`docs/screens/${name}.png`);
+}
+
+async function focusIs(page: Page, selector: string): Promise<void> {
+  try {
+    await page.waitForFunction((s) => document.activeElement?.matches(s) ?? false, selector, { timeout: 10_000 });
+  } catch (error) {
+    const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
+    throw new Error(`the focus is not on ${selector} but on ${where}`, { cause: error });
+  }
+}
+
+/** Holds `key` for `ms` with X's own repeat. */
+async function hold(display: string, key: string, ms: number): Promise<void> {
+  xdotool(display, 'keydown', key);
+  await sleep(ms);
+  xdotool(display, 'keyup', key);
+  await sleep(300);
+}
+
+async function screens(): Promise<void> {
+  // The splash at three moments, every animation held there.
+  {
+    const kiosk = await startKiosk();
+    try {
+      await kiosk.page.waitForSelector('[data-screen="SplashScreen"]', { timeout: 30_000 });
+      for (const ms of [0, 700, 2200]) {
+        await kiosk.page.evaluate((t) => {
+          for (const a of document.getAnimations()) {
+            a.pause();
+            a.currentTime = t;
+          }
+        }, ms);
+        await sleep(200);
+        shot(kiosk.display, `splash-${ms}ms`);
+      }
+    } finally {
+      await kiosk.close();
+    }
+  }
+  // The update screen: the stand-in publishes a newer version.
+  {
+    const kiosk = await startKiosk({}, { appVersion: '1.6.0' });
+    try {
+      await kiosk.page.waitForSelector('[data-screen="UpdateRequiredScreen"] button', { timeout: 30_000 });
+      await sleep(800);
+      shot(kiosk.display, 'update-required');
+    } finally {
+      await kiosk.close();
+    }
+  }
+  // No service the host trusts: the start-up ends in the connection-error dialog.
+  {
+    const kiosk = await startKiosk({ NODE_EXTRA_CA_CERTS: '' });
+    try {
+      await kiosk.page.waitForSelector('[data-dialog="ConnectionErrorDialog"]', { timeout: 60_000 });
+      await sleep(2_500);
+      shot(kiosk.display, 'connection-error-dialog');
+    } finally {
+      await kiosk.close();
+    }
+  }
+  const kiosk = await startKiosk({}, { prepareOnDemand: true });
+  const { page, display } = kiosk;
+  const key = async (...names: string[]) => {
+    for (const name of names) {
+      xdotool(display, 'key', name);
+      await sleep(250);
+    }
+  };
+  try {
+    await page.waitForSelector('[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 60_000 });
+    // Live TV: the first channel of the first category playing, the focus on the next row.
+    await key('Down', 'Right', 'Return');
+    await page.waitForFunction(
+      () => document.querySelector('[data-tag="Resolution"] .kt-info-tag__value')?.textContent !== 'N/A',
+      undefined,
+      { timeout: 30_000 },
+    );
+    // Playing, not connecting or buffering: no status layer over the picture.
+    await page.waitForFunction(() => !document.querySelector('.kt-status-layer'), undefined, { timeout: 30_000 });
+    await key('Down');
+    await sleep(2_500);
+    shot(display, 'live-tv');
+    // Full screen by the overlay's button, reached with a held Up.
+    await hold(display, 'Up', 700);
+    await focusIs(page, '.kt-overlay__fullscreen');
+    await key('Return');
+    await page.waitForSelector('.kt-player-area[data-fullscreen]');
+    await sleep(1_500);
+    shot(display, 'live-tv-fullscreen');
+    await key('Escape');
+    await page.waitForSelector('.kt-channels__columns');
+    // To the bar by a held Down in the category column, then the Movies tab.
+    await key('Left');
+    await hold(display, 'Down', 1_500);
+    await focusIs(page, '.kt-nav-tab');
+    await key('Left', 'Return');
+    await page.waitForSelector('[data-screen="MoviesScreen"] [data-card="5"] img', { timeout: 30_000 });
+    await key('Right');
+    await sleep(2_500);
+    shot(display, 'movies');
+    // The search: held Up to the header's button, one letter typed, then submitted.
+    await hold(display, 'Up', 600);
+    await focusIs(page, '.kt-app-header__search');
+    await key('Return');
+    await focusIs(page, '#search-field');
+    await key('h');
+    await sleep(800);
+    shot(display, 'search-dialog');
+    await key('Return');
+    await page.waitForSelector('[data-banner]');
+    await page.waitForFunction(() => !document.querySelector('[data-view="loading"], [data-view="loading-more"]'));
+    await sleep(2_500);
+    shot(display, 'movies-search');
+    // The highlighted result in the player.
+    await key('Return');
+    await page.waitForSelector('[data-screen="VideoPlayerScreen"]', { timeout: 30_000 });
+    await sleep(5_000);
+    shot(display, 'movie-player');
+    await key('Escape');
+    await page.waitForSelector('[data-layer][data-screen="MoviesScreen"]');
+    // To the bar (a held Down past the results), then along to Series.
+    await hold(display, 'Down', 1_500);
+    await focusIs(page, '.kt-nav-tab');
+    for (let i = 0; i < 2 && !(await page.$('.kt-nav-tab:focus [data-tab="series"]')); i++) await key('Right');
+    await key('Return');
+    await page.waitForSelector('[data-screen="SeriesScreen"] [data-card="5"] img', { timeout: 30_000 });
+    await focusIs(page, '[data-grid-index] .kt-focusable-item');
+    await key('Right');
+    await sleep(2_500);
+    shot(display, 'series');
+    // The details: the first season opened, the focus on its second episode.
+    await key('Return');
+    await page.waitForSelector('[data-layer][data-screen="SeriesDetailsScreen"] .kt-season__header', {
+      timeout: 30_000,
+    });
+    await sleep(500);
+    for (let i = 0; i < 3 && !(await page.$('.kt-season__header:focus')); i++) await key('Down');
+    await focusIs(page, '.kt-season__header');
+    await key('Return');
+    await page.waitForSelector('.kt-episode');
+    await key('Down', 'Down');
+    await sleep(1_500);
+    shot(display, 'series-details');
+  } catch (error) {
+    shot(display, 'failure');
+    throw error;
+  } finally {
+    await kiosk.close();
+  }
+}
+
 const mode = process.argv[2] ?? 'held';
 if (mode === 'held') await held();
+else if (mode === 'screens') await screens();
 else throw new Error(`unknown mode ${mode}`);

@@ -89,34 +89,39 @@ describe('movies', () => {
   });
 
   test.each([
-    // movies, the first page that fails, what a press asks for again
-    ['a later page', 40, 2, 'movies:2'],
-    ['page 1', 130, 1, 'movies:1'],
-  ])('%s failing: a held Down reaches the bar, each fresh press asks once', async (_name, movies, fail, again) => {
-    await open(`catalogue-movies&movies=${movies}&fail=${fail}`);
-    await page.waitForFunction(
-      () => (window.catalogueRequests ?? []).length > 0 && !document.querySelector('[data-view="loading"]'),
-    );
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-body') === 'movies');
-    // A second's hold, from the first row down past the last (14 rows of 40, or none).
-    await holdRemoteKey(page, 'ArrowDown', 25);
-    expect(['movies', 'liveTV', 'series']).toContain(await focusTab());
-    const asked = (await requests()).filter((r) => r === again).length;
-    // Page 1 was asked for once at the start; a later page at most once on the way down.
-    expect(asked).toBe(1);
-    // Back to the grid; each fresh Down on its last row asks once more, and the highlight stays.
-    await page.keyboard.press('ArrowUp');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-body') === 'movies');
-    for (let press = 1; press <= 2; press++) {
-      const before = (await requests()).length;
-      await page.keyboard.press('ArrowDown');
-      await page.waitForFunction((n) => (window.catalogueRequests ?? []).length > n, before);
-      await page.waitForFunction(() => !document.querySelector('[data-view="loading-more"]'));
-      await page.waitForTimeout(100);
-      expect((await requests()).filter((r) => r === again)).toHaveLength(1 + press);
-      expect(await focusIsBody()).toBe(true);
-    }
-  });
+    // movies, the first page that fails, what a press asks for again, the view once that has
+    // failed, and how often it has been asked for at most once the hold is over
+    ['a later page', 40, 2, 'movies:2', 'grid', 1],
+    ['page 1', 130, 1, 'movies:1', 'empty', 2],
+  ])(
+    '%s failing: a held Down reaches the bar, each fresh press asks once',
+    async (_name, movies, fail, again, view, most) => {
+      await open(`catalogue-movies&movies=${movies}&fail=${fail}`);
+      await page.waitForSelector(`[data-view="${view}"]`);
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-body') === 'movies');
+      // A second's hold, from the first row down past the last (14 rows of 40, or none).
+      await holdRemoteKey(page, 'ArrowDown', 25);
+      expect(['movies', 'liveTV', 'series']).toContain(await focusTab());
+      // Page 2 once, as the scroll reached the end; page 1 once at the start and at most once more,
+      // by the hold's first press on the empty grid; never by a repeat (before, every repeat of a
+      // held key asked again).
+      const asked = (await requests()).filter((r) => r === again).length;
+      expect(asked).toBeGreaterThanOrEqual(1);
+      expect(asked).toBeLessThanOrEqual(most);
+      // Back to the grid; each fresh Down on its last row asks once more, and the highlight stays.
+      await page.keyboard.press('ArrowUp');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-body') === 'movies');
+      for (let press = 1; press <= 2; press++) {
+        const before = (await requests()).length;
+        await page.keyboard.press('ArrowDown');
+        await page.waitForFunction((n) => (window.catalogueRequests ?? []).length > n, before);
+        await page.waitForFunction(() => !document.querySelector('[data-view="loading-more"]'));
+        await page.waitForTimeout(100);
+        expect((await requests()).filter((r) => r === again)).toHaveLength(asked + press);
+        expect(await focusIsBody()).toBe(true);
+      }
+    },
+  );
 
   test('the search dialog gives the focus back to the body: after Cancel, after Back, after Search', async () => {
     await open('catalogue-movies&movies=40');

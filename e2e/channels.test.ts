@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openPage } from './support/browser.js';
 import { picturePlaying } from './support/frames.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
-import { pressRemoteKey } from './support/keys.js';
+import { holdRemoteKey, pressRemoteKey } from './support/keys.js';
 import { startStandIn } from './support/standin.js';
 
 interface DemoChannel {
@@ -164,6 +164,44 @@ describe('live-TV screen', () => {
     await press(page, 'ArrowLeft');
     expect(await focusLabel(page)).toBe(`category-${empty}`);
     expect(await page.$('[data-view="error"]')).toBeNull();
+    await page.context().close();
+  });
+
+  test('held Up from the first row reaches the full-screen button; Select there enters and leaves full screen', async () => {
+    const page = await loaded();
+    await press(page, 'ArrowDown');
+    expect(await focusLabel(page)).toBe('category-0');
+    // The first press stays on row 0; the repeats go on to the app-wide moves, up to the button
+    // (by way of the first channel row, which stands higher), and stay there while it is held.
+    await holdRemoteKey(page, 'ArrowUp', 4);
+    expect(await focusLabel(page)).toBe('fullscreen-button');
+    await pressRemoteKey(page, 'Select');
+    await page.waitForSelector('.kt-player-area[data-fullscreen]');
+    // Held Select toggles once; the button drawn for full screen has the focus.
+    expect(await focusLabel(page)).toBe('fullscreen-button');
+    expect(await page.getAttribute('.kt-overlay__fullscreen', 'aria-label')).toBe('Exit full screen');
+    await pressRemoteKey(page, 'Select', { repeat: 3 });
+    await page.waitForSelector('.kt-channels__columns');
+    expect(await focusLabel(page)).toBe('fullscreen-button');
+    // Down from the button goes back into the lists, to the column the held Up last left.
+    await press(page, 'ArrowDown');
+    expect(await focusLabel(page)).toMatch(/^(category|channel)-0$/);
+    await page.context().close();
+  });
+
+  test('back from the bar onto a channel row, the keys act on the channel column', async () => {
+    const page = await loaded();
+    // Held Down past the last category goes on to the bar.
+    await press(page, 'ArrowDown');
+    await holdRemoteKey(page, 'ArrowDown', categories.length + 2);
+    expect(await page.evaluate(() => document.activeElement?.closest('.kt-bottom-nav-bar') !== null)).toBe(true);
+    // Up from the bar lands on the row above the tab it left, in the channel column.
+    await press(page, 'ArrowRight', 'ArrowUp');
+    const landed = await focusLabel(page);
+    expect(landed).toMatch(/^channel-\d+$/);
+    await press(page, 'ArrowDown');
+    const next = Number(landed.split('-')[1]) + 1;
+    expect(await focusLabel(page)).toBe(`channel-${next}`);
     await page.context().close();
   });
 

@@ -173,8 +173,9 @@ describe('the dialog', () => {
       placeholder: 'Search movies, series or channels...',
       title: 'Search',
       actions: [
-        ['Cancel', 'rgb(125, 1, 7)'],
-        ['Search', 'rgb(125, 1, 7)'],
+        // The accent's lightest shade: the accent itself reads at 1.6:1 as text on the dialog.
+        ['Cancel', 'rgb(184, 115, 119)'],
+        ['Search', 'rgb(184, 115, 119)'],
       ],
       keyboard: KEYBOARD_ROWS.flat().length,
       surface: 'rgb(26, 26, 26)',

@@ -78,8 +78,10 @@ const boxes = () =>
     ),
   );
 
-const GLOW = 'rgba(125, 1, 7, 0.35) 0px 0px 12px 3px';
-const NO_GLOW = 'rgba(125, 1, 7, 0) 0px 0px 0px 0px';
+/** Focused: the light ring around the accent frame, then the glow. Hovered: the glow alone. */
+const RING_AND_GLOW = 'rgb(255, 255, 255) 0px 0px 0px 2px, rgba(125, 1, 7, 0.35) 0px 0px 12px 3px';
+const GLOW = 'rgba(0, 0, 0, 0) 0px 0px 0px 0px, rgba(125, 1, 7, 0.35) 0px 0px 12px 3px';
+const NO_GLOW = 'rgba(0, 0, 0, 0) 0px 0px 0px 0px, rgba(125, 1, 7, 0) 0px 0px 0px 0px';
 const ENLARGED = 'matrix(1.12, 0, 0, 1.12, 0, 0)';
 
 describe('keys that choose an item', () => {
@@ -162,7 +164,7 @@ describe('the highlight', () => {
       borderWidth: '3px',
       borderColor: 'rgb(125, 1, 7)',
       padding: '2px',
-      shadow: GLOW,
+      shadow: RING_AND_GLOW,
       radius: '12px',
     });
     const after = await boxes();

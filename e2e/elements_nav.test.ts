@@ -51,7 +51,8 @@ const tabs = (page: Page) =>
     }),
   );
 
-const ACCENT = 'rgb(125, 1, 7)';
+/** The current tab's colour: the accent's lightest shade (the accent reads at 1.6:1 on the bar). */
+const ACCENT_TEXT = 'rgb(184, 115, 119)';
 const GREY = 'rgb(179, 179, 179)';
 
 describe('the tabs', () => {
@@ -68,10 +69,11 @@ describe('the tabs', () => {
     for (const tab of shown) {
       const isCurrent = tab.name === current;
       expect([tab.color, tab.weight, tab.iconFill]).toEqual(
-        isCurrent ? [ACCENT, '700', 'currentColor'] : [GREY, '400', 'none'],
+        isCurrent ? [ACCENT_TEXT, '700', 'currentColor'] : [GREY, '400', 'none'],
       );
       expect(tab.iconSize).toBe(22);
-      expect(tab.height).toBe(64);
+      // 52 of the bar's 64: the focused tab's enlarged frame and ring stay inside the bar.
+      expect(tab.height).toBe(52);
       expect(tab.width).toBeGreaterThanOrEqual(56);
       expect(tab.width).toBeLessThanOrEqual(140);
     }

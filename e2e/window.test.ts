@@ -179,6 +179,59 @@ describe('the app window', () => {
     await host.stop();
   });
 
+  test("opens in the app's colours with the pointer hidden: no white frame, the pointer gone at once", async () => {
+    // The whole screen shrunk to 16×9 (for its brightness), and the middle, where X puts the
+    // pointer, at full size with the pointer drawn as the screen shows it.
+    const grab = (filter: string) =>
+      spawn(
+        'ffmpeg',
+        [
+          ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '1', '-framerate', '20'],
+          ...['-video_size', `${WIDTH}x${HEIGHT}`, '-i', display, '-t', '8', '-vf', filter],
+          ...['-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'],
+        ],
+        { stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+    const collect = (child: ChildProcess) =>
+      new Promise<Buffer>((resolve) => {
+        const chunks: Buffer[] = [];
+        child.stdout?.on('data', (c: Buffer) => chunks.push(c));
+        child.once('exit', () => resolve(Buffer.concat(chunks)));
+      });
+    const whole = collect(grab('scale=16:9:flags=area'));
+    const middle = collect(grab(`crop=48:48:${WIDTH / 2 - 24}:${HEIGHT / 2 - 24}`));
+    await new Promise((r) => setTimeout(r, 300));
+    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display });
+    const [small, centre] = await Promise.all([whole, middle]);
+    host.child.kill('SIGTERM');
+    await host.stop();
+    const frames = (buf: Buffer, size: number) =>
+      Array.from({ length: Math.floor(buf.length / size) }, (_, i) => buf.subarray(i * size, (i + 1) * size));
+    const mean = (f: Buffer) => f.reduce((a, v) => a + v, 0) / f.length;
+    const brightness = frames(small, 16 * 9 * 3).map(mean);
+    // X's root is black (about 1); the window's first frame is the first that is not.
+    const first = brightness.findIndex((b) => b > 6);
+    expect(first, `the window never showed: ${brightness.map(Math.round)}`).toBeGreaterThan(0);
+    const shown = brightness.slice(first);
+    expect(shown.length).toBeGreaterThan(40);
+    // The app is dark everywhere: a white frame reads about 240.
+    expect(Math.max(...shown), `brightness by frame: ${shown.map(Math.round)}`).toBeLessThan(60);
+    // The pointer: white pixels in the middle of a dark screen.
+    const pointer = frames(centre, 48 * 48 * 3).map((f) => {
+      let white = 0;
+      for (let i = 0; i < f.length; i += 3) if (f[i] > 220 && f[i + 1] > 220 && f[i + 2] > 220) white++;
+      return white;
+    });
+    // Before the window X shows its own pointer there: the grab does see a pointer.
+    expect(Math.max(...pointer.slice(0, first))).toBeGreaterThan(5);
+    // The window shows X's pointer too until its blank page has taken the one pointer move, a
+    // moment after it appears (longer under load): gone within half a second, and never back.
+    const lastSeen = pointer.findLastIndex((w) => w > 0);
+    expect(lastSeen - first, `pointer pixels by frame from the window's first: ${pointer.slice(first)}`).toBeLessThan(
+      10,
+    );
+  });
+
   test('closing the window ends the host', async () => {
     const host = await startHost({ KOLMARTV_HEADLESS: '0', ...x });
     const pids = await until('the browser', () => {

@@ -70,12 +70,13 @@ export class WindowKeeper {
         .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId)
         .catch(() => undefined);
       // The blank page has loaded, so a navigation would leave it in the history for a back
-      // gesture to return to: the app's page replaces it instead.
-      await this.pipe.send(
-        'Runtime.evaluate',
-        { expression: `location.replace(${JSON.stringify(this.options.issuePageUrl())})` },
-        sessionId,
-      );
+      // gesture to return to: the app's page replaces it instead. A page that cannot be
+      // replaced so is navigated, which says why it failed.
+      const url = this.options.issuePageUrl();
+      const replaced = (await this.pipe
+        .send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` }, sessionId)
+        .catch(() => undefined)) as { exceptionDetails?: unknown } | undefined;
+      if (!replaced || replaced.exceptionDetails) await this.navigate(sessionId, url);
     });
   }
 

@@ -82,8 +82,10 @@ export function handleChannelsKey(s: ChannelsKeyTarget, event: KeyEventData): Ke
     const nodes = inCategories ? s._categoryFocusNodes : s._channelFocusNodes;
     const a = s.focusedIndex(nodes);
     const t = key === 'arrowUp' ? (a > 0 ? a - 1 : 0) : a === -1 ? 0 : Math.min(a + 1, nodes.length - 1);
-    // A held arrow at the end of its list goes on to the app-wide moves (the bar, the header).
-    if (event.phase === 'repeat' && t === a) return 'ignored';
+    // A held arrow at the end of its list goes on to the app-wide moves (the bar, the header, the
+    // overlay's button), and so does one held where no row of the column has the focus (on that
+    // button): it has no row to move from.
+    if (event.phase === 'repeat' && (t === a || a === -1)) return 'ignored';
     if (t >= 0 && t < nodes.length) {
       const column = inCategories ? 'categories' : 'channels';
       // The remembered channel row does not change what is drawn: no rebuild needed.

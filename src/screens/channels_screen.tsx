@@ -94,7 +94,7 @@ export function ChannelsScreen({ session, catalogue, routes: to, onState }: Chan
   return (
     <div className="kt-channels" data-fullscreen={full ? '' : undefined}>
       {full ? null : <AppHeader showSearch={false} onSearch={() => undefined} />}
-      <div ref={focusRef(state.keyNode)} className="kt-channels__body">
+      <div ref={focusRef(state.keyNode)} className="kt-channels__body" data-focus-area={state._focusArea}>
         {_buildBody(state)}
       </div>
       {full ? null : (

@@ -797,6 +797,11 @@ describe('remote keys', () => {
     expect(focusedRows(h).channel).toBe(5);
     expect(send('arrowDown', 'repeat')).toBe('ignored');
     expect(send('arrowDown', 'down')).toBe('handled');
+    // Held where no row of the column has the focus (the overlay's button): nothing to move.
+    h.state.keyNode.requestFocus();
+    expect(send('arrowUp', 'repeat')).toBe('ignored');
+    expect(send('arrowDown', 'repeat')).toBe('ignored');
+    expect(focusedRows(h).channel).toBe(-1);
   });
 
   test('Select on a category row selects it; on a channel row it plays that channel', async () => {

@@ -254,14 +254,18 @@ describe('remote keys', () => {
   test('a held Down on the last row waits there while the next page is on its way, then moves into it', async () => {
     await answerPage(movies(40));
     state._focusedIndex = 38;
-    expect(press('arrowDown')).toBe('handled');
-    expect(press('arrowDown', 'repeat')).toBe('handled');
+    // Reached by the hold itself: the page not asked for yet is asked for once, and waited for.
     expect(press('arrowDown', 'repeat')).toBe('handled');
     expect(getMovies.args).toEqual([1, 2]);
-    expect(state._focusedIndex).toBe(38);
+    await answerPage(movies(40));
+    state._focusedIndex = 78;
+    expect(press('arrowDown')).toBe('handled');
+    expect(press('arrowDown', 'repeat')).toBe('handled');
+    expect(getMovies.args).toEqual([1, 2, 3]);
+    expect(state._focusedIndex).toBe(78);
     await answerPage(movies(40));
     expect(press('arrowDown', 'repeat')).toBe('handled');
-    expect(state._focusedIndex).toBe(41);
+    expect(state._focusedIndex).toBe(81);
   });
 
   test('a failing next page: a held Down goes on to the bar; each fresh press asks once', async () => {

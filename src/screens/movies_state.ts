@@ -120,12 +120,16 @@ export class _MoviesScreenState extends CatalogueScreenState<MovieModel> {
     }
     if (!movesOwnHighlight(event)) return 'ignored';
     if (event.phase === 'repeat') {
-      // A repeat never asks for a page: Down held on the last row waits there only while the next
-      // page is on its way, and otherwise (none asked for, or it failed) goes on to the bar. A
-      // failed page is asked for again by the next fresh press, once.
+      // Down held on the last row waits there for the next page: asked for by the hold if no
+      // request has been made for it yet, waited for while it is on its way. A page that failed
+      // is asked for again only by a fresh press: the held key goes on to the bar instead.
       const lastRow = this._focusedIndex + MOVIES_COLUMNS > this._displayedMovies.length - 1;
       if (event.key === 'arrowDown' && lastRow) {
-        return !this._isSearching && this.paging.pageLoading ? 'handled' : 'ignored';
+        if (this._isSearching || !this._hasMore) return 'ignored';
+        if (this.paging.pageLoading) return 'handled';
+        if (this.paging.pageFailed) return 'ignored';
+        void this._loadMoreMovies();
+        return 'handled';
       }
       const before = this._focusedIndex;
       this.holding = true;
