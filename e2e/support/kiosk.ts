@@ -12,7 +12,7 @@
  * `--utility-sub-type=network.mojom.NetworkService` among the browser's children) or of its
  * renderer. Each is shown to have struck: the process is gone, the browser has a new one in its
  * place, and the host logged what it did about it. Recovery counts from the kill to the first of
- * ten frames painted of the channel that keys chose after it.
+ * ten new pictures painted of the channel that keys chose after it.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -173,15 +173,27 @@ class Observer {
   }
 }
 
-/** What the page is asked: where the app is, and what it plays. */
+/**
+ * What the page is asked: where the app is, and what it plays, read from what the screen shows
+ * (the product's page has no test hooks): the channel's title over the player, and a digest of
+ * a row of the video view's picture, which changes with every new frame painted.
+ */
 const PAGE_STATE = `(() => {
-  const live = globalThis.kolmartvLiveState;
-  const stats = globalThis.kolmartvVideoStats?.() ?? [];
+  const title = document.querySelector('.kt-overlay__title')?.textContent ?? null;
+  const canvas = document.querySelector('canvas');
+  let picture = null;
+  const context = canvas && canvas.width > 0 ? canvas.getContext('2d', { willReadFrequently: true }) : null;
+  if (context) {
+    const row = context.getImageData(0, Math.floor(canvas.height / 2), canvas.width, 1).data;
+    let h = 0;
+    for (let i = 0; i < row.length; i += 4) h = (h * 31 + row[i] + row[i + 1] * 7 + row[i + 2] * 13) >>> 0;
+    picture = h;
+  }
   return {
     screens: globalThis.kolmartv?.navigator.names ?? [],
     loaded: document.querySelector('[data-view="loaded"]') !== null,
-    channel: live?._currentChannel?.name ?? null,
-    painted: stats.reduce((n, s) => n + s.painted, 0),
+    channel: title && title !== 'Select a Channel' ? title : null,
+    picture,
     marked: globalThis.ktMarked === true,
     focused: document.hasFocus(),
   };
@@ -191,7 +203,8 @@ interface PageState {
   screens: string[];
   loaded: boolean;
   channel: string | null;
-  painted: number;
+  /** A digest of a row of the picture; null while no picture is drawn. */
+  picture: number | null;
   marked: boolean;
   focused: boolean;
 }
@@ -223,6 +236,9 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
     KOLMARTV_DATA_DIR: dataDir,
     KOLMARTV_CHROMIUM: wrapper,
     KOLMARTV_SCALE: '',
+    // "A channel plays" is read from the frames the page paints, which only the page path has;
+    // the plane's own recovery (its windows go with the dead page's players) is in over_video.
+    KOLMARTV_VIDEO: 'page',
   });
   const observer = await Observer.connect(profile);
   const look = async () =>
@@ -230,7 +246,7 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
       screens: [],
       loaded: false,
       channel: null,
-      painted: 0,
+      picture: null,
       marked: false,
       focused: false,
     };
@@ -263,11 +279,14 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
       return s.screens.at(-1) === 'ChannelsScreen' && s.loaded ? s : undefined;
     });
 
-  /** Waits for ten frames of `channel` painted, none more than 500 ms after the one before; the time of the first. */
+  /**
+   * Waits for `channel`'s picture to change ten times, none more than 500 ms after the one
+   * before (each change is a new frame painted); the time of the first.
+   */
   const playing = async (channel: string | undefined, timeoutMs = 20_000): Promise<{ at: number; channel: string }> => {
     let start = 0;
     let frames = 0;
-    let last = -1;
+    let last: number | null = null;
     let lastAt = 0;
     return until(
       'the channel to play',
@@ -275,15 +294,15 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
         const s = await look();
         const now = Date.now();
         if (!s.channel || (channel !== undefined && s.channel !== channel)) return undefined;
-        if (s.painted > last && last >= 0) {
+        if (s.picture !== null && last !== null && s.picture !== last) {
           if (frames === 0 || now - lastAt > 500) {
             start = now;
             frames = 0;
           }
-          frames += s.painted - last;
+          frames++;
           lastAt = now;
         }
-        last = s.painted;
+        last = s.picture;
         return frames >= 10 ? { at: start, channel: s.channel } : undefined;
       },
       timeoutMs,
