@@ -134,6 +134,13 @@ test('Live TV → Movies → search → play → Back → Clear → Series → d
   expect(await page.getAttribute('[data-card][data-focused]', 'data-card')).toBe('1');
   await page.click('[data-action="clear-search"]');
   await page.waitForSelector('[data-banner]', { state: 'detached' });
+  // The banner goes with the query at once; the whole catalogue's cards are built a frame or
+  // more later (on a loaded machine, several): wait for them rather than count what is there.
+  await page
+    .waitForFunction((n) => document.querySelectorAll('[data-card] .kt-card__name').length === n, allCards, {
+      timeout: 10_000,
+    })
+    .catch(() => undefined);
   expect(await page.$$eval('[data-card] .kt-card__name', (els) => els.length)).toBe(allCards);
 
   await chooseTab('series');
