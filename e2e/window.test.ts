@@ -190,7 +190,7 @@ describe('the app window', () => {
           ...['-video_size', `${WIDTH}x${HEIGHT}`, '-i', display, '-t', '8', '-vf', filter],
           ...['-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'],
         ],
-        { stdio: ['ignore', 'pipe', 'ignore'] },
+        { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...x } },
       );
     const collect = (child: ChildProcess) =>
       new Promise<Buffer>((resolve) => {
@@ -201,7 +201,7 @@ describe('the app window', () => {
     const whole = collect(grab('scale=16:9:flags=area'));
     const middle = collect(grab(`crop=48:48:${WIDTH / 2 - 24}:${HEIGHT / 2 - 24}`));
     await new Promise((r) => setTimeout(r, 300));
-    const host = await startHost({ KOLMARTV_HEADLESS: '0', DISPLAY: display });
+    const host = await startHost({ KOLMARTV_HEADLESS: '0', ...x });
     const [small, centre] = await Promise.all([whole, middle]);
     host.child.kill('SIGTERM');
     await host.stop();
