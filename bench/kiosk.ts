@@ -14,7 +14,7 @@
  * window as the viewer sees it, the app driven with keys only; the focus is wherever those keys
  * put it. The splash shots hold the page's animations at one moment.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
 import { ROOT, type RunningHost, startHost } from '../e2e/support/host.js';
 import { type StandInOptions, startStandIn, whenPortFree } from '../e2e/support/standin.js';
+import { displayRange, startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -31,12 +32,6 @@ const HOLDS = Number(process.env.BENCH_HOLDS ?? 5);
 const REPEAT_DELAY_MS = 250;
 const REPEAT_HZ = 20;
 const FPS = 30;
-
-function freeDisplay(): string {
-  const [first, last] = (process.env.KOLMARTV_XVFB_DISPLAYS ?? '121-129').split('-').map(Number);
-  for (let n = first; n <= (last || first); n++) if (!fs.existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
-  throw new Error('no free display in KOLMARTV_XVFB_DISPLAYS');
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -50,8 +45,11 @@ async function until<T>(what: string, probe: () => Promise<T | undefined> | T | 
   }
 }
 
+/** What a client of the kiosk's display needs: DISPLAY and XAUTHORITY. */
+type Display = VirtualDisplay['env'];
+
 interface Kiosk {
-  display: string;
+  display: Display;
   host: RunningHost;
   browser: Browser;
   page: Page;
@@ -60,18 +58,12 @@ interface Kiosk {
 
 /** Xvfb, the stand-in, and the host with its window, observed through a DevTools port. */
 async function startKiosk(hostEnv: Record<string, string> = {}, service: StandInOptions = {}): Promise<Kiosk> {
-  const display = freeDisplay();
   // The server's own key repeat (`xset r rate` does not reach Xvfb's keyboard): first repeat
   // after REPEAT_DELAY_MS, then one every 1000 / REPEAT_HZ ms.
   const repeat = ['-ardelay', String(REPEAT_DELAY_MS), '-arinterval', String(1000 / REPEAT_HZ)];
-  const xvfb: ChildProcess = spawn(
-    'Xvfb',
-    [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp', ...repeat],
-    { stdio: 'ignore' },
-  );
-  await until('the display', () => (fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined));
-  await sleep(300);
-  const xenv = { ...process.env, DISPLAY: display };
+  const xvfb = await startXvfb(displayRange('121-129'), { width: WIDTH, height: HEIGHT }, repeat);
+  const display = xvfb.env;
+  const xenv = { ...process.env, ...display };
   execFileSync('xset', ['r', 'on'], { env: xenv });
   const rate = /auto repeat delay:\s+(\d+)\s+repeat rate:\s+(\d+)/.exec(
     execFileSync('xset', ['q'], { env: xenv, encoding: 'utf8' }),
@@ -87,7 +79,7 @@ async function startKiosk(hostEnv: Record<string, string> = {}, service: StandIn
     ...standIn.hostEnv,
     KOLMARTV_HEADLESS: '0',
     KOLMARTV_SCALE: '',
-    DISPLAY: display,
+    ...display,
     KOLMARTV_CHROMIUM: wrapper,
     ...hostEnv,
   });
@@ -112,14 +104,14 @@ async function startKiosk(hostEnv: Record<string, string> = {}, service: StandIn
       // The window's helpers may still be writing to the profile as the host's folder goes.
       await host.stop().catch(() => sleep(1_000).then(() => host.stop().catch(() => undefined)));
       await standIn.close();
-      xvfb.kill('SIGTERM');
+      await xvfb.stop();
       fs.rmSync(wrapperDir, { recursive: true, force: true });
     },
   };
 }
 
-function xdotool(display: string, ...args: string[]): void {
-  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+function xdotool(display: Display, ...args: string[]): void {
+  execFileSync('xdotool', args, { env: { ...process.env, ...display } });
 }
 
 interface Box {
@@ -135,17 +127,17 @@ interface Frame {
 }
 
 /** Grabs `box` of the display at FPS until `stop` resolves; frames at half size, rgb24. */
-async function record(display: string, box: Box, during: () => Promise<void>): Promise<Frame[]> {
+async function record(display: Display, box: Box, during: () => Promise<void>): Promise<Frame[]> {
   const w = Math.floor(box.width / 2) * 2;
   const h = Math.floor(box.height / 2) * 2;
   const ff = spawn(
     'ffmpeg',
     [
       ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(FPS)],
-      ...['-video_size', `${w}x${h}`, '-i', `${display}+${box.x},${box.y}`],
+      ...['-video_size', `${w}x${h}`, '-i', `${display.DISPLAY}+${box.x},${box.y}`],
       ...['-vf', `scale=${w / 2}:${h / 2}:flags=neighbor`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'],
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...display } },
   );
   const size = (w / 2) * (h / 2) * 3;
   const frames: Frame[] = [];
@@ -311,20 +303,14 @@ async function held(): Promise<void> {
     }
   } catch (error) {
     console.error(error);
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'x11grab',
-      '-video_size',
-      `${WIDTH}x${HEIGHT}`,
-      '-i',
-      kiosk.display,
-      '-frames:v',
-      '1',
-      '/tmp/kiosk-failure.png',
-    ]);
+    execFileSync(
+      'ffmpeg',
+      [
+        ...['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${WIDTH}x${HEIGHT}`],
+        ...['-i', kiosk.display.DISPLAY, '-frames:v', '1', '/tmp/kiosk-failure.png'],
+      ],
+      { env: { ...process.env, ...kiosk.display } },
+    );
     console.error(kiosk.page.url(), kiosk.host.log().slice(-2000));
     throw error;
   } finally {
@@ -344,12 +330,16 @@ async function held(): Promise<void> {
 const SCREENS_DIR = path.join(ROOT, 'docs', 'screens');
 
 /** The whole display as a PNG in docs/screens. */
-function shot(display: string, name: string): void {
+function shot(display: Display, name: string): void {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
-  execFileSync('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${WIDTH}x${HEIGHT}`],
-    ...['-i', display, '-frames:v', '1', path.join(SCREENS_DIR, `${name}.png`)],
-  ]);
+  execFileSync(
+    'ffmpeg',
+    [
+      ...['-loglevel', 'error', '-y', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${WIDTH}x${HEIGHT}`],
+      ...['-i', display.DISPLAY, '-frames:v', '1', path.join(SCREENS_DIR, `${name}.png`)],
+    ],
+    { env: { ...process.env, ...display } },
+  );
   console.error(`docs/screens/${name}.png`);
 }
 
@@ -363,7 +353,7 @@ async function focusIs(page: Page, selector: string): Promise<void> {
 }
 
 /** Holds `key` for `ms` with X's own repeat. */
-async function hold(display: string, key: string, ms: number): Promise<void> {
+async function hold(display: Display, key: string, ms: number): Promise<void> {
   xdotool(display, 'keydown', key);
   await sleep(ms);
   xdotool(display, 'keyup', key);

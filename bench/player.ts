@@ -15,11 +15,13 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
+import { displayRange, startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { BridgeServer } from '../host/bridge/server.js';
 import { AddressRule } from '../host/images/addresses.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
 import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
+import { fitWindowToScreen } from '../host/shell/screen_fit.js';
 
 const run = promisify(execFile);
 // dist/bench/bench/player.js → the repository
@@ -34,6 +36,10 @@ interface Stream {
   width: number;
   height: number;
   fps: number;
+  /** A clip of this many seconds sent again and again as it is (`/loop/`): its timestamps jump back at every wrap. */
+  loopSeconds?: number;
+  /** Made with its timestamps this many seconds later (`-output_ts_offset`). */
+  clipOffset?: number;
 }
 
 const STREAMS: Stream[] = [
@@ -85,7 +91,29 @@ function pictureRect(stream: Stream, box: { width: number; height: number }) {
 let service: PlayerService;
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
+/**
+ * The looping source: 720p25, two 10 s clips numbered from 0 each, the second stamped 10 s after
+ * the first one ends: sent one after the other again and again, the timestamps jump 10 s forward
+ * from the first to the second and 30 s back from the second to the first.
+ */
+const JUMP_STREAM: Stream = {
+  name: 'loop25.ts',
+  // BENCH_JUMP_SIZE=1920x1080: the looping clips at another size.
+  width: Number(process.env.BENCH_JUMP_SIZE?.split('x')[0] ?? 1280),
+  height: Number(process.env.BENCH_JUMP_SIZE?.split('x')[1] ?? 720),
+  fps: 25,
+  loopSeconds: 20,
+};
+const CLIP_SECONDS = 10;
+
 async function makeStream(dir: string, s: Stream): Promise<void> {
+  if (s.loopSeconds) {
+    const parts = [0, 2 * CLIP_SECONDS].map((offset) => ({ offset, name: `${s.name}.${offset}.ts` }));
+    for (const part of parts)
+      await makeStream(dir, { ...s, name: part.name, loopSeconds: undefined, clipOffset: part.offset });
+    fs.writeFileSync(path.join(dir, s.name), Buffer.concat(parts.map((p) => fs.readFileSync(path.join(dir, p.name)))));
+    return;
+  }
   await run('ffmpeg', [
     '-hide_banner',
     '-loglevel',
@@ -100,7 +128,7 @@ async function makeStream(dir: string, s: Stream): Promise<void> {
     '-i',
     'sine=frequency=440',
     '-t',
-    String(STREAM_S),
+    String(s.clipOffset !== undefined ? CLIP_SECONDS : STREAM_S),
     '-vf',
     numberFilter(s),
     '-c:v',
@@ -113,8 +141,9 @@ async function makeStream(dir: string, s: Stream): Promise<void> {
     String(s.fps),
     '-pix_fmt',
     'yuv420p',
-    '-c:a',
-    'aac',
+    // BENCH_JUMP_AUDIO=0: the looping clips without sound (the picture's clock is then the system's).
+    ...(s.clipOffset !== undefined && process.env.BENCH_JUMP_AUDIO === '0' ? ['-an'] : ['-c:a', 'aac']),
+    ...(s.clipOffset ? ['-output_ts_offset', String(s.clipOffset)] : []),
     '-f',
     'mpegts',
     path.join(dir, s.name),
@@ -320,12 +349,8 @@ async function throughput(
 
 /** The mpv program with its X11 output under Xvfb, on the same stream: CPU per playback second. */
 async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
-  const display = `:${DISPLAYS.find((n) => !fs.existsSync(`/tmp/.X11-unix/X${n}`)) ?? DISPLAYS[0]}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${stream.width}x${stream.height}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await sleep(800);
-  const xvfbCpu0 = treeCpuSeconds(xvfb.pid ?? 0);
+  const xvfb = await startXvfb(DISPLAYS, stream);
+  const xvfbCpu0 = treeCpuSeconds(xvfb.process.pid ?? 0);
   const t0 = performance.now();
   // The shell reports the CPU time of the mpv it waited for (cutime + cstime of its own stat).
   const { stdout } = await run(
@@ -335,22 +360,22 @@ async function mpvProgramCpu(url: string, stream: Stream): Promise<number> {
       `mpv --no-config --vo=x11 --ao=null --hwdec=no --really-quiet --geometry=${stream.width}x${stream.height} ` +
         `--length=${WINDOW_S} --user-agent=KolmarTV/1.0 '${url}' >/dev/null 2>&1; cat /proc/$$/stat`,
     ],
-    { env: { ...process.env, DISPLAY: display }, timeout: (WINDOW_S + 30) * 1000 },
+    { env: { ...process.env, ...xvfb.env }, timeout: (WINDOW_S + 30) * 1000 },
   );
   const elapsed = (performance.now() - t0) / 1000;
   const fields = stdout.slice(stdout.lastIndexOf(')') + 2).split(' ');
   const mpvCpu = (Number(fields[13]) + Number(fields[14])) / CLK_TCK;
-  const xvfbCpu = treeCpuSeconds(xvfb.pid ?? 0) - xvfbCpu0;
-  xvfb.kill();
+  const xvfbCpu = treeCpuSeconds(xvfb.process.pid ?? 0) - xvfbCpu0;
+  await xvfb.stop();
   return (mpvCpu + xvfbCpu) / Math.min(elapsed, WINDOW_S + 1);
 }
 
 const SCREEN = { width: 1920, height: 1080 };
-/** The X displays this run may start, `BENCH_DISPLAYS=FIRST-LAST` (default 181-189). */
-const DISPLAYS = (() => {
-  const [first, last] = (process.env.BENCH_DISPLAYS ?? '181-189').split('-').map(Number);
-  return Array.from({ length: Math.max(1, (last || first) - first + 1) }, (_, i) => first + i);
-})();
+/**
+ * The X displays this run may start, `BENCH_DISPLAYS=FIRST-LAST` (default 181-189); each started
+ * with a cookie (e2e/support/xvfb.ts), every client given DISPLAY and XAUTHORITY.
+ */
+const DISPLAYS = displayRange('181-189', 'BENCH_DISPLAYS');
 
 type Kind = 'host' | 'browser' | 'renderer' | 'GPU' | 'network service' | 'other' | 'X server' | 'mpv';
 
@@ -537,13 +562,14 @@ function sample(procs: { pid: number; kind: Kind }[]): Sample {
  * that caught the screen mid-update reads garbage once); a grab whose two halves read numbers one
  * or two apart caught a torn picture (the top of one frame over the bottom of another). A frame
  * counts as held when it stayed on the screen a display refresh (16.7 ms) longer than its own
- * duration.
+ * duration. The timeline has [time in ms, number] each time another number is read twice in a
+ * row (a looping source's jumps are found in it).
  */
 function screenReader(
-  display: string,
+  x11: VirtualDisplay['env'],
   stream: Stream,
   box: { width: number; height: number },
-): { stop(): Promise<{ seen: Set<number>; torn: number; held: number }> } {
+): { stop(): Promise<{ seen: Set<number>; torn: number; held: number }>; timeline: Array<[number, number]> } {
   const pic = pictureRect(stream, box);
   const band = Math.round(stream.height / 12);
   const cw = Math.round(stream.width / 64);
@@ -554,15 +580,16 @@ function screenReader(
     'ffmpeg',
     [
       ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '200'],
-      ...['-video_size', `1x${rows}`, '-i', `${display}+${x},${pic.y}`, '-fps_mode', 'passthrough'],
+      ...['-video_size', `1x${rows}`, '-i', `${x11.DISPLAY}+${x},${pic.y}`, '-fps_mode', 'passthrough'],
       ...['-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
     ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
+    { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...x11 } },
   );
   const cellRow = (c: number) => Math.min(rows - 1, Math.round((band + (c + 0.5) * cell) * pic.scale));
   const seen = new Set<number>();
   const grabsOf = new Map<number, number>();
   const tornPairs = new Set<string>();
+  const timeline: Array<[number, number]> = [];
   let pending: Buffer = Buffer.alloc(0);
   let last = -1;
   grab.stdout.on('data', (chunk: Buffer) => {
@@ -582,13 +609,17 @@ function screenReader(
         continue;
       }
       grabsOf.set(top, (grabsOf.get(top) ?? 0) + 1);
-      if (top === last) seen.add(top);
+      if (top === last) {
+        seen.add(top);
+        if (timeline.length === 0 || timeline[timeline.length - 1][1] !== top) timeline.push([performance.now(), top]);
+      }
       last = top;
     }
     pending = pending.subarray(at);
   });
   const heldGrabs = Math.floor((1000 / stream.fps + 16.7) / 5);
   return {
+    timeline,
     stop: () =>
       new Promise((resolve) => {
         grab.once('exit', () => {
@@ -602,6 +633,55 @@ function screenReader(
   };
 }
 
+interface Wrap {
+  /** How long the last picture before the jump stood on the screen, ms. */
+  heldMs: number;
+  /** Frames of the clip never shown around the jump: those after the last one shown before it and before the first one after. */
+  lost: number;
+  /** Which way the timestamps jumped (forward or back), counted from the first jump seen. */
+  at: string;
+}
+
+/**
+ * The jumps of a looping source seen on the screen: each time the number falls back to the
+ * clip's start. A number read at a grab that caught the screen mid-update is passed over by
+ * the reader already; single stray reads far from their neighbours are dropped here.
+ */
+function wraps(timeline: Array<[number, number]>, clipFrames: number): Wrap[] {
+  const found: Wrap[] = [];
+  for (let i = 1; i < timeline.length; i++) {
+    const [tPrev, prev] = timeline[i - 1];
+    const [t, n] = timeline[i];
+    if (n >= prev || prev - n < clipFrames / 2) continue;
+    found.push({ heldMs: t - tPrev, lost: clipFrames - 1 - prev + n, at: found.length % 2 ? 'back' : 'forward' });
+  }
+  return found;
+}
+
+/**
+ * Away from the jumps: the longest a picture stood (and the frame number it stood at, counted
+ * in the clip), how many stood over 100 ms, the frames never shown.
+ */
+function holdsBetween(
+  timeline: Array<[number, number]>,
+  clipFrames: number,
+): { longestMs: number; at: number; long: number; lost: number } {
+  let longestMs = 0;
+  let at = -1;
+  let long = 0;
+  let lost = 0;
+  for (let i = 1; i < timeline.length; i++) {
+    const [tPrev, prev] = timeline[i - 1];
+    const [t, n] = timeline[i];
+    if (n < prev && prev - n >= clipFrames / 2) continue;
+    const held = t - tPrev;
+    if (held > longestMs) [longestMs, at] = [held, prev];
+    if (held > 100) long++;
+    if (n > prev) lost += n - prev - 1;
+  }
+  return { longestMs, at, long, lost };
+}
+
 /** Shown frames out of the source frames between the first and the last number seen. */
 function delivery(seen: Set<number>): { shown: number; source: number } {
   const numbers = [...seen].sort((a, b) => a - b);
@@ -609,16 +689,15 @@ function delivery(seen: Set<number>): { shown: number; source: number } {
   return { shown: numbers.length, source: numbers[numbers.length - 1] - numbers[0] + 1 };
 }
 
-async function startXvfb(): Promise<{ display: string; pid: number; stop(): void }> {
-  for (const n of DISPLAYS) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    await sleep(800);
-    if (xvfb.exitCode === null) return { display: `:${n}`, pid: xvfb.pid ?? 0, stop: () => xvfb.kill() };
-  }
-  throw new Error('no free X display');
+/** A display of this run's range at the kiosk screen's size, with its cookie. */
+async function kioskDisplay(): Promise<{
+  display: string;
+  pid: number;
+  env: VirtualDisplay['env'];
+  stop(): Promise<void>;
+}> {
+  const x = await startXvfb(DISPLAYS, SCREEN);
+  return { display: x.display, pid: x.process.pid ?? 0, env: x.env, stop: () => x.stop() };
 }
 
 interface KioskResult {
@@ -638,30 +717,28 @@ interface KioskResult {
   /** PSS as if the app (or mpv) ran alone on the machine, X left out (see `pssAlone`). */
   alone: Map<Kind, number> | undefined;
   elapsed: number;
+  /** For a looping source: each jump seen on the screen, and the holds between the jumps. */
+  wraps?: Wrap[];
+  between?: { longestMs: number; at: number; long: number; lost: number };
 }
 
 async function measureWindow(
   stream: Stream,
   who: KioskResult['who'],
-  display: string,
+  display: VirtualDisplay['env'],
   procs: () => { pid: number; kind: Kind }[],
   box: ViewBox,
 ): Promise<KioskResult> {
   if (process.env.BENCH_DEBUG)
-    await run('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'x11grab',
-      '-video_size',
-      `${SCREEN.width}x${SCREEN.height}`,
-      '-i',
-      display,
-      '-frames:v',
-      '1',
-      path.join(os.tmpdir(), `kolmartv-screen-${who.split(' ')[0]}.png`),
-    ]);
+    await run(
+      'ffmpeg',
+      [
+        ...['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`],
+        ...['-i', display.DISPLAY, '-frames:v', '1'],
+        path.join(os.tmpdir(), `kolmartv-screen-${who.split(' ')[0]}.png`),
+      ],
+      { env: { ...process.env, ...display } },
+    );
   const reader = screenReader(display, stream, box);
   const before = sample(procs());
   const t0 = performance.now();
@@ -683,11 +760,12 @@ async function measureWindow(
   const cpu = new Map<Kind, number>();
   for (const [kind, v] of after.cpu) cpu.set(kind, (v - (before.cpu.get(kind) ?? 0)) / elapsed);
   const minutes = elapsed / 60;
+  const clipFrames = CLIP_SECONDS * stream.fps;
   return {
     stream,
     who,
     view: box.name,
-    ...delivery(seen),
+    ...(stream.loopSeconds ? { shown: seen.size, source: 0 } : delivery(seen)),
     torn: Math.round(torn / minutes),
     held,
     cpu,
@@ -695,6 +773,8 @@ async function measureWindow(
     anon: after.anon,
     alone,
     elapsed,
+    wraps: stream.loopSeconds ? wraps(reader.timeline, clipFrames) : undefined,
+    between: stream.loopSeconds ? holdsBetween(reader.timeline, clipFrames) : undefined,
   };
 }
 
@@ -740,8 +820,16 @@ const TV_SCALE = 1080 / 540;
 const LIVE_PREVIEW: ViewBox = { name: 'live preview', width: 1920, height: 500 };
 
 /**
- * One kiosk window with `painter` asked for (the row names the painter the view took), its video
- * drawn the `mode` way (`KOLMARTV_VIDEO`), the view in `box` at the screen's top left.
+ * The kiosk window's size: `fit` made exactly the screen's by the host's screen fitter, as the
+ * app does; `chromium` as Chromium makes it (one pixel short each way). `BENCH_WINDOW=fit,chromium`
+ * measures both in each round.
+ */
+const KIOSK_WINDOWS = (process.env.BENCH_WINDOW ?? 'fit').split(',').filter((w) => w === 'fit' || w === 'chromium');
+
+/**
+ * One kiosk window with `painter` asked for, its video drawn the `mode` way (`KOLMARTV_VIDEO`),
+ * the view in `box` at the screen's top left, the window `windowSize` (see KIOSK_WINDOWS). The row
+ * names the painter the view took and the window's size.
  */
 async function kioskWindow(
   server: BridgeServer,
@@ -750,10 +838,11 @@ async function kioskWindow(
   painter: string,
   mode: 'plane' | 'page',
   box: ViewBox,
+  windowSize = 'fit',
 ): Promise<KioskResult> {
   // The app's own way: Chromium started as a kiosk on the page (no tab strip, no frame), the
   // benchmark attached over the DevTools protocol only to read the view's counters.
-  const x = await startXvfb();
+  const x = await kioskDisplay();
   const port = 9300 + Number(x.display.slice(1));
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
   // The host is the app's own (dist/host/host/main.js started as `npm start` starts it, headless so
@@ -761,7 +850,7 @@ async function kioskWindow(
   const host =
     process.env.BENCH_KIOSK_HOST === 'bench'
       ? undefined
-      : await startAppHost(profile, { KOLMARTV_VIDEO: mode, DISPLAY: x.display });
+      : await startAppHost(profile, { KOLMARTV_VIDEO: mode, ...x.env });
   const [origin, token] = (host?.pageUrl ?? server.issuePageUrl()).split('/#');
   const chrome = spawn(
     chromiumPath(),
@@ -778,8 +867,13 @@ async function kioskWindow(
       `--remote-debugging-port=${port}`,
       ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
-    { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+    { env: { ...process.env, ...x.env }, stdio: 'ignore' },
   );
+  // The fitter's Xlib finds the display's cookie through this process's XAUTHORITY.
+  if (windowSize === 'fit') process.env.XAUTHORITY = x.env.XAUTHORITY;
+  const fit =
+    windowSize === 'fit' && chrome.pid ? fitWindowToScreen(chrome.pid, { display: x.display, log }) : undefined;
+  if (windowSize === 'fit' && !fit) log('the screen fitter could not reach the display: the window is as Chromium made it');
   try {
     let browser: Browser | undefined;
     for (let i = 0; i < 100 && !browser; i++) {
@@ -812,6 +906,9 @@ async function kioskWindow(
             () =>
               `page, ${(window as unknown as { kolmartvVideoStats: () => { painter: string }[] }).kolmartvVideoStats()[0].painter}`,
           );
+    const windowBox = await page.evaluate(
+      () => `${Math.round(innerWidth * devicePixelRatio)}×${Math.round(innerHeight * devicePixelRatio)}`,
+    );
     // Let go of the browser before measuring, as the host does once the page is up: an attached
     // client has the browser report every chunk of the frames stream to it (Network domain).
     await browser.close().catch(() => undefined);
@@ -822,12 +919,13 @@ async function kioskWindow(
       { pid: browserPid, kind: 'browser' as Kind },
       ...processTree(browserPid),
     ];
-    return await measureWindow(stream, `KolmarTV kiosk (${kind})`, x.display, procs, box);
+    return await measureWindow(stream, `KolmarTV kiosk (${kind}, window ${windowBox})`, x.env, procs, box);
   } finally {
+    fit?.stop();
     chrome.kill();
     host?.child.kill();
     await sleep(300);
-    x.stop();
+    await x.stop();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -861,16 +959,21 @@ async function kioskRound(
   stream: Stream,
   round = 0,
   box: ViewBox = FULL_SCREEN,
+  withApp = true,
 ): Promise<KioskResult[]> {
-  const url = `${base}live/${stream.name}`;
+  const url = stream.loopSeconds
+    ? `${base}loop/${stream.name}?seconds=${stream.loopSeconds}`
+    : `${base}live/${stream.name}`;
   const results: KioskResult[] = [];
   const turn = round % KIOSK_PAINTERS.length;
-  for (const mode of round % 2 ? [...KIOSK_MODES].reverse() : KIOSK_MODES) {
+  for (const mode of !withApp ? [] : round % 2 ? [...KIOSK_MODES].reverse() : KIOSK_MODES) {
     const painters = mode === 'plane' ? ['auto'] : [...KIOSK_PAINTERS.slice(turn), ...KIOSK_PAINTERS.slice(0, turn)];
-    for (const painter of painters) results.push(await kioskWindow(server, url, stream, painter, mode, box));
+    for (const painter of painters)
+      for (const windowSize of round % 2 ? [...KIOSK_WINDOWS].reverse() : KIOSK_WINDOWS)
+        results.push(await kioskWindow(server, url, stream, painter, mode, box, windowSize));
   }
   {
-    const x = await startXvfb();
+    const x = await kioskDisplay();
     const mpv = spawn(
       'mpv',
       [
@@ -882,9 +985,11 @@ async function kioskRound(
         '--no-border',
         `--geometry=${box.width}x${box.height}+0+0`,
         '--user-agent=KolmarTV/1.0',
+        // BENCH_MPV_ARGS: options to try on the mpv program (the app's, to find which one matters).
+        ...(process.env.BENCH_MPV_ARGS ?? '').split(' ').filter(Boolean),
         url,
       ],
-      { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+      { env: { ...process.env, ...x.env }, stdio: 'ignore' },
     );
     try {
       await sleep(3000);
@@ -892,10 +997,10 @@ async function kioskRound(
         { pid: mpv.pid ?? 0, kind: 'mpv' as Kind },
         { pid: x.pid, kind: 'X server' as Kind },
       ];
-      results.push(await measureWindow(stream, 'mpv --vo=x11', x.display, procs, box));
+      results.push(await measureWindow(stream, 'mpv --vo=x11', x.env, procs, box));
     } finally {
       mpv.kill();
-      x.stop();
+      await x.stop();
     }
   }
   return results;
@@ -965,6 +1070,22 @@ function kioskTargets(results: KioskResult[]): string {
   return rows.join('\n');
 }
 
+/** Per window: the jumps seen, how long the picture stood still at each and the frames lost. */
+function jumpTable(results: KioskResult[]): string {
+  const rows = [
+    '| who | jumps seen | picture held at the jump, ms (each) | frames lost at the jump (each) | between the jumps: longest hold, ms; holds over 100 ms; frames lost | CPU s/s (without X) |',
+    '|---|---|---|---|---|---|',
+  ];
+  for (const r of results) {
+    const w = r.wraps ?? [];
+    const b = r.between;
+    rows.push(
+      `| ${r.who} | ${w.length} | ${w.map((j) => `${j.heldMs.toFixed(0)} (${j.at})`).join(', ') || '—'} | ${w.map((j) => j.lost).join(', ') || '—'} | ${b ? `${b.longestMs.toFixed(0)} (at frame ${b.at}); ${b.long}; ${b.lost}` : '—'} | ${withoutX(r.cpu).toFixed(2)} |`,
+    );
+  }
+  return rows.join('\n');
+}
+
 async function rssGrowth(url: string): Promise<{ after10: number; after200: number }> {
   let after10 = 0;
   for (let i = 1; i <= 200; i++) {
@@ -999,7 +1120,7 @@ async function rssGrowth(url: string): Promise<{ after10: number; after200: numb
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-bench-'));
   log(`making streams in ${dir}`);
-  await Promise.all(KIOSK_STREAMS.map((s) => makeStream(dir, s)));
+  await Promise.all((process.env.BENCH_ONLY === 'jump' ? [JUMP_STREAM] : KIOSK_STREAMS).map((s) => makeStream(dir, s)));
   const media = await startChild(process.execPath, [
     path.join(ROOT, 'dist', 'bench', 'bench', 'player_media.js'),
     dir,
@@ -1023,8 +1144,21 @@ async function main(): Promise<void> {
   let kioskRows = '';
   try {
     // BENCH_ONLY=fhd25.ts measures that stream's throughput and nothing else (while tuning);
-    // BENCH_ONLY=first the time to the first frame; BENCH_ONLY=kiosk the kiosk window part.
+    // BENCH_ONLY=first the time to the first frame; BENCH_ONLY=kiosk the kiosk window part;
+    // BENCH_ONLY=jump a looping source's timestamp jumps (BENCH_JUMP_APP=0: the mpv program only).
     const only = process.env.BENCH_ONLY;
+    if (only === 'jump') {
+      const results: KioskResult[] = [];
+      for (let round = 0; round < KIOSK_ROUNDS; round++) {
+        log(`round ${round + 1}: a looping source's timestamp jumps, kiosk window and mpv --vo=x11 over ${WINDOW_S} s`);
+        results.push(
+          ...(await kioskRound(server, base, JUMP_STREAM, round, FULL_SCREEN, process.env.BENCH_JUMP_APP !== '0')),
+        );
+        process.stderr.write(`${jumpTable(results)}\n`);
+      }
+      process.stdout.write(`\n${jumpTable(results)}\n`);
+      return;
+    }
     if (only === 'kiosk') {
       const kiosk: KioskResult[] = [];
       for (let round = 0; round < KIOSK_ROUNDS; round++)

@@ -14,8 +14,7 @@
  * changes no window of the host's is left but the one of the screen shown, and none at all once
  * the screen has no player.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -24,6 +23,7 @@ import { chromiumPath, launchBrowser, openPage } from './support/browser.js';
 import { picturePlaying } from './support/frames.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { startStandIn } from './support/standin.js';
+import { displayRange, startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 type LiveWindow = {
   kolmartvLiveState: {
@@ -145,21 +145,18 @@ describe('in the page', () => {
 const WIDTH = 1280;
 const HEIGHT = 720;
 
-function freeDisplay(): string {
-  const [first, last] = (process.env.KOLMARTV_XVFB_DISPLAYS ?? '121-129').split('-').map(Number);
-  for (let n = first; n <= (last || first); n++) if (!existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
-  throw new Error('no free X display in KOLMARTV_XVFB_DISPLAYS');
-}
+/** What a client of the test's display needs: DISPLAY and XAUTHORITY. */
+type Display = VirtualDisplay['env'];
 
 /** The whole screen as RGB bytes. */
-function grab(display: string): Buffer {
+function grab(display: Display): Buffer {
   return execFileSync(
     'ffmpeg',
     [
       ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${WIDTH}x${HEIGHT}`],
-      ...['-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      ...['-i', display.DISPLAY, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
     ],
-    { maxBuffer: WIDTH * HEIGHT * 4 },
+    { maxBuffer: WIDTH * HEIGHT * 4, env: { ...process.env, ...display } },
   );
 }
 
@@ -199,18 +196,18 @@ function difference(a: Buffer, b: Buffer, box: Box): number {
 }
 
 /** The root's children that belong to the X client whose window has libmpv's output in it. */
-function hostWindows(display: string, base: number): string[] {
+function hostWindows(display: Display, base: number): string[] {
   const tree = execFileSync('xwininfo', ['-root', '-children'], {
     encoding: 'utf8',
-    env: { ...process.env, DISPLAY: display },
+    env: { ...process.env, ...display },
   });
   return [...tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => m[1]).filter((id) => (Number(id) & ~0x1fffff) === base);
 }
 
-function planeWindow(display: string): { id: number; base: number } | undefined {
+function planeWindow(display: Display): { id: number; base: number } | undefined {
   const tree = execFileSync('xwininfo', ['-root', '-tree'], {
     encoding: 'utf8',
-    env: { ...process.env, DISPLAY: display },
+    env: { ...process.env, ...display },
   });
   // The plane window: a child of the root whose own child is libmpv's output window.
   const m = /^\s{5}(0x[0-9a-f]+)[^\n]*\n\s+1 child:\n\s+0x[0-9a-f]+ [^\n]*\("x11" "mpv"\)/m.exec(tree);
@@ -230,20 +227,19 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
 }
 
 describe('on the video plane', () => {
-  let xvfb: ChildProcess;
-  let display: string;
+  let xvfb: VirtualDisplay;
+  let display: Display;
   let host: RunningHost;
   let browser: Browser;
 
   beforeAll(async () => {
-    display = freeDisplay();
-    xvfb = spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await until('the X server', () => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) || undefined);
-    host = await startHost({ ...standIn.hostEnv, DISPLAY: display, KOLMARTV_VIDEO: 'plane' });
+    xvfb = await startXvfb(displayRange('121-129'), { width: WIDTH, height: HEIGHT });
+    display = xvfb.env;
+    host = await startHost({ ...standIn.hostEnv, ...display, KOLMARTV_VIDEO: 'plane' });
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: false,
-      env: { ...process.env, DISPLAY: display },
+      env: { ...process.env, ...display },
       args: ['--window-position=0,0', `--window-size=${WIDTH},${HEIGHT}`, '--disable-gpu', '--no-first-run'],
     });
   }, 60_000);
@@ -251,7 +247,7 @@ describe('on the video plane', () => {
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    xvfb?.kill('SIGTERM');
+    await xvfb?.stop();
   });
 
   async function kioskPage(query = 'screen=channels', ready = '[data-view="loaded"]'): Promise<Page> {
@@ -375,7 +371,7 @@ describe('on the video plane', () => {
         true,
       );
     });
-    const env = { ...process.env, DISPLAY: display };
+    const env = { ...process.env, ...display };
     execFileSync('xdotool', ['mousemove', String(video?.x), String(video?.y)], { env });
     // The pointer is over the plane window: the window under it is still Chromium's.
     const under = execFileSync('xdotool', ['getmouselocation'], { env, encoding: 'utf8' });
@@ -401,7 +397,7 @@ describe('on the video plane', () => {
     const origin = (id: number) => {
       const info = execFileSync('xwininfo', ['-id', String(id)], {
         encoding: 'utf8',
-        env: { ...process.env, DISPLAY: display },
+        env: { ...process.env, ...display },
       });
       return {
         x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]),
@@ -418,7 +414,7 @@ describe('on the video plane', () => {
       const at = origin(plane.id);
       const screen = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], {
         encoding: 'utf8',
-        env: { ...process.env, DISPLAY: display },
+        env: { ...process.env, ...display },
       })
         .trim()
         .split('\n')

@@ -30,10 +30,14 @@ export function displayRange(fallback: string, variable = 'KOLMARTV_XVFB_DISPLAY
   return Array.from({ length: Math.max(1, (last || first) - first + 1) }, (_, i) => first + i);
 }
 
-/** Starts Xvfb on the first display of `range` that is free and takes it. */
+/**
+ * Starts Xvfb on the first display of `range` that is free and takes it; `serverArgs` are more of
+ * Xvfb's own options (its key repeat, `-ardelay`/`-arinterval`).
+ */
 export async function startXvfb(
   range: number[],
   screen: { width: number; height: number; depth?: number },
+  serverArgs: string[] = [],
 ): Promise<VirtualDisplay> {
   for (const n of range) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
@@ -59,6 +63,7 @@ export async function startXvfb(
         authFile,
         '-nolisten',
         'tcp',
+        ...serverArgs,
       ],
       { stdio: 'ignore' },
     );
