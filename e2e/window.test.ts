@@ -43,34 +43,9 @@ afterAll(async () => {
   await xvfb?.stop();
 });
 
-/** Grabs the whole display as raw RGB bytes. */
-function grab(): Buffer {
+/** One grab of the whole display, written as `output` says (ffmpeg's output arguments). */
+function grabTo(output: string[], maxBuffer?: number): Buffer {
   return execFileSync(
-    'ffmpeg',
-    [
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-video_size',
-      `${WIDTH}x${HEIGHT}`,
-      '-i',
-      display,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ],
-    { maxBuffer: WIDTH * HEIGHT * 4, env: { ...process.env, ...x } },
-  );
-}
-
-function savePng(file: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync(
     'ffmpeg',
     [
       '-loglevel',
@@ -84,10 +59,18 @@ function savePng(file: string): void {
       display,
       '-frames:v',
       '1',
-      file,
+      ...output,
     ],
-    { env: { ...process.env, ...x } },
+    { maxBuffer, env: { ...process.env, ...x } },
   );
+}
+
+/** Grabs the whole display as raw RGB bytes. */
+const grab = (): Buffer => grabTo(['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], WIDTH * HEIGHT * 4);
+
+function savePng(file: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  grabTo([file]);
 }
 
 interface Census {

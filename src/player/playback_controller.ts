@@ -161,12 +161,13 @@ export class PlaybackController implements Disposable {
   }
 
   /**
-   * The current player; one that went with the host's connection (the bridge dropped) is first
-   * replaced by a new one, so that the screen plays again once the bridge is back (the new
-   * player's creation waits for it). Throws, as `createPlayer` does, when none can be made.
+   * The current player; one the host could not make, or one that went with the host's connection
+   * (the bridge dropped), is first replaced by a new one, so that the screen plays again once the
+   * host can (the new player's creation waits for the bridge). Throws, as `createPlayer` does,
+   * when none can be made.
    */
   private usablePlayer(): MediaPlayer | undefined {
-    if (this.player?.gone) this.options.setState(() => this.createPlayer());
+    if (this.creationFailed || this.player?.gone) this.options.setState(() => this.createPlayer());
     return this.player;
   }
 
@@ -219,9 +220,6 @@ export class PlaybackController implements Disposable {
     this.retryCount = nextRetryCount(retry, this.retryCount);
     try {
       reconnect.begin(this.retryCount);
-      // A player that could not be made is replaced before the attempt, as is one gone with
-      // the page's old bridge connection.
-      if (this.creationFailed) this.createPlayer();
       const player = this.usablePlayer();
       if (!player) throw new Error('no player');
       if (this.options.stopBeforeReconnect) {
