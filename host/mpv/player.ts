@@ -25,6 +25,11 @@
  *                 as EOF here.
  *   buffering     true from START_FILE until the first PLAYBACK_RESTART, and afterwards while
  *                 `paused-for-cache` is yes; false once nothing is loaded
+ *   picture       `vo-configured` is yes and the output was reconfigured (VIDEO_RECONFIG) for the
+ *                 media loaded now, that is its first frame is in the output; false as soon as
+ *                 an open or a stop is asked for. libmpv keeps its output, and the last picture
+ *                 in it, across a replacing load, so `vo-configured` alone would say yes for the
+ *                 previous channel's picture.
  *   error         the LOG_MESSAGE lines of level error or fatal and the END_FILE errors that
  *                 `log_lines.ts` reports in the player's phase (its table says which are dropped,
  *                 when, and why); plus "unsupported stream address" for a URL whose scheme is not
@@ -221,6 +226,7 @@ const OBSERVED = [
   ['pause', MPV_FORMAT.FLAG],
   ['paused-for-cache', MPV_FORMAT.FLAG],
   ['current-vo', MPV_FORMAT.STRING],
+  ['vo-configured', MPV_FORMAT.FLAG],
 ] as const;
 
 let nextPlayerId = 1;
@@ -254,6 +260,9 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   private rawWidth: number | null = null;
   private rawHeight: number | null = null;
   private rotation = 0;
+  private voConfigured = false;
+  /** The output was reconfigured since the media now loaded started. */
+  private reconfigured = false;
   private readonly snapshot: PlayerState = { ...IDLE_PLAYER_STATE };
 
   private constructor(
@@ -500,9 +509,21 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
 
   /** A stop or a replacing load is on its way: a loaded media's END_FILE will follow. */
   private endingLoaded(): void {
+    this.losePicture();
     if (!this.fileActive) return;
     this.ownStopPending = true;
     this.oldConnectionMayLog = true;
+  }
+
+  /**
+   * The picture goes at once when another media (or none) is asked for, not when libmpv gets to
+   * it: the plane must not show the previous media's last frame meanwhile.
+   */
+  private losePicture(): void {
+    this.reconfigured = false;
+    if (!this.snapshot.picture) return;
+    this.snapshot.picture = false;
+    this.publish(false);
   }
 
   /** The phase that decides which of libmpv's errors are this player's media's. */
@@ -547,9 +568,14 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         if (this.pendingOpens > 0) this.pendingOpens--;
         this.fileActive = true;
         this.started = false;
+        this.reconfigured = false;
         this.snapshot.completed = false;
         this.snapshot.position = 0;
         this.snapshot.duration = 0;
+        return 'state';
+      case MPV_EVENT.VIDEO_RECONFIG:
+        // Also sent while the previous media's video chain is torn down, before its END_FILE.
+        if (this.fileActive && !this.ownStopPending) this.reconfigured = true;
         return 'state';
       case MPV_EVENT.PLAYBACK_RESTART:
         this.started = true;
@@ -636,6 +662,9 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       case 'paused-for-cache':
         this.pausedForCache = flag();
         return 'state';
+      case 'vo-configured':
+        this.voConfigured = flag();
+        return 'state';
       case 'current-vo': {
         const vo = has ? (koffi.decode(prop.data, 'const char*') as string | null) : null;
         if (vo && this.plane && !voLogged) {
@@ -659,6 +688,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     if (s.width !== null && s.height !== null) this.video?.setPictureSize({ width: s.width, height: s.height });
     s.playing = loaded && !this.paused;
     s.buffering = loaded && (!this.started || this.pausedForCache);
+    s.picture = loaded && this.voConfigured && this.reconfigured;
     if (!loaded) {
       s.position = 0;
       s.duration = 0;

@@ -128,6 +128,8 @@ export class PlayerService {
     let lastPositionSent = 0;
     let trailing: NodeJS.Timeout | null = null;
     player.on('state', (state, positionOnly) => {
+      // The plane shows at the first frame, from here: not a bridge round trip later.
+      window?.setPicture(state.picture);
       const now = Date.now();
       if (positionOnly && now - lastPositionSent < POSITION_INTERVAL_MS) {
         trailing ??= setTimeout(

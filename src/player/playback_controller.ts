@@ -27,7 +27,10 @@ import { StreamFacts } from './stream_facts.js';
 
 /** The screen's reactions to the player's events, beyond what the controller keeps itself. */
 export interface PlaybackEvents {
+  playing?(playing: boolean): void;
   buffering?(buffering: boolean): void;
+  /** The video output holds a picture of the media now loaded, or no longer does. */
+  picture?(picture: boolean): void;
   error?(text: string): void;
   completed?(completed: boolean): void;
 }
@@ -89,6 +92,8 @@ export class PlaybackController implements Disposable {
   videoController: VideoController | undefined;
   /** The last value of the player's playing event. */
   playing = false;
+  /** The last value of the player's picture event: its output shows the media now loaded. */
+  picture = false;
   retryTimer: Disposable | undefined;
   /** Failed or running reconnect attempts, as the policy counts them. */
   retryCount = 0;
@@ -136,6 +141,7 @@ export class PlaybackController implements Disposable {
     }
     const { players, events } = this.options;
     this.creationFailed = false;
+    this.picture = false;
     const player = players.createPlayer();
     this.player = player;
     this.videoController = players.createVideoController(player);
@@ -152,6 +158,16 @@ export class PlaybackController implements Disposable {
       subs.add(player.onWidth(when((w: number | undefined) => this.facts.takeSize(w, player.state.height, set))));
       subs.add(player.onHeight(when((h: number | undefined) => this.facts.takeSize(player.state.width, h, set))));
     }
+    subs.add(
+      player.onPicture(
+        when((p: boolean) => {
+          this.options.setState(() => {
+            this.picture = p;
+          });
+          events.picture?.(p);
+        }),
+      ),
+    );
     if (events.buffering || this.options.stallLimitMs !== undefined) {
       subs.add(player.onBuffering(when((b: boolean) => this.onBuffering(b))));
     }
@@ -258,6 +274,7 @@ export class PlaybackController implements Disposable {
     this.options.setState(() => {
       this.playing = playing;
     });
+    this.options.events.playing?.(playing);
     if (playing && this.options.factsPeriodMs !== undefined && this.shown) this._startMetadataUpdateTimer();
   }
 

@@ -21,8 +21,8 @@ import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
 import { RetryCount, type RetryPolicy } from '../toolkit/retry_policy.js';
 import { type FrameHeader, FrameReader } from './frame_reader.js';
 import { FrameSchedule } from './frame_schedule.js';
-import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
 import { OVER_VIDEO_ATTRIBUTE, overVideoFindings, paintedOverVideo } from './over_video.js';
+import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
 import { PlaneLayoutReporter } from './plane_layout.js';
 import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
 import { type WakeLockApi, WakeLockHolder } from './wake_lock.js';
@@ -172,6 +172,15 @@ class VideoSession {
       });
       return;
     }
+    // A new media (a channel chosen, a reconnect) or none: the previous one's picture goes at
+    // once, and the view is black (its status shows) until the new one's first frame.
+    this.owned.push(
+      player.onPicture((picture) => {
+        if (picture || this.disposed) return;
+        this.schedule.dropWaiting();
+        this.painter.clear();
+      }),
+    );
     const observer = new ResizeObserver(() => this.sizeChanged(box));
     observer.observe(box);
     this.owned.push({ dispose: () => observer.disconnect() });

@@ -284,7 +284,7 @@ const ChannelRow = memo(function ChannelRow({
 });
 
 function _buildVideoPlayerArea(state: _ChannelsScreenState): ReactNode {
-  const showStatus = state._isLoading || state._errorMessage !== undefined;
+  const showStatus = state._showStatus;
   const showOverlay = state._showControls && state._errorMessage === undefined;
   return (
     <div
@@ -390,7 +390,7 @@ function _buildStatusLayer(state: _ChannelsScreenState): ReactNode {
   const { spinner, retry } = LIVE_STATUS_VIEW[state._status.kind];
   const name = state._currentChannel ? state._currentChannel.name : 'channel';
   return (
-    <div className="kt-status-layer" data-status="" data-over-video="">
+    <div className="kt-status-layer" data-status="" data-over-video="under">
       <div className="kt-status-layer__column">
         {spinner ? <div className="kt-spinner" /> : null}
         <div className="kt-status-layer__text">{message ?? `Connecting to ${name}...`}</div>

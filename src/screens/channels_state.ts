@@ -107,6 +107,26 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
   _currentChannel: ChannelModel | undefined;
   _isLoading = true;
   _status: LiveStatus = { kind: 'connecting' };
+  /**
+   * A failure of the current channel is being mended: a reconnect is pending or running, or its
+   * open completed but nothing plays yet. The status layer stays (with the last attempt's line)
+   * until the player plays; a new channel chosen ends it.
+   */
+  _recovering = false;
+
+  /** The player's output holds a picture of the media now loaded (its first frame came). */
+  get _hasPicture(): boolean {
+    return this.playback.picture;
+  }
+
+  /**
+   * Whether the status layer shows: a status line, or connecting while no picture of the media
+   * now loaded is there. Once its first frame came, the picture shows, and a pause of libmpv's
+   * to fill its cache keeps it rather than bring "Connecting to …" back over it.
+   */
+  get _showStatus(): boolean {
+    return this._errorMessage !== undefined || (this._isLoading && !this._hasPicture);
+  }
 
   /** The status line: undefined while connecting as usual. */
   get _errorMessage(): string | undefined {
@@ -152,18 +172,22 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
       factsPeriodMs: STREAM_FACTS_PERIOD_MS,
       log: deps.log,
       events: {
-        buffering: (b) =>
+        playing: () => this.playsAgain(),
+        buffering: (b) => {
           set(() => {
-            this._isLoading = b;
-          }),
+            // While a failure is mended, the connecting panel stays whatever the player says.
+            this._isLoading = b || this._recovering;
+          });
+          this.playsAgain();
+        },
         error: (text) => {
           this.deps.log(`Player Error detected: ${text}`);
-          this._scheduleRetry();
+          this.streamFailed();
         },
         completed: (c) => {
           if (c && this._isPlaying) {
             this.deps.log('Player completed/stopped unexpectedly. Attempting reconnect.');
-            this._scheduleRetry();
+            this.streamFailed();
           }
         },
       },
@@ -174,19 +198,19 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
           set(() => {
             this._status = { kind: 'reconnecting', attempt: n };
             this._isLoading = true;
+            this._recovering = true;
             this.playback.facts.clear();
           });
         },
-        succeeded: () =>
-          set(() => {
-            this._status = { kind: 'connecting' };
-            this._isLoading = false;
-          }),
+        // The open only says libmpv took the address; the status line stays until the stream
+        // plays (`playsAgain`), or the viewer would never see an attempt that fails right after.
+        succeeded: () => this.playsAgain(),
         failed: (error) => this.deps.log(`Reconnect attempt failed: ${errorMessage(error)}`),
         gaveUp: () =>
           set(() => {
             this._status = { kind: 'gaveUp' };
             this._isLoading = false;
+            this._recovering = false;
           }),
       },
     });
@@ -336,6 +360,31 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     }
   }
 
+  /**
+   * A failure of the current channel (an error event, a completion while playing, an open that
+   * threw): a reconnect is armed, and until the channel plays again the status layer shows.
+   */
+  private streamFailed(): void {
+    if (this._currentChannel && this.shown && this._status.kind !== 'initFailed') {
+      this.setState(() => {
+        this._recovering = true;
+        this._isLoading = true;
+      });
+    }
+    this._scheduleRetry();
+  }
+
+  /** The player plays the media now loaded (playing, not buffering): a mended failure is over. */
+  private playsAgain(): void {
+    const state = this.playback.player?.state;
+    if (!this._recovering || !state?.playing || state.buffering || !this.shown) return;
+    this.setState(() => {
+      this._recovering = false;
+      this._status = { kind: 'connecting' };
+      this._isLoading = false;
+    });
+  }
+
   _playChannel(channel: ChannelModel): void {
     if (!this.shown) return;
     // A player that could not be made is tried again for the channel chosen.
@@ -344,6 +393,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
       this._currentChannel = channel;
       this._status = { kind: 'connecting' };
       this._isLoading = true;
+      this._recovering = false;
     });
     // A failing stop here never reaches the user: the open below replaces the media anyway.
     this.playback.stopQuietly();
@@ -360,11 +410,12 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
         // Not a stream fault: no reconnect; choosing a channel or Retry makes a new player.
         this.setState(() => {
           this._isLoading = false;
+          this._recovering = false;
           this._status = { kind: 'initFailed' };
         });
         return;
       }
-      this._scheduleRetry();
+      this.streamFailed();
     }
   }
 
@@ -378,6 +429,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     if (!channel || !this.shown) return;
     this.setState(() => {
       this._status = { kind: 'connecting' };
+      this._recovering = false;
     });
     this.playback.retryCount = 0;
     this._initializePlayer();
