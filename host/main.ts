@@ -27,6 +27,7 @@ import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
 import { WindowKeeper } from './shell/window_keeper.js';
 import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
+import { registerLiveMemory } from './live_memory.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // dist/host/host/main.js → dist/app
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   };
 
   registerSystem(server, { log: systemLog, exit: () => void shutdown(0), canvasScale: settings.canvasScale });
+  const liveMemory = registerLiveMemory(server);
   const standIn = await startStandIn({
     serviceOrigin: build.serviceOrigin,
     isStandIn: build.standIn,
@@ -112,6 +114,7 @@ async function main(): Promise<void> {
     issuePageUrl: () => server.issuePageUrl(),
     origin: server.origin,
     pageConnected: () => server.openConnections > 0,
+    pageReopened: () => liveMemory.reopened(),
     log: systemLog,
   });
   server.onSessionRefused(() => keeper.sessionLost());

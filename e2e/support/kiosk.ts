@@ -218,6 +218,11 @@ export interface Kiosk {
   playFirst(): Promise<string>;
   /** One round: `fault` struck while a channel plays, then keys choose the next channel. */
   round(fault: BrowserFault): Promise<FaultRound>;
+  /**
+   * The renderer killed while a channel plays, and no key pressed after: the channel that played
+   * and the time from the kill until it plays again in the new page.
+   */
+  resumeAfterCrash(): Promise<{ before: string; channel: string; ms: number; said: string }>;
   stop(): Promise<void>;
 }
 
@@ -309,6 +314,37 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
     );
   };
 
+  /**
+   * `fault` struck: the process killed and shown gone, the browser with a new one in its place,
+   * live TV ready again and the host's word on what it did; a new page after a renderer, the same
+   * page after the network service.
+   */
+  const strike = async (fault: BrowserFault) => {
+    // A mark in the page's memory: a new page has none.
+    await observer.evaluate('globalThis.ktMarked = true', host.origin);
+    const match = fault === 'renderer' ? '--type=renderer' : '--utility-sub-type=network.mojom.NetworkService';
+    const victims = children(match);
+    if (victims.length !== 1) throw new Error(`${victims.length} processes match ${match}`);
+    const victim = victims[0].pid;
+    const logBefore = host.log().length;
+    const struck = Date.now();
+    process.kill(victim, 'SIGKILL');
+    await until('the process to die', () => (alive(victim) ? undefined : true), 5_000);
+    // The browser has one in its place (the network service at once, a renderer for the new page).
+    await until(`a new ${fault}`, () => (children(match).some((p) => p.pid !== victim) ? true : undefined), 10_000);
+    const state = await ready();
+    const readyAt = Date.now();
+    const expected = fault === 'renderer' ? "The window's page ended" : 'The window lost its bridge session';
+    await until(
+      `the host to say "${expected}"`,
+      () => (host.log().slice(logBefore).includes(expected) ? true : undefined),
+      5_000,
+    );
+    if (fault === 'renderer' && state.marked) throw new Error('the page outlived its renderer');
+    if (fault === 'network service' && !state.marked) throw new Error('the page was reloaded');
+    return { struck, victim, readyAt, logBefore };
+  };
+
   await ready();
   return {
     host,
@@ -319,33 +355,24 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
       keys('Down', 'Return', 'Right', 'Return');
       return (await playing(undefined)).channel;
     },
+    async resumeAfterCrash() {
+      const before = await look();
+      if (!before.channel) throw new Error('no channel plays before the fault');
+      await playing(before.channel);
+      const { struck, logBefore } = await strike('renderer');
+      const { at, channel } = await playing(before.channel, 30_000).catch(async (error) => {
+        throw new Error(
+          `${String(error)}; the page: ${JSON.stringify(await look())}; the host said: ${host.log().slice(logBefore)}`,
+        );
+      });
+      return { before: before.channel, channel, ms: at - struck, said: host.log().slice(logBefore) };
+    },
     async round(fault) {
       const before = await look();
       if (!before.channel) throw new Error('no channel plays before the fault');
       await playing(before.channel);
       const playersBefore = hostPlayers();
-      // A mark in the page's memory: a new page has none.
-      await observer.evaluate('globalThis.ktMarked = true', host.origin);
-      const match = fault === 'renderer' ? '--type=renderer' : '--utility-sub-type=network.mojom.NetworkService';
-      const victims = children(match);
-      if (victims.length !== 1) throw new Error(`${victims.length} processes match ${match}`);
-      const victim = victims[0].pid;
-      const logBefore = host.log().length;
-      const struck = Date.now();
-      process.kill(victim, 'SIGKILL');
-      await until('the process to die', () => (alive(victim) ? undefined : true), 5_000);
-      // The browser has one in its place (the network service at once, a renderer for the new page).
-      await until(`a new ${fault}`, () => (children(match).some((p) => p.pid !== victim) ? true : undefined), 10_000);
-      const state = await ready();
-      const readyAt = Date.now();
-      const expected = fault === 'renderer' ? "The window's page ended" : 'The window lost its bridge session';
-      await until(
-        `the host to say "${expected}"`,
-        () => (host.log().slice(logBefore).includes(expected) ? true : undefined),
-        5_000,
-      );
-      if (fault === 'renderer' && state.marked) throw new Error('the page outlived its renderer');
-      if (fault === 'network service' && !state.marked) throw new Error('the page was reloaded');
+      const { struck, victim, readyAt, logBefore } = await strike(fault);
       // The next channel, with keys: the focus is on the channel row after a choice.
       const next = fault === 'renderer' ? ['Down', 'Return', 'Right', 'Down', 'Return'] : ['Down', 'Return'];
       keys(...next);

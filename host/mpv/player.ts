@@ -43,6 +43,7 @@
  * player from then on uses `ao=null`, so the five audio errors are not logged at every open.
  */
 import { EventEmitter } from 'node:events';
+import { STREAM_SCHEMES } from '../../protocol/live.js';
 import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
 import {
   errorText,
@@ -99,7 +100,7 @@ export interface PlayerEvents {
 }
 
 /** Schemes that IPTV streams use. Anything else (file:, av:, lavf:, memory:, …) is refused. */
-export const NETWORK_SCHEMES = ['http', 'https', 'rtmp', 'rtmps', 'rtsp', 'rtsps', 'udp', 'rtp'] as const;
+export const NETWORK_SCHEMES = STREAM_SCHEMES;
 
 export const UNSUPPORTED_ADDRESS = 'unsupported stream address';
 export const REFUSED_ADDRESS = 'stream address refused';

@@ -77,6 +77,7 @@ export function ChannelsScreen({ session, catalogue, routes: to, onState }: Chan
       scope,
       players: platform().players,
       system: platform().system,
+      memory: platform().liveMemory,
       log: logLine,
       getTvChannels: catalogue ?? ((s) => ApiService.getTvChannels(s)),
       routes,

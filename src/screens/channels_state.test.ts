@@ -4,6 +4,7 @@ import { type FakePlayer, FakePlayerFactory } from '../../test/support/fake_play
 import { CategoryModel } from '../models/category_model.js';
 import { ChannelModel } from '../models/channel_model.js';
 import { SessionModel } from '../models/session_model.js';
+import type { LiveMemory } from '../platform/index.js';
 import type { Orientation, SystemUiMode } from '../platform/system.js';
 import { deriveQuality } from '../player/stream_facts.js';
 import { FakeClock, settle } from '../toolkit/clock.js';
@@ -68,7 +69,7 @@ interface Harness {
 const harnesses: Harness[] = [];
 
 async function makeHarness(
-  options: { answers?: Answer[]; players?: FakePlayerFactory; start?: boolean } = {},
+  options: { answers?: Answer[]; players?: FakePlayerFactory; start?: boolean; memory?: LiveMemory } = {},
 ): Promise<Harness> {
   const clock = new FakeClock();
   const scope = new ScreenScope(clock);
@@ -93,6 +94,7 @@ async function makeHarness(
       setPreferredOrientations: async (o: readonly Orientation[]) => void h.system.push(['orientations', [...o]]),
       exitApp: async () => undefined,
     },
+    memory: options.memory,
     log: (line) => h.log.push(line),
     getTvChannels: async () => {
       h.requests++;
@@ -636,6 +638,63 @@ describe('what the status layer shows while a channel fails', () => {
     player.emitPicture(false);
     player.emitBuffering(true);
     expect(h.state._showStatus).toBe(true);
+  });
+});
+
+/** A host's memory of the channel played: what the page told it, and what it answers once. */
+class FakeMemory implements LiveMemory {
+  readonly kept: ({ id: string; name: string; tunnel: string } | null)[] = [];
+  constructor(private answer: Promise<{ id: string; tunnel: string } | null>) {}
+  keepChannel(channel: { id: string; name: string; tunnel: string } | null): void {
+    this.kept.push(channel);
+  }
+  resumeChannel() {
+    const answer = this.answer;
+    this.answer = Promise.resolve(null);
+    return answer;
+  }
+}
+
+describe('resuming after a crash', () => {
+  test.each([
+    // what the host answers, the channel that plays then
+    [
+      "the kept channel: the catalogue's own record plays, with no key",
+      { id: '1-2', tunnel: channel(1, 2).tunnel },
+      channel(1, 2),
+    ],
+    ['nothing to resume: nothing plays', null, undefined],
+    ['a channel the catalogue no longer has', { id: '1-99', tunnel: 'http://streams/1/99.ts' }, undefined],
+    ['an id whose address changed', { id: '1-2', tunnel: 'http://elsewhere/1/2.ts' }, undefined],
+  ])('%s', async (_what, answer, expected) => {
+    const memory = new FakeMemory(Promise.resolve(answer));
+    const h = await makeHarness({ memory });
+    expect(h.state._currentChannel?.id).toBe(expected?.id);
+    expect(h.players.last.argsOf('open').map((a) => a[0])).toEqual(expected ? [expected.tunnel] : []);
+  });
+
+  test('a channel chosen before the answer came is kept; the channel played and leaving live TV are told', async () => {
+    let answer!: (value: { id: string; tunnel: string } | null) => void;
+    const memory = new FakeMemory(new Promise((resolve) => (answer = resolve)));
+    const h = await makeHarness({ memory });
+    const chosen = channel(0, 1);
+    h.state._playChannel(chosen);
+    answer({ id: '1-2', tunnel: channel(1, 2).tunnel });
+    await settle();
+    expect(h.state._currentChannel).toBe(chosen);
+    expect(h.players.last.ops('open')).toHaveLength(1);
+    h.scope.dispose();
+    expect(memory.kept).toEqual([{ id: chosen.id, name: chosen.name, tunnel: chosen.tunnel }, null]);
+  });
+
+  test('an answer that comes after the screen has gone plays nothing', async () => {
+    let answer!: (value: { id: string; tunnel: string } | null) => void;
+    const memory = new FakeMemory(new Promise((resolve) => (answer = resolve)));
+    const h = await makeHarness({ memory });
+    h.scope.dispose();
+    answer({ id: '1-2', tunnel: channel(1, 2).tunnel });
+    await settle();
+    expect(h.players.last.ops('open')).toEqual([]);
   });
 });
 

@@ -16,6 +16,7 @@
 import type { CategoryModel } from '../models/category_model.js';
 import type { ChannelModel } from '../models/channel_model.js';
 import type { SessionModel } from '../models/session_model.js';
+import type { LiveMemory } from '../platform/index.js';
 import type { PlayerFactory } from '../platform/player.js';
 import type { Orientation, SystemUi, SystemUiMode } from '../platform/system.js';
 import { errorMessage, fireAndForget, PlaybackController } from '../player/playback_controller.js';
@@ -48,6 +49,8 @@ export interface ChannelsDeps {
   scope: StateScope;
   players: PlayerFactory;
   system: SystemUi;
+  /** Where the channel played is kept for a page opened again after a crash; none in most tests. */
+  memory?: LiveMemory;
   log: (line: string) => void;
   getTvChannels: (session: SessionModel) => Promise<readonly CategoryModel[] | undefined>;
   routes: ChannelsRoutes;
@@ -260,6 +263,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
           this._isLoadingChannels = false;
         });
         this._initFocusNodes();
+        void this.resumeKeptChannel();
       } else {
         this.setState(() => {
           this._loadError = LOAD_EMPTY;
@@ -271,6 +275,31 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
         this._loadError = `Error loading channels: ${errorMessage(error)}`;
         this._isLoadingChannels = false;
       });
+    }
+  }
+
+  /**
+   * A page opened again after a crash resumes the channel that was playing, found in the
+   * catalogue just loaded by its id and address (what the host answers only names it). Nothing
+   * when a channel was chosen meanwhile, or the host has none to resume.
+   */
+  private async resumeKeptChannel(): Promise<void> {
+    const memory = this.deps.memory;
+    if (!memory) return;
+    let kept: { id: string; tunnel: string } | null;
+    try {
+      kept = await memory.resumeChannel();
+    } catch {
+      return;
+    }
+    if (!kept || !this.shown || this._currentChannel) return;
+    for (const category of this._categories) {
+      const channel = category.channels.find((c) => c.id === kept.id && c.tunnel === kept.tunnel);
+      if (channel) {
+        this.deps.log(`Resuming channel ${channel.name}`);
+        this._playChannel(channel);
+        return;
+      }
     }
   }
 
@@ -395,6 +424,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
       this._isLoading = true;
       this._recovering = false;
     });
+    this.deps.memory?.keepChannel({ id: channel.id, name: channel.name, tunnel: channel.tunnel });
     // A failing stop here never reaches the user: the open below replaces the media anyway.
     this.playback.stopQuietly();
     void this._openStream(channel.tunnel);
@@ -444,6 +474,8 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
    * the app's defaults.
    */
   protected onDispose(): void {
+    // Live TV left (not a crash, which never gets here): nothing to resume.
+    if (this._currentChannel) this.deps.memory?.keepChannel(null);
     this.releaseColumns();
     this.playback.dispose();
     this.keyNode.dispose();

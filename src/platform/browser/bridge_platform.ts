@@ -1,6 +1,7 @@
 /** The platform implemented over the bridge to the host. */
 
 import { methods } from '../../../protocol/bridge.js';
+import { liveMethods } from '../../../protocol/live.js';
 import { bytesToBase64 } from '../base64.js';
 import { type BridgeClient, call } from '../bridge_client.js';
 import type { Platform, PlayerFactory, PreferencesStore } from '../index.js';
@@ -51,6 +52,15 @@ export function bridgePlatform(bridge: BridgeClient, players: PlayerFactory): Pl
       },
     },
     players,
+    liveMemory: {
+      keepChannel(channel) {
+        call(bridge, liveMethods, 'live.keepChannel', { channel }).catch(() => undefined);
+      },
+      async resumeChannel() {
+        const answer = await call(bridge, liveMethods, 'live.resumeChannel', {});
+        return liveMethods['live.resumeChannel'].answer(answer).channel;
+      },
+    },
     log: {
       write(line) {
         call(bridge, methods, 'log.write', { line }).catch(() => console.warn(line));
