@@ -168,6 +168,24 @@ class Observer {
     }
   }
 
+  /** A page-level DevTools method's `data` (a screenshot), attached only meanwhile. */
+  async evaluateWith<T>(method: string, origin: string): Promise<T | undefined> {
+    const { targetInfos } = (await this.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
+    const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin));
+    if (!page) return undefined;
+    let sessionId: string | undefined;
+    try {
+      ({ sessionId } = (await this.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+        sessionId: string;
+      });
+      return ((await this.send(method, {}, sessionId)) as { data?: T }).data;
+    } finally {
+      if (sessionId) await this.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
   close(): void {
     this.ws.close();
   }
@@ -223,12 +241,29 @@ export interface Kiosk {
    * and the time from the kill until it plays again in the new page.
    */
   resumeAfterCrash(): Promise<{ before: string; channel: string; ms: number; said: string }>;
+  /** The whole screen as RGB bytes (an ffmpeg grab of the display). */
+  grab(): Buffer;
+  /** The page's own rendering (no plane in it) as RGB bytes of the screen's size. */
+  pageRendering(): Promise<Buffer>;
+  /** `expression`'s value in the app's page (undefined while there is none). */
+  evaluate<T>(expression: string): Promise<T | undefined>;
+  /** When each of the stand-in's faults struck. */
+  faults(): { key: string; fault: string; at: number }[];
+  /** Waits until `probe` gives a value. */
+  until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs?: number): Promise<T>;
   stop(): Promise<void>;
 }
 
 /** Starts the stand-in, a display and the host with its window, and waits for live TV. */
-export async function startKiosk(screen = { width: 1280, height: 720 }): Promise<Kiosk> {
-  const standIn = await whenPortFree(() => startStandIn());
+export interface KioskOptions {
+  /** How the picture is drawn: the page path unless told (see below). */
+  video?: 'plane' | 'page';
+  /** The stand-in's fault timings (shorter ones for tests of recovery). */
+  timings?: Record<string, number>;
+}
+
+export async function startKiosk(screen = { width: 1280, height: 720 }, options: KioskOptions = {}): Promise<Kiosk> {
+  const standIn = await whenPortFree(() => startStandIn(options.timings ? { timings: options.timings } : {}));
   const display = await startXvfb(displayRange('121-129'), screen);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
   const profile = path.join(dataDir, 'browser-profile');
@@ -243,7 +278,7 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
     KOLMARTV_SCALE: '',
     // "A channel plays" is read from the frames the page paints, which only the page path has;
     // the plane's own recovery (its windows go with the dead page's players) is in over_video.
-    KOLMARTV_VIDEO: 'page',
+    KOLMARTV_VIDEO: options.video ?? 'page',
   });
   const observer = await Observer.connect(profile);
   const look = async () =>
@@ -346,10 +381,40 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
   };
 
   await ready();
+  const grabScreen = (input: Buffer | undefined, args: string[]) =>
+    execFileSync(
+      'ffmpeg',
+      [
+        ...['-loglevel', 'error'],
+        ...(input
+          ? ['-i', 'pipe:0', '-vf', `pad=${screen.width}:${screen.height}:0:0`]
+          : [
+              '-f',
+              'x11grab',
+              '-draw_mouse',
+              '0',
+              '-video_size',
+              `${screen.width}x${screen.height}`,
+              '-i',
+              display.env.DISPLAY,
+            ]),
+        ...['-frames:v', '1', ...args, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      ],
+      { input, maxBuffer: screen.width * screen.height * 4, env: { ...process.env, ...display.env } },
+    );
   return {
     host,
     display,
     keys,
+    grab: () => grabScreen(undefined, []),
+    async pageRendering() {
+      const shot = await observer.evaluateWith<string>('Page.captureScreenshot', host.origin);
+      if (!shot) throw new Error('no screenshot of the page');
+      return grabScreen(Buffer.from(shot, 'base64'), []);
+    },
+    evaluate: (expression) => observer.evaluate(expression, host.origin),
+    faults: () => standIn.streams.faultLog,
+    until,
     async playFirst() {
       // The first category's first channel: down into the categories, choose, across, choose.
       keys('Down', 'Return', 'Right', 'Return');
