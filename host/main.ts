@@ -16,6 +16,7 @@ import { BridgeServer } from './bridge/server.js';
 import { readBuildInfo } from './build_info.js';
 import { AddressRule } from './images/addresses.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
+import { registerLiveMemory } from './live_memory.js';
 import { systemLog } from './log.js';
 import { loadLibmpv } from './mpv/libmpv.js';
 import { choosePlaneVideo } from './mpv/plane_choice.js';
@@ -27,7 +28,6 @@ import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
 import { WindowKeeper } from './shell/window_keeper.js';
 import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
-import { registerLiveMemory } from './live_memory.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // dist/host/host/main.js → dist/app

@@ -260,6 +260,8 @@ export interface KioskOptions {
   video?: 'plane' | 'page';
   /** The stand-in's fault timings (shorter ones for tests of recovery). */
   timings?: Record<string, number>;
+  /** More of the host's environment (a benchmark's trace). */
+  env?: Record<string, string>;
 }
 
 export async function startKiosk(screen = { width: 1280, height: 720 }, options: KioskOptions = {}): Promise<Kiosk> {
@@ -279,6 +281,7 @@ export async function startKiosk(screen = { width: 1280, height: 720 }, options:
     // "A channel plays" is read from the frames the page paints, which only the page path has;
     // the plane's own recovery (its windows go with the dead page's players) is in over_video.
     KOLMARTV_VIDEO: options.video ?? 'page',
+    ...options.env,
   });
   const observer = await Observer.connect(profile);
   const look = async () =>

@@ -65,6 +65,7 @@ import {
 import { endFileOutcome, logVerdict, type PlayerPhase } from './log_lines.js';
 import { type OperationQueue, playerQueue } from './queue.js';
 import { VideoOutput } from './video.js';
+import { traceStage } from './zap_trace.js';
 
 /** The state the bridge sends (`PlayerStateWire`), kept and mutated here. */
 export type PlayerState = PlayerStateWire;
@@ -407,6 +408,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       void this.command(['set', 'pause', 'no']);
       this.endingLoaded();
       this.pendingOpens++;
+      traceStage(this.id, 'loadfile sent');
       const error = await this.command(['loadfile', url, 'replace', options.join(',')]);
       if (error < 0) {
         this.pendingOpens--;
@@ -570,6 +572,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         this.fileActive = true;
         this.started = false;
         this.reconfigured = false;
+        traceStage(this.id, 'file started');
         this.snapshot.completed = false;
         this.snapshot.position = 0;
         this.snapshot.duration = 0;
@@ -579,6 +582,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         if (this.fileActive && !this.ownStopPending) this.reconfigured = true;
         return 'state';
       case MPV_EVENT.PLAYBACK_RESTART:
+        traceStage(this.id, 'playback restart');
         this.started = true;
         this.oldConnectionMayLog = false;
         return 'state';
@@ -689,7 +693,9 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     if (s.width !== null && s.height !== null) this.video?.setPictureSize({ width: s.width, height: s.height });
     s.playing = loaded && !this.paused;
     s.buffering = loaded && (!this.started || this.pausedForCache);
-    s.picture = loaded && this.voConfigured && this.reconfigured;
+    const picture = loaded && this.voConfigured && this.reconfigured;
+    if (picture && !s.picture) traceStage(this.id, 'first frame in the output');
+    s.picture = picture;
     if (!loaded) {
       s.position = 0;
       s.duration = 0;
