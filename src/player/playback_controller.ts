@@ -29,8 +29,6 @@ import { StreamFacts } from './stream_facts.js';
 export interface PlaybackEvents {
   playing?(playing: boolean): void;
   buffering?(buffering: boolean): void;
-  /** The video output holds a picture of the media now loaded, or no longer does. */
-  picture?(picture: boolean): void;
   error?(text: string): void;
   completed?(completed: boolean): void;
 }
@@ -68,6 +66,8 @@ export interface PlaybackOptions {
   stallLimitMs?: number;
   /** Sample the stream facts this often while playing; no sampler when absent. */
   factsPeriodMs?: number;
+  /** Keep `picture` from the player's events (the screen's status layer follows it). */
+  followPicture?: boolean;
   /** Where a failed facts sample is written. */
   log?(line: string): void;
   events: PlaybackEvents;
@@ -158,16 +158,17 @@ export class PlaybackController implements Disposable {
       subs.add(player.onWidth(when((w: number | undefined) => this.facts.takeSize(w, player.state.height, set))));
       subs.add(player.onHeight(when((h: number | undefined) => this.facts.takeSize(player.state.width, h, set))));
     }
-    subs.add(
-      player.onPicture(
-        when((p: boolean) => {
-          this.options.setState(() => {
-            this.picture = p;
-          });
-          events.picture?.(p);
-        }),
-      ),
-    );
+    if (this.options.followPicture) {
+      subs.add(
+        player.onPicture(
+          when((p: boolean) => {
+            this.options.setState(() => {
+              this.picture = p;
+            });
+          }),
+        ),
+      );
+    }
     if (events.buffering || this.options.stallLimitMs !== undefined) {
       subs.add(player.onBuffering(when((b: boolean) => this.onBuffering(b))));
     }

@@ -173,6 +173,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
       retry: LIVE_RETRY,
       stopBeforeReconnect: true,
       factsPeriodMs: STREAM_FACTS_PERIOD_MS,
+      followPicture: true,
       log: deps.log,
       events: {
         playing: () => this.playsAgain(),
