@@ -26,7 +26,9 @@ import path from 'node:path';
 import { ROOT } from '../e2e/support/host.js';
 import { startKiosk } from '../e2e/support/kiosk.js';
 import { standInPort } from '../e2e/support/standin.js';
+import { AddressRule } from '../host/images/addresses.js';
 import { MpvPlayer } from '../host/mpv/player.js';
+import { StreamProxy } from '../host/mpv/stream_proxy.js';
 import { XCB, XConnection } from '../host/x11/xcb.js';
 import { PLAYER_OPTIONS, streamHeaders } from '../src/player/media_settings.js';
 
@@ -238,12 +240,17 @@ async function main(): Promise<void> {
   const wid = x.newId();
   x.createWindow(wid, x.root, view, XCB.CW_BACK_PIXEL | XCB.CW_OVERRIDE_REDIRECT, [0, 1]);
   x.flush();
-  const bare = await MpvPlayer.create(undefined, {}, { wid, vo, hwdec: 'auto-copy-safe' });
-  for (const [name, value] of PLAYER_OPTIONS) await bare.setProperty(name, value);
+  // Bare libmpv straight to the stand-in, and again through a stream proxy of the host's kind
+  // (every request checked and relayed, as the app's players' are): what the proxy costs.
+  const proxy = await StreamProxy.start(new AddressRule(standInOrigin), () => undefined);
+  const direct = await MpvPlayer.create(undefined, {}, { wid, vo, hwdec: 'auto-copy-safe' });
+  const proxied = await MpvPlayer.create(undefined, { httpProxy: proxy.url }, { wid, vo, hwdec: 'auto-copy-safe' });
+  for (const p of [direct, proxied]) for (const [name, value] of PLAYER_OPTIONS) await p.setProperty(name, value);
   const urls = [catalogue.liveUrl(standInOrigin, first), catalogue.liveUrl(standInOrigin, second)];
 
   const app = { whole: [] as number[], stages: new Map<string, number[]>() };
   const raw = { whole: [] as number[], stages: new Map<string, number[]>() };
+  const viaProxy = { whole: [] as number[], stages: new Map<string, number[]>() };
   const add = (into: Map<string, number[]>, name: string, v: number) => into.set(name, [...(into.get(name) ?? []), v]);
   let appRefs: Float32Array[] | null = null;
   let bareRefs: Float32Array[] | null = null;
@@ -287,51 +294,59 @@ async function main(): Promise<void> {
       add(app.stages, 'page: player.open sent', after(page.opens) - key);
       for (const [stage, t] of hostStages(kiosk.host.log(), logFrom)) add(app.stages, `host: ${stage}`, t - key);
     }
-    // Bare libmpv, the app paused under it.
+    // Bare libmpv, the app paused under it: straight to the stand-in, then through the proxy.
     kiosk.keys('space');
     x.map(wid);
     x.flush();
-    await bare.open(urls[bareAt], streamHeaders());
-    await sleep(2500);
-    if (!bareRefs) {
-      const a = await watch.reference();
-      await bare.open(urls[1 - bareAt], streamHeaders());
-      await sleep(2500);
-      const b = await watch.reference();
-      bareRefs = bareAt === 0 ? [a, b] : [b, a];
+    for (const [label, bare, into] of [
+      ['bare', direct, raw],
+      ['bare through the stream proxy', proxied, viaProxy],
+    ] as const) {
       await bare.open(urls[bareAt], streamHeaders());
       await sleep(2500);
+      if (!bareRefs) {
+        const a = await watch.reference();
+        await bare.open(urls[1 - bareAt], streamHeaders());
+        await sleep(2500);
+        const b = await watch.reference();
+        bareRefs = bareAt === 0 ? [a, b] : [b, a];
+        await bare.open(urls[bareAt], streamHeaders());
+        await sleep(2500);
+      }
+      for (let i = 0; i < PER_ROUND; i++) {
+        const to = 1 - bareAt;
+        const stages = new Map<string, number>();
+        let started = false;
+        const onState = (s: { picture: boolean; buffering: boolean; playing: boolean }) => {
+          if (s.buffering) started = true;
+          if (s.picture && !stages.has('first frame in the output')) stages.set('first frame in the output', wall());
+          if (started && !s.buffering && s.playing && !stages.has('playback restart')) {
+            stages.set('playback restart', wall());
+          }
+        };
+        bare.on('state', onState);
+        const shown = watch.until(bareRefs[bareAt], bareRefs[to]);
+        const begin = wall();
+        await bare.open(urls[to], streamHeaders());
+        stages.set('loadfile taken', wall());
+        const on = await shown;
+        into.whole.push(on - begin);
+        add(into.stages, `${label}: on the screen`, on - begin);
+        bareAt = to;
+        await sleep(1500);
+        bare.off('state', onState);
+        for (const [stage, t] of stages) add(into.stages, `${label}: ${stage}`, t - begin);
+      }
+      await bare.stop();
+      await sleep(500);
     }
-    for (let i = 0; i < PER_ROUND; i++) {
-      const to = 1 - bareAt;
-      const stages = new Map<string, number>();
-      let started = false;
-      const onState = (s: { picture: boolean; buffering: boolean; playing: boolean }) => {
-        if (s.buffering) started = true;
-        if (s.picture && !stages.has('first frame in the output')) stages.set('first frame in the output', wall());
-        if (started && !s.buffering && s.playing && !stages.has('playback restart')) {
-          stages.set('playback restart', wall());
-        }
-      };
-      bare.on('state', onState);
-      const shown = watch.until(bareRefs[bareAt], bareRefs[to]);
-      const start = wall();
-      await bare.open(urls[to], streamHeaders());
-      stages.set('loadfile taken', wall());
-      const on = await shown;
-      raw.whole.push(on - start);
-      add(raw.stages, 'bare: on the screen', on - start);
-      bareAt = to;
-      await sleep(1500);
-      bare.off('state', onState);
-      for (const [stage, t] of stages) add(raw.stages, `bare: ${stage}`, t - start);
-    }
-    await bare.stop();
     x.unmap(wid);
     x.flush();
   }
   watch.stop();
-  await bare.release();
+  await direct.release();
+  await proxied.release();
+  await proxy.close();
   x.destroyWindow(wid);
   x.close();
   if (process.env.ZAP_DEBUG) {
@@ -340,12 +355,14 @@ async function main(): Promise<void> {
   await kiosk.stop();
 
   const f = (v: number) => v.toFixed(0);
-  const rows = [...app.stages, ...raw.stages]
+  const group = (name: string) => (name.startsWith('bare through') ? 2 : name.startsWith('bare') ? 1 : 0);
+  const rows = [...app.stages, ...raw.stages, ...viaProxy.stages]
     .map(([name, ts]) => ({ name, p50: quantile(ts, 0.5), p90: quantile(ts, 0.9), n: ts.length }))
-    .sort((a, b) => Number(a.name.startsWith('bare')) - Number(b.name.startsWith('bare')) || a.p50 - b.p50)
+    .sort((a, b) => group(a.name) - group(b.name) || a.p50 - b.p50)
     .map((r) => `| ${r.name} | ${f(r.p50)} | ${f(r.p90)} | ${r.n} |`);
   const [a50, a90] = [quantile(app.whole, 0.5), quantile(app.whole, 0.9)];
   const [b50, b90] = [quantile(raw.whole, 0.5), quantile(raw.whole, 0.9)];
+  const [x50, x90] = [quantile(viaProxy.whole, 0.5), quantile(viaProxy.whole, 0.9)];
   const met = a50 <= b50 + 30;
   const table = [
     `| zap to the new picture on the screen, ${ROUNDS} rounds × ${PER_ROUND}, interleaved | median (ms) | p90 (ms) |`,
@@ -353,6 +370,8 @@ async function main(): Promise<void> {
     `| live-TV screen on the plane: Select key → new picture on the screen | ${f(a50)} | ${f(a90)} |`,
     `| bare libmpv, the app's options, its window at the same place: loadfile → new picture on the screen | ${f(b50)} | ${f(b90)} |`,
     `| difference (target ≤ +30 ms) | ${f(a50 - b50)} — ${met ? 'met' : 'NOT met'} | ${f(a90 - b90)} |`,
+    `| bare libmpv as above, its requests through a stream proxy of the host's kind | ${f(x50)} | ${f(x90)} |`,
+    `| live-TV screen − bare through the proxy | ${f(a50 - x50)} | ${f(a90 - x90)} |`,
   ].join('\n');
   const stageTable = [
     '| stage, after the key (bare: after its loadfile) | median (ms) | p90 (ms) | zaps |',

@@ -208,7 +208,8 @@ const PAGE_STATE = `(() => {
     picture = h;
   }
   return {
-    screens: globalThis.kolmartv?.navigator.names ?? [],
+    // The app keeps no test globals: the stack's screens are read from the page.
+    screens: [...document.querySelectorAll('[data-screen]')].map((e) => e.dataset.screen ?? ''),
     loaded: document.querySelector('[data-view="loaded"]') !== null,
     channel: title && title !== 'Select a Channel' ? title : null,
     picture,
