@@ -21,6 +21,7 @@ export function isStreamAddress(url: string): boolean {
 
 const streamAddress: Validator<string> = (v, p = '') => {
   const url = str(8192)(v, p);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
   if (!isStreamAddress(url) || /[\0-\x1f\x7f]/.test(url)) {
     throw new ValidationError(`${p}: expected a stream address (${STREAM_SCHEMES.join(', ')})`);
   }
