@@ -61,6 +61,8 @@ describe('choosing a channel on the page path', () => {
     await picturePlaying(page);
     for (const next of [1, 2]) {
       await sample(page);
+      // The previous channel's picture is there before the choice.
+      await page.waitForFunction(() => (window as unknown as LiveWindow).ktSamples.some((x) => x.colour > 0.5));
       await play(next);
       await picturePlaying(page);
       await page.waitForTimeout(300);
@@ -69,15 +71,18 @@ describe('choosing a channel on the page path', () => {
         w.ktSampling = false;
         return w.ktSamples;
       });
-      // The old picture first, then black (the old media's picture gone), then the new one.
+      // Black (the old media's picture gone) with the status layer over it, then the new picture.
       const blackAt = samples.findIndex((s) => s.colour < 0.01);
-      expect(samples[0].colour, `channel ${next}`).toBeGreaterThan(0.5);
-      expect(blackAt, `channel ${next}: the view never went black`).toBeGreaterThan(0);
+      expect(blackAt, `channel ${next}: the view never went black`).toBeGreaterThanOrEqual(0);
+      expect(samples[blackAt].status, `channel ${next}: no status over the black view`).toBe(true);
       expect(
         samples.slice(blackAt).some((s) => s.colour > 0.5),
         `channel ${next}`,
       ).toBe(true);
-      expect(samples[blackAt].status, `channel ${next}: no status over the black view`).toBe(true);
+      // Nothing is painted under the status layer once black: a picture then would be the old
+      // channel's (libmpv keeps it across the load), since the layer goes as the new one comes.
+      const underStatus = samples.slice(blackAt).filter((s) => s.status && s.colour > 0.01);
+      expect(underStatus, `channel ${next}: painted under the status layer`).toEqual([]);
     }
     await page.context().close();
   });

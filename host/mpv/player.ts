@@ -696,6 +696,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     const picture = loaded && this.voConfigured && this.reconfigured;
     if (picture && !s.picture) traceStage(this.id, 'first frame in the output');
     s.picture = picture;
+    this.video?.setHasPicture(picture);
     if (!loaded) {
       s.position = 0;
       s.duration = 0;
