@@ -446,7 +446,8 @@ async function withBrowser<T>(profile: string, body: (browser: Browser) => Promi
 function screenNames(profile: string): Promise<string[] | undefined> {
   return inPage(
     profile,
-    () => (window as { kolmartv?: { navigator: { names: string[] } } }).kolmartv?.navigator.names ?? [],
+    // The app keeps no test globals: the stack's screens are read from the page.
+    () => [...document.querySelectorAll<HTMLElement>('[data-screen]')].map((e) => e.dataset.screen ?? ''),
     (names) => names !== undefined && names.length > 0 && !names.includes('SplashScreen'),
   );
 }
