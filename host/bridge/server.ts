@@ -27,6 +27,7 @@ import { encodeBinaryResultHead } from '../../protocol/binary_result.js';
 import {
   COOKIE_NAME,
   clientMessage,
+  DEFAULT_MESSAGE_BYTES,
   IMAGE_KEY_PARAM,
   KEY_HEADER,
   MAX_INCOMING_BYTES,
@@ -74,6 +75,8 @@ export interface BridgeServerOptions {
 interface MethodEntry {
   validate: (value: unknown) => unknown;
   handler: MethodHandler<unknown>;
+  /** The largest call message read for this method. */
+  maxBytes: number;
 }
 
 export class BridgeServer implements Router {
@@ -105,6 +108,8 @@ export class BridgeServer implements Router {
   private readonly strangerCeiling = strangerCeiling();
   /** Strangers closed to make room, for tests and the curious. */
   droppedStrangers = 0;
+  /** Call messages refused from their length, unparsed. */
+  refusedBySize = 0;
   private readonly refusedListeners: Array<() => void> = [];
   private nextConnectionId = 1;
   private boundPort = 0;
@@ -201,9 +206,33 @@ export class BridgeServer implements Router {
     return `${this.origin}${pagePath}#${this.issueToken()}`;
   }
 
-  method<P>(name: string, validate: (value: unknown) => P, handler: MethodHandler<P>): void {
+  method<P>(
+    name: string,
+    validate: (value: unknown) => P,
+    handler: MethodHandler<P>,
+    options: { maxBytes?: number } = {},
+  ): void {
     if (this.methods.has(name)) throw new Error(`method ${name} registered twice`);
-    this.methods.set(name, { validate, handler: handler as MethodHandler<unknown> });
+    const maxBytes = Math.min(options.maxBytes ?? DEFAULT_MESSAGE_BYTES, MAX_INCOMING_BYTES);
+    this.methods.set(name, { validate, handler: handler as MethodHandler<unknown>, maxBytes });
+  }
+
+  /**
+   * Why a call message of `bytes` bytes is refused unparsed, if it is: longer than its method's
+   * bound. The method is read from the message's first bytes, where the page puts it (`{"type":
+   * "call","id":…,"method":…`); a message that does not name a registered method there is held
+   * to `DEFAULT_MESSAGE_BYTES`. (A later duplicate "method" key would win in the parse, but its
+   * params are still checked by that method's validator: the bound is about cost only.)
+   */
+  private sizeRefusal(raw: Buffer, bytes: number): string | undefined {
+    if (bytes <= DEFAULT_MESSAGE_BYTES) return undefined;
+    const head = raw.subarray(0, 512).toString('latin1');
+    const name = /^\s*\{[\s\S]*?"method"\s*:\s*"([\w.-]{1,100})"/.exec(head)?.[1];
+    const entry = name === undefined ? undefined : this.methods.get(name);
+    const bound = entry?.maxBytes ?? DEFAULT_MESSAGE_BYTES;
+    if (bytes <= bound) return undefined;
+    this.refusedBySize++;
+    return `message too large${entry ? ` for ${name}` : ''}: ${bytes} bytes, at most ${bound}`;
   }
 
   route(prefix: string, handler: RouteHandler, options: RouteOptions = {}): void {
@@ -472,6 +501,15 @@ export class BridgeServer implements Router {
       },
     };
     ws.on('message', (raw, isBinary) => {
+      // A call longer than its method takes is answered from its length alone, never parsed.
+      const message = raw as Buffer | Buffer[];
+      const bytes = Array.isArray(message) ? message.reduce((n, b) => n + b.length, 0) : message.byteLength;
+      const head = Array.isArray(message) ? (message[0] ?? Buffer.alloc(0)) : message;
+      const tooLarge = isBinary ? undefined : this.sizeRefusal(head, bytes);
+      if (tooLarge) {
+        send({ type: 'result', id: callIdOf(head), ok: false, error: tooLarge });
+        return;
+      }
       // A call over the bound is answered at once, its params dropped: what one page may keep
       // the host holding is bounded, its answers waiting on a slow socket included.
       if (inFlight >= MAX_CALLS_IN_FLIGHT) {
@@ -571,7 +609,12 @@ interface BinaryMessage {
 /** The id of a call, if the message names one (for the answer to a call that is refused unread). */
 function callId(raw: unknown, isBinary: boolean): number | null {
   if (isBinary) return null;
-  const m = /^\s*\{[\s\S]*?"id"\s*:\s*(\d{1,15})[,}\s]/.exec(String(raw).slice(0, 200));
+  return callIdOf(Buffer.isBuffer(raw) ? raw : Buffer.from(String(raw).slice(0, 200)));
+}
+
+/** The id named in a call message's first 200 bytes, read without decoding the rest. */
+function callIdOf(raw: Buffer): number | null {
+  const m = /^\s*\{[\s\S]*?"id"\s*:\s*(\d{1,15})[,}\s]/.exec(raw.subarray(0, 200).toString('latin1'));
   return m ? Number(m[1]) : null;
 }
 
