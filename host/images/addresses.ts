@@ -114,6 +114,13 @@ export const systemResolve: Resolver = (hostname) => lookup(hostname, { all: tru
 
 export class RefusedAddressError extends Error {
   override name = 'RefusedAddressError';
+  constructor(
+    message: string,
+    /** The kind of the address refused. */
+    readonly kind: AddressKind = 'reserved',
+  ) {
+    super(message);
+  }
 }
 
 export class AddressRule {
@@ -140,7 +147,7 @@ export class AddressRule {
   async check(address: string, hostname: string): Promise<void> {
     const kind = addressKind(address);
     if (!(await this.kinds()).has(kind))
-      throw new RefusedAddressError(`refused: ${hostname} is a ${kind} address (${address})`);
+      throw new RefusedAddressError(`refused: ${hostname} is a ${kind} address (${address})`, kind);
   }
 
   /**

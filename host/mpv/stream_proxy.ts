@@ -33,7 +33,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import type { AddressRule } from '../images/addresses.js';
+import type { AddressRule, RefusedAddressError } from '../images/addresses.js';
 
 /** Connections one player's pass may hold at once (a stream, its redirects, HLS fetches). */
 export const MAX_TUNNELS_PER_PLAYER = 16;
@@ -201,7 +201,7 @@ export class StreamProxy {
     if (method === 'CONNECT') {
       const t = /^(\[[0-9a-fA-F:.]+\]|[^:[\]\s/]+):(\d{1,5})$/.exec(target);
       if (!t) return answer(client, 400, 'Bad Request');
-      return this.relay(client, t[1], Number(t[2]), 'HTTP/1.1 200 Connection Established\r\n\r\n', rest, true);
+      return this.relay(client, t[1], Number(t[2]), 'HTTP/1.1 200 Connection Established\r\n\r\n', rest, target);
     }
     let url: URL;
     try {
@@ -214,14 +214,24 @@ export class StreamProxy {
     const passed = [`${method} ${url.pathname}${url.search} HTTP/1.1`, ...kept, 'Connection: close', '', ''].join(
       '\r\n',
     );
-    this.relay(client, url.hostname, Number(url.port || 80), passed, rest, false);
+    this.relay(client, url.hostname, Number(url.port || 80), passed, rest, undefined, target);
   }
 
   /**
    * Connects to the checked address of `hostname`, writes `first` (to the client for a tunnel,
-   * to the server for a request), then relays both ways until either side ends.
+   * `tunnel` being its target, to the server for a request to `shown`), then relays both ways
+   * until either side ends. A log line names the target as it was asked for, cut by the log's
+   * rule, never the host name read from it: `http://alice:123/x@h` asks `alice`, its user info.
    */
-  private relay(client: Socket, hostname: string, port: number, first: string, rest: Buffer, tunnel: boolean): void {
+  private relay(
+    client: Socket,
+    hostname: string,
+    port: number,
+    first: string,
+    rest: Buffer,
+    tunnel: string | undefined,
+    shown = tunnel ?? '',
+  ): void {
     void this.rule.resolveChecked(hostname).then(
       (address) => {
         if (client.destroyed) return;
@@ -230,7 +240,7 @@ export class StreamProxy {
         upstream.once('connect', () => {
           upstream.setTimeout(IDLE_TIMEOUT_MS, () => upstream.destroy());
           upstream.setNoDelay(true);
-          if (tunnel) client.write(first);
+          if (tunnel !== undefined) client.write(first);
           else upstream.write(first);
           if (rest.length) upstream.write(rest);
           upstream.pipe(client);
@@ -248,10 +258,12 @@ export class StreamProxy {
       (error: Error) => {
         if (error.name === 'RefusedAddressError') {
           this.refused++;
-          this.log(`Stream request refused: ${error.message}`);
+          const { kind } = error as RefusedAddressError;
+          this.log(`Stream request for ${shown} refused: a ${kind} address`);
           answer(client, 403, 'Forbidden');
         } else {
-          this.log(`Stream request to ${hostname}:${port} failed: ${error.message}`);
+          // A resolver's message names the host: its code says enough.
+          this.log(`Stream request for ${shown} failed: ${(error as NodeJS.ErrnoException).code ?? 'no address'}`);
           answer(client, 502, 'Bad Gateway');
         }
       },

@@ -20,6 +20,7 @@ import { ensureCertificates } from '../../demo/tls.js';
 import { AddressRule, addressKind } from '../../host/images/addresses.js';
 import { PlayerService } from '../../host/mpv/service.js';
 import { MAX_TUNNELS_PER_PLAYER } from '../../host/mpv/stream_proxy.js';
+import { logSafe } from '../../protocol/log_text.js';
 import { FakeConnection } from './fake_router.js';
 import { MEDIA, makeMedia, sendPaced, tempDir } from './fixtures.js';
 
@@ -254,6 +255,23 @@ describe('strangers on loopback (the service origin on loopback, so loopback tar
     expect(statuses.length).toBeGreaterThan(50);
     expect(arrivals.slice(from)).toEqual([]);
     expect(new Set(statuses)).toEqual(new Set([407]));
+  });
+
+  test("a request's log line names the target as asked, its user info cut, never read as the host", async () => {
+    const proxy = await service.streamProxy();
+    const pass = new URL(proxy.issue().url);
+    const auth = `Basic ${Buffer.from(`${pass.username}:${pass.password}`).toString('base64')}`;
+    const from = log.length;
+    // libavformat's reading: the user info ends at the first slash, so the host asked is `alice`.
+    const socket = net.connect(proxy.port, '127.0.0.1');
+    const status = await statusOf(
+      socket,
+      `GET http://alice:4242/x@127.0.0.1/segment.ts HTTP/1.1\r\nProxy-Authorization: ${auth}\r\n\r\n`,
+    );
+    expect(status).toBe(502);
+    const lines = log.slice(from).map(logSafe);
+    expect(lines).toEqual([expect.stringMatching(/^Stream request for http:\/\/127\.0\.0\.1 failed: /)]);
+    expect(lines.join('\n')).not.toMatch(/alice|4242/);
   });
 
   test("a player's connections are its own: the one beyond its bound is refused, another player's go on", async () => {
