@@ -17,7 +17,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ensureCertificates } from '../../demo/tls.js';
-import { AddressRule, addressKind } from '../../host/images/addresses.js';
+import { AddressRule, addressKind, ORIGIN_RETRY_MS } from '../../host/images/addresses.js';
 import { PlayerService } from '../../host/mpv/service.js';
 import { MAX_TUNNELS_PER_PLAYER } from '../../host/mpv/stream_proxy.js';
 import { logSafe } from '../../protocol/log_text.js';
@@ -335,6 +335,43 @@ describe('streams of the stand-in (the service origin on loopback)', () => {
       await until('the picture', () => p.state.position > 0.3);
       expect(errors).toEqual([]);
       expect(arrivals.slice(from).some((a) => a.address === '127.0.0.1')).toBe(true);
+    } finally {
+      await service.releaseAll();
+      await service.closeProxy();
+    }
+  });
+});
+
+describe("a service whose name does not resolve at first (its media on the service's own kind of address)", () => {
+  test('its streams are refused while the lookup fails, and play once it succeeds', async () => {
+    let lookups = 0;
+    let skew = 0;
+    const lines: string[] = [];
+    // The service's name fails to resolve once, then resolves to loopback, where its media are.
+    const rule = new AddressRule(
+      'https://tv.lan:47443',
+      async (hostname) => {
+        lookups++;
+        if (hostname === 'tv.lan' && lookups === 1) throw Object.assign(new Error('EAI_AGAIN'), { code: 'EAI_AGAIN' });
+        return [{ address: '127.0.0.1', family: 4 }];
+      },
+      { log: (l) => lines.push(l), now: () => Date.now() + skew },
+    );
+    const service = new PlayerService({ rule, log: () => undefined });
+    try {
+      const first = await player(service);
+      await first.p.open(at('http', '127.0.0.1', '/live.ts'), { 'User-Agent': 'KolmarTV/1.0' });
+      await until('the refusal', () => first.errors.length > 0);
+      expect((await service.streamProxy()).refused).toBe(1);
+      expect(lines).toEqual([expect.stringMatching(/could not be looked up \(EAI_AGAIN\)/)]);
+      await first.p.release();
+
+      skew += ORIGIN_RETRY_MS;
+      const { p, errors } = await player(service);
+      await p.open(at('http', '127.0.0.1', '/live.ts'), { 'User-Agent': 'KolmarTV/1.0' });
+      await until('the picture', () => p.state.position > 0.3 && (p.state.width ?? 0) > 0);
+      expect(errors).toEqual([]);
+      expect(lines[1]).toMatch(/was looked up: public, loopback addresses allowed/);
     } finally {
       await service.releaseAll();
       await service.closeProxy();
