@@ -9,6 +9,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer, STRANGER_CEILING } from './server.js';
@@ -84,13 +85,19 @@ async function startPage(): Promise<{ session: { cookie: string; key: string }; 
 test('a page exchanges its token and reconnects during a flood of 2,000 idle connections', async () => {
   const first = await startPage();
   await open(1_000);
+  const flooded = open(1_000);
+  const started = performance.now();
   const middle = await startPage();
-  await open(1_000);
+  const middleMs = performance.now() - started;
+  await flooded;
   const after = await startPage();
   // The flood was real: the host closed strangers to stay within its bound, and holds no more.
   expect(bridge.droppedStrangers).toBeGreaterThan(500);
   const held = flood.filter((s) => !s.destroyed && s.readyState === 'open').length;
   expect(held).toBeLessThanOrEqual(STRANGER_CEILING);
+  console.log(
+    `2,000 idle connections: ${bridge.droppedStrangers} closed by the host, ${held} held; a page's exchange and socket amid the second 1,000 took ${middleMs.toFixed(0)} ms`,
+  );
   // A page whose socket dropped comes back with its cookie and key, the flood still held.
   first.ws.terminate();
   const again = await socketOf(first.session);
