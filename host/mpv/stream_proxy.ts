@@ -18,7 +18,7 @@
  * the page, nor in the environment or a log line). libavformat sends a request without
  * credentials first; the proxy answers `407` with a `Basic` challenge, and libavformat repeats the
  * request with `Proxy-Authorization` — plain requests, `CONNECT` tunnels, an HLS playlist's
- * segments and keys alike (each is a connection of its own). Nothing is resolved or connected for
+ * segments alike (each is a connection of its own). Nothing is resolved or connected for
  * a request without a valid pass: any other process, whatever address or port it connects from,
  * gets the 407 and nothing else. The check is a lookup in a table of the live passes, whose cost
  * does not depend on the machine's connections.
@@ -37,8 +37,14 @@ import type { AddressRule, RefusedAddressError } from '../images/addresses.js';
 
 /** Connections one player's pass may hold at once (a stream, its redirects, HLS fetches). */
 export const MAX_TUNNELS_PER_PLAYER = 16;
-/** Connections whose request head has not yet come in; beyond, the longest waiting is closed. */
-export const MAX_WAITING = 64;
+/**
+ * Connections whose request head has not yet come in; beyond, the longest waiting is closed. At
+ * most `ACCEPT_BACKLOG` connections are accepted in one turn of the event loop, and a player's
+ * head is read by the next: above two backlogs, no burst of strangers closes it before it is read.
+ */
+export const MAX_WAITING = 512;
+/** The listening socket's queue of connections not yet accepted. */
+const ACCEPT_BACKLOG = 128;
 /** How long a connection may take to send its request head. */
 export const HEAD_TIMEOUT_MS = 5_000;
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -87,7 +93,7 @@ export class StreamProxy {
     const proxy = new StreamProxy(rule, log);
     await new Promise<void>((resolve, reject) => {
       proxy.server.once('error', reject);
-      proxy.server.listen(0, '127.0.0.1', () => resolve());
+      proxy.server.listen({ port: 0, host: '127.0.0.1', backlog: ACCEPT_BACKLOG }, () => resolve());
     });
     return proxy;
   }
