@@ -70,6 +70,13 @@ interface PassEntry {
   open: Set<Socket>;
 }
 
+/**
+ * Why the proxy turned a connection away: a target the address rule refuses, a request without
+ * a live pass, a player over its connection bound, a connection closed for the waiting bound
+ * (`crowded`) or for sending no request head in time.
+ */
+export type ProxyRefusal = 'address' | 'no pass' | 'player limit' | 'crowded' | 'no head';
+
 export class StreamProxy {
   private readonly server = net.createServer((socket) => this.accept(socket));
   private readonly open = new Set<Socket>();
@@ -77,17 +84,22 @@ export class StreamProxy {
   private readonly waiting = new Set<Socket>();
   private readonly passes = new Map<string, PassEntry>();
   private nextPass = 1;
-  /** Requests refused by the address rule, for tests and the curious. */
-  refused = 0;
-  /** Requests without a valid pass, and connections closed before their head came in. */
-  strangers = 0;
-  /** Requests refused because their player already held `MAX_TUNNELS_PER_PLAYER` connections. */
-  overPlayerLimit = 0;
+  private readonly refusalListeners = new Set<(refusal: ProxyRefusal) => void>();
 
   private constructor(
     private readonly rule: AddressRule,
     private readonly log: (line: string) => void,
   ) {}
+
+  /** Tells `listener` of every request or connection the proxy turns away, until disposed. */
+  onRefused(listener: (refusal: ProxyRefusal) => void): { dispose(): void } {
+    this.refusalListeners.add(listener);
+    return { dispose: () => this.refusalListeners.delete(listener) };
+  }
+
+  private refuse(refusal: ProxyRefusal): void {
+    for (const listener of this.refusalListeners) listener(refusal);
+  }
 
   static async start(rule: AddressRule, log: (line: string) => void): Promise<StreamProxy> {
     const proxy = new StreamProxy(rule, log);
@@ -146,11 +158,11 @@ export class StreamProxy {
       const text = head.subarray(0, end).toString('latin1');
       const pass = this.passOf(text);
       if (!pass) {
-        this.strangers++;
+        this.refuse('no pass');
         return answer(client, 407, 'Proxy Authentication Required', `Proxy-Authenticate: Basic realm="${REALM}"\r\n`);
       }
       if (pass.open.size >= MAX_TUNNELS_PER_PLAYER) {
-        this.overPlayerLimit++;
+        this.refuse('player limit');
         return answer(client, 503, 'Service Unavailable');
       }
       pass.open.add(client);
@@ -174,12 +186,12 @@ export class StreamProxy {
     if (this.waiting.size > MAX_WAITING) {
       const [oldest] = this.waiting;
       this.waiting.delete(oldest);
-      this.strangers++;
+      this.refuse('crowded');
       oldest.destroy();
     }
     client.setTimeout(HEAD_TIMEOUT_MS, () => {
       if (!this.waiting.delete(client)) return;
-      this.strangers++;
+      this.refuse('no head');
       client.destroy();
     });
     client.once('close', () => this.waiting.delete(client));
@@ -263,7 +275,7 @@ export class StreamProxy {
       },
       (error: Error) => {
         if (error.name === 'RefusedAddressError') {
-          this.refused++;
+          this.refuse('address');
           const { kind } = error as RefusedAddressError;
           this.log(`Stream request for ${shown} refused: a ${kind} address`);
           answer(client, 403, 'Forbidden');

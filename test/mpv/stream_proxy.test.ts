@@ -19,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ensureCertificates } from '../../demo/tls.js';
 import { AddressRule, addressKind, ORIGIN_RETRY_MS } from '../../host/images/addresses.js';
 import { PlayerService } from '../../host/mpv/service.js';
-import { MAX_TUNNELS_PER_PLAYER } from '../../host/mpv/stream_proxy.js';
+import { MAX_TUNNELS_PER_PLAYER, type ProxyRefusal, type StreamProxy } from '../../host/mpv/stream_proxy.js';
 import { logSafe } from '../../protocol/log_text.js';
 import { FakeConnection } from './fake_router.js';
 import { MEDIA, makeMedia, sendPaced, tempDir } from './fixtures.js';
@@ -83,6 +83,13 @@ async function player(service: PlayerService) {
   return { p, errors, owner };
 }
 
+/** The proxy's refusals from now on, in order. */
+function seenRefusals(proxy: StreamProxy): ProxyRefusal[] {
+  const seen: ProxyRefusal[] = [];
+  proxy.onRefused((r) => seen.push(r));
+  return seen;
+}
+
 async function until(what: string, probe: () => boolean, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!probe()) {
@@ -128,7 +135,7 @@ describe.skipIf(!OTHER)('streams through the stream proxy', () => {
     ],
   ])('%s on loopback is refused and never reached', async (_name, url) => {
     const { p, errors } = await player(service);
-    const refusedBefore = (await service.streamProxy()).refused;
+    const refusals = seenRefusals(await service.streamProxy());
     const from = arrivals.length;
     await p.open(url(), { 'User-Agent': 'KolmarTV/1.0' });
     await until('the open to fail', () => errors.length > 0);
@@ -136,7 +143,7 @@ describe.skipIf(!OTHER)('streams through the stream proxy', () => {
     const reached = arrivals.slice(from);
     expect(reached.filter((a) => a.address === '127.0.0.1')).toEqual([]);
     // The refusal was the proxy's: it struck, it did not just fail to connect.
-    expect((await service.streamProxy()).refused).toBeGreaterThan(refusedBefore);
+    expect(refusals).toContain('address');
     expect(p.state.playing && (p.state.width ?? 0) > 0).toBe(false);
     // Where a first request was allowed, it did arrive at the other address.
     if (!url().includes('//127.0.0.1')) expect(reached.some((a) => a.address === OTHER)).toBe(true);
@@ -214,7 +221,7 @@ describe('strangers on loopback (the service origin on loopback, so loopback tar
   test('no other process may use the proxy, whatever it asks', async () => {
     const proxy = await service.streamProxy();
     const pass = proxy.issue();
-    const before = proxy.strangers;
+    const refusals = seenRefusals(proxy);
     const from = arrivals.length;
     // curl, another process of the same user, through the proxy: plain http and a CONNECT tunnel,
     // without a pass and with a made-up one.
@@ -232,7 +239,7 @@ describe('strangers on loopback (the service origin on loopback, so loopback tar
     expect(await curl('-x', bare, at('http', '127.0.0.1', '/segment.ts'))).toBe('407/000');
     expect(await curl('-x', forged, at('http', '127.0.0.1', '/segment.ts'))).toBe('407/000');
     expect(await curl('-x', bare, '-k', at('https', '127.0.0.1', '/segment.ts'))).toBe('000/407');
-    expect(proxy.strangers).toBe(before + 3);
+    expect(refusals).toEqual(['no pass', 'no pass', 'no pass']);
     expect(arrivals.slice(from)).toEqual([]);
     // With a player's live pass the same request goes through; once revoked, it opens nothing.
     expect(await curl('-x', pass.url, at('http', '127.0.0.1', '/segment.ts'))).toBe('200/000');
@@ -360,9 +367,11 @@ describe("a service whose name does not resolve at first (its media on the servi
     const service = new PlayerService({ rule, log: () => undefined });
     try {
       const first = await player(service);
+      const refusals = seenRefusals(await service.streamProxy());
       await first.p.open(at('http', '127.0.0.1', '/live.ts'), { 'User-Agent': 'KolmarTV/1.0' });
       await until('the refusal', () => first.errors.length > 0);
-      expect((await service.streamProxy()).refused).toBe(1);
+      // (libavformat's first request of each open comes without the pass and is asked for it.)
+      expect(refusals.filter((r) => r !== 'no pass')).toEqual(['address']);
       expect(lines).toEqual([expect.stringMatching(/could not be looked up \(EAI_AGAIN\)/)]);
       await first.p.release();
 
