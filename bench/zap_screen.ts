@@ -244,7 +244,7 @@ async function main(): Promise<void> {
   // (every request checked and relayed, as the app's players' are): what the proxy costs.
   const proxy = await StreamProxy.start(new AddressRule(standInOrigin), () => undefined);
   const direct = await MpvPlayer.create(undefined, {}, { wid, vo, hwdec: 'auto-copy-safe' });
-  const proxied = await MpvPlayer.create(undefined, { httpProxy: proxy.url }, { wid, vo, hwdec: 'auto-copy-safe' });
+  const proxied = await MpvPlayer.create(undefined, { httpProxy: proxy.issue().url }, { wid, vo, hwdec: 'auto-copy-safe' });
   for (const p of [direct, proxied]) for (const [name, value] of PLAYER_OPTIONS) await p.setProperty(name, value);
   const urls = [catalogue.liveUrl(standInOrigin, first), catalogue.liveUrl(standInOrigin, second)];
 

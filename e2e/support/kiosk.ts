@@ -21,6 +21,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { chromiumPath } from './browser.js';
 import { type RunningHost, startHost } from './host.js';
+import { SCREEN_NAMES_EXPRESSION } from './screen_names.js';
 import { startStandIn, whenPortFree } from './standin.js';
 import { displayRange, startXvfb, type VirtualDisplay } from './xvfb.js';
 
@@ -208,8 +209,7 @@ const PAGE_STATE = `(() => {
     picture = h;
   }
   return {
-    // The app keeps no test globals: the stack's screens are read from the page.
-    screens: [...document.querySelectorAll('[data-screen]')].map((e) => e.dataset.screen ?? ''),
+    screens: ${SCREEN_NAMES_EXPRESSION},
     loaded: document.querySelector('[data-view="loaded"]') !== null,
     channel: title && title !== 'Select a Channel' ? title : null,
     picture,
