@@ -1,7 +1,8 @@
 /**
  * The kiosk window survives crashes of its browser's processes: the network service killed
  * (`kill -9`) while a channel plays, and the page's renderer killed; after each, keys (real X key
- * events) play a channel again, with no pointer and no restart. One round of each here;
+ * events) play a channel again, with no pointer and no restart; and after the renderer alone,
+ * with no key at all, the channel that played plays again. One round of each here;
  * `npm run faults -- --kiosk-rounds N` runs N and judges the times against 5 s.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -29,5 +30,12 @@ describe('the kiosk window after a crash of its browser', () => {
     // The players of the page before the fault were released: one plays, one handle is held.
     expect(round.hostPlayers).toBe(round.playersBefore);
     expect(kiosk.host.child.exitCode).toBeNull();
+  });
+
+  test('the renderer killed while a channel plays: the page opened again plays it, with no key pressed', async () => {
+    const resumed = await kiosk.resumeAfterCrash();
+    console.log(`the renderer killed: ${resumed.channel} plays again after ${resumed.ms} ms, with no key`);
+    expect(resumed.channel).toBe(resumed.before);
+    expect(resumed.said).toContain('Resuming channel');
   });
 });

@@ -16,6 +16,7 @@ import { BridgeServer } from './bridge/server.js';
 import { readBuildInfo } from './build_info.js';
 import { AddressRule } from './images/addresses.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
+import { registerLiveMemory } from './live_memory.js';
 import { systemLog } from './log.js';
 import { loadLibmpv } from './mpv/libmpv.js';
 import { choosePlaneVideo } from './mpv/plane_choice.js';
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   };
 
   registerSystem(server, { log: systemLog, exit: () => void shutdown(0), canvasScale: settings.canvasScale });
+  const liveMemory = registerLiveMemory(server);
   const standIn = await startStandIn({
     serviceOrigin: build.serviceOrigin,
     isStandIn: build.standIn,
@@ -112,6 +114,7 @@ async function main(): Promise<void> {
     issuePageUrl: () => server.issuePageUrl(),
     origin: server.origin,
     pageConnected: () => server.openConnections > 0,
+    pageReopened: () => liveMemory.reopened(),
     log: systemLog,
   });
   server.onSessionRefused(() => keeper.sessionLost());

@@ -169,6 +169,24 @@ class Observer {
     }
   }
 
+  /** A page-level DevTools method's `data` (a screenshot), attached only meanwhile. */
+  async evaluateWith<T>(method: string, origin: string): Promise<T | undefined> {
+    const { targetInfos } = (await this.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
+    const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin));
+    if (!page) return undefined;
+    let sessionId: string | undefined;
+    try {
+      ({ sessionId } = (await this.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+        sessionId: string;
+      });
+      return ((await this.send(method, {}, sessionId)) as { data?: T }).data;
+    } finally {
+      if (sessionId) await this.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
   close(): void {
     this.ws.close();
   }
@@ -219,12 +237,36 @@ export interface Kiosk {
   playFirst(): Promise<string>;
   /** One round: `fault` struck while a channel plays, then keys choose the next channel. */
   round(fault: BrowserFault): Promise<FaultRound>;
+  /**
+   * The renderer killed while a channel plays, and no key pressed after: the channel that played
+   * and the time from the kill until it plays again in the new page.
+   */
+  resumeAfterCrash(): Promise<{ before: string; channel: string; ms: number; said: string }>;
+  /** The whole screen as RGB bytes (an ffmpeg grab of the display). */
+  grab(): Buffer;
+  /** The page's own rendering (no plane in it) as RGB bytes of the screen's size. */
+  pageRendering(): Promise<Buffer>;
+  /** `expression`'s value in the app's page (undefined while there is none). */
+  evaluate<T>(expression: string): Promise<T | undefined>;
+  /** When each of the stand-in's faults struck. */
+  faults(): { key: string; fault: string; at: number }[];
+  /** Waits until `probe` gives a value. */
+  until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs?: number): Promise<T>;
   stop(): Promise<void>;
 }
 
 /** Starts the stand-in, a display and the host with its window, and waits for live TV. */
-export async function startKiosk(screen = { width: 1280, height: 720 }): Promise<Kiosk> {
-  const standIn = await whenPortFree(() => startStandIn());
+export interface KioskOptions {
+  /** How the picture is drawn: the page path unless told (see below). */
+  video?: 'plane' | 'page';
+  /** The stand-in's fault timings (shorter ones for tests of recovery). */
+  timings?: Record<string, number>;
+  /** More of the host's environment (a benchmark's trace). */
+  env?: Record<string, string>;
+}
+
+export async function startKiosk(screen = { width: 1280, height: 720 }, options: KioskOptions = {}): Promise<Kiosk> {
+  const standIn = await whenPortFree(() => startStandIn(options.timings ? { timings: options.timings } : {}));
   const display = await startXvfb(displayRange('121-129'), screen);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
   const profile = path.join(dataDir, 'browser-profile');
@@ -239,7 +281,8 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
     KOLMARTV_SCALE: '',
     // "A channel plays" is read from the frames the page paints, which only the page path has;
     // the plane's own recovery (its windows go with the dead page's players) is in over_video.
-    KOLMARTV_VIDEO: 'page',
+    KOLMARTV_VIDEO: options.video ?? 'page',
+    ...options.env,
   });
   const observer = await Observer.connect(profile);
   const look = async () =>
@@ -310,43 +353,95 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
     );
   };
 
+  /**
+   * `fault` struck: the process killed and shown gone, the browser with a new one in its place,
+   * live TV ready again and the host's word on what it did; a new page after a renderer, the same
+   * page after the network service.
+   */
+  const strike = async (fault: BrowserFault) => {
+    // A mark in the page's memory: a new page has none.
+    await observer.evaluate('globalThis.ktMarked = true', host.origin);
+    const match = fault === 'renderer' ? '--type=renderer' : '--utility-sub-type=network.mojom.NetworkService';
+    const victims = children(match);
+    if (victims.length !== 1) throw new Error(`${victims.length} processes match ${match}`);
+    const victim = victims[0].pid;
+    const logBefore = host.log().length;
+    const struck = Date.now();
+    process.kill(victim, 'SIGKILL');
+    await until('the process to die', () => (alive(victim) ? undefined : true), 5_000);
+    // The browser has one in its place (the network service at once, a renderer for the new page).
+    await until(`a new ${fault}`, () => (children(match).some((p) => p.pid !== victim) ? true : undefined), 10_000);
+    const state = await ready();
+    const readyAt = Date.now();
+    const expected = fault === 'renderer' ? "The window's page ended" : 'The window lost its bridge session';
+    await until(
+      `the host to say "${expected}"`,
+      () => (host.log().slice(logBefore).includes(expected) ? true : undefined),
+      5_000,
+    );
+    if (fault === 'renderer' && state.marked) throw new Error('the page outlived its renderer');
+    if (fault === 'network service' && !state.marked) throw new Error('the page was reloaded');
+    return { struck, victim, readyAt, logBefore };
+  };
+
   await ready();
+  const grabScreen = (input: Buffer | undefined, args: string[]) =>
+    execFileSync(
+      'ffmpeg',
+      [
+        ...['-loglevel', 'error'],
+        ...(input
+          ? ['-i', 'pipe:0', '-vf', `pad=${screen.width}:${screen.height}:0:0`]
+          : [
+              '-f',
+              'x11grab',
+              '-draw_mouse',
+              '0',
+              '-video_size',
+              `${screen.width}x${screen.height}`,
+              '-i',
+              display.env.DISPLAY,
+            ]),
+        ...['-frames:v', '1', ...args, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      ],
+      { input, maxBuffer: screen.width * screen.height * 4, env: { ...process.env, ...display.env } },
+    );
   return {
     host,
     display,
     keys,
+    grab: () => grabScreen(undefined, []),
+    async pageRendering() {
+      const shot = await observer.evaluateWith<string>('Page.captureScreenshot', host.origin);
+      if (!shot) throw new Error('no screenshot of the page');
+      return grabScreen(Buffer.from(shot, 'base64'), []);
+    },
+    evaluate: (expression) => observer.evaluate(expression, host.origin),
+    faults: () => standIn.streams.faultLog,
+    until,
     async playFirst() {
       // The first category's first channel: down into the categories, choose, across, choose.
       keys('Down', 'Return', 'Right', 'Return');
       return (await playing(undefined)).channel;
+    },
+    async resumeAfterCrash() {
+      const before = await look();
+      if (!before.channel) throw new Error('no channel plays before the fault');
+      await playing(before.channel);
+      const { struck, logBefore } = await strike('renderer');
+      const { at, channel } = await playing(before.channel, 30_000).catch(async (error) => {
+        throw new Error(
+          `${String(error)}; the page: ${JSON.stringify(await look())}; the host said: ${host.log().slice(logBefore)}`,
+        );
+      });
+      return { before: before.channel, channel, ms: at - struck, said: host.log().slice(logBefore) };
     },
     async round(fault) {
       const before = await look();
       if (!before.channel) throw new Error('no channel plays before the fault');
       await playing(before.channel);
       const playersBefore = hostPlayers();
-      // A mark in the page's memory: a new page has none.
-      await observer.evaluate('globalThis.ktMarked = true', host.origin);
-      const match = fault === 'renderer' ? '--type=renderer' : '--utility-sub-type=network.mojom.NetworkService';
-      const victims = children(match);
-      if (victims.length !== 1) throw new Error(`${victims.length} processes match ${match}`);
-      const victim = victims[0].pid;
-      const logBefore = host.log().length;
-      const struck = Date.now();
-      process.kill(victim, 'SIGKILL');
-      await until('the process to die', () => (alive(victim) ? undefined : true), 5_000);
-      // The browser has one in its place (the network service at once, a renderer for the new page).
-      await until(`a new ${fault}`, () => (children(match).some((p) => p.pid !== victim) ? true : undefined), 10_000);
-      const state = await ready();
-      const readyAt = Date.now();
-      const expected = fault === 'renderer' ? "The window's page ended" : 'The window lost its bridge session';
-      await until(
-        `the host to say "${expected}"`,
-        () => (host.log().slice(logBefore).includes(expected) ? true : undefined),
-        5_000,
-      );
-      if (fault === 'renderer' && state.marked) throw new Error('the page outlived its renderer');
-      if (fault === 'network service' && !state.marked) throw new Error('the page was reloaded');
+      const { struck, victim, readyAt, logBefore } = await strike(fault);
       // The next channel, with keys: the focus is on the channel row after a choice.
       const next = fault === 'renderer' ? ['Down', 'Return', 'Right', 'Down', 'Return'] : ['Down', 'Return'];
       keys(...next);

@@ -25,6 +25,7 @@ import { systemLog } from '../log.js';
 import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { type ProxyPass, StreamProxy } from './stream_proxy.js';
+import { traceStage } from './zap_trace.js';
 
 const POSITION_INTERVAL_MS = 250;
 /** Players one page connection may hold at once. */
@@ -134,6 +135,12 @@ export class PlayerService {
     let lastPositionSent = 0;
     let trailing: NodeJS.Timeout | null = null;
     player.on('state', (state, positionOnly) => {
+      // The plane shows at the first frame, from here: not a bridge round trip later.
+      if (window) {
+        const wasMapped = window.isMapped;
+        window.setPicture(state.picture);
+        if (window.isMapped && !wasMapped) traceStage(player.id, 'plane mapped');
+      }
       const now = Date.now();
       if (positionOnly && now - lastPositionSent < POSITION_INTERVAL_MS) {
         trailing ??= setTimeout(
@@ -176,7 +183,9 @@ export class PlayerService {
     const entry = this.players.get(id);
     if (!entry || entry.owner !== connection) throw new Error('no such player');
     if (!entry.window) throw new Error('this player draws in the page');
+    const wasMapped = entry.window.isMapped;
     entry.window.place(layout);
+    if (entry.window.isMapped && !wasMapped) traceStage(id, 'plane mapped');
   }
 
   /** The frames output of a player that has one (page mode). */
@@ -269,6 +278,7 @@ export function registerPlayerService(router: Router, options: PlayerServiceOpti
     return empty;
   });
   handle(router, m, 'player.open', async (p, c) => {
+    traceStage(p.id, 'open received');
     await service.get(p.id, c).open(p.url, p.headers);
     return empty;
   });

@@ -6,7 +6,8 @@
  *   window's page. The app is opened again with a fresh token, and the window's web contents are
  *   given the keyboard focus (`Page.bringToFront`), which a sad page's reload alone leaves
  *   nowhere: keys did nothing until a pointer click. The dead page's bridge connections closed
- *   with its process, and with them its players.
+ *   with its process, and with them its players. The host is told first (`pageReopened`), so
+ *   that the new page's live TV resumes the channel that was playing.
  * - The network service crashes: the browser starts a new one at once, but the bridge cookie (a
  *   session cookie, kept in the network service's memory) went with it, so every reconnect of the
  *   page is refused. The bridge server tells the keeper of each refused page request (`sessionLost`);
@@ -29,6 +30,8 @@ export interface KeeperOptions {
   origin: string;
   /** Whether any page holds an open bridge connection now. */
   pageConnected: () => boolean;
+  /** The page is opened again after its renderer crashed (before the new page loads). */
+  pageReopened?: () => void;
   log: (line: string) => void;
 }
 
@@ -136,6 +139,7 @@ export class WindowKeeper {
   private async afterCrash(status: string): Promise<void> {
     this.options.log(`The window's page ended (${status}); opening the app again`);
     this.recoveries.crashes++;
+    this.options.pageReopened?.();
     await this.reopen().catch((error) => this.options.log(`Could not open the app again: ${reason(error)}`));
   }
 

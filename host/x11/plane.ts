@@ -2,6 +2,10 @@
  * The video plane: one native window per shown player, over the kiosk window at the video view's
  * box, for libmpv to draw into with its own X11 output (`wid`).
  *
+ * A window is mapped only while the page's layout says its view shows and its player has a
+ * picture of the media now loaded in libmpv's output (`setPicture`); otherwise the page's own
+ * view, black with its status, is what the screen shows there.
+ *
  * Each window is override-redirect (no window manager places or decorates it), black until the
  * first picture, and has an empty input region: the pointer and, with the focus following it,
  * the keys pass through to the kiosk window beneath, so the page keeps getting every key and
@@ -219,8 +223,24 @@ function sameRect(a: Rect | undefined, b: Rect | undefined): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
+/**
+ * What of the window shows, in the page window's pixels: the layout's box (clipped to the kiosk
+ * window) outside the boxes over the video, while the view shows and the player has a picture;
+ * nothing otherwise.
+ */
+export function shownRegion(
+  layout: PlaneLayout | null,
+  kiosk: { width: number; height: number },
+  picture: boolean,
+): { box: Rect | null; region: Rect[] } {
+  const box = layout ? clip(layout.box, { x: 0, y: 0, width: kiosk.width, height: kiosk.height }) : null;
+  const region = layout && box && layout.visible && picture ? cutOut(box, layout.over) : [];
+  return { box, region };
+}
+
 export class PlaneWindow {
   private layout: PlaneLayout | null = null;
+  private picture = false;
   private mapped = false;
   private destroyed = false;
   private placed: Rect | null = null;
@@ -253,6 +273,14 @@ export class PlaneWindow {
   place(layout: PlaneLayout): void {
     if (this.destroyed) return;
     this.layout = layout;
+    this.apply();
+    this.planes.x.flush();
+  }
+
+  /** Whether the player's output holds a picture of the media now loaded; placed again on a change. */
+  setPicture(picture: boolean): void {
+    if (this.destroyed || picture === this.picture) return;
+    this.picture = picture;
     this.apply();
     this.planes.x.flush();
   }
@@ -290,8 +318,7 @@ export class PlaneWindow {
     const kiosk = this.planes.kioskWindow;
     // Without a kiosk window (not yet mapped, being replaced), nothing shows.
     const origin = kiosk?.rect ?? { x: 0, y: 0, width: 0, height: 0 };
-    const box = layout ? clip(layout.box, { x: 0, y: 0, width: origin.width, height: origin.height }) : null;
-    const region = layout && box && layout.visible ? cutOut(box, layout.over) : [];
+    const { box, region } = shownRegion(layout, origin, this.picture);
     this.lastRegion = region;
     if (!box || region.length === 0) {
       if (this.mapped) x.unmap(this.id);
