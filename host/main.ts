@@ -27,6 +27,7 @@ import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
 import { WindowKeeper } from './shell/window_keeper.js';
 import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
+import { XConnection } from './x11/xcb.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // dist/host/host/main.js → dist/app
@@ -66,10 +67,14 @@ async function main(): Promise<void> {
     log: systemLog,
   });
   server.onShutdown(() => standIn.stop());
+  // The host's one X connection: the video plane's windows and the kiosk window's size.
+  const x = XConnection.open(process.env.DISPLAY, systemLog);
+  if (typeof x !== 'string') server.onShutdown(() => x.close());
   const plane = await choosePlaneVideo({
     forced: settings.video,
     headless: settings.headless,
     env: process.env,
+    x,
     browserPid: () => browser?.pid,
     log: systemLog,
   });
@@ -101,7 +106,11 @@ async function main(): Promise<void> {
     return void shutdown(1);
   }
   process.stdout.write(`Serving ${server.origin}/\n`);
-  const window = await launchChromium(executable, settings.dataDir, { log: systemLog });
+  if (typeof x === 'string') systemLog(`The window cannot be kept at the screen's size: ${x}`);
+  const window = await launchChromium(executable, settings.dataDir, {
+    log: systemLog,
+    x: typeof x === 'string' ? null : x,
+  });
   browser = window.process;
   browser.on('exit', () => void shutdown(0));
   browser.on('error', (error) => {
