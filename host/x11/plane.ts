@@ -99,6 +99,9 @@ export class VideoPlanes {
       this.options.log('The X server closed the video plane connection');
       return;
     }
+    if (event.type === XCB.DESTROY_NOTIFY) {
+      for (const w of this.windows) w.destroyed(event);
+    }
     if ([...this.windows].some((w) => w.id === event.window || w.id === event.from)) return;
     const k = this.kiosk;
     if (event.type === XCB.CONFIGURE_NOTIFY && k && event.window === k.id) {
@@ -157,14 +160,37 @@ export class PlaneWindow {
   private placed: Rect | null = null;
   private shapeKey = '';
   private current: number;
+  private readonly remade = new Set<() => void>();
 
   constructor(private readonly planes: VideoPlanes) {
     this.current = this.make();
   }
 
-  /** The X window. */
+  /** The X window now: a new one after X destroyed the last. */
   get id(): number {
     return this.current;
+  }
+
+  /**
+   * Called after X destroyed this window (whichever client asked): it is made again at once and
+   * placed as before, with a new `id`, which whatever draws into it must take.
+   */
+  onRemade(listener: () => void): () => void {
+    this.remade.add(listener);
+    return () => this.remade.delete(listener);
+  }
+
+  /** A DestroyNotify of a root's child: this window's own, destroyed by someone else, is made again. */
+  destroyed(event: XEvent): void {
+    if (this.gone || event.window !== this.current) return;
+    this.planes.log(`The video plane's window 0x${this.current.toString(16)} was destroyed; making it again`);
+    this.current = this.make();
+    this.mapped = false;
+    this.placed = null;
+    this.shapeKey = '';
+    this.apply();
+    this.planes.x.flush();
+    for (const l of [...this.remade]) l();
   }
 
   /** Makes the X window: black, override-redirect, no input. */
@@ -214,6 +240,7 @@ export class PlaneWindow {
   destroy(): void {
     if (this.gone) return;
     this.gone = true;
+    this.remade.clear();
     this.planes.forget(this);
     this.planes.x.destroyWindow(this.id);
     this.planes.x.flush();

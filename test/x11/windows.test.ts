@@ -1,7 +1,7 @@
 /**
  * The host's X code against a real X server (Xvfb), with a stand-in for the browser: a second
  * connection that makes top-level windows carrying a `_NET_WM_PID`, moves, unmaps and destroys
- * them.
+ * them, and destroys the host's own windows as any client holding the display's cookie can.
  * Every check waits for the X event that the behaviour causes (seen by the stand-in's
  * connection, which watches the root's children), never for a state that held before.
  */
@@ -158,6 +158,49 @@ describe("the video plane follows the kiosk window through X's events", () => {
     const at = await shown;
     expect(at.type).toBe(XCB.MAP_NOTIFY);
     expect((await other.placement(w.id))?.rect).toEqual({ x: 120, y: 60, width: 320, height: 180 });
+  });
+});
+
+describe('a window of the plane destroyed by another X client', () => {
+  test('the plane window is made again at its place, and what draws into it is told', async () => {
+    const kiosk = browserWindow({ x: 0, y: 0, width: 640, height: 480 });
+    await nextEvent(
+      'the kiosk window mapped',
+      mapped(() => kiosk),
+    );
+    const { planes: p } = await planes();
+    const w = p.create();
+    let remade = 0;
+    w.onRemade(() => remade++);
+    const shown = nextEvent(
+      'the plane mapped',
+      mapped(() => w.id),
+    );
+    w.place(LAYOUT);
+    await shown;
+    const first = w.id;
+    const again = nextEvent('a new plane window mapped', (e) => e.type === XCB.MAP_NOTIFY && e.window !== first);
+    other.destroyWindow(first);
+    other.flush();
+    const made = await again;
+    expect(made.window).toBe(w.id);
+    expect(remade).toBe(1);
+    expect((await other.placement(w.id))?.rect).toEqual({ x: 100, y: 50, width: 320, height: 180 });
+    expect(hostLog.join('\n')).toMatch(/video plane's window 0x[0-9a-f]+ was destroyed; making it again/);
+  });
+
+  test('a plane window destroyed by the host itself is not made again', async () => {
+    browserWindow({ x: 0, y: 0, width: 640, height: 480 });
+    const { planes: p } = await planes();
+    const w = p.create();
+    let remade = 0;
+    w.onRemade(() => remade++);
+    const gone = nextEvent('the plane destroyed', (e) => e.type === XCB.DESTROY_NOTIFY && e.window === w.id);
+    w.destroy();
+    await gone;
+    // Another round trip on the host's connection: any window it made meanwhile would be listed.
+    expect(await p.x.queryTree(p.x.root)).not.toContain(w.id);
+    expect(remade).toBe(0);
   });
 });
 
