@@ -48,11 +48,14 @@ async function main(): Promise<void> {
     log: systemLog,
   });
   let browser: ChildProcess | undefined;
+  let keeper: WindowKeeper | undefined;
   let stopping = false;
 
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    // Its sleeps and the pipe's events end here: nothing of it runs while the host closes.
+    keeper?.dispose();
     if (browser && browser.exitCode === null) browser.kill('SIGTERM');
     await server.close();
     process.exit(code);
@@ -117,13 +120,13 @@ async function main(): Promise<void> {
     systemLog(`Could not start Chromium: ${error.message}`);
     void shutdown(1);
   });
-  const keeper = new WindowKeeper(window.pipe, {
+  keeper = new WindowKeeper(window.pipe, {
     issuePageUrl: () => server.issuePageUrl(),
     origin: server.origin,
     pageConnected: () => server.openConnections > 0,
     log: systemLog,
   });
-  server.onSessionRefused(() => keeper.sessionLost());
+  server.onSessionRefused(() => keeper?.sessionLost());
   try {
     await keeper.show();
   } catch (error) {
