@@ -11,6 +11,7 @@ export interface Disposable {
 
 export class Timers implements Disposable {
   private readonly armed = new Map<NodeJS.Timeout, () => void>();
+  private readonly releases: Array<() => void> = [];
   private disposed = false;
 
   /** Timers and sleeps still armed. */
@@ -64,9 +65,16 @@ export class Timers implements Disposable {
     return undefined;
   }
 
+  /** Runs `release` when the timers are disposed (at once if they are): what goes with them. */
+  whenDisposed(release: () => void): void {
+    if (this.disposed) release();
+    else this.releases.push(release);
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    for (const release of this.releases.splice(0)) release();
     for (const [timer, cancel] of [...this.armed]) {
       clearTimeout(timer);
       cancel();
