@@ -7,7 +7,7 @@ import { Kiosk, LAUNCH_WINDOW_MS, MAX_LAUNCHES } from './kiosk.js';
 const ORIGIN = 'http://127.0.0.1:4000';
 
 /** A browser that shows its one page at once; `end()` makes it exit as `xkill` would. */
-function fakeBrowser(pid: number) {
+function fakeBrowser(pid: number, sent: string[] = [], blankShown = true) {
   const process = Object.assign(new EventEmitter(), {
     pid,
     exitCode: null as number | null,
@@ -17,10 +17,11 @@ function fakeBrowser(pid: number) {
     isClosed: false,
     on: () => () => undefined,
     async send(method: string, params: Record<string, unknown> = {}) {
+      sent.push(method);
       if (method === 'Target.getTargets') return { targetInfos: [{ targetId: 'T1', type: 'page' }] };
       if (method === 'Target.attachToTarget') return { sessionId: 'S1' };
       if (method === 'Runtime.evaluate' && String(params.expression).includes('cursor')) {
-        return { result: { value: 'none' } };
+        return { result: { value: blankShown ? 'none' : 'auto' } };
       }
       return { result: { value: true } };
     },
@@ -33,13 +34,14 @@ function fakeBrowser(pid: number) {
   return { window: { process, pipe: pipe as unknown as DevToolsPipe } as unknown as ChromiumWindow, end };
 }
 
-function kiosk() {
+function kiosk(blankShown = true) {
   const browsers: ReturnType<typeof fakeBrowser>[] = [];
+  const sent: string[] = [];
   const log: string[] = [];
   const gaveUp: number[] = [];
   const k = new Kiosk({
     launch: async () => {
-      const b = fakeBrowser(1000 + browsers.length);
+      const b = fakeBrowser(1000 + browsers.length, sent, blankShown);
       browsers.push(b);
       return b.window;
     },
@@ -50,7 +52,7 @@ function kiosk() {
     log: (line) => log.push(line),
     onGiveUp: (code) => gaveUp.push(code),
   });
-  return { k, browsers, log, gaveUp };
+  return { k, browsers, log, gaveUp, sent };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -85,5 +87,17 @@ describe('the kiosk window kept', () => {
     await settle();
     expect(browsers).toHaveLength(1);
     expect(gaveUp).toEqual([]);
+  });
+
+  test('stopped at shutdown while its keeper waits on the page: nothing more is asked of the browser', async () => {
+    // A blank page whose style never applies: the keeper would ask every 20 ms for 20 s.
+    const { k, sent } = kiosk(false);
+    void k.start();
+    while (sent.filter((m) => m === 'Runtime.evaluate').length < 3) await settle();
+    k.stop();
+    const asked = sent.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The keeper lets go of the page it was attached to, and asks nothing else.
+    expect(sent.slice(asked)).toEqual(['Target.detachFromTarget']);
   });
 });

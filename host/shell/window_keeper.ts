@@ -70,6 +70,8 @@ export class WindowKeeper {
       // pointer, has the window take that hidden pointer before anything is shown; the app's page
       // starts with the pointer hidden too, and no event of its own tells it the pointer moved.
       await this.blankPageShown(sessionId);
+      // Disposed meanwhile (the host is ending): nothing more is asked of the page.
+      if (this.timers.isDisposed) return;
       await this.pipe
         .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId)
         .catch(() => undefined);
