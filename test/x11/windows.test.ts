@@ -93,21 +93,27 @@ const mapped = (id: () => number) => (e: XEvent) => e.type === XCB.MAP_NOTIFY &&
 const placedAt = (id: () => number, x: number, y: number) => (e: XEvent) =>
   e.type === XCB.CONFIGURE_NOTIFY && e.window === id() && e.x === x && e.y === y;
 
+/** A kiosk window, the planes, and one plane window shown at `LAYOUT` over it. */
+async function shownPlane() {
+  const kiosk = browserWindow({ x: 0, y: 0, width: 640, height: 480 });
+  await nextEvent(
+    'the kiosk window mapped',
+    mapped(() => kiosk),
+  );
+  const { planes: p } = await planes();
+  const w = p.create();
+  const shown = nextEvent(
+    'the plane mapped',
+    mapped(() => w.id),
+  );
+  w.place(LAYOUT);
+  await shown;
+  return { kiosk, planes: p, w };
+}
+
 describe("the video plane follows the kiosk window through X's events", () => {
   test('a move of the kiosk window alone (a configure, nothing else) moves the plane with it', async () => {
-    const kiosk = browserWindow({ x: 0, y: 0, width: 640, height: 480 });
-    await nextEvent(
-      'the kiosk window mapped',
-      mapped(() => kiosk),
-    );
-    const { planes: p } = await planes();
-    const w = p.create();
-    const shown = nextEvent(
-      'the plane mapped',
-      mapped(() => w.id),
-    );
-    w.place(LAYOUT);
-    await shown;
+    const { kiosk, w } = await shownPlane();
     const moved = nextEvent(
       'the plane at the moved box',
       placedAt(() => w.id, 140, 80),
@@ -121,19 +127,7 @@ describe("the video plane follows the kiosk window through X's events", () => {
     ['unmapped', (id: number) => other.unmap(id)],
     ['destroyed', (id: number) => other.destroyWindow(id)],
   ])('with the kiosk window %s, no kiosk window is found and the plane is hidden', async (_, end) => {
-    const kiosk = browserWindow({ x: 0, y: 0, width: 640, height: 480 });
-    await nextEvent(
-      'the kiosk window mapped',
-      mapped(() => kiosk),
-    );
-    const { planes: p } = await planes();
-    const w = p.create();
-    const shown = nextEvent(
-      'the plane mapped',
-      mapped(() => w.id),
-    );
-    w.place(LAYOUT);
-    await shown;
+    const { kiosk, planes: p, w } = await shownPlane();
     const hidden = nextEvent('the plane unmapped', (e) => e.type === XCB.UNMAP_NOTIFY && e.window === w.id);
     end(kiosk);
     other.flush();
@@ -155,29 +149,16 @@ describe("the video plane follows the kiosk window through X's events", () => {
       mapped(() => w.id),
     );
     browserWindow({ x: 20, y: 10, width: 640, height: 480 });
-    const at = await shown;
-    expect(at.type).toBe(XCB.MAP_NOTIFY);
+    await shown;
     expect((await other.placement(w.id))?.rect).toEqual({ x: 120, y: 60, width: 320, height: 180 });
   });
 });
 
 describe('a window of the plane destroyed by another X client', () => {
   test('the plane window is made again at its place, and what draws into it is told', async () => {
-    const kiosk = browserWindow({ x: 0, y: 0, width: 640, height: 480 });
-    await nextEvent(
-      'the kiosk window mapped',
-      mapped(() => kiosk),
-    );
-    const { planes: p } = await planes();
-    const w = p.create();
+    const { w } = await shownPlane();
     let remade = 0;
     w.onRemade(() => remade++);
-    const shown = nextEvent(
-      'the plane mapped',
-      mapped(() => w.id),
-    );
-    w.place(LAYOUT);
-    await shown;
     const first = w.id;
     const again = nextEvent('a new plane window mapped', (e) => e.type === XCB.MAP_NOTIFY && e.window !== first);
     other.destroyWindow(first);
