@@ -344,15 +344,27 @@ export function registerPlayerService(router: Router, options: PlayerServiceOpti
     return empty;
   });
   handle(router, m, 'player.stop', async (p, c) => {
-    await service.asked(p.id, c, (r) => void (r.opened = null)).stop();
+    await service
+      .asked(p.id, c, (r) => {
+        r.opened = null;
+      })
+      .stop();
     return empty;
   });
   handle(router, m, 'player.play', async (p, c) => {
-    await service.asked(p.id, c, (r) => void (r.paused = false)).play();
+    await service
+      .asked(p.id, c, (r) => {
+        r.paused = false;
+      })
+      .play();
     return empty;
   });
   handle(router, m, 'player.pause', async (p, c) => {
-    await service.asked(p.id, c, (r) => void (r.paused = true)).pause();
+    await service
+      .asked(p.id, c, (r) => {
+        r.paused = true;
+      })
+      .pause();
     return empty;
   });
   handle(router, m, 'player.seek', async (p, c) => {
@@ -360,7 +372,11 @@ export function registerPlayerService(router: Router, options: PlayerServiceOpti
     return empty;
   });
   handle(router, m, 'player.setVolume', async (p, c) => {
-    await service.asked(p.id, c, (r) => void (r.volume = p.volume)).setVolume(p.volume);
+    await service
+      .asked(p.id, c, (r) => {
+        r.volume = p.volume;
+      })
+      .setVolume(p.volume);
     return empty;
   });
   handle(router, m, 'player.release', async (p, c) => {
