@@ -239,7 +239,7 @@ const PAGE_STATE = `(() => {
     picture = h;
   }
   return {
-    screens: globalThis.kolmartv?.navigator.names ?? [],
+    screens: [...document.querySelectorAll('[data-screen], [data-dialog]')].map((e) => e.dataset.screen ?? e.dataset.dialog ?? ''),
     loaded: document.querySelector('[data-view="loaded"]') !== null,
     channel: title && title !== 'Select a Channel' ? title : null,
     picture,

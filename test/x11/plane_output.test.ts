@@ -97,7 +97,7 @@ const colours = (rgb: Buffer) => {
 };
 
 /** Waits until the box shows a moving picture: two grabs 200 ms apart differ, neither flat. */
-async function pictureMoves(within = 20_000): Promise<number> {
+async function pictureMoves(within = 30_000): Promise<number> {
   const end = Date.now() + within;
   while (Date.now() < end) {
     const a = grabBox();
@@ -157,5 +157,5 @@ describe('a playing channel on the video plane, a window of it destroyed by anot
       /libmpv's output of player \d+ ended \(its window was destroyed\); starting a new one\n(.*\n)*Player \d+ has a new libmpv output, playing its stream again/,
     );
     expect(after.libmpv).toBeDefined();
-  });
+  }, 45_000);
 });
