@@ -57,7 +57,11 @@ async function main(): Promise<void> {
     // No more launches; the keeper's sleeps and the pipe's events end here.
     kiosk?.stop();
     const pid = kiosk?.pid;
-    if (pid !== undefined) process.kill(pid, 'SIGTERM');
+    try {
+      if (pid !== undefined) process.kill(pid, 'SIGTERM');
+    } catch {
+      // It ended meanwhile.
+    }
     await server.close();
     process.exit(code);
   };
