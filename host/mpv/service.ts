@@ -24,7 +24,7 @@ import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
 import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
-import { StreamProxy } from './stream_proxy.js';
+import { type ProxyPass, StreamProxy } from './stream_proxy.js';
 
 const POSITION_INTERVAL_MS = 250;
 /** Players one page connection may hold at once. */
@@ -53,6 +53,8 @@ interface Entry {
   replay: Replay;
   /** Plane mode: the player's window, destroyed with it. */
   window: PlaneWindow | null;
+  /** The player's own way through the stream proxy, revoked with it. */
+  pass: ProxyPass;
   owner: BridgeConnection;
   frames: ServerResponse | null;
   /** Cancels the trailing position update. */
@@ -107,13 +109,16 @@ export class PlayerService {
     this.creating.set(owner, (this.creating.get(owner) ?? 0) + 1);
     const plane = this.mode === 'plane' ? this.plane : null;
     let window: PlaneWindow | null = null;
+    let pass: ProxyPass | undefined;
     let player: MpvPlayer;
     try {
       // The window exists (unmapped) before libmpv's output starts, which takes it as its parent.
       window = plane ? plane.planes.create() : null;
-      player = await this.makeCore(window, plane);
+      pass = (await this.streamProxy()).issue();
+      player = await this.makeCore(window, plane, pass);
     } catch (error) {
       window?.destroy();
+      pass?.revoke();
       throw error;
     } finally {
       const left = (this.creating.get(owner) ?? 1) - 1;
@@ -123,6 +128,7 @@ export class PlayerService {
     if (owner.closed) {
       await player.release();
       window?.destroy();
+      pass.revoke();
       throw new Error('the page has gone');
     }
     const entry: Entry = {
@@ -130,6 +136,7 @@ export class PlayerService {
       player,
       replay: { opened: null, properties: new Map(), volume: undefined, paused: false },
       window,
+      pass,
       owner,
       frames: null,
       quiet: () => undefined,
@@ -143,14 +150,17 @@ export class PlayerService {
     return { id: player.id, state: { ...player.state }, video: window ? 'plane' : 'page' };
   }
 
-  /** A libmpv core with its output: the software render context, or libmpv's own into `window`. */
-  private async makeCore(window: PlaneWindow | null, plane: PlaneVideo | null): Promise<MpvPlayer> {
+  /**
+   * A libmpv core with its output (the software render context, or libmpv's own into `window`),
+   * its streams through the player's own `pass` of the stream proxy.
+   */
+  private makeCore(window: PlaneWindow | null, plane: PlaneVideo | null, pass: ProxyPass): Promise<MpvPlayer> {
     const output: PlaneOutput | null = window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec } : null;
     const { rule } = this.options;
     return MpvPlayer.create(
       undefined,
       {
-        httpProxy: (await this.streamProxy()).url,
+        httpProxy: pass.url,
         checkHost: async (host) => void (await rule.resolveChecked(host)),
       },
       output,
@@ -206,7 +216,7 @@ export class PlayerService {
     try {
       // Every X event already sent is handled first: a plane window destroyed is made again.
       await plane.planes.x.queryTree(plane.planes.x.root);
-      const next = await this.makeCore(entry.window, plane);
+      const next = await this.makeCore(entry.window, plane, entry.pass);
       if (this.players.get(entry.id) !== entry || entry.player !== ended) {
         await next.release();
         return;
@@ -270,8 +280,9 @@ export class PlayerService {
     try {
       await entry.player.release();
     } finally {
-      // libmpv's output has let go of the window by now.
+      // libmpv's output has let go of the window by now, and of its streams.
       entry.window?.destroy();
+      entry.pass.revoke();
     }
   }
 
