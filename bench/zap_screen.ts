@@ -235,8 +235,8 @@ async function main(): Promise<void> {
 
   // The bare player's window, at the view's place, over everything (mapped only for its rounds).
   Object.assign(process.env, display);
-  const x = XConnection.open(display.DISPLAY);
-  if (!x) throw new Error('no X connection');
+  const x = XConnection.open(display.DISPLAY, (line) => console.log(line));
+  if (typeof x === 'string') throw new Error(`no X connection: ${x}`);
   const wid = x.newId();
   x.createWindow(wid, x.root, view, XCB.CW_BACK_PIXEL | XCB.CW_OVERRIDE_REDIRECT, [0, 1]);
   x.flush();
@@ -244,7 +244,11 @@ async function main(): Promise<void> {
   // (every request checked and relayed, as the app's players' are): what the proxy costs.
   const proxy = await StreamProxy.start(new AddressRule(standInOrigin), () => undefined);
   const direct = await MpvPlayer.create(undefined, {}, { wid, vo, hwdec: 'auto-copy-safe' });
-  const proxied = await MpvPlayer.create(undefined, { httpProxy: proxy.issue().url }, { wid, vo, hwdec: 'auto-copy-safe' });
+  const proxied = await MpvPlayer.create(
+    undefined,
+    { httpProxy: proxy.issue().url },
+    { wid, vo, hwdec: 'auto-copy-safe' },
+  );
   for (const p of [direct, proxied]) for (const [name, value] of PLAYER_OPTIONS) await p.setProperty(name, value);
   const urls = [catalogue.liveUrl(standInOrigin, first), catalogue.liveUrl(standInOrigin, second)];
 

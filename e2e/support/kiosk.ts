@@ -19,6 +19,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { XConnection } from '../../host/x11/xcb.js';
 import { chromiumPath } from './browser.js';
 import { type RunningHost, startHost } from './host.js';
 import { SCREEN_NAMES_EXPRESSION } from './screen_names.js';
@@ -29,6 +30,20 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export type BrowserFault = 'network service' | 'renderer';
 
+/** X takes the kiosk window away: destroyed by another client, or its browser killed with `xkill`. */
+export type WindowFault = 'destroyed' | 'xkill';
+
+export interface WindowRound {
+  fault: WindowFault;
+  /** The browser that had the window, and the one launched after it. */
+  browserBefore: number;
+  browserAfter: number;
+  /** From the fault to the first of ten frames of the channel keys chose in the new window. */
+  ms: number;
+  /** Whether two grabs of the screen, apart, differed once the channel played again. */
+  screenMoves: boolean;
+  said: string;
+}
 export interface FaultRound {
   fault: BrowserFault;
   /** The killed process. */
@@ -100,6 +115,40 @@ async function until<T>(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
   }
+}
+
+/** Destroys a window as any client holding the display's cookie can (the host's own X module). */
+function destroyWindow(display: VirtualDisplay, id: number): void {
+  const saved = process.env.XAUTHORITY;
+  process.env.XAUTHORITY = display.env.XAUTHORITY;
+  const x = XConnection.open(display.display, () => undefined);
+  process.env.XAUTHORITY = saved;
+  if (typeof x === 'string') throw new Error(x);
+  x.destroyWindow(id);
+  x.flush();
+  // A round trip: the request has reached the server.
+  void x.queryTree(x.root).then(() => x.close());
+}
+
+function windowExists(display: VirtualDisplay, id: string): boolean {
+  try {
+    const out = execFileSync('xwininfo', ['-id', id], { env: { ...process.env, ...display.env }, encoding: 'utf8' });
+    return out.includes('IsViewable');
+  } catch {
+    return false;
+  }
+}
+
+/** The whole screen as RGB bytes. */
+function grabScreen(display: VirtualDisplay, screen: { width: number; height: number }): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    [
+      ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${screen.width}x${screen.height}`],
+      ...['-i', display.display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    ],
+    { maxBuffer: screen.width * screen.height * 4, env: { ...process.env, ...display.env } },
+  );
 }
 
 /** One DevTools connection to the browser's port: evaluates in the app's page, attached only meanwhile. */
@@ -252,6 +301,8 @@ export interface Kiosk {
   faults(): { key: string; fault: string; at: number }[];
   /** Waits until `probe` gives a value. */
   until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs?: number): Promise<T>;
+  /** One round: X takes the kiosk window away while a channel plays; keys play one in the new window. */
+  windowRound(fault: WindowFault): Promise<WindowRound>;
   stop(): Promise<void>;
 }
 
@@ -284,7 +335,7 @@ export async function startKiosk(screen = { width: 1280, height: 720 }, options:
     KOLMARTV_VIDEO: options.video ?? 'page',
     ...options.env,
   });
-  const observer = await Observer.connect(profile);
+  let observer = await Observer.connect(profile);
   const look = async () =>
     (await observer.evaluate<PageState>(PAGE_STATE, host.origin)) ?? {
       screens: [],
@@ -385,7 +436,7 @@ export async function startKiosk(screen = { width: 1280, height: 720 }, options:
   };
 
   await ready();
-  const grabScreen = (input: Buffer | undefined, args: string[]) =>
+  const rgbScreen = (input: Buffer | undefined, args: string[]) =>
     execFileSync(
       'ffmpeg',
       [
@@ -410,11 +461,11 @@ export async function startKiosk(screen = { width: 1280, height: 720 }, options:
     host,
     display,
     keys,
-    grab: () => grabScreen(undefined, []),
+    grab: () => rgbScreen(undefined, []),
     async pageRendering() {
       const shot = await observer.evaluateWith<string>('Page.captureScreenshot', host.origin);
       if (!shot) throw new Error('no screenshot of the page');
-      return grabScreen(Buffer.from(shot, 'base64'), []);
+      return rgbScreen(Buffer.from(shot, 'base64'), []);
     },
     evaluate: (expression) => observer.evaluate(expression, host.origin),
     faults: () => standIn.streams.faultLog,
@@ -458,6 +509,65 @@ export async function startKiosk(screen = { width: 1280, height: 720 }, options:
         readyMs: readyAt - struck,
         hostPlayers: hostPlayers(),
         playersBefore,
+        said: host.log().slice(logBefore),
+      };
+    },
+    async windowRound(fault) {
+      const before = await look();
+      if (!before.channel) throw new Error('no channel plays before the fault');
+      await playing(before.channel);
+      const browserBefore = browserPid();
+      if (!browserBefore) throw new Error('no browser');
+      const window = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(browserBefore)], {
+        env: { ...process.env, ...display.env },
+        encoding: 'utf8',
+      })
+        .trim()
+        .split('\n')
+        .at(-1);
+      if (!window) throw new Error('the browser has no visible window');
+      const portFile = path.join(profile, 'DevToolsActivePort');
+      const portBefore = readFileSync(portFile, 'utf8');
+      const logBefore = host.log().length;
+      const struck = Date.now();
+      if (fault === 'xkill') {
+        execFileSync('xkill', ['-id', window], { env: { ...process.env, ...display.env }, stdio: 'ignore' });
+      } else {
+        destroyWindow(display, Number(window));
+      }
+      // The fault struck: the window is gone from the screen.
+      await until('the window to go', () => (windowExists(display, window) ? undefined : true), 5_000);
+      await until(
+        'the host to start the browser again',
+        () => (host.log().slice(logBefore).includes('starting it again') ? true : undefined),
+        15_000,
+      );
+      const browserAfter = await until('a new browser', () => {
+        const pid = browserPid();
+        return pid !== undefined && pid !== browserBefore ? pid : undefined;
+      });
+      await until("the new browser's debugging port", () =>
+        existsSync(portFile) && readFileSync(portFile, 'utf8') !== portBefore ? true : undefined,
+      );
+      observer.close();
+      observer = await Observer.connect(profile);
+      await ready();
+      // A new page: the first category's first channel, as at start.
+      keys('Down', 'Return', 'Right', 'Return');
+      const { at } = await playing(undefined).catch(async (error) => {
+        throw new Error(
+          `${String(error)}; the page: ${JSON.stringify(await look())}; the host said: ${host.log().slice(logBefore)}`,
+        );
+      });
+      const a = grabScreen(display, screen);
+      await sleep(300);
+      const b = grabScreen(display, screen);
+      return {
+        fault,
+        browserBefore,
+        browserAfter,
+        ms: at - struck,
+        screenMoves: !a.equals(b),
         said: host.log().slice(logBefore),
       };
     },

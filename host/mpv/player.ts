@@ -98,6 +98,11 @@ export interface PlayerEvents {
   error: [text: string];
   /** An error line of a media this player stopped or replaced: its teardown, not reported. */
   teardown: [text: string];
+  /**
+   * libmpv's core quit by itself: its X11 output does when X destroys its window (by whichever
+   * client). The player plays no more; its owner releases it and makes another.
+   */
+  ended: [];
 }
 
 /** Schemes that IPTV streams use. Anything else (file:, av:, lavf:, memory:, …) is refused. */
@@ -266,6 +271,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   /** The output was reconfigured since the media now loaded started. */
   private reconfigured = false;
   private readonly snapshot: PlayerState = { ...IDLE_PLAYER_STATE };
+  private coreEnded = false;
 
   private constructor(
     private readonly queue: OperationQueue,
@@ -552,6 +558,14 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     for (;;) {
       const event = koffi.decode(this.m.mpv_wait_event(h, 0), MpvEvent) as MpvEventRecord;
       if (event.event_id === MPV_EVENT.NONE) break;
+      if (event.event_id === MPV_EVENT.SHUTDOWN) {
+        // Once the core has quit, every wait answers this again: taken once, and no more read.
+        if (!this.coreEnded) {
+          this.coreEnded = true;
+          this.emit('ended');
+        }
+        break;
+      }
       const effect = this.handleEvent(event);
       if (effect !== 'none') {
         changed = true;
