@@ -17,9 +17,9 @@ import { type Browser, type BrowserServer, chromium, type Page } from 'playwrigh
 import { chromiumPath } from '../e2e/support/browser.js';
 import { displayRange, startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { BridgeServer } from '../host/bridge/server.js';
-import { AddressRule } from '../host/images/addresses.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
+import { AddressRule } from '../host/net/addresses.js';
 import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
 import { fitWindowToScreen } from '../host/shell/screen_fit.js';
 import { XConnection } from '../host/x11/xcb.js';

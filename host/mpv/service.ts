@@ -20,8 +20,8 @@ import {
   type ViewLayoutWire,
 } from '../../protocol/player.js';
 import { type BridgeConnection, handle, type Router } from '../bridge/router.js';
-import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
+import type { AddressRule } from '../net/addresses.js';
 import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { type ProxyPass, StreamProxy } from './stream_proxy.js';
