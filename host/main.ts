@@ -24,6 +24,7 @@ import { disableCoreDumps } from './process_guard.js';
 import { registerServiceAccess } from './service_access.js';
 import { readSettings } from './settings.js';
 import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
+import { PageLayer } from './shell/page_layer.js';
 import { WindowKeeper } from './shell/window_keeper.js';
 import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
     systemLog(`Could not start Chromium: ${error.message}`);
     void shutdown(1);
   });
+  if (plane) plane.layer = new PageLayer(window.pipe, server.origin, systemLog);
   const keeper = new WindowKeeper(window.pipe, {
     issuePageUrl: () => server.issuePageUrl(),
     origin: server.origin,

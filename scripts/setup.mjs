@@ -14,7 +14,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // service, the browser that is the app's window, fonts, a virtual display for window tests and
 // xdotool for their real X key events, and openssl for the stand-in service's certificates;
 // libX11 for keeping the window the screen's size, libxcb and its SHAPE extension for the video
-// plane (a window of the host's that libmpv draws into). The benchmarks (`setup.mjs bench`) also need the mpv program, the player's reference,
+// plane (a window of the host's that libmpv draws into), its MIT-SHM and RENDER extensions for
+// the composited plane (the host's frames with the page's pixels blended over them). The benchmarks (`setup.mjs bench`) also need the mpv program, the player's reference,
 // and for the kiosk window's checks X key repeat (xset).
 const APP_PACKAGES = [
   'libmpv2',
@@ -30,6 +31,8 @@ const APP_PACKAGES = [
   'libx11-6',
   'libxcb1',
   'libxcb-shape0',
+  'libxcb-shm0',
+  'libxcb-render0',
 ];
 const DEBIAN_PACKAGES =
   process.argv[2] === 'bench' ? [...APP_PACKAGES, 'mpv', 'x11-xserver-utils'] : APP_PACKAGES;

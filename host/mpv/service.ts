@@ -23,6 +23,8 @@ import { type BridgeConnection, handle, type Router } from '../bridge/router.js'
 import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
 import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
+import type { LayerCapture } from '../shell/page_layer.js';
+import { LayerFeed } from './plane_layer.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { StreamProxy } from './stream_proxy.js';
 
@@ -36,12 +38,19 @@ export interface PlaneVideo {
   /** `vo`, tried in order, and the decoding that goes with it. */
   vo: string;
   hwdec: string;
+  /**
+   * The page's pixels over the video, once the host's own window shows the page: with it (and an
+   * X server that can), windows are composited; without, they are cut around those elements.
+   */
+  layer?: LayerCapture | null;
 }
 
 interface Entry {
   player: MpvPlayer;
   /** Plane mode: the player's window, destroyed with it. */
   window: PlaneWindow | null;
+  /** A composited window's layer. */
+  layer: LayerFeed | null;
   owner: BridgeConnection;
   frames: ServerResponse | null;
   /** Cancels the trailing position update. */
@@ -99,8 +108,12 @@ export class PlayerService {
     let player: MpvPlayer;
     try {
       // The window exists (unmapped) before libmpv's output starts, which takes it as its parent.
-      window = plane ? plane.planes.create() : null;
-      const output: PlaneOutput | null = window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec } : null;
+      const composited = Boolean(plane?.layer && plane.planes.canComposite);
+      window = plane ? plane.planes.create(composited) : null;
+      const output: PlaneOutput | null =
+        window && plane
+          ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec, compositor: window.compositor }
+          : null;
       const { rule } = this.options;
       player = await MpvPlayer.create(
         undefined,
@@ -146,9 +159,15 @@ export class PlayerService {
       send({ kind: 'state', state });
     });
     player.on('error', (text) => send({ kind: 'error', text }));
+    const frames = player.planeFrames;
+    const layer =
+      window?.compositor && frames && plane?.layer
+        ? new LayerFeed(window.compositor, plane.layer, () => frames.refresh())
+        : null;
     const entry: Entry = {
       player,
       window,
+      layer,
       owner,
       frames: null,
       quiet: () => {
@@ -170,6 +189,7 @@ export class PlayerService {
     if (!entry || entry.owner !== connection) throw new Error('no such player');
     if (!entry.window) throw new Error('this player draws in the page');
     entry.window.place(layout);
+    entry.layer?.update(layout);
   }
 
   /** The frames output of a player that has one (page mode). */
@@ -190,6 +210,7 @@ export class PlayerService {
     if (!entry) return;
     this.players.delete(id);
     entry.quiet();
+    entry.layer?.close();
     entry.frames?.end();
     entry.window?.hide();
     try {

@@ -18,7 +18,9 @@
  * Lifetime: a window lives from `create()` to `destroy()`; all of them go with the connection,
  * which the X server closes when the host ends, however it ends.
  */
+import { PlaneCompositor } from './compose.js';
 import { type Rect, XCB, XConnection, type XEvent } from './xcb.js';
+import { type ComposeSupport, XExtensions } from './xcb_ext.js';
 
 /** The predefined atom WM_CLASS. */
 const WM_CLASS = 67;
@@ -45,6 +47,8 @@ export interface PlanesOptions {
   /** The kiosk window's process, once it runs. */
   browserPid: () => number | undefined;
   log: (line: string) => void;
+  /** false: never composite (the windows are cut around the page's elements). */
+  composite?: boolean;
 }
 
 export class VideoPlanes {
@@ -53,6 +57,8 @@ export class VideoPlanes {
   private pidAtom = 0;
   private scanning: Promise<void> | null = null;
   private rescan = false;
+  /** MIT-SHM, RENDER and a 32-bit visual: the plane composites the page's layer; null: it cuts. */
+  private compose: { ext: XExtensions; support: ComposeSupport } | null = null;
 
   private constructor(
     readonly x: XConnection,
@@ -72,6 +78,11 @@ export class VideoPlanes {
       return null;
     }
     const planes = new VideoPlanes(x, options);
+    if (options.composite !== false) {
+      const ext = XExtensions.bind(x);
+      const support = ext ? await ext.support() : null;
+      if (ext && support) planes.compose = { ext, support };
+    }
     planes.pidAtom = await x.internAtom('_NET_WM_PID');
     await planes.findKiosk();
     return planes;
@@ -82,9 +93,17 @@ export class VideoPlanes {
     return this.x.hasExtension('XVideo');
   }
 
-  /** A new window, unmapped until a visible layout is placed. */
-  create(): PlaneWindow {
-    const window = new PlaneWindow(this, this.x.newId());
+  /** Whether windows can composite the page's layer over the picture (else they are cut). */
+  get canComposite(): boolean {
+    return this.compose !== null;
+  }
+
+  /**
+   * A new window, unmapped until a visible layout is placed; `composited` (where the server
+   * can) gives it a compositor for frames rendered by the host.
+   */
+  create(composited = false): PlaneWindow {
+    const window = new PlaneWindow(this, this.x.newId(), composited ? this.compose : null);
     this.windows.add(window);
     return window;
   }
@@ -227,10 +246,13 @@ export class PlaneWindow {
   private shapeKey = '';
   /** What the last placement did, for tests and the log. */
   lastRegion: Rect[] = [];
+  /** Composited windows: the frames and the page's layer; null for a window libmpv draws into. */
+  readonly compositor: PlaneCompositor | null = null;
 
   constructor(
     private readonly planes: VideoPlanes,
     readonly id: number,
+    compose: { ext: XExtensions; support: ComposeSupport } | null = null,
   ) {
     const x = planes.x;
     const kiosk = planes.kioskWindow;
@@ -242,6 +264,7 @@ export class PlaneWindow {
       [0, 1],
     );
     x.shape(id, XCB.SHAPE_INPUT, []);
+    if (compose) this.compositor = new PlaneCompositor(x, compose.ext, compose.support, id);
     x.flush();
   }
 
@@ -280,6 +303,7 @@ export class PlaneWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.planes.forget(this);
+    this.compositor?.close();
     this.planes.x.destroyWindow(this.id);
     this.planes.x.flush();
   }
@@ -291,7 +315,8 @@ export class PlaneWindow {
     // Without a kiosk window (not yet mapped, being replaced), nothing shows.
     const origin = kiosk?.rect ?? { x: 0, y: 0, width: 0, height: 0 };
     const box = layout ? clip(layout.box, { x: 0, y: 0, width: origin.width, height: origin.height }) : null;
-    const region = layout && box && layout.visible ? cutOut(box, layout.over) : [];
+    // A composited window shows the page's elements in its own pixels: it is never cut.
+    const region = layout && box && layout.visible ? (this.compositor ? [box] : cutOut(box, layout.over)) : [];
     this.lastRegion = region;
     if (!box || region.length === 0) {
       if (this.mapped) x.unmap(this.id);
@@ -307,6 +332,7 @@ export class PlaneWindow {
         screen.height,
       ]);
       this.placed = screen;
+      this.compositor?.resize(screen.width, screen.height);
     }
     const local = region.map((r) => ({ x: r.x - box.x, y: r.y - box.y, width: r.width, height: r.height }));
     const key = JSON.stringify(local);

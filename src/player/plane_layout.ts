@@ -52,6 +52,8 @@ export class PlaneLayoutReporter {
   private lastBox = '';
   private lastSent = '';
   private disposed = false;
+  /** Grows with each measure a change of the page asked for: the host takes the layer's pixels again. */
+  private revision = 0;
   private readonly cleanup: (() => void)[] = [];
   /** The layout last sent, for tests. */
   current: ViewLayoutWire | null = null;
@@ -60,7 +62,10 @@ export class PlaneLayoutReporter {
     private readonly view: HTMLElement,
     private readonly send: (layout: ViewLayoutWire) => void,
   ) {
-    const measure = () => this.schedule();
+    const measure = () => {
+      this.revision++;
+      this.schedule();
+    };
     const resize = new ResizeObserver(measure);
     resize.observe(view);
     const mutations = new MutationObserver(measure);
@@ -133,6 +138,7 @@ export class PlaneLayoutReporter {
       viewport,
       box,
       over: over.map((b) => toDevice(b, ratio, viewport)).filter((b) => b.width > 0 && b.height > 0),
+      revision: this.revision,
     });
   }
 
