@@ -194,7 +194,8 @@ export type ViewLayoutWire = Omit<ReturnType<typeof layoutParams>, 'id'>;
 export const playerMethods = {
   'player.create': {
     params: obj({}),
-    result: {} as { id: number; state: PlayerStateWire; video: VideoMode },
+    /** `composited`: on the plane, the page's elements over the video are blended, not cut around. */
+    result: {} as { id: number; state: PlayerStateWire; video: VideoMode; composited?: boolean },
   },
   'player.setProperty': { params: propertyParams, result: {} as Record<string, never> },
   'player.open': {

@@ -94,7 +94,9 @@ export class PlayerService {
     return this.plane && !this.plane.planes.x.isClosed ? 'plane' : 'page';
   }
 
-  async create(owner: BridgeConnection): Promise<{ id: number; state: PlayerState; video: VideoMode }> {
+  async create(
+    owner: BridgeConnection,
+  ): Promise<{ id: number; state: PlayerState; video: VideoMode; composited: boolean }> {
     if (owner.closed) throw new Error('the page has gone');
     // Each player holds descriptors (its wakeup pipe, its streams' sockets) and threads; a page
     // shows one or two, and one that keeps making more is refused before the host runs out.
@@ -180,7 +182,12 @@ export class PlayerService {
       this.watched.add(owner);
       owner.onClose(() => this.releaseOwnedBy(owner));
     }
-    return { id: player.id, state: { ...player.state }, video: window ? 'plane' : 'page' };
+    return {
+      id: player.id,
+      state: { ...player.state },
+      video: window ? 'plane' : 'page',
+      composited: Boolean(window?.compositor),
+    };
   }
 
   /** Plane mode: places the player's window where the page reports its view. */

@@ -5,7 +5,15 @@
  * The host attaches a session of its own to the app's page, makes the page's default background
  * transparent there (`Emulation.setDefaultBackgroundColorOverride`, alpha 0), and takes one
  * screenshot per strip (`Page.captureScreenshot` with a clip in CSS pixels, PNG), read into
- * premultiplied BGRA (`png.ts`). A session that went (a reload, a crashed renderer) is attached
+ * premultiplied BGRA (`png.ts`).
+ *
+ * The page itself paints behind the video (the view's own black, the screens' backgrounds), so
+ * what is over the video has no alpha of its own in a screenshot. Each strip is therefore taken
+ * twice, the view's box painted white, then black (`matte`): over black a pixel is the
+ * element's premultiplied colour, and the difference to white is what shows through of the
+ * picture, 1 − alpha. The view's box is under the plane's window the whole time, so the viewer
+ * never sees the white. A change of the page between the two shots is taken again with the
+ * page's next reported change. A session that went (a reload, a crashed renderer) is attached
  * again with the next capture. Captures run one at a time; each strip is bounded to the page's
  * viewport by the caller.
  */
@@ -47,6 +55,32 @@ export class PageLayer implements LayerCapture {
       return null;
     }
     try {
+      await this.matte(session.id, '#fff');
+      const white = await this.shots(session, rects);
+      await this.matte(session.id, '#000');
+      const black = await this.shots(session, rects);
+      await this.matte(session.id, null);
+      if (!white || !black) return null;
+      return black.map((b, i) => alphaFromMatte(b, white[i]));
+    } catch (error) {
+      this.session = null;
+      this.log(`The page's layer could not be taken: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
+
+  /** Paints every video view's box in `colour` (its canvas hidden), or as the page has it (null). */
+  private async matte(sessionId: string, colour: string | null): Promise<void> {
+    const expression = `for (const v of document.querySelectorAll('[data-video-view]')) {
+      const c = ${JSON.stringify(colour)};
+      if (c) v.style.setProperty('background', c, 'important'); else v.style.removeProperty('background');
+      for (const k of v.querySelectorAll('canvas')) k.style.visibility = c ? 'hidden' : '';
+    }`;
+    await this.pipe.send('Runtime.evaluate', { expression }, sessionId);
+  }
+
+  private async shots(session: { id: string; ratio: number }, rects: readonly Rect[]): Promise<Bgra[] | null> {
+    {
       const out: Bgra[] = [];
       for (const r of rects) {
         const { ratio } = session;
@@ -64,10 +98,6 @@ export class PageLayer implements LayerCapture {
         out.push(decodePngToBgra(Buffer.from(shot.data, 'base64')));
       }
       return out;
-    } catch (error) {
-      this.session = null;
-      this.log(`The page's layer could not be taken: ${error instanceof Error ? error.message : String(error)}`);
-      return null;
     }
   }
 
@@ -98,4 +128,25 @@ export class PageLayer implements LayerCapture {
       return null;
     }
   }
+}
+
+/**
+ * The premultiplied BGRA of what was drawn over a matte, from the same pixels over black and over
+ * white: alpha = 255 − (white − black) (the mean of the three channels), the colour as over black,
+ * never above alpha. Images of different sizes give the black one as it is (opaque).
+ */
+export function alphaFromMatte(black: Bgra, white: Bgra): Bgra {
+  if (black.width !== white.width || black.height !== white.height) return black;
+  const b = black.pixels;
+  const w = white.pixels;
+  const out = new Uint8Array(b.length);
+  for (let i = 0; i < b.length; i += 4) {
+    const through = (w[i] - b[i] + (w[i + 1] - b[i + 1]) + (w[i + 2] - b[i + 2])) / 3;
+    const a = Math.max(0, Math.min(255, Math.round(255 - through)));
+    out[i] = Math.min(a, b[i]);
+    out[i + 1] = Math.min(a, b[i + 1]);
+    out[i + 2] = Math.min(a, b[i + 2]);
+    out[i + 3] = a;
+  }
+  return { width: black.width, height: black.height, pixels: out };
 }

@@ -58,9 +58,14 @@ export class PlaneLayoutReporter {
   /** The layout last sent, for tests. */
   current: ViewLayoutWire | null = null;
 
+  /**
+   * `composited`: the host blends the page's own pixels over the picture, so the boxes are where
+   * those elements paint, scrims included, with no margin of plate around them.
+   */
   constructor(
     private readonly view: HTMLElement,
     private readonly send: (layout: ViewLayoutWire) => void,
+    private readonly composited = false,
   ) {
     const measure = () => {
       this.revision++;
@@ -125,8 +130,8 @@ export class PlaneLayoutReporter {
       this.view.checkVisibility(VISIBLE);
     // A margin around each cut (8 window pixels at 1080): the text keeps a dark plate around it
     // instead of touching the picture, as the overlays' shade gave it.
-    const margin = window.innerHeight / 135;
-    let over = (visible ? overVideoBoxes(this.view) : []).map((b) => ({
+    const margin = this.composited ? 0 : window.innerHeight / 135;
+    let over = (visible ? overVideoBoxes(this.view, this.composited) : []).map((b) => ({
       left: b.left - margin,
       top: b.top - margin,
       right: b.right + margin,

@@ -166,10 +166,14 @@ class VideoSession {
     if (this.disposed) return;
     this.stats.mode = player.videoMode;
     if (player.videoMode === 'plane') {
-      this.plane = new PlaneLayoutReporter(box, (layout) => {
-        if (player.isReleased || this.controller.serviceHasStopped) return;
-        void player.control('player.setViewLayout', layout).catch(() => undefined);
-      });
+      this.plane = new PlaneLayoutReporter(
+        box,
+        (layout) => {
+          if (player.isReleased || this.controller.serviceHasStopped) return;
+          void player.control('player.setViewLayout', layout).catch(() => undefined);
+        },
+        player.planeComposited,
+      );
       return;
     }
     const observer = new ResizeObserver(() => this.sizeChanged(box));
