@@ -19,7 +19,8 @@
  */
 import type { Rect } from '../x11/xcb.js';
 import type { DevToolsPipe } from './devtools_pipe.js';
-import { type Bgra, decodePngToBgra } from './png.js';
+import { Worker } from 'node:worker_threads';
+import type { Bgra } from './png.js';
 
 export interface LayerCapture {
   /** Each rect (device pixels of the page) as premultiplied BGRA, in order; null when the page cannot be reached. */
@@ -29,6 +30,9 @@ export interface LayerCapture {
 export class PageLayer implements LayerCapture {
   private session: Promise<{ id: string; ratio: number } | null> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly decoding = new Map<number, { resolve: (s: Bgra[]) => void; reject: (e: Error) => void }>();
 
   constructor(
     private readonly pipe: DevToolsPipe,
@@ -61,7 +65,7 @@ export class PageLayer implements LayerCapture {
       const black = await this.shots(session, rects);
       await this.matte(session.id, null);
       if (!white || !black) return null;
-      return black.map((b, i) => alphaFromMatte(b, white[i]));
+      return await this.decode(black, white);
     } catch (error) {
       this.session = null;
       this.log(`The page's layer could not be taken: ${error instanceof Error ? error.message : String(error)}`);
@@ -79,9 +83,35 @@ export class PageLayer implements LayerCapture {
     await this.pipe.send('Runtime.evaluate', { expression }, sessionId);
   }
 
-  private async shots(session: { id: string; ratio: number }, rects: readonly Rect[]): Promise<Bgra[] | null> {
+  /** Decodes and mattes on the worker thread (started with the first capture, unref'd). */
+  private decode(black: string[], white: string[]): Promise<Bgra[]> {
+    if (!this.worker) {
+      const worker = new Worker(new URL('./layer_worker.js', import.meta.url));
+      worker.unref();
+      worker.on('message', (m: { id: number; strips?: Bgra[]; error?: string }) => {
+        const waiting = this.decoding.get(m.id);
+        this.decoding.delete(m.id);
+        if (m.strips) waiting?.resolve(m.strips);
+        else waiting?.reject(new Error(m.error ?? 'the layer could not be read'));
+      });
+      worker.on('error', (error) => {
+        for (const w of this.decoding.values()) w.reject(error);
+        this.decoding.clear();
+        this.worker = null;
+      });
+      this.worker = worker;
+    }
+    const id = this.nextId++;
+    const worker = this.worker;
+    return new Promise((resolve, reject) => {
+      this.decoding.set(id, { resolve, reject });
+      worker.postMessage({ id, black, white });
+    });
+  }
+
+  private async shots(session: { id: string; ratio: number }, rects: readonly Rect[]): Promise<string[] | null> {
     {
-      const out: Bgra[] = [];
+      const out: string[] = [];
       for (const r of rects) {
         const { ratio } = session;
         const shot = (await this.pipe.send(
@@ -95,7 +125,7 @@ export class PageLayer implements LayerCapture {
           session.id,
         )) as { data?: unknown };
         if (typeof shot.data !== 'string') return null;
-        out.push(decodePngToBgra(Buffer.from(shot.data, 'base64')));
+        out.push(shot.data);
       }
       return out;
     }
@@ -130,23 +160,3 @@ export class PageLayer implements LayerCapture {
   }
 }
 
-/**
- * The premultiplied BGRA of what was drawn over a matte, from the same pixels over black and over
- * white: alpha = 255 − (white − black) (the mean of the three channels), the colour as over black,
- * never above alpha. Images of different sizes give the black one as it is (opaque).
- */
-export function alphaFromMatte(black: Bgra, white: Bgra): Bgra {
-  if (black.width !== white.width || black.height !== white.height) return black;
-  const b = black.pixels;
-  const w = white.pixels;
-  const out = new Uint8Array(b.length);
-  for (let i = 0; i < b.length; i += 4) {
-    const through = (w[i] - b[i] + (w[i + 1] - b[i + 1]) + (w[i + 2] - b[i + 2])) / 3;
-    const a = Math.max(0, Math.min(255, Math.round(255 - through)));
-    out[i] = Math.min(a, b[i]);
-    out[i + 1] = Math.min(a, b[i + 1]);
-    out[i + 2] = Math.min(a, b[i + 2]);
-    out[i + 3] = a;
-  }
-  return { width: black.width, height: black.height, pixels: out };
-}

@@ -101,6 +101,8 @@ export class PlaneCompositor {
 
   /** An image free to render the next frame into (never the one last shown), or null. */
   freeImage(): FrameImage | null {
+    // Completion events libxcb has already queued are taken first.
+    if (this.images.some((i) => i.inServer) && !this.x.isClosed) this.x.drain();
     return this.images.find((i) => !i.rendering && !i.inServer && i !== this.shown && !i.retired) ?? null;
   }
 

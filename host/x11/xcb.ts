@@ -348,6 +348,14 @@ export class XConnection {
     ).then((v) => v === true);
   }
 
+  /**
+   * Takes what libxcb has already read from the socket (a flush may read events into its queue,
+   * after which the socket no longer wakes the event loop for them).
+   */
+  drain(): void {
+    this.read();
+  }
+
   /** Closes the connection; the server frees every window it made. */
   close(): void {
     if (this.closed) return;
