@@ -1013,7 +1013,8 @@ async function compositedWindow(url: string, stream: Stream): Promise<KioskResul
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="VideoPlayerScreen"]', { timeout: 30_000 });
     await sleep(4000);
-    // An element over the video with an opaque box of its own and no text, at least 8×8 window pixels.
+    // An element over the video with an opaque box of its own, at least 8×8 window pixels: a pixel
+    // of its padding at the left, before any text.
     const probe = await page.evaluate(() => {
       const ratio = devicePixelRatio;
       for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-over-video]'))) {
@@ -1021,11 +1022,16 @@ async function compositedWindow(url: string, stream: Stream): Promise<KioskResul
         const bg = getComputedStyle(el).backgroundColor;
         const m = /rgba?\(([^)]+)\)/.exec(bg);
         const parts = m ? m[1].split(/[\s,/]+/).filter(Boolean).map(Number) : [];
-        if (parts.length < 3 || (parts.length > 3 && parts[3] < 1) || el.textContent?.trim()) continue;
+        if (parts.length < 3 || (parts.length > 3 && parts[3] < 1)) continue;
         const r = el.getBoundingClientRect();
         if (r.width * ratio < 8 || r.height * ratio < 8) continue;
         el.setAttribute('data-bench-probe', '');
-        return { x: Math.round((r.left + r.width / 2) * ratio), y: Math.round((r.top + r.height / 2) * ratio), rgb: parts.slice(0, 3) };
+        const inset = Math.min(3, parseFloat(getComputedStyle(el).paddingLeft) / 2 || 1);
+        return {
+          x: Math.round((r.left + inset) * ratio),
+          y: Math.round((r.top + r.height / 2) * ratio),
+          rgb: parts.slice(0, 3),
+        };
       }
       return null;
     });

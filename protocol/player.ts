@@ -177,6 +177,8 @@ const layoutParams = (v: unknown, p = '') => {
     over: array(rect, MAX_OVER_VIDEO_BOXES),
     /** Counts the page's changes that may alter what it draws over the video. */
     revision: optional(int(0, Number.MAX_SAFE_INTEGER)),
+    /** Where the page changed since the layout before (absent: anywhere over the video). */
+    dirty: optional(array(rect, MAX_OVER_VIDEO_BOXES)),
   })(v, p);
   const at = (member: string) => (p ? `${p}.${member}` : member);
   const inside = (r: LayoutRect, where: string) => {
@@ -186,6 +188,7 @@ const layoutParams = (v: unknown, p = '') => {
   };
   inside(params.box, 'box');
   for (const [i, r] of params.over.entries()) inside(r, `over[${i}]`);
+  for (const [i, r] of (params.dirty ?? []).entries()) inside(r, `dirty[${i}]`);
   return params;
 };
 

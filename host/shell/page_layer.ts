@@ -9,7 +9,7 @@
  *
  * The page itself paints behind the video (the view's own black, the screens' backgrounds), so
  * what is over the video has no alpha of its own in a screenshot. Each strip is therefore taken
- * twice, the view's box painted white, then black (`matte`): over black a pixel is the
+ * twice, the view's box painted white, then as the page paints it, black (`matte`): over black a pixel is the
  * element's premultiplied colour, and the difference to white is what shows through of the
  * picture, 1 − alpha. The view's box is under the plane's window the whole time, so the viewer
  * never sees the white. A change of the page between the two shots is taken again with the
@@ -61,9 +61,9 @@ export class PageLayer implements LayerCapture {
     try {
       await this.matte(session.id, '#fff');
       const white = await this.shots(session, rects);
-      await this.matte(session.id, '#000');
-      const black = await this.shots(session, rects);
+      // The view's own background is black: the second shot is taken as the page has it.
       await this.matte(session.id, null);
+      const black = await this.shots(session, rects);
       if (!white || !black) return null;
       return await this.decode(black, white);
     } catch (error) {

@@ -48,7 +48,7 @@ export class PlaneCompositor {
   private layerPicture = 0;
   private layerSegment: ShmSegment | null = null;
   private layerInServer = false;
-  private queuedLayer: LayerStrip[] | null = null;
+  private queuedLayer: { strips: LayerStrip[]; whole: boolean }[] = [];
   private strips: Rect[] = [];
   private shown: FrameImage | null = null;
   private closed = false;
@@ -134,9 +134,20 @@ export class PlaneCompositor {
    * nothing over the video. Taken into the layer pixmap once the last one has been read.
    */
   setLayer(strips: LayerStrip[]): void {
+    this.takeLayer(strips, true);
+  }
+
+  /** Parts of the layer's strips taken again (inside the strips already set). */
+  updateLayer(parts: LayerStrip[]): void {
+    this.takeLayer(parts, false);
+  }
+
+  private takeLayer(strips: LayerStrip[], whole: boolean): void {
     if (this.closed) return;
     if (this.layerInServer) {
-      this.queuedLayer = strips;
+      // A whole layer makes what waits before it moot.
+      if (whole) this.queuedLayer = [];
+      this.queuedLayer.push({ strips, whole });
       return;
     }
     const segment = this.layerSegment;
@@ -158,7 +169,7 @@ export class PlaneCompositor {
       this.ext.shmPut(this.layerPixmap, this.layerGc, segment, total, r, 32, i === rects.length - 1),
     );
     this.layerInServer = rects.length > 0;
-    this.strips = rects;
+    if (whole) this.strips = rects;
     this.stats.layerUpdates++;
     this.x.flush();
   }
@@ -172,9 +183,8 @@ export class PlaneCompositor {
       const seg = completedSegment(event);
       if (this.layerSegment && seg === this.layerSegment.seg) {
         this.layerInServer = false;
-        const next = this.queuedLayer;
-        this.queuedLayer = null;
-        if (next) this.setLayer(next);
+        const next = this.queuedLayer.shift();
+        if (next) this.takeLayer(next.strips, next.whole);
         return;
       }
       const image = this.images.find((i) => i.segment.seg === seg) ?? this.retiredImages.find((i) => i.segment.seg === seg);
@@ -222,7 +232,7 @@ export class PlaneCompositor {
     this.back = this.backPicture = this.layerPixmap = this.layerPicture = this.gc = this.layerGc = 0;
     this.layerSegment = null;
     this.layerInServer = false;
-    this.queuedLayer = null;
+    this.queuedLayer = [];
     this.x.flush();
   }
 
