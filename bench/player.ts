@@ -877,7 +877,8 @@ async function kioskWindow(
   if (windowSize === 'fit') process.env.XAUTHORITY = x.env.XAUTHORITY;
   const fit =
     windowSize === 'fit' && chrome.pid ? fitWindowToScreen(chrome.pid, { display: x.display, log }) : undefined;
-  if (windowSize === 'fit' && !fit) log('the screen fitter could not reach the display: the window is as Chromium made it');
+  if (windowSize === 'fit' && !fit)
+    log('the screen fitter could not reach the display: the window is as Chromium made it');
   try {
     let browser: Browser | undefined;
     for (let i = 0; i < 100 && !browser; i++) {
@@ -963,7 +964,13 @@ function pixelGrabber(x11: VirtualDisplay['env'], at: { x: number; y: number }, 
     for (; i + 3 <= pending.length; i += 3) onColour([pending[i], pending[i + 1], pending[i + 2]]);
     pending = pending.subarray(i);
   });
-  return { stop: () => new Promise<void>((resolve) => (grab.once('exit', () => resolve()), grab.kill('SIGINT'))) };
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        grab.once('exit', () => resolve());
+        grab.kill('SIGINT');
+      }),
+  };
 }
 
 const near = (a: number[], b: number[], tolerance = 30) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
@@ -1005,7 +1012,9 @@ async function compositedWindow(url: string, stream: Stream): Promise<KioskResul
     if (!page) throw new Error('no kiosk page');
     await page.waitForSelector('[data-screen]', { timeout: 60_000 });
     // The same tab goes on with its session on the test page of the on-demand player.
-    await page.goto(`${host.pageUrl.replace(/\/$/, '')}/testbed.html?screen=video-player&name=Bench&url=${encodeURIComponent(url)}`);
+    await page.goto(
+      `${host.pageUrl.replace(/\/$/, '')}/testbed.html?screen=video-player&name=Bench&url=${encodeURIComponent(url)}`,
+    );
     await page.waitForSelector('button', { timeout: 30_000 }).catch(async (error) => {
       log(`the test page did not come: ${page?.url()} ${(await page?.content())?.slice(0, 600)}`);
       throw error;
@@ -1021,7 +1030,12 @@ async function compositedWindow(url: string, stream: Stream): Promise<KioskResul
         if (el.getAttribute('data-over-video') === 'scrim') continue;
         const bg = getComputedStyle(el).backgroundColor;
         const m = /rgba?\(([^)]+)\)/.exec(bg);
-        const parts = m ? m[1].split(/[\s,/]+/).filter(Boolean).map(Number) : [];
+        const parts = m
+          ? m[1]
+              .split(/[\s,/]+/)
+              .filter(Boolean)
+              .map(Number)
+          : [];
         if (parts.length < 3 || (parts.length > 3 && parts[3] < 1)) continue;
         const r = el.getBoundingClientRect();
         if (r.width * ratio < 8 || r.height * ratio < 8) continue;
@@ -1061,7 +1075,9 @@ async function compositedWindow(url: string, stream: Stream): Promise<KioskResul
       for (let k = 0; k < 200 && !seenAt; k++) await sleep(5);
       changeMs.push(seenAt ? seenAt - t0 : Number.POSITIVE_INFINITY);
     }
-    await page.evaluate(() => document.querySelector<HTMLElement>('[data-bench-probe]')?.style.removeProperty('background-color'));
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('[data-bench-probe]')?.style.removeProperty('background-color'),
+    );
     await sleep(1000);
     await timer.stop();
     log(`layer probe last seen as rgb(${colour.join(',')})`);
@@ -1078,7 +1094,14 @@ async function compositedWindow(url: string, stream: Stream): Promise<KioskResul
       grabs++;
       if (!near(rgb, probe.rgb)) missing++;
     });
-    const result = await measureWindow(stream, 'KolmarTV kiosk (plane composited, on-demand controls)', x.env, procs, FULL_SCREEN, 96);
+    const result = await measureWindow(
+      stream,
+      'KolmarTV kiosk (plane composited, on-demand controls)',
+      x.env,
+      procs,
+      FULL_SCREEN,
+      96,
+    );
     await watch.stop();
     layerFacts.set(result, { grabs, missing, changeMs });
     return result;

@@ -8,10 +8,11 @@
  * A capture is shown even when a newer layout came meanwhile (then taken next): a page that
  * keeps changing still gets its layer on the screen.
  */
+
+import type { ViewLayoutWire } from '../../protocol/player.js';
 import type { LayerCapture } from '../shell/page_layer.js';
 import { disjointStrips, type LayerStrip, type PlaneCompositor } from '../x11/compose.js';
 import type { Rect } from '../x11/xcb.js';
-import type { ViewLayoutWire } from '../../protocol/player.js';
 
 interface Job {
   layout: ViewLayoutWire;

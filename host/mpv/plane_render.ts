@@ -128,7 +128,10 @@ export class PlaneRenderer {
         data: this.info,
       }) as number) >= 0
     ) {
-      const info = koffi.decode(this.info, MpvRenderFrameInfo) as { flags: bigint | number; target_time: bigint | number };
+      const info = koffi.decode(this.info, MpvRenderFrameInfo) as {
+        flags: bigint | number;
+        target_time: bigint | number;
+      };
       if ((BigInt(info.flags) & MPV_RENDER_FRAME_INFO.PRESENT) !== 0n) target = Number(info.target_time);
     }
     image.rendering = true;

@@ -39,6 +39,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
+import type { PlaneCompositor } from '../x11/compose.js';
 import {
   errorText,
   koffi,
@@ -57,9 +58,8 @@ import {
   trimHeapSoon,
 } from './libmpv.js';
 import { endFileOutcome, logVerdict, type PlayerPhase } from './log_lines.js';
-import type { PlaneCompositor } from '../x11/compose.js';
-import { type OperationQueue, playerQueue } from './queue.js';
 import { PlaneRenderer } from './plane_render.js';
+import { type OperationQueue, playerQueue } from './queue.js';
 import { VideoOutput } from './video.js';
 
 /** The state the bridge sends (`PlayerStateWire`), kept and mutated here. */
@@ -331,8 +331,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       const output: [string, string][] = plane?.compositor
         ? PLANE_DEFAULTS
         : plane
-        ? [['vo', plane.vo], ['wid', String(plane.wid)], ['hwdec', plane.hwdec], ...PLANE_DEFAULTS]
-        : [];
+          ? [['vo', plane.vo], ['wid', String(plane.wid)], ['hwdec', plane.hwdec], ...PLANE_DEFAULTS]
+          : [];
       for (const [name, value] of [...settings, ...output]) {
         const refused = m.mpv_set_option_string(h, name, value) as number;
         if (refused < 0) {
@@ -340,7 +340,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
           throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
         }
       }
-      if (!plane || plane.compositor) for (const [name, value] of RENDER_DEFAULTS) m.mpv_set_option_string(h, name, value);
+      if (!plane || plane.compositor)
+        for (const [name, value] of RENDER_DEFAULTS) m.mpv_set_option_string(h, name, value);
       if (audioUnavailable) m.mpv_set_option_string(h, 'ao', 'null');
       const status = await new Promise<number>((resolve, reject) =>
         m.mpv_initialize.async(h, (error: unknown, code: number) => (error ? reject(error) : resolve(code))),

@@ -22,8 +22,8 @@ import {
 import { type BridgeConnection, handle, type Router } from '../bridge/router.js';
 import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
-import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
 import type { LayerCapture } from '../shell/page_layer.js';
+import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
 import { LayerFeed } from './plane_layer.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { StreamProxy } from './stream_proxy.js';
@@ -113,9 +113,7 @@ export class PlayerService {
       const composited = Boolean(plane?.layer && plane.planes.canComposite);
       window = plane ? plane.planes.create(composited) : null;
       const output: PlaneOutput | null =
-        window && plane
-          ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec, compositor: window.compositor }
-          : null;
+        window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec, compositor: window.compositor } : null;
       const { rule } = this.options;
       player = await MpvPlayer.create(
         undefined,

@@ -12,7 +12,10 @@ import { decodePngToBgra } from './png.js';
 parentPort?.on('message', (message: { id: number; black: string[]; white: string[] }) => {
   try {
     const strips = message.black.map((b, i) =>
-      alphaFromMatte(decodePngToBgra(Buffer.from(b, 'base64')), decodePngToBgra(Buffer.from(message.white[i], 'base64'))),
+      alphaFromMatte(
+        decodePngToBgra(Buffer.from(b, 'base64')),
+        decodePngToBgra(Buffer.from(message.white[i], 'base64')),
+      ),
     );
     parentPort?.postMessage(
       { id: message.id, strips },

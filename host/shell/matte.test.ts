@@ -19,7 +19,7 @@ function png(width: number, height: number, rgba: number[], filter = 0): Buffer 
   for (let y = 0; y < height; y++) {
     rows.push(filter);
     for (let i = 0; i < width * 4; i++) {
-      const at = (y * width) * 4 + i;
+      const at = y * width * 4 + i;
       const left = i >= 4 ? rgba[at - 4] : 0;
       const up = y > 0 ? rgba[at - width * 4] : 0;
       rows.push((rgba[at] - (filter === 1 ? left : filter === 2 ? up : 0) + 256) & 255);

@@ -17,9 +17,10 @@
  * again with the next capture. Captures run one at a time; each strip is bounded to the page's
  * viewport by the caller.
  */
+
+import { Worker } from 'node:worker_threads';
 import type { Rect } from '../x11/xcb.js';
 import type { DevToolsPipe } from './devtools_pipe.js';
-import { Worker } from 'node:worker_threads';
 import type { Bgra } from './png.js';
 
 export interface LayerCapture {
@@ -159,4 +160,3 @@ export class PageLayer implements LayerCapture {
     }
   }
 }
-

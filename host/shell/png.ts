@@ -33,7 +33,8 @@ export function decodePngToBgra(png: Buffer): Bgra {
       const [depth, colour, , , interlace] = body.subarray(8, 13);
       channels = colour === 6 ? 4 : colour === 2 ? 3 : 0;
       if (depth !== 8 || channels === 0 || interlace !== 0) throw new Error('an unsupported PNG layout');
-      if (width === 0 || height === 0 || width * height > MAX_PIXELS) throw new Error('a PNG image of an unsupported size');
+      if (width === 0 || height === 0 || width * height > MAX_PIXELS)
+        throw new Error('a PNG image of an unsupported size');
     } else if (type === 'IDAT') data.push(body);
     else if (type === 'IEND') break;
     at += 12 + length;

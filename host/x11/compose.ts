@@ -11,8 +11,7 @@
  * the server's MIT-SHM completion event for it has come (never `XSync`). A resize makes every
  * image, pixmap and picture again; images still in use go once they are free.
  */
-import type { Rect } from './xcb.js';
-import type { XConnection } from './xcb.js';
+import type { Rect, XConnection } from './xcb.js';
 import { type ComposeSupport, completedSegment, exposed, type ShmSegment, XEXT, type XExtensions } from './xcb_ext.js';
 
 /** One of the two images a window's frames are rendered into. */
@@ -165,9 +164,9 @@ export class PlaneCompositor {
       rects.push(r);
     }
     const total = { width: this.width, height: this.height };
-    rects.forEach((r, i) =>
-      this.ext.shmPut(this.layerPixmap, this.layerGc, segment, total, r, 32, i === rects.length - 1),
-    );
+    for (const [i, r] of rects.entries()) {
+      this.ext.shmPut(this.layerPixmap, this.layerGc, segment, total, r, 32, i === rects.length - 1);
+    }
     this.layerInServer = rects.length > 0;
     if (whole) this.strips = rects;
     this.stats.layerUpdates++;
@@ -187,7 +186,8 @@ export class PlaneCompositor {
         if (next) this.takeLayer(next.strips, next.whole);
         return;
       }
-      const image = this.images.find((i) => i.segment.seg === seg) ?? this.retiredImages.find((i) => i.segment.seg === seg);
+      const image =
+        this.images.find((i) => i.segment.seg === seg) ?? this.retiredImages.find((i) => i.segment.seg === seg);
       if (!image) return;
       image.inServer = false;
       this.releaseIfRetired(image);

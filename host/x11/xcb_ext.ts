@@ -88,7 +88,9 @@ function ext(): Ext {
     xcb_copy_area: core.func(
       `${cookie} xcb_copy_area(void *c, uint32_t src, uint32_t dst, uint32_t gc, int16_t sx, int16_t sy, int16_t dx, int16_t dy, uint16_t width, uint16_t height)`,
     ),
-    xcb_screen_allowed_depths_iterator: core.func('xcb_depth_iterator_t xcb_screen_allowed_depths_iterator(void *screen)'),
+    xcb_screen_allowed_depths_iterator: core.func(
+      'xcb_depth_iterator_t xcb_screen_allowed_depths_iterator(void *screen)',
+    ),
     xcb_depth_next: core.func('void xcb_depth_next(_Inout_ xcb_depth_iterator_t *i)'),
     xcb_query_extension: core.func(`${cookie} xcb_query_extension(void *c, uint16_t len, const char *name)`),
     xcb_shm_query_version: shm.func(`${cookie} xcb_shm_query_version(void *c)`),
@@ -97,7 +99,9 @@ function ext(): Ext {
     xcb_shm_put_image: shm.func(
       `${cookie} xcb_shm_put_image(void *c, uint32_t drawable, uint32_t gc, uint16_t totalWidth, uint16_t totalHeight, uint16_t srcX, uint16_t srcY, uint16_t srcWidth, uint16_t srcHeight, int16_t dstX, int16_t dstY, uint8_t depth, uint8_t format, uint8_t sendEvent, uint32_t seg, uint32_t offset)`,
     ),
-    xcb_render_query_version: render.func(`${cookie} xcb_render_query_version(void *c, uint32_t major, uint32_t minor)`),
+    xcb_render_query_version: render.func(
+      `${cookie} xcb_render_query_version(void *c, uint32_t major, uint32_t minor)`,
+    ),
     xcb_render_query_pict_formats: render.func(`${cookie} xcb_render_query_pict_formats(void *c)`),
     xcb_render_query_pict_formats_formats: render.func('void *xcb_render_query_pict_formats_formats(void *reply)'),
     xcb_render_query_pict_formats_formats_length: render.func(
@@ -240,7 +244,9 @@ export class XExtensions {
     // The server attaches as it reads the request; the id may be removed now: the segment lives
     // on while attached here and in the server, and goes with the last detach (or with the host).
     this.x.flush();
-    void this.x.reply(this.e.xcb_shm_query_version(this.c), () => true).then(() => this.e.shmctl(id, XEXT.IPC_RMID, null));
+    void this.x
+      .reply(this.e.xcb_shm_query_version(this.c), () => true)
+      .then(() => this.e.shmctl(id, XEXT.IPC_RMID, null));
     return { seg, address, view: Buffer.from(koffi.view(address, bytes)), bytes };
   }
 

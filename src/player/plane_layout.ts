@@ -159,9 +159,7 @@ export class PlaneLayoutReporter {
     // More changed elements than a layout may name: all of the layer is taken again.
     const dirty =
       this.composited && this.dirty !== 'all' && this.dirty.size <= MAX_OVER_VIDEO_BOXES
-        ? [...this.dirty]
-            .map((el) => toDevice(inkBox(el), ratio, viewport))
-            .filter((b) => b.width > 0 && b.height > 0)
+        ? [...this.dirty].map((el) => toDevice(inkBox(el), ratio, viewport)).filter((b) => b.width > 0 && b.height > 0)
         : undefined;
     this.dirty = new Set();
     this.post({
