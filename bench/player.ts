@@ -1121,8 +1121,8 @@ async function compositedWindow(url: string, stream: Stream): Promise<KioskResul
  */
 function compositedTargets(results: KioskResult[]): string {
   const rows = [
-    '| stream | who | CPU with X vs mpv (≤ 1.0) | shown ratio vs mpv (≥) | layer missing / grabs | DOM change → screen, ms (≤ 150) |',
-    '|---|---|---|---|---|---|',
+    '| stream | who | CPU with X vs mpv (≤ 1.0) | frames shown per s vs mpv (≥) | shown ratio vs mpv (≥) | layer missing / grabs | DOM change → screen, ms (≤ 150) |',
+    '|---|---|---|---|---|---|---|',
   ];
   const met = (ok: boolean) => (ok ? 'met' : '**NOT met**');
   const all = (m: Map<Kind, number>) => [...m.values()].reduce((a, v) => a + v, 0);
@@ -1136,8 +1136,10 @@ function compositedTargets(results: KioskResult[]): string {
     const shown = r.source ? r.shown / r.source : 0;
     const mpvShown = mpv.source ? mpv.shown / mpv.source : 0;
     const slowest = Math.max(...facts.changeMs);
+    const rate = r.shown / r.elapsed;
+    const mpvRate = mpv.shown / mpv.elapsed;
     rows.push(
-      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${cpu.toFixed(2)}× (${all(r.cpu).toFixed(2)} / ${all(mpv.cpu).toFixed(2)}) ${met(cpu <= 1.0)} | ${shown.toFixed(3)} / ${mpvShown.toFixed(3)} ${met(shown >= mpvShown)} | ${facts.missing} / ${facts.grabs} ${met(facts.missing === 0 && facts.grabs > 0)} | ${facts.changeMs.map((t) => t.toFixed(0)).join(', ')} ${met(slowest <= 150)} |`,
+      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${cpu.toFixed(2)}× (${all(r.cpu).toFixed(2)} / ${all(mpv.cpu).toFixed(2)}) ${met(cpu <= 1.0)} | ${rate.toFixed(1)} / ${mpvRate.toFixed(1)} ${met(rate >= mpvRate * 0.99)} | ${shown.toFixed(3)} / ${mpvShown.toFixed(3)} ${met(shown >= mpvShown)} | ${facts.missing} / ${facts.grabs} ${met(facts.missing === 0 && facts.grabs > 0)} | ${facts.changeMs.map((t) => t.toFixed(0)).join(', ')} ${met(slowest <= 150)} |`,
     );
   }
   return rows.join('\n');
