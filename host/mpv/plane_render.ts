@@ -8,9 +8,8 @@
  * on a worker thread, `BLOCK_FOR_TARGET_TIME` 0, into an image the X server has finished with (its
  * MIT-SHM completion event came). One render function of the context runs at a time.
  *
- * Presentation: a rendered frame waits for its target time on a timer (the next one is rendered
- * meanwhile, into the third image), then is composed with the page's layer and shown, and libmpv
- * hears of it (`report_swap`). A frame that is ready more than
+ * Presentation: a rendered frame waits for its target time on a timer, then is composed with the
+ * page's layer and shown, and libmpv hears of it (`report_swap`). A frame that is ready more than
  * `LATE_US` after its target time is dropped (the next one is already due). When the layer
  * changes, or the window is exposed, the last frame is shown again with the layer of now (a
  * paused picture keeps its overlay up to date). Until the window has a size, frames are consumed
@@ -49,9 +48,7 @@ export class PlaneRenderer {
   private readonly timer: NodeJS.Timeout;
   private rendering: Promise<void> | null = null;
   private disposed = false;
-  /** Rendered frames waiting for their target time, in order (at most two); the first on a timer. */
-  private queue: { image: FrameImage; target: number }[] = [];
-  private presentTimer: NodeJS.Timeout | null = null;
+  private waiting: { image: FrameImage; timer: NodeJS.Timeout } | null = null;
   private redraw = false;
   private swapDue = 0;
   private readonly params = new Map<FrameImage, Ptr>();
@@ -103,7 +100,7 @@ export class PlaneRenderer {
     if (this.swapDue > 0) {
       for (; this.swapDue > 0; this.swapDue--) this.m.mpv_render_context_report_swap(this.ctx);
     }
-    if (this.redraw && this.queue.length === 0) {
+    if (this.redraw && !this.waiting) {
       const last = this.compositor.lastShown;
       if (!last) this.redraw = false;
       else if (!last.inServer && !last.rendering) {
@@ -111,8 +108,8 @@ export class PlaneRenderer {
         if (this.compositor.present(last)) this.stats.redrawn++;
       }
     }
-    // While one frame waits for its target time the next is rendered; no more than that.
-    if (this.queue.length >= 2) return;
+    // One frame at a time waits for its target time; the next is rendered once it is shown.
+    if (this.waiting) return;
     const { width, height } = this.compositor.size;
     const image = width > 0 && height > 0 ? this.compositor.freeImage() : null;
     // Without a free image (the server still reads both), the frame waits for a completion event.
@@ -142,34 +139,18 @@ export class PlaneRenderer {
       this.compositor.rendered(image);
       if (!rendered || image.retired) return;
       this.stats.rendered++;
-      image.queued = true;
-      this.queue.push({ image, target });
-      if (this.queue.length === 1) this.schedule();
+      const delay = presentDelayMs(target, this.now());
+      if (delay === 'late') {
+        this.stats.late++;
+        return;
+      }
+      this.waiting = { image, timer: setTimeout(() => this.present(image), delay) };
     });
   }
 
-  /** Puts the first waiting frame on a timer for its target time, or drops it when late. */
-  private schedule(): void {
-    for (;;) {
-      const head = this.queue[0];
-      if (!head || this.disposed) return;
-      const delay = presentDelayMs(head.target, this.now());
-      if (delay !== 'late') {
-        this.presentTimer = setTimeout(() => this.present(), delay);
-        return;
-      }
-      this.stats.late++;
-      head.image.queued = false;
-      this.queue.shift();
-    }
-  }
-
-  private present(): void {
-    this.presentTimer = null;
-    const head = this.queue.shift();
-    if (this.disposed || !head) return;
-    const { image } = head;
-    image.queued = false;
+  private present(image: FrameImage): void {
+    this.waiting = null;
+    if (this.disposed) return;
     if (this.compositor.present(image)) {
       this.stats.presented++;
       if (!this.stats.firstPresentUs) this.stats.firstPresentUs = this.now();
@@ -177,7 +158,6 @@ export class PlaneRenderer {
       // libmpv hears of the shown frame between renders (never while one runs).
       this.swapDue++;
     }
-    this.schedule();
     this.pump();
   }
 
@@ -223,9 +203,8 @@ export class PlaneRenderer {
     if (this.disposed) return;
     this.disposed = true;
     clearInterval(this.timer);
-    if (this.presentTimer) clearTimeout(this.presentTimer);
-    this.presentTimer = null;
-    this.queue = [];
+    if (this.waiting) clearTimeout(this.waiting.timer);
+    this.waiting = null;
     await this.rendering;
     await new Promise<void>((resolve) => this.m.mpv_render_context_free.async(this.ctx, () => resolve()));
     this.freeMemory();

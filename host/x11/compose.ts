@@ -3,8 +3,7 @@
  * shared-memory images, with the page's own pixels over the video (its "layer", with their alpha)
  * blended over them by the X server (RENDER), only where the layer lies.
  *
- * Per window: three shared images of the window's size (one shown, one waiting for its time, one
- * being rendered) (32-bit "bgr0" pixels, the X server's own
+ * Per window: two shared images of the window's size (32-bit "bgr0" pixels, the X server's own
  * 24-bit layout), a back pixmap where each frame is composed (the image put there with MIT-SHM,
  * the layer's strips composited OVER it), then copied to the window in one request: the viewer
  * never sees a frame without its layer. The layer lives in a 32-bit pixmap of the window's size,
@@ -15,15 +14,13 @@
 import type { Rect, XConnection } from './xcb.js';
 import { type ComposeSupport, completedSegment, exposed, type ShmSegment, XEXT, type XExtensions } from './xcb_ext.js';
 
-/** One of the three images a window's frames are rendered into. */
+/** One of the two images a window's frames are rendered into. */
 export interface FrameImage {
   readonly segment: ShmSegment;
   readonly width: number;
   readonly height: number;
   /** Being rendered into (by libmpv, on a worker thread). */
   rendering: boolean;
-  /** Rendered, waiting for its time to be shown. */
-  queued?: boolean;
   /** Put to the server and its completion not yet come. */
   inServer: boolean;
   /** No longer of the window's size: freed once neither rendering nor in the server. */
@@ -85,7 +82,7 @@ export class PlaneCompositor {
     if (width <= 0 || height <= 0) return;
     const e = this.ext;
     const bytes = width * height * 4;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       const segment = e.attachShm(bytes);
       if (!segment) break;
       this.images.push({ segment, width, height, rendering: false, inServer: false, retired: false });
@@ -105,7 +102,7 @@ export class PlaneCompositor {
   freeImage(): FrameImage | null {
     // Completion events libxcb has already queued are taken first.
     if (this.images.some((i) => i.inServer) && !this.x.isClosed) this.x.drain();
-    return this.images.find((i) => !i.rendering && !i.queued && !i.inServer && i !== this.shown && !i.retired) ?? null;
+    return this.images.find((i) => !i.rendering && !i.inServer && i !== this.shown && !i.retired) ?? null;
   }
 
   /** The image last put on the screen (shown again on Expose and when the layer changes). */
