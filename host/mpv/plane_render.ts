@@ -10,7 +10,8 @@
  *
  * Presentation: a rendered frame waits for its target time on a timer, then is composed with the
  * page's layer and shown, and libmpv hears of it (`report_swap`). A frame that is ready more than
- * `LATE_US` after its target time is dropped (the next one is already due). When the layer
+ * `LATE_US` after its target time is dropped (the next one is already due), but never two in a
+ * row. When the layer
  * changes, or the window is exposed, the last frame is shown again with the layer of now (a
  * paused picture keeps its overlay up to date). Until the window has a size, frames are consumed
  * without being rendered.
@@ -50,6 +51,7 @@ export class PlaneRenderer {
   private disposed = false;
   private waiting: { image: FrameImage; timer: NodeJS.Timeout } | null = null;
   private redraw = false;
+  private lateInARow = 0;
   private swapDue = 0;
   private readonly params = new Map<FrameImage, Ptr>();
   private readonly skipParams: Ptr;
@@ -140,11 +142,15 @@ export class PlaneRenderer {
       if (!rendered || image.retired) return;
       this.stats.rendered++;
       const delay = presentDelayMs(target, this.now());
-      if (delay === 'late') {
+      // A late frame is dropped, but never two in a row: when every frame comes late (seen after
+      // the window grew while a live stream played), the picture still moves.
+      if (delay === 'late' && this.lateInARow < 1) {
+        this.lateInARow++;
         this.stats.late++;
         return;
       }
-      this.waiting = { image, timer: setTimeout(() => this.present(image), delay) };
+      this.lateInARow = 0;
+      this.waiting = { image, timer: setTimeout(() => this.present(image), delay === 'late' ? 0 : delay) };
     });
   }
 
