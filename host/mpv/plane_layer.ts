@@ -29,11 +29,22 @@ export class LayerFeed {
   /** When the page's last change reached the screen (ms, `performance.now()`), for benchmarks. */
   readonly stats = { captures: 0, lastShownAt: 0, captureMs: 0 };
 
+  /**
+   * `windowShown`: whether the window is on the screen. The layer is taken only then: the capture
+   * paints the view's box white for a moment, which the window hides, and the page shows while it
+   * is unmapped (`windowMapped` takes what waited).
+   */
   constructor(
     private readonly compositor: PlaneCompositor,
     private readonly source: LayerCapture,
     private readonly shown: () => void,
+    private readonly windowShown: () => boolean = () => true,
   ) {}
+
+  /** The window is on the screen again: a layer that waited for it is taken. */
+  windowMapped(): void {
+    void this.run();
+  }
 
   update(layout: ViewLayoutWire): void {
     if (this.closed) return;
@@ -72,7 +83,7 @@ export class LayerFeed {
     if (this.running) return;
     this.running = true;
     try {
-      while (this.next && !this.closed) {
+      while (this.next && !this.closed && this.windowShown()) {
         const { layout, parts } = this.next;
         this.next = null;
         const strips = layout.visible ? disjointStrips(layout.over, layout.box) : [];

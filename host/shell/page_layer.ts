@@ -35,14 +35,26 @@ export class PageLayer implements LayerCapture {
   private nextId = 1;
   private readonly decoding = new Map<number, { resolve: (s: Bgra[]) => void; reject: (e: Error) => void }>();
 
+  private watched: DevToolsPipe | null = null;
+
+  /** `currentPipe`: the kiosk window's DevTools pipe now (a browser launched again has a new one). */
   constructor(
-    private readonly pipe: DevToolsPipe,
+    private readonly currentPipe: () => DevToolsPipe | null,
     private readonly origin: string,
     private readonly log: (line: string) => void,
-  ) {
-    pipe.on('Target.detachedFromTarget', () => {
+  ) {}
+
+  /** The pipe now; a new one (a new browser) drops the session of the old. */
+  private get pipe(): DevToolsPipe | null {
+    const pipe = this.currentPipe();
+    if (pipe !== this.watched) {
+      this.watched = pipe;
       this.session = null;
-    });
+      pipe?.on('Target.detachedFromTarget', () => {
+        if (this.watched === pipe) this.session = null;
+      });
+    }
+    return pipe;
   }
 
   capture(rects: readonly Rect[]): Promise<Bgra[] | null> {
@@ -51,8 +63,14 @@ export class PageLayer implements LayerCapture {
     return run;
   }
 
+  private send(method: string, params: object = {}, sessionId?: string): Promise<unknown> {
+    const pipe = this.pipe;
+    return pipe ? pipe.send(method, params, sessionId) : Promise.reject(new Error('no browser window'));
+  }
+
   private async captureNow(rects: readonly Rect[]): Promise<Bgra[] | null> {
-    if (this.pipe.isClosed) return null;
+    const pipe = this.pipe;
+    if (!pipe || pipe.isClosed) return null;
     this.session ??= this.attach();
     const session = await this.session;
     if (!session) {
@@ -81,7 +99,7 @@ export class PageLayer implements LayerCapture {
       if (c) v.style.setProperty('background', c, 'important'); else v.style.removeProperty('background');
       for (const k of v.querySelectorAll('canvas')) k.style.visibility = c ? 'hidden' : '';
     }`;
-    await this.pipe.send('Runtime.evaluate', { expression }, sessionId);
+    await this.send('Runtime.evaluate', { expression }, sessionId);
   }
 
   /** Decodes and mattes on the worker thread (started with the first capture, unref'd). */
@@ -115,7 +133,7 @@ export class PageLayer implements LayerCapture {
       const out: string[] = [];
       for (const r of rects) {
         const { ratio } = session;
-        const shot = (await this.pipe.send(
+        const shot = (await this.send(
           'Page.captureScreenshot',
           {
             format: 'png',
@@ -134,21 +152,21 @@ export class PageLayer implements LayerCapture {
 
   private async attach(): Promise<{ id: string; ratio: number } | null> {
     try {
-      const { targetInfos } = (await this.pipe.send('Target.getTargets')) as {
+      const { targetInfos } = (await this.send('Target.getTargets')) as {
         targetInfos: { targetId: string; type: string; url: string }[];
       };
       const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(this.origin));
       if (!page) return null;
-      const { sessionId } = (await this.pipe.send('Target.attachToTarget', {
+      const { sessionId } = (await this.send('Target.attachToTarget', {
         targetId: page.targetId,
         flatten: true,
       })) as { sessionId: string };
-      await this.pipe.send(
+      await this.send(
         'Emulation.setDefaultBackgroundColorOverride',
         { color: { r: 0, g: 0, b: 0, a: 0 } },
         sessionId,
       );
-      const evaluated = (await this.pipe.send(
+      const evaluated = (await this.send(
         'Runtime.evaluate',
         { expression: 'window.devicePixelRatio', returnByValue: true },
         sessionId,

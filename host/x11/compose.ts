@@ -62,11 +62,20 @@ export class PlaneCompositor {
     private readonly x: XConnection,
     private readonly ext: XExtensions,
     private readonly support: ComposeSupport,
-    readonly window: number,
+    private window: number,
   ) {
     this.x.changeAttributes(window, 2048, [XEXT.EVENT_MASK_EXPOSURE]);
     this.off.push(this.x.onRawEvent((type, event) => this.event(type, event)));
     this.x.flush();
+  }
+
+  /** The window was made again (X destroyed the last): frames go to the new one, shown again. */
+  retarget(window: number): void {
+    if (this.closed) return;
+    this.window = window;
+    this.x.changeAttributes(window, 2048, [XEXT.EVENT_MASK_EXPOSURE]);
+    this.x.flush();
+    this.onExpose();
   }
 
   get size(): { width: number; height: number } {
