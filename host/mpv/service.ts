@@ -23,6 +23,7 @@ import { type BridgeConnection, handle, type Router } from '../bridge/router.js'
 import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
 import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
+import { ComplaintLog } from './log_lines.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { StreamProxy } from './stream_proxy.js';
 
@@ -146,6 +147,9 @@ export class PlayerService {
       send({ kind: 'state', state });
     });
     player.on('error', (text) => send({ kind: 'error', text }));
+    // A decoder's or demuxer's complaint while the media goes on: the system log's, not the page's.
+    const complaints = new ComplaintLog((line) => (this.options.log ?? systemLog)(`Player ${player.id}: ${line}`));
+    player.on('complaint', (line) => complaints.note(line));
     const entry: Entry = {
       player,
       window,
