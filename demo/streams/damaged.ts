@@ -17,7 +17,7 @@
  *                broken there (a head-end looping a file without re-stamping it)
  *   resolution   1920×1080 (or the size given), then half-way the same picture at two thirds the
  *                size, timestamps and continuity counters running on
- *   hls-gap      an HLS playlist of 2 s segments, one of them missing (answers 404)
+ *   hls-gap      an HLS playlist of 2 s segments, the middle one missing (answers 404)
  *   audio-gap    10 s without audio packets from a third of the way in, the picture running on
  */
 import { execFile } from 'node:child_process';
@@ -184,9 +184,6 @@ export function damagedName(kind: DamageKind, size: ClipSize, seconds: number): 
   return `${kind}-${size.width}x${size.height}-${seconds}s${kind === 'hls-gap' ? '' : '.ts'}`;
 }
 
-/** The segment an `hls-gap` playlist names but that is not there. */
-export const MISSING_SEGMENT = 'seg003.ts';
-
 const made = new Map<string, Promise<string>>();
 
 /**
@@ -290,7 +287,10 @@ async function build(dir: string, target: string, kind: DamageKind, size: ClipSi
           ],
           path.join(hls, 'index.m3u8'),
         ]);
-        await fs.rm(path.join(hls, MISSING_SEGMENT));
+        // The middle segment of those the playlist names is left out.
+        const playlist = await fs.readFile(path.join(hls, 'index.m3u8'), 'utf8');
+        const segments = playlist.split('\n').filter((line) => /^seg\d{3}\.ts$/.test(line));
+        await fs.rm(path.join(hls, segments[Math.floor(segments.length / 2)]));
         await fs.rm(target, { recursive: true, force: true });
         await fs.rename(hls, target);
         return target;
