@@ -48,6 +48,8 @@ export interface LiveChannel {
   fault?: Fault;
   /** With fault "damaged": which damaged stream it sends. */
   damage?: DamageKind;
+  /** "broadcast": encoded with B-frames as a broadcast head-end does (streams/encoders.ts). */
+  encoder?: 'broadcast';
 }
 
 export interface Category {
@@ -107,7 +109,8 @@ export function buildCategories(): Category[] {
         toneHz: 330,
         fault: 'jump',
       });
-      // After it: the looping source at 1080p25, and the damaged streams (1080p25, frame-numbered).
+      // After it: the looping source at 1080p25 with B-frames, and the damaged streams (1080p25,
+      // frame-numbered).
       channels.push({
         id: String(next++),
         name: 'Looping Source 1080p',
@@ -115,6 +118,7 @@ export function buildCategories(): Category[] {
         format: 'ts',
         toneHz: 330,
         fault: 'jump',
+        encoder: 'broadcast',
       });
       for (const damage of DAMAGE_KINDS)
         channels.push({

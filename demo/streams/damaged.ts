@@ -117,7 +117,11 @@ export function readNumber(cell: (c: number) => number): { top: number; bottom: 
 
 const ffmpeg = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args]);
 
-/** A frame-numbered clip: a test picture and a tone, H.264 and AAC in MPEG-TS, a keyframe a second. */
+/**
+ * A frame-numbered clip: a test picture and a tone, H.264 and AAC in MPEG-TS, a keyframe a second,
+ * B-frames between the references as broadcast encoders send them (a damaged or missing
+ * reference then shows in the pictures that lean on it, as on a real channel).
+ */
 async function encode(
   file: string,
   size: ClipSize,
@@ -128,7 +132,7 @@ async function encode(
     ...['-f', 'lavfi', '-i', `testsrc2=size=${size.width}x${size.height}:rate=${FPS}`],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
     ...['-t', String(seconds), '-vf', frameNumberFilter(options.first ?? 0)],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-bf', '3', '-pix_fmt', 'yuv420p'],
     ...['-g', String(FPS), '-keyint_min', String(FPS), '-sc_threshold', '0'],
     ...['-c:a', 'aac', '-b:a', '128k', '-ar', '48000'],
     ...(options.tsOffset ? ['-output_ts_offset', String(options.tsOffset)] : []),
@@ -181,8 +185,11 @@ export function joinTs(parts: Buffer[]): Buffer {
 
 /** The file's name for a kind at a size and length (HLS: the folder with `index.m3u8`). */
 export function damagedName(kind: DamageKind, size: ClipSize, seconds: number): string {
-  return `${kind}-${size.width}x${size.height}-${seconds}s${kind === 'hls-gap' ? '' : '.ts'}`;
+  return `${kind}-${size.width}x${size.height}-${seconds}s-${RECIPE}${kind === 'hls-gap' ? '' : '.ts'}`;
 }
+
+/** Changes with the way the files are made, so that files made another way are not taken. */
+const RECIPE = 'r2';
 
 const made = new Map<string, Promise<string>>();
 

@@ -43,8 +43,9 @@ describe('a damaged stream plays to its end with no error event', () => {
     ['drop-1', /^ffmpeg\/video: h264: |^ad: Error decoding audio/],
     // The missing segment: libavformat says so at warning level only, and plays the next one.
     ['hls-gap', null],
-    ['loop-wrap', null],
-    ['ts-jump', null],
+    // The pictures after the wrap or jump lean on pictures from before it, which are gone.
+    ['loop-wrap', /^ffmpeg\/video: h264: (co located POCs unavailable|mmco: unref short failure)/],
+    ['ts-jump', /^ffmpeg\/video: h264: co located POCs unavailable/],
     ['resolution', null],
     ['audio-gap', null],
   ])(

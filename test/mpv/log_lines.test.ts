@@ -29,6 +29,10 @@ describe('libmpv error lines', () => {
     ['1 % packets lost', 'ffmpeg/video', 'h264: no frame!', 'complaint'],
     ['1 % packets lost', 'ad', 'Error decoding audio.', 'complaint'],
     ['1 % packets lost', 'ffmpeg/audio', 'aac: Input buffer exhausted before END element found', 'complaint'],
+    ['1 % packets lost', 'ffmpeg/audio', 'aac: Reserved bit set.', 'complaint'],
+    ['a loop wrap', 'ffmpeg/video', 'h264: co located POCs unavailable', 'complaint'],
+    ['a loop wrap', 'ffmpeg/video', 'h264: mmco: unref short failure', 'complaint'],
+    ['a timestamp jump', 'ffmpeg/video', 'h264: co located POCs unavailable', 'complaint'],
     // A failing open: the line is its reason, the END_FILE error that follows is the event.
     ['a missing stream', 'stream', 'Failed to open http://127.0.0.1:8766/nothere.ts.', 'complaint'],
     ['a refused connection', 'ffmpeg', 'tcp: Connection to tcp://127.0.0.1:1 failed: Connection refused', 'complaint'],
