@@ -48,34 +48,30 @@ describe('a damaged stream plays to its end with no error event', () => {
     ['ts-jump', /^ffmpeg\/video: h264: co located POCs unavailable/],
     ['resolution', null],
     ['audio-gap', null],
-  ])(
-    '%s',
-    async ([kind, struck], { expect, onTestFinished }) => {
-      const player = await MpvPlayer.create();
-      onTestFinished(() => player.release());
-      const rec = new Recorder(player);
-      const complaints: string[] = [];
-      player.on('complaint', (line) => complaints.push(line));
-      let playedAt = 0;
-      player.on('state', (s) => {
-        if (!playedAt && s.playing && !s.buffering) playedAt = Date.now();
-      });
-      await player.open(server.url(address(kind)), UA);
-      // Past the damage, which lies around the middle: most of the stream played.
-      await rec.until(
-        'most of the stream played',
-        () => playedAt > 0 && Date.now() - playedAt > (SECONDS - 2) * 1000,
-        (SECONDS + 20) * 1000,
-      );
-      expect(rec.errors).toEqual([]);
-      if (struck)
-        expect(
-          complaints.some((line) => struck.test(line)),
-          `complaints: ${complaints.slice(0, 20).join('\n')}`,
-        ).toBe(true);
-      // Still loaded: nothing stopped it on the way.
-      expect(player.state.playing || player.state.completed, JSON.stringify(rec.states.slice(-3))).toBe(true);
-    },
-    (SECONDS + 30) * 1000,
-  );
+  ])('%s', { timeout: (SECONDS + 30) * 1000 }, async ([kind, struck], { expect, onTestFinished }) => {
+    const player = await MpvPlayer.create();
+    onTestFinished(() => player.release());
+    const rec = new Recorder(player);
+    const complaints: string[] = [];
+    player.on('complaint', (line) => complaints.push(line));
+    let playedAt = 0;
+    player.on('state', (s) => {
+      if (!playedAt && s.playing && !s.buffering) playedAt = Date.now();
+    });
+    await player.open(server.url(address(kind)), UA);
+    // Past the damage, which lies around the middle: most of the stream played.
+    await rec.until(
+      'most of the stream played',
+      () => playedAt > 0 && Date.now() - playedAt > (SECONDS - 2) * 1000,
+      (SECONDS + 20) * 1000,
+    );
+    expect(rec.errors).toEqual([]);
+    if (struck)
+      expect(
+        complaints.some((line) => struck.test(line)),
+        `complaints: ${complaints.slice(0, 20).join('\n')}`,
+      ).toBe(true);
+    // Still loaded: nothing stopped it on the way.
+    expect(player.state.playing || player.state.completed, JSON.stringify(rec.states.slice(-3))).toBe(true);
+  });
 });
