@@ -19,7 +19,7 @@ import { ImageCache, registerImages } from './images/image_cache.js';
 import { systemLog } from './log.js';
 import { loadLibmpv } from './mpv/libmpv.js';
 import { choosePlaneVideo } from './mpv/plane_choice.js';
-import { type PlaneVideo, registerPlayerService } from './mpv/service.js';
+import { type PlaneVideo, type PlayerService, registerPlayerService } from './mpv/service.js';
 import { disableCoreDumps } from './process_guard.js';
 import { registerServiceAccess } from './service_access.js';
 import { readSettings } from './settings.js';
@@ -27,12 +27,16 @@ import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
 import { WindowKeeper } from './shell/window_keeper.js';
 import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
+import { eventLoopCheck, forgetNotifyEnv, type Notifier, notifySettings, openNotifier, Watchdog } from './watchdog.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // dist/host/host/main.js → dist/app
 const distDir = path.resolve(here, '..', '..');
 
 async function main(): Promise<void> {
+  // Under systemd: the notification socket is the host's alone, never its children's.
+  const notify = notifySettings(process.env, process.pid);
+  forgetNotifyEnv(process.env);
   const unguarded = disableCoreDumps();
   if (unguarded) systemLog(`Core dumps could not be turned off: ${unguarded}`);
   // Before anything can ask for a player: the load blocks the main thread for tens of milliseconds.
@@ -48,10 +52,12 @@ async function main(): Promise<void> {
   });
   let browser: ChildProcess | undefined;
   let stopping = false;
+  let watchdog: Watchdog | undefined;
 
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    watchdog?.stop();
     if (browser && browser.exitCode === null) browser.kill('SIGTERM');
     await server.close();
     process.exit(code);
@@ -74,7 +80,7 @@ async function main(): Promise<void> {
     log: systemLog,
   });
   if (plane) server.onShutdown(() => plane.planes.close());
-  await registerSubsystems(server, {
+  const players = await registerSubsystems(server, {
     serviceOrigin: build.serviceOrigin,
     dataDir: settings.dataDir,
     extraCa: standIn.extraCa,
@@ -84,6 +90,30 @@ async function main(): Promise<void> {
   await server.listen();
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
+  if (notify) {
+    let notifier: Notifier | undefined;
+    try {
+      notifier = openNotifier(notify.socket);
+    } catch (error) {
+      systemLog(
+        `The service manager cannot be told how the host is: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (notifier) {
+      const to = notifier;
+      watchdog = new Watchdog({
+        send: (message) => to.send(message),
+        watchdogMs: notify.watchdogMs,
+        checks: [
+          eventLoopCheck,
+          { name: "the page's bridge socket", answers: (timeoutMs) => server.pageAnswers(timeoutMs) },
+          { name: 'the players', answers: () => players.playersAnswer() },
+        ],
+        log: systemLog,
+      });
+      watchdog.start();
+    }
+  }
 
   if (settings.headless) {
     process.stdout.write(`Open ${server.issuePageUrl()}\n`);
@@ -103,7 +133,13 @@ async function main(): Promise<void> {
   process.stdout.write(`Serving ${server.origin}/\n`);
   const window = await launchChromium(executable, settings.dataDir, { log: systemLog });
   browser = window.process;
-  browser.on('exit', () => void shutdown(0));
+  // A window closed is the app's end; a browser killed or crashed is a failure, which the
+  // service manager (Restart=on-failure) answers with a new start.
+  browser.on('exit', (code, signal) => {
+    if (code === 0 || stopping) return void shutdown(0);
+    systemLog(`The browser ended (${signal ?? `exit ${code}`})`);
+    void shutdown(1);
+  });
   browser.on('error', (error) => {
     systemLog(`Could not start Chromium: ${error.message}`);
     void shutdown(1);
@@ -133,13 +169,13 @@ interface SubsystemOptions {
 }
 
 /** The platform's subsystems, each registering its methods and routes on the bridge. */
-async function registerSubsystems(server: BridgeServer, options: SubsystemOptions): Promise<void> {
+async function registerSubsystems(server: BridgeServer, options: SubsystemOptions): Promise<PlayerService> {
   const { extraCa } = options;
   registerServiceAccess(server, { serviceOrigin: options.serviceOrigin, dataDir: options.dataDir, extraCa });
   const { serviceOrigin } = options;
   const images = new ImageCache({ dir: path.join(options.dataDir, 'images'), serviceOrigin, extraCa, log: systemLog });
   registerImages(server, images);
-  registerPlayerService(server, { rule: new AddressRule(serviceOrigin), plane: options.plane, log: systemLog });
+  return registerPlayerService(server, { rule: new AddressRule(serviceOrigin), plane: options.plane, log: systemLog });
 }
 
 main().catch((error) => {

@@ -356,6 +356,15 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   }
 
   /**
+   * True once libmpv has replied to a command that does nothing: its core and this process's
+   * handling of its events both answer. Not queued behind the other operations.
+   */
+  async answers(): Promise<boolean> {
+    if (this.released || !this.handle) return true;
+    return (await this.command(['ignore'])) === 0;
+  }
+
+  /**
    * Sets a libmpv property from text; a refused name or value is not reported. Any name is
    * passed on: what may come from the page is checked at the bridge (`PLAYER_PROPERTIES`).
    */

@@ -244,6 +244,12 @@ export class PlayerService {
     if (proxy) await (await proxy).close();
   }
 
+  /** True when every player answers (`MpvPlayer.answers`), and with none. */
+  async playersAnswer(): Promise<boolean> {
+    const answers = await Promise.all([...this.players.values()].map((e) => e.player.answers()));
+    return answers.every(Boolean);
+  }
+
   async releaseAll(): Promise<void> {
     await Promise.all([...this.players.keys()].map((id) => this.release(id)));
   }
