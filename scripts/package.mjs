@@ -114,11 +114,11 @@ function runtimeClosure(names) {
  * builder, docs, the musl builds.
  */
 function prune(dir) {
-  for (const name of ['src', 'vendor', 'doc', 'musl_x64', 'musl_arm64', 'musl_riscv64']) {
+  for (const name of ['vendor', 'doc', 'musl_x64', 'musl_arm64', 'musl_riscv64']) {
     rmSync(path.join(dir, name), { recursive: true, force: true });
   }
   for (const file of walk(dir)) {
-    const unused = /\.(md|ts|map|c|cc|h|hh|inc)$/.test(file) || path.basename(file) === 'cnoke.cjs';
+    const unused = /\.(md|ts|map|c|cc|h|hh|inc|S|asm|def)$/.test(file) || path.basename(file) === 'cnoke.cjs';
     if (unused && !/LICEN[CS]E/i.test(file)) rmSync(path.join(dir, file));
   }
   removeEmptyFolders(dir);
@@ -161,6 +161,10 @@ for (const name of modules) {
   cpSync(path.join(root, 'node_modules', name), to, { recursive: true });
   prune(to);
 }
+
+// What was kept loads: every module the host imports, from where the host is.
+const probe = `const r = require('node:module').createRequire(${JSON.stringify(path.join(dist, 'host', 'host', 'main.js'))}); for (const m of ${JSON.stringify(modules)}) r(m);`;
+run(process.execPath, ['-e', probe]);
 
 mkdirSync(path.join(lib, 'bin'));
 for (const name of ['x-cookie', 'wait-x'])

@@ -5,12 +5,17 @@
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { appendFileSync, lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const CACHE = path.join(ROOT, '.cache', 'box');
 const PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+
+/** A line in .cache/box/progress.log (vitest shows a file's output only at its end). */
+export function progress(line: string): void {
+  appendFileSync(path.join(CACHE, 'progress.log'), `${new Date().toISOString()} ${line}\n`);
+}
 
 export async function until<T>(
   what: string,
@@ -170,11 +175,22 @@ export class Box {
     return this.run(['journalctl', '-b', '--no-pager', '-o', 'short-monotonic', '-u', unit]).stdout;
   }
 
-  /** Stops the box at once if it still runs (the end of the test run). */
+  /** Stops the box at once if it still runs (the end of the test run): its systemd, then nspawn. */
   async kill(): Promise<void> {
     if (!this.running) return;
+    try {
+      process.kill(this.leader, 'SIGKILL');
+    } catch {
+      // already gone
+    }
     this.nspawn?.kill('SIGKILL');
     await this.exited();
+  }
+
+  /** Sends `signal` to a process of the box, which must be one (never 0 or below). */
+  signal(pid: number, signal: 'KILL' | 'STOP'): void {
+    if (!Number.isInteger(pid) || pid <= 1) throw new Error(`no process to signal: ${pid}`);
+    this.must(['kill', `-${signal}`, String(pid)]);
   }
 }
 
@@ -187,16 +203,16 @@ function childOf(pid: number): number | undefined {
   }
 }
 
-/** The pixel bytes of an xwd dump of a 24-bit TrueColor screen (32 bits per pixel). */
+/** The pixel bytes of an xwd dump of a 24-bit TrueColor screen: 4 bytes a pixel, blue first. */
 export function xwdPixels(dump: Buffer): Buffer {
   const headerSize = dump.readUInt32BE(0);
   const width = dump.readUInt32BE(16);
   const height = dump.readUInt32BE(20);
-  const bitsPerPixel = dump.readUInt32BE(44);
+  const byteOrder = dump.readUInt32BE(28);
   const bytesPerLine = dump.readUInt32BE(48);
   const colours = dump.readUInt32BE(76);
-  if (bitsPerPixel !== 32 || bytesPerLine !== width * 4)
-    throw new Error(`unexpected xwd layout: ${bitsPerPixel} bpp, ${bytesPerLine} per line`);
+  if (bytesPerLine !== width * 4 || byteOrder !== 0)
+    throw new Error(`unexpected xwd layout: ${bytesPerLine} bytes a line, byte order ${byteOrder}`);
   const start = headerSize + colours * 12;
   return dump.subarray(start, start + width * height * 4);
 }
@@ -205,11 +221,45 @@ export function xwdPixels(dump: Buffer): Buffer {
 export function changedPixels(a: Buffer, b: Buffer): number {
   if (a.length !== b.length) return Math.max(a.length, b.length) / 4;
   let changed = 0;
-  const wa = new Uint32Array(a.buffer, a.byteOffset, a.length / 4);
-  const wb = new Uint32Array(b.buffer, b.byteOffset, b.length / 4);
-  for (let i = 0; i < wa.length; i++) if ((wa[i] & 0xffffff) !== (wb[i] & 0xffffff)) changed++;
+  // Blue, green, red; the fourth byte is padding.
+  for (let i = 0; i < a.length; i += 4) {
+    if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2]) changed++;
+  }
   return changed;
 }
+
+/**
+ * Whether the stand-in's test pattern is on the screen: its green, cyan and yellow bars, each
+ * over a large area (the app's own colours are dark greys and reds; its few green, blue and
+ * yellow touches are small).
+ */
+export function testPatternShown(pixels: Buffer): boolean {
+  let green = 0;
+  let cyan = 0;
+  let yellow = 0;
+  for (let i = 0; i < pixels.length; i += 4) {
+    const b = pixels[i];
+    const g = pixels[i + 1];
+    const r = pixels[i + 2];
+    if (g < 190) continue;
+    if (r < 80 && b < 80) green++;
+    else if (r < 80 && b > 190) cyan++;
+    else if (r > 190 && b < 80) yellow++;
+  }
+  return Math.min(green, cyan, yellow) >= PATTERN_PIXELS;
+}
+
+/** The live-TV screen before a channel plays: its video box, a white area of about 1920×500. */
+export function videoBoxEmpty(pixels: Buffer): boolean {
+  let white = 0;
+  for (let i = 0; i < pixels.length; i += 16) {
+    if (pixels[i] > 240 && pixels[i + 1] > 240 && pixels[i + 2] > 240) white++;
+  }
+  return white * 4 >= 600_000;
+}
+
+/** A bar of the pattern in the live-TV screen's preview is about 150×500 pixels at 1080p. */
+const PATTERN_PIXELS = 15_000;
 
 /** A video frame changes this much of the screen at least; a spinner or a cursor far less. */
 export const PICTURE_PIXELS = 40_000;
