@@ -237,7 +237,7 @@ describe('a TV box', () => {
     // Its renderers are sandboxed in user namespaces of their own (allowed inside the box).
     const userNs = (pid: string) => box.must(['readlink', `/proc/${pid}/ns/user`]).trim();
     const main = box.must(['pgrep', '-o', '-u', 'kolmartv', '-x', 'chromium']).trim();
-    const renderer = box.must(['pgrep', '-n', '-u', 'kolmartv', '-f', '--type=renderer']).trim();
+    const renderer = box.must(['pgrep', '-n', '-u', 'kolmartv', '-f', '--', '--type=renderer']).trim();
     expect(userNs(renderer)).not.toBe(userNs(main));
     expect(box.must(['systemctl', 'show', '-P', 'ActiveState', APP]).trim()).toBe('active');
   }, 240_000);
