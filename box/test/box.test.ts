@@ -44,6 +44,7 @@ const TARGETS: Record<string, number> = {
   browserKilled: 5_000,
   poweroff: 5_000,
   boot: 10_000,
+  appLeft: 10_000,
 };
 
 const box = new Box(RUN, `kolmartv-box-${process.pid}`);
@@ -323,6 +324,26 @@ describe('a TV box', () => {
     times.upgrade = await playsWithin(Date.now(), 10_000);
     expect(protectedStore()).toBe(session);
   }, 240_000);
+
+  test("the remote's Back on live TV leaves the app, and the box brings it back", async () => {
+    const host = box.mainPid(APP);
+    expect(host).toBeGreaterThan(0);
+    const pressed = Date.now();
+    // Back leaves full screen or the overlay first, when they are up; then the app.
+    await until(
+      'the app to leave',
+      async () => {
+        const now = box.mainPid(APP);
+        if (now !== host) return true;
+        box.keys('Escape');
+        await sleep(1_500);
+        return undefined;
+      },
+      15_000,
+    );
+    times.appLeft = await playsWithin(pressed, 10_000);
+    expect(box.journal(APP)).toMatch(/Scheduled restart job/);
+  }, 120_000);
 
   test('apt-get purge leaves no file, account or unit behind', async () => {
     const purge = box.run(['apt-get', 'purge', '-y', 'kolmartv'], {
