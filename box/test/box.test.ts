@@ -54,6 +54,8 @@ const VOLATILE = [
   /^(proc|sys|dev|run|tmp|var\/tmp)\//,
   /^var\/log\/(journal|apt|dpkg\.log|alternatives\.log|wtmp|btmp|lastlog)/,
   /^var\/cache\/(apt|debconf|ldconfig)\//,
+  // dpkg's daily backup of its database (a timer of the box's own).
+  /^var\/backups\//,
   /^var\/lib\/(apt|systemd)\//,
   /^var\/lib\/dpkg\/(status-old|available|available-old|lock.*|triggers\/.*|info\/format|diversions-old|statoverride-old)$/,
   // The shadow tools' backups of the account files (the files themselves are compared).
