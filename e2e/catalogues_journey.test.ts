@@ -20,6 +20,7 @@ import {
 import { launchBrowser } from './support/browser.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { pressRemoteKey } from './support/keys.js';
+import { screenNames } from './support/screen_names.js';
 import { startStandIn, whenPortFree } from './support/standin.js';
 
 let standIn: Awaited<ReturnType<typeof startStandIn>>;
@@ -45,8 +46,7 @@ afterAll(async () => {
 });
 
 const shot = (name: string) => page.screenshot({ path: path.join(ROOT, 'test-results', `journey-${name}.png`) });
-const stack = () =>
-  page.evaluate(() => (window as unknown as { kolmartv: { navigator: { names: string[] } } }).kolmartv.navigator.names);
+const stack = () => screenNames(page);
 const activeKey = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.oskKey ?? '');
 
 async function chooseTab(name: 'movies' | 'liveTV' | 'series') {
@@ -160,11 +160,9 @@ test('Live TV → Movies → search → play → Back → Clear → Series → d
   expect(await page.textContent('.kt-details__title')).toBe(seriesName);
   await shot('6-series-details');
 
-  // The back arrow first, then the first season's header.
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('ArrowDown');
-  expect(await page.evaluate(() => document.activeElement?.closest('[data-season]')?.getAttribute('data-season'))).toBe(
-    '1',
+  // The first season's header has the focus as the screen opens.
+  await page.waitForFunction(
+    () => document.activeElement?.closest('[data-season]')?.getAttribute('data-season') === '1',
   );
   await pressRemoteKey(page, 'Select');
   await page.waitForSelector('[data-season="1"] [data-episode]');

@@ -16,6 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 import { type RunningHost, SCREENSHOTS_DIR, startHost } from './support/host.js';
+import { screenNames } from './support/screen_names.js';
 import { startStandIn, whenPortFree } from './support/standin.js';
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>;
@@ -102,12 +103,7 @@ async function startApp(dataDir?: string, extraEnv: Record<string, string> = {})
     requests,
     statuses: () => page.evaluate(() => [...(window as unknown as { splashStatuses: string[] }).splashStatuses]),
     // The app keeps no test globals: the stack's screens and dialogs are read from the page.
-    names: () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('[data-screen], [data-dialog]')].map(
-          (e) => e.dataset.screen ?? e.dataset.dialog ?? '',
-        ),
-      ),
+    names: () => screenNames(page),
   };
 }
 

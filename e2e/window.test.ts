@@ -22,6 +22,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromiumPath } from './support/browser.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { scanProc } from './support/proc_scan.js';
+import { SCREEN_NAMES_IN_PAGE } from './support/screen_names.js';
 import { startStandIn } from './support/standin.js';
 import { displayRange, startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
@@ -446,7 +447,7 @@ async function withBrowser<T>(profile: string, body: (browser: Browser) => Promi
 function screenNames(profile: string): Promise<string[] | undefined> {
   return inPage(
     profile,
-    () => (window as { kolmartv?: { navigator: { names: string[] } } }).kolmartv?.navigator.names ?? [],
+    SCREEN_NAMES_IN_PAGE,
     (names) => names !== undefined && names.length > 0 && !names.includes('SplashScreen'),
   );
 }

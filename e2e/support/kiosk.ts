@@ -21,6 +21,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { chromiumPath } from './browser.js';
 import { type RunningHost, startHost } from './host.js';
+import { SCREEN_NAMES_EXPRESSION } from './screen_names.js';
 import { startStandIn, whenPortFree } from './standin.js';
 import { displayRange, startXvfb, type VirtualDisplay } from './xvfb.js';
 
@@ -190,7 +191,7 @@ const PAGE_STATE = `(() => {
     picture = h;
   }
   return {
-    screens: globalThis.kolmartv?.navigator.names ?? [],
+    screens: ${SCREEN_NAMES_EXPRESSION},
     loaded: document.querySelector('[data-view="loaded"]') !== null,
     channel: title && title !== 'Select a Channel' ? title : null,
     picture,
