@@ -22,6 +22,7 @@ import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
 import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
 import { fitWindowToScreen } from '../host/shell/screen_fit.js';
+import { XConnection } from '../host/x11/xcb.js';
 
 const run = promisify(execFile);
 // dist/bench/bench/player.js → the repository
@@ -869,11 +870,13 @@ async function kioskWindow(
     ],
     { env: { ...process.env, ...x.env }, stdio: 'ignore' },
   );
-  // The fitter's Xlib finds the display's cookie through this process's XAUTHORITY.
+  // The fitter's connection finds the display's cookie through this process's XAUTHORITY.
   if (windowSize === 'fit') process.env.XAUTHORITY = x.env.XAUTHORITY;
-  const fit =
-    windowSize === 'fit' && chrome.pid ? fitWindowToScreen(chrome.pid, { display: x.display, log }) : undefined;
-  if (windowSize === 'fit' && !fit) log('the screen fitter could not reach the display: the window is as Chromium made it');
+  const xc = windowSize === 'fit' ? XConnection.open(x.display, log) : 'not asked for';
+  const fit = typeof xc !== 'string' && chrome.pid ? fitWindowToScreen(xc, chrome.pid, log) : undefined;
+  if (windowSize === 'fit' && typeof xc === 'string') {
+    log(`the screen fitter could not reach the display (${xc}): the window is as Chromium made it`);
+  }
   try {
     let browser: Browser | undefined;
     for (let i = 0; i < 100 && !browser; i++) {
@@ -922,6 +925,7 @@ async function kioskWindow(
     return await measureWindow(stream, `KolmarTV kiosk (${kind}, window ${windowBox})`, x.env, procs, box);
   } finally {
     fit?.stop();
+    if (typeof xc !== 'string') xc.close();
     chrome.kill();
     host?.child.kill();
     await sleep(300);

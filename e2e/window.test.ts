@@ -1,7 +1,7 @@
 /**
  * The app as a person starts it: under a (virtual) display the host opens Chromium as a kiosk
- * window showing the app; closing the window ends the host, and stopping the host closes the
- * window. The page's token is in no process's command line or environment and not in the host's
+ * window showing the app; a browser ended from outside is launched again, and stopping the host
+ * closes the window. The page's token is in no process's command line or environment and not in the host's
  * output; a host killed outright takes its browser with it, and the next start shows the app.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
@@ -216,12 +216,15 @@ describe('the app window', () => {
     );
   });
 
-  test('closing the window ends the host', async () => {
+  test('a browser ended from outside is launched again; stopping the host closes the window', async () => {
     const host = await startHost({ KOLMARTV_HEADLESS: '0', ...x });
     const pids = await until('the browser', () => {
       const p = browserPids(host);
       return p.length ? p : undefined;
     });
+    // The first window fitted to the screen: the host found it.
+    await until('the first window', () => (host.log().includes('The window was') ? true : undefined));
+    const fittedBefore = host.log().split('The window was').length;
     for (const pid of pids) {
       try {
         process.kill(pid, 'SIGTERM');
@@ -229,8 +232,19 @@ describe('the app window', () => {
         // already gone
       }
     }
-    expect(await host.exited).toBe(0);
+    // A new browser, none of the old processes among it, and the host still running.
+    await until('the host to launch it again', () => (host.log().includes('starting it again') ? true : undefined));
+    await until('a new browser', () => {
+      const now = browserPids(host);
+      return now.length && !now.some((p) => pids.includes(p)) ? true : undefined;
+    });
+    expect(host.log()).toMatch(/The browser ended \(.*\); starting it again/);
+    // The new browser's window, fitted to the screen in its turn.
+    await until('the new window', () => (host.log().split('The window was').length > fittedBefore ? true : undefined));
+    expect(host.child.exitCode).toBeNull();
     await host.stop();
+    expect(await host.exited).toBe(0);
+    await until('the window to close', () => (browserPids(host).length === 0 ? true : undefined));
   });
 
   test('a host killed outright takes its browser along; started again at once, it shows live TV', async () => {

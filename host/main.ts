@@ -5,10 +5,11 @@
  * further line on standard input asks for another such line, a token being good for one page);
  * `Serving <address>` otherwise, the token going to the window over Chromium's DevTools pipe and
  * nowhere else; it keeps the app shown through crashes of the browser's page and network service
- * (`shell/window_keeper.ts`). It exits, releasing players and closing the window, when the app leaves, the
- * window closes, or it is told to stop (SIGINT, SIGTERM).
+ * (`shell/window_keeper.ts`), and launches the browser again when it ends or its window is
+ * destroyed (`shell/kiosk.ts`). It exits, releasing players and closing the window, when the app
+ * leaves, the browser ended too often (4 times within a minute), or it is told to stop (SIGINT,
+ * SIGTERM).
  */
-import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,7 @@ import { BridgeServer } from './bridge/server.js';
 import { readBuildInfo } from './build_info.js';
 import { AddressRule } from './images/addresses.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
+import { registerLiveMemory } from './live_memory.js';
 import { systemLog } from './log.js';
 import { loadLibmpv } from './mpv/libmpv.js';
 import { choosePlaneVideo } from './mpv/plane_choice.js';
@@ -24,10 +26,11 @@ import { disableCoreDumps } from './process_guard.js';
 import { registerServiceAccess } from './service_access.js';
 import { readSettings } from './settings.js';
 import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
-import { WindowKeeper } from './shell/window_keeper.js';
+import { Kiosk } from './shell/kiosk.js';
 import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
 import { eventLoopCheck, forgetNotifyEnv, type Notifier, notifySettings, openNotifier, Watchdog } from './watchdog.js';
+import { XConnection } from './x11/xcb.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // dist/host/host/main.js → dist/app
@@ -50,7 +53,7 @@ async function main(): Promise<void> {
     port: settings.port,
     log: systemLog,
   });
-  let browser: ChildProcess | undefined;
+  let kiosk: Kiosk | undefined;
   let stopping = false;
   let watchdog: Watchdog | undefined;
 
@@ -58,12 +61,20 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     watchdog?.stop();
-    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+    // No more launches; the keeper's sleeps and the pipe's events end here.
+    kiosk?.stop();
+    const pid = kiosk?.pid;
+    try {
+      if (pid !== undefined) process.kill(pid, 'SIGTERM');
+    } catch {
+      // It ended meanwhile.
+    }
     await server.close();
     process.exit(code);
   };
 
   registerSystem(server, { log: systemLog, exit: () => void shutdown(0), canvasScale: settings.canvasScale });
+  const liveMemory = registerLiveMemory(server);
   const standIn = await startStandIn({
     serviceOrigin: build.serviceOrigin,
     isStandIn: build.standIn,
@@ -72,11 +83,15 @@ async function main(): Promise<void> {
     log: systemLog,
   });
   server.onShutdown(() => standIn.stop());
+  // The host's one X connection: the video plane's windows and the kiosk window's size.
+  const x = XConnection.open(process.env.DISPLAY, systemLog);
+  if (typeof x !== 'string') server.onShutdown(() => x.close());
   const plane = await choosePlaneVideo({
     forced: settings.video,
     headless: settings.headless,
     env: process.env,
-    browserPid: () => browser?.pid,
+    x,
+    browserPid: () => kiosk?.pid,
     log: systemLog,
   });
   if (plane) server.onShutdown(() => plane.planes.close());
@@ -131,34 +146,19 @@ async function main(): Promise<void> {
     return void shutdown(1);
   }
   process.stdout.write(`Serving ${server.origin}/\n`);
-  const window = await launchChromium(executable, settings.dataDir, { log: systemLog });
-  browser = window.process;
-  // A window closed is the app's end; a browser killed or crashed is a failure, which the
-  // service manager (Restart=on-failure) answers with a new start.
-  browser.on('exit', (code, signal) => {
-    if (code === 0 || stopping) return void shutdown(0);
-    systemLog(`The browser ended (${signal ?? `exit ${code}`})`);
-    void shutdown(1);
-  });
-  browser.on('error', (error) => {
-    systemLog(`Could not start Chromium: ${error.message}`);
-    void shutdown(1);
-  });
-  const keeper = new WindowKeeper(window.pipe, {
+  if (typeof x === 'string') systemLog(`The window cannot be kept at the screen's size: ${x}`);
+  kiosk = new Kiosk({
+    launch: () => launchChromium(executable, settings.dataDir, { log: systemLog, x: typeof x === 'string' ? null : x }),
+    x: typeof x === 'string' ? null : x,
     issuePageUrl: () => server.issuePageUrl(),
     origin: server.origin,
     pageConnected: () => server.openConnections > 0,
+    pageReopened: () => liveMemory.reopened(),
     log: systemLog,
+    onGiveUp: (code) => void shutdown(code),
   });
-  server.onSessionRefused(() => keeper.sessionLost());
-  try {
-    await keeper.show();
-  } catch (error) {
-    // A browser that ended meanwhile (its window closed) is no failure to show: its exit is heard.
-    if (window.pipe.isClosed) return;
-    systemLog(`Could not show the app in Chromium: ${error instanceof Error ? error.message : String(error)}`);
-    void shutdown(1);
-  }
+  server.onSessionRefused(() => kiosk?.sessionLost());
+  await kiosk.start();
 }
 
 interface SubsystemOptions {

@@ -17,6 +17,11 @@ export interface PlayerStateWire {
   playing: boolean;
   completed: boolean;
   buffering: boolean;
+  /**
+   * libmpv's video output holds a picture of the media now loaded: false from the moment a new
+   * media is asked for (or the player stops) until that media's first frame reaches the output.
+   */
+  picture: boolean;
 }
 
 /**
@@ -36,6 +41,7 @@ export const IDLE_PLAYER_STATE: Readonly<PlayerStateWire> = Object.freeze({
   playing: false,
   completed: false,
   buffering: false,
+  picture: false,
 });
 
 export type PlayerEventWire = { kind: 'state'; state: PlayerStateWire } | { kind: 'error'; text: string };

@@ -13,8 +13,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // What the app needs from Debian: the player library, stream generation for the stand-in
 // service, the browser that is the app's window, fonts, a virtual display for window tests and
 // xdotool for their real X key events, and openssl for the stand-in service's certificates;
-// libX11 for keeping the window the screen's size, libxcb and its SHAPE extension for the video
-// plane (a window of the host's that libmpv draws into). The benchmarks (`setup.mjs bench`) also need the mpv program, the player's reference,
+// libxcb and its SHAPE extension for the host's X connection (the video plane, a window of the
+// host's that libmpv draws into, and keeping the kiosk window the screen's size). The benchmarks (`setup.mjs bench`) also need the mpv program, the player's reference,
 // and for the kiosk window's checks X key repeat (xset).
 const APP_PACKAGES = [
   'libmpv2',
@@ -27,7 +27,6 @@ const APP_PACKAGES = [
   'x11-utils',
   'xdotool',
   'openssl',
-  'libx11-6',
   'libxcb1',
   'libxcb-shape0',
 ];

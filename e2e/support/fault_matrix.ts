@@ -449,32 +449,35 @@ const live404: FaultCase = {
     const { page, channel, pressed } = await playLive(env, byFault('notfound'));
     try {
       // Every reopen completes and the stream then fails, so each failure starts the count again:
-      // attempt 1 every 2 s, without end, never the "given up" status.
+      // attempt 1 every 2 s, without end, never the "given up" status. Its status line stays up
+      // from the first attempt on, between attempts too, until the channel plays (it never does).
       const first = await waitFor(
         async () => (await statuses(page)).find(([, s]) => s === 'Reconnecting (Retry 1 / 1000)...')?.[0],
         15_000,
         'live 404: "Reconnecting (Retry 1 / 1000)..."',
       );
       await sleep(7_000);
-      const seen = [...new Set((await statuses(page)).map(([, s]) => s))];
-      const attempts = (await statuses(page)).filter(([, s]) => s === 'Reconnecting (Retry 1 / 1000)...').length;
+      const all = await statuses(page);
+      const seen = [...new Set(all.map(([, s]) => s))];
+      const after = all.filter(([t]) => t > first).map(([, s]) => s);
       const picture = runStart(await frames(page), 0);
       if (seen.some((s) => s !== '' && s !== 'Reconnecting (Retry 1 / 1000)...'))
         throw new Error(`live 404: unexpected statuses ${JSON.stringify(seen)}`);
-      if (attempts < 3) throw new Error(`live 404: ${attempts} attempts in 7 s, expected one every 2 s`);
+      if (after.length > 0)
+        throw new Error(`live 404: the status went after the first attempt: ${JSON.stringify(after)}`);
       // (The player's playing flag is up for the moment of each open, as the component says.)
       if (picture !== undefined) throw new Error('live 404: a picture was painted');
       // Each attempt reached libmpv, which asked the stand-in for the stream and got its 404: the
-      // stand-in notes every such answer (a status shows only after its request was answered).
-      const failedOpens = env
+      // stand-in notes every such answer, one every 2 s.
+      const attempts = env
         .standIn()
-        .streams.faultLog.filter((e) => e.key === channel.id && e.fault === 'notfound' && e.at >= since).length;
-      if (failedOpens < attempts)
-        throw new Error(`live 404: the stand-in answered 404 ${failedOpens} times for ${attempts} attempts`);
+        .streams.faultLog.filter((e) => e.key === channel.id && e.fault === 'notfound' && e.at >= first).length;
+      if (attempts < 3) throw new Error(`live 404: ${attempts} answers of 404 in 7 s, expected one every 2 s`);
+      const failedOpens = attempts;
       return {
         outcome: 'promised',
         ms: first - pressed,
-        detail: `attempt 1 ${attempts} times, ${failedOpens} answers of 404 to libmpv, never given up`,
+        detail: `attempt 1 shown throughout, ${failedOpens} answers of 404 to libmpv in 7 s, never given up`,
       };
     } finally {
       await page.context().close();

@@ -19,6 +19,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { XConnection } from '../../host/x11/xcb.js';
 import { chromiumPath } from './browser.js';
 import { type RunningHost, startHost } from './host.js';
 import { SCREEN_NAMES_EXPRESSION } from './screen_names.js';
@@ -29,6 +30,20 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export type BrowserFault = 'network service' | 'renderer';
 
+/** X takes the kiosk window away: destroyed by another client, or its browser killed with `xkill`. */
+export type WindowFault = 'destroyed' | 'xkill';
+
+export interface WindowRound {
+  fault: WindowFault;
+  /** The browser that had the window, and the one launched after it. */
+  browserBefore: number;
+  browserAfter: number;
+  /** From the fault to the first of ten frames of the channel keys chose in the new window. */
+  ms: number;
+  /** Whether two grabs of the screen, apart, differed once the channel played again. */
+  screenMoves: boolean;
+  said: string;
+}
 export interface FaultRound {
   fault: BrowserFault;
   /** The killed process. */
@@ -102,6 +117,40 @@ async function until<T>(
   }
 }
 
+/** Destroys a window as any client holding the display's cookie can (the host's own X module). */
+function destroyWindow(display: VirtualDisplay, id: number): void {
+  const saved = process.env.XAUTHORITY;
+  process.env.XAUTHORITY = display.env.XAUTHORITY;
+  const x = XConnection.open(display.display, () => undefined);
+  process.env.XAUTHORITY = saved;
+  if (typeof x === 'string') throw new Error(x);
+  x.destroyWindow(id);
+  x.flush();
+  // A round trip: the request has reached the server.
+  void x.queryTree(x.root).then(() => x.close());
+}
+
+function windowExists(display: VirtualDisplay, id: string): boolean {
+  try {
+    const out = execFileSync('xwininfo', ['-id', id], { env: { ...process.env, ...display.env }, encoding: 'utf8' });
+    return out.includes('IsViewable');
+  } catch {
+    return false;
+  }
+}
+
+/** The whole screen as RGB bytes. */
+function grabScreen(display: VirtualDisplay, screen: { width: number; height: number }): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    [
+      ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${screen.width}x${screen.height}`],
+      ...['-i', display.display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    ],
+    { maxBuffer: screen.width * screen.height * 4, env: { ...process.env, ...display.env } },
+  );
+}
+
 /** One DevTools connection to the browser's port: evaluates in the app's page, attached only meanwhile. */
 class Observer {
   private nextId = 1;
@@ -169,6 +218,24 @@ class Observer {
     }
   }
 
+  /** A page-level DevTools method's `data` (a screenshot), attached only meanwhile. */
+  async evaluateWith<T>(method: string, origin: string): Promise<T | undefined> {
+    const { targetInfos } = (await this.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
+    const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin));
+    if (!page) return undefined;
+    let sessionId: string | undefined;
+    try {
+      ({ sessionId } = (await this.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+        sessionId: string;
+      });
+      return ((await this.send(method, {}, sessionId)) as { data?: T }).data;
+    } finally {
+      if (sessionId) await this.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
   close(): void {
     this.ws.close();
   }
@@ -219,12 +286,38 @@ export interface Kiosk {
   playFirst(): Promise<string>;
   /** One round: `fault` struck while a channel plays, then keys choose the next channel. */
   round(fault: BrowserFault): Promise<FaultRound>;
+  /**
+   * The renderer killed while a channel plays, and no key pressed after: the channel that played
+   * and the time from the kill until it plays again in the new page.
+   */
+  resumeAfterCrash(): Promise<{ before: string; channel: string; ms: number; said: string }>;
+  /** The whole screen as RGB bytes (an ffmpeg grab of the display). */
+  grab(): Buffer;
+  /** The page's own rendering (no plane in it) as RGB bytes of the screen's size. */
+  pageRendering(): Promise<Buffer>;
+  /** `expression`'s value in the app's page (undefined while there is none). */
+  evaluate<T>(expression: string): Promise<T | undefined>;
+  /** When each of the stand-in's faults struck. */
+  faults(): { key: string; fault: string; at: number }[];
+  /** Waits until `probe` gives a value. */
+  until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs?: number): Promise<T>;
+  /** One round: X takes the kiosk window away while a channel plays; keys play one in the new window. */
+  windowRound(fault: WindowFault): Promise<WindowRound>;
   stop(): Promise<void>;
 }
 
 /** Starts the stand-in, a display and the host with its window, and waits for live TV. */
-export async function startKiosk(screen = { width: 1280, height: 720 }): Promise<Kiosk> {
-  const standIn = await whenPortFree(() => startStandIn());
+export interface KioskOptions {
+  /** How the picture is drawn: the page path unless told (see below). */
+  video?: 'plane' | 'page';
+  /** The stand-in's fault timings (shorter ones for tests of recovery). */
+  timings?: Record<string, number>;
+  /** More of the host's environment (a benchmark's trace). */
+  env?: Record<string, string>;
+}
+
+export async function startKiosk(screen = { width: 1280, height: 720 }, options: KioskOptions = {}): Promise<Kiosk> {
+  const standIn = await whenPortFree(() => startStandIn(options.timings ? { timings: options.timings } : {}));
   const display = await startXvfb(displayRange('121-129'), screen);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-kiosk-'));
   const profile = path.join(dataDir, 'browser-profile');
@@ -239,9 +332,10 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
     KOLMARTV_SCALE: '',
     // "A channel plays" is read from the frames the page paints, which only the page path has;
     // the plane's own recovery (its windows go with the dead page's players) is in over_video.
-    KOLMARTV_VIDEO: 'page',
+    KOLMARTV_VIDEO: options.video ?? 'page',
+    ...options.env,
   });
-  const observer = await Observer.connect(profile);
+  let observer = await Observer.connect(profile);
   const look = async () =>
     (await observer.evaluate<PageState>(PAGE_STATE, host.origin)) ?? {
       screens: [],
@@ -310,43 +404,95 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
     );
   };
 
+  /**
+   * `fault` struck: the process killed and shown gone, the browser with a new one in its place,
+   * live TV ready again and the host's word on what it did; a new page after a renderer, the same
+   * page after the network service.
+   */
+  const strike = async (fault: BrowserFault) => {
+    // A mark in the page's memory: a new page has none.
+    await observer.evaluate('globalThis.ktMarked = true', host.origin);
+    const match = fault === 'renderer' ? '--type=renderer' : '--utility-sub-type=network.mojom.NetworkService';
+    const victims = children(match);
+    if (victims.length !== 1) throw new Error(`${victims.length} processes match ${match}`);
+    const victim = victims[0].pid;
+    const logBefore = host.log().length;
+    const struck = Date.now();
+    process.kill(victim, 'SIGKILL');
+    await until('the process to die', () => (alive(victim) ? undefined : true), 5_000);
+    // The browser has one in its place (the network service at once, a renderer for the new page).
+    await until(`a new ${fault}`, () => (children(match).some((p) => p.pid !== victim) ? true : undefined), 10_000);
+    const state = await ready();
+    const readyAt = Date.now();
+    const expected = fault === 'renderer' ? "The window's page ended" : 'The window lost its bridge session';
+    await until(
+      `the host to say "${expected}"`,
+      () => (host.log().slice(logBefore).includes(expected) ? true : undefined),
+      5_000,
+    );
+    if (fault === 'renderer' && state.marked) throw new Error('the page outlived its renderer');
+    if (fault === 'network service' && !state.marked) throw new Error('the page was reloaded');
+    return { struck, victim, readyAt, logBefore };
+  };
+
   await ready();
+  const rgbScreen = (input: Buffer | undefined, args: string[]) =>
+    execFileSync(
+      'ffmpeg',
+      [
+        ...['-loglevel', 'error'],
+        ...(input
+          ? ['-i', 'pipe:0', '-vf', `pad=${screen.width}:${screen.height}:0:0`]
+          : [
+              '-f',
+              'x11grab',
+              '-draw_mouse',
+              '0',
+              '-video_size',
+              `${screen.width}x${screen.height}`,
+              '-i',
+              display.env.DISPLAY,
+            ]),
+        ...['-frames:v', '1', ...args, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      ],
+      { input, maxBuffer: screen.width * screen.height * 4, env: { ...process.env, ...display.env } },
+    );
   return {
     host,
     display,
     keys,
+    grab: () => rgbScreen(undefined, []),
+    async pageRendering() {
+      const shot = await observer.evaluateWith<string>('Page.captureScreenshot', host.origin);
+      if (!shot) throw new Error('no screenshot of the page');
+      return rgbScreen(Buffer.from(shot, 'base64'), []);
+    },
+    evaluate: (expression) => observer.evaluate(expression, host.origin),
+    faults: () => standIn.streams.faultLog,
+    until,
     async playFirst() {
       // The first category's first channel: down into the categories, choose, across, choose.
       keys('Down', 'Return', 'Right', 'Return');
       return (await playing(undefined)).channel;
+    },
+    async resumeAfterCrash() {
+      const before = await look();
+      if (!before.channel) throw new Error('no channel plays before the fault');
+      await playing(before.channel);
+      const { struck, logBefore } = await strike('renderer');
+      const { at, channel } = await playing(before.channel, 30_000).catch(async (error) => {
+        throw new Error(
+          `${String(error)}; the page: ${JSON.stringify(await look())}; the host said: ${host.log().slice(logBefore)}`,
+        );
+      });
+      return { before: before.channel, channel, ms: at - struck, said: host.log().slice(logBefore) };
     },
     async round(fault) {
       const before = await look();
       if (!before.channel) throw new Error('no channel plays before the fault');
       await playing(before.channel);
       const playersBefore = hostPlayers();
-      // A mark in the page's memory: a new page has none.
-      await observer.evaluate('globalThis.ktMarked = true', host.origin);
-      const match = fault === 'renderer' ? '--type=renderer' : '--utility-sub-type=network.mojom.NetworkService';
-      const victims = children(match);
-      if (victims.length !== 1) throw new Error(`${victims.length} processes match ${match}`);
-      const victim = victims[0].pid;
-      const logBefore = host.log().length;
-      const struck = Date.now();
-      process.kill(victim, 'SIGKILL');
-      await until('the process to die', () => (alive(victim) ? undefined : true), 5_000);
-      // The browser has one in its place (the network service at once, a renderer for the new page).
-      await until(`a new ${fault}`, () => (children(match).some((p) => p.pid !== victim) ? true : undefined), 10_000);
-      const state = await ready();
-      const readyAt = Date.now();
-      const expected = fault === 'renderer' ? "The window's page ended" : 'The window lost its bridge session';
-      await until(
-        `the host to say "${expected}"`,
-        () => (host.log().slice(logBefore).includes(expected) ? true : undefined),
-        5_000,
-      );
-      if (fault === 'renderer' && state.marked) throw new Error('the page outlived its renderer');
-      if (fault === 'network service' && !state.marked) throw new Error('the page was reloaded');
+      const { struck, victim, readyAt, logBefore } = await strike(fault);
       // The next channel, with keys: the focus is on the channel row after a choice.
       const next = fault === 'renderer' ? ['Down', 'Return', 'Right', 'Down', 'Return'] : ['Down', 'Return'];
       keys(...next);
@@ -363,6 +509,65 @@ export async function startKiosk(screen = { width: 1280, height: 720 }): Promise
         readyMs: readyAt - struck,
         hostPlayers: hostPlayers(),
         playersBefore,
+        said: host.log().slice(logBefore),
+      };
+    },
+    async windowRound(fault) {
+      const before = await look();
+      if (!before.channel) throw new Error('no channel plays before the fault');
+      await playing(before.channel);
+      const browserBefore = browserPid();
+      if (!browserBefore) throw new Error('no browser');
+      const window = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(browserBefore)], {
+        env: { ...process.env, ...display.env },
+        encoding: 'utf8',
+      })
+        .trim()
+        .split('\n')
+        .at(-1);
+      if (!window) throw new Error('the browser has no visible window');
+      const portFile = path.join(profile, 'DevToolsActivePort');
+      const portBefore = readFileSync(portFile, 'utf8');
+      const logBefore = host.log().length;
+      const struck = Date.now();
+      if (fault === 'xkill') {
+        execFileSync('xkill', ['-id', window], { env: { ...process.env, ...display.env }, stdio: 'ignore' });
+      } else {
+        destroyWindow(display, Number(window));
+      }
+      // The fault struck: the window is gone from the screen.
+      await until('the window to go', () => (windowExists(display, window) ? undefined : true), 5_000);
+      await until(
+        'the host to start the browser again',
+        () => (host.log().slice(logBefore).includes('starting it again') ? true : undefined),
+        15_000,
+      );
+      const browserAfter = await until('a new browser', () => {
+        const pid = browserPid();
+        return pid !== undefined && pid !== browserBefore ? pid : undefined;
+      });
+      await until("the new browser's debugging port", () =>
+        existsSync(portFile) && readFileSync(portFile, 'utf8') !== portBefore ? true : undefined,
+      );
+      observer.close();
+      observer = await Observer.connect(profile);
+      await ready();
+      // A new page: the first category's first channel, as at start.
+      keys('Down', 'Return', 'Right', 'Return');
+      const { at } = await playing(undefined).catch(async (error) => {
+        throw new Error(
+          `${String(error)}; the page: ${JSON.stringify(await look())}; the host said: ${host.log().slice(logBefore)}`,
+        );
+      });
+      const a = grabScreen(display, screen);
+      await sleep(300);
+      const b = grabScreen(display, screen);
+      return {
+        fault,
+        browserBefore,
+        browserAfter,
+        ms: at - struck,
+        screenMoves: !a.equals(b),
         said: host.log().slice(logBefore),
       };
     },

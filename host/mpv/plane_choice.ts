@@ -17,6 +17,7 @@
  */
 import { hasRenderNode } from '../shell/chromium.js';
 import { VideoPlanes } from '../x11/plane.js';
+import type { XConnection } from '../x11/xcb.js';
 import { MpvPlayer } from './player.js';
 import type { PlaneVideo } from './service.js';
 
@@ -24,6 +25,8 @@ export interface PlaneChoiceOptions {
   forced: 'plane' | 'page' | undefined;
   headless: boolean;
   env: NodeJS.ProcessEnv;
+  /** The host's X connection, or why there is none (`XConnection.open`). */
+  x: XConnection | string;
   browserPid: () => number | undefined;
   log: (line: string) => void;
   /** Whether a GPU render node exists; `hasRenderNode()` unless a test says. */
@@ -43,8 +46,9 @@ export async function choosePlaneVideo(options: PlaneChoiceOptions): Promise<Pla
     if (env.WAYLAND_DISPLAY) return page('a Wayland session');
   }
   if (!env.DISPLAY) return page(forced ? 'KOLMARTV_VIDEO=plane, but no X11 display' : 'no X11 display');
-  const planes = await VideoPlanes.open({ display: env.DISPLAY, browserPid: options.browserPid, log });
-  if (!planes) return page(`the X server at ${env.DISPLAY} cannot be reached, or has no SHAPE extension`);
+  if (typeof options.x === 'string') return page(options.x);
+  const planes = await VideoPlanes.open({ x: options.x, browserPid: options.browserPid, log });
+  if (!planes) return page(`the X server at ${env.DISPLAY} has no SHAPE extension`);
   const gpu = options.renderNode ?? hasRenderNode();
   const xv = await planes.hasXVideo();
   const vo = [...(gpu ? ['gpu'] : []), ...(xv ? ['xv'] : []), 'x11'].join(',');

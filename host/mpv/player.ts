@@ -25,6 +25,11 @@
  *                 as EOF here.
  *   buffering     true from START_FILE until the first PLAYBACK_RESTART, and afterwards while
  *                 `paused-for-cache` is yes; false once nothing is loaded
+ *   picture       `vo-configured` is yes and the output was reconfigured (VIDEO_RECONFIG) for the
+ *                 media loaded now, that is its first frame is in the output; false as soon as
+ *                 an open or a stop is asked for. libmpv keeps its output, and the last picture
+ *                 in it, across a replacing load, so `vo-configured` alone would say yes for the
+ *                 previous channel's picture.
  *   error         the LOG_MESSAGE lines of level error or fatal and the END_FILE errors that
  *                 `log_lines.ts` reports in the player's phase (its table says which are dropped,
  *                 when, and why); plus "unsupported stream address" for a URL whose scheme is not
@@ -38,6 +43,7 @@
  * player from then on uses `ao=null`, so the five audio errors are not logged at every open.
  */
 import { EventEmitter } from 'node:events';
+import { STREAM_SCHEMES } from '../../protocol/live.js';
 import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
 import {
   errorText,
@@ -59,6 +65,7 @@ import {
 import { endFileOutcome, logVerdict, type PlayerPhase } from './log_lines.js';
 import { type OperationQueue, playerQueue } from './queue.js';
 import { VideoOutput } from './video.js';
+import { traceStage } from './zap_trace.js';
 
 /** The state the bridge sends (`PlayerStateWire`), kept and mutated here. */
 export type PlayerState = PlayerStateWire;
@@ -91,10 +98,15 @@ export interface PlayerEvents {
   error: [text: string];
   /** An error line of a media this player stopped or replaced: its teardown, not reported. */
   teardown: [text: string];
+  /**
+   * libmpv's core quit by itself: its X11 output does when X destroys its window (by whichever
+   * client). The player plays no more; its owner releases it and makes another.
+   */
+  ended: [];
 }
 
 /** Schemes that IPTV streams use. Anything else (file:, av:, lavf:, memory:, …) is refused. */
-export const NETWORK_SCHEMES = ['http', 'https', 'rtmp', 'rtmps', 'rtsp', 'rtsps', 'udp', 'rtp'] as const;
+export const NETWORK_SCHEMES = STREAM_SCHEMES;
 
 export const UNSUPPORTED_ADDRESS = 'unsupported stream address';
 export const REFUSED_ADDRESS = 'stream address refused';
@@ -235,6 +247,7 @@ const OBSERVED = [
   ['pause', MPV_FORMAT.FLAG],
   ['paused-for-cache', MPV_FORMAT.FLAG],
   ['current-vo', MPV_FORMAT.STRING],
+  ['vo-configured', MPV_FORMAT.FLAG],
 ] as const;
 
 let nextPlayerId = 1;
@@ -268,7 +281,11 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   private rawWidth: number | null = null;
   private rawHeight: number | null = null;
   private rotation = 0;
+  private voConfigured = false;
+  /** The output was reconfigured since the media now loaded started. */
+  private reconfigured = false;
   private readonly snapshot: PlayerState = { ...IDLE_PLAYER_STATE };
+  private coreEnded = false;
 
   private constructor(
     private readonly queue: OperationQueue,
@@ -424,6 +441,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       void this.command(['set', 'pause', 'no']);
       this.endingLoaded();
       this.pendingOpens++;
+      traceStage(this.id, 'loadfile sent');
       const error = await this.command(
         loadfileCommand(Number(this.m.mpv_client_api_version()), url, options.join(',')),
       );
@@ -529,9 +547,21 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
 
   /** A stop or a replacing load is on its way: a loaded media's END_FILE will follow. */
   private endingLoaded(): void {
+    this.losePicture();
     if (!this.fileActive) return;
     this.ownStopPending = true;
     this.oldConnectionMayLog = true;
+  }
+
+  /**
+   * The picture goes at once when another media (or none) is asked for, not when libmpv gets to
+   * it: the plane must not show the previous media's last frame meanwhile.
+   */
+  private losePicture(): void {
+    this.reconfigured = false;
+    if (!this.snapshot.picture) return;
+    this.snapshot.picture = false;
+    this.publish(false);
   }
 
   /** The phase that decides which of libmpv's errors are this player's media's. */
@@ -553,6 +583,14 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     for (;;) {
       const event = koffi.decode(this.m.mpv_wait_event(h, 0), MpvEvent) as MpvEventRecord;
       if (event.event_id === MPV_EVENT.NONE) break;
+      if (event.event_id === MPV_EVENT.SHUTDOWN) {
+        // Once the core has quit, every wait answers this again: taken once, and no more read.
+        if (!this.coreEnded) {
+          this.coreEnded = true;
+          this.emit('ended');
+        }
+        break;
+      }
       const effect = this.handleEvent(event);
       if (effect !== 'none') {
         changed = true;
@@ -576,11 +614,18 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         if (this.pendingOpens > 0) this.pendingOpens--;
         this.fileActive = true;
         this.started = false;
+        this.reconfigured = false;
+        traceStage(this.id, 'file started');
         this.snapshot.completed = false;
         this.snapshot.position = 0;
         this.snapshot.duration = 0;
         return 'state';
+      case MPV_EVENT.VIDEO_RECONFIG:
+        // Also sent while the previous media's video chain is torn down, before its END_FILE.
+        if (this.fileActive && !this.ownStopPending) this.reconfigured = true;
+        return 'state';
       case MPV_EVENT.PLAYBACK_RESTART:
+        traceStage(this.id, 'playback restart');
         this.started = true;
         this.oldConnectionMayLog = false;
         return 'state';
@@ -665,6 +710,9 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       case 'paused-for-cache':
         this.pausedForCache = flag();
         return 'state';
+      case 'vo-configured':
+        this.voConfigured = flag();
+        return 'state';
       case 'current-vo': {
         const vo = has ? (koffi.decode(prop.data, 'const char*') as string | null) : null;
         if (vo && this.plane && !voLogged) {
@@ -688,6 +736,10 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     if (s.width !== null && s.height !== null) this.video?.setPictureSize({ width: s.width, height: s.height });
     s.playing = loaded && !this.paused;
     s.buffering = loaded && (!this.started || this.pausedForCache);
+    const picture = loaded && this.voConfigured && this.reconfigured;
+    if (picture && !s.picture) traceStage(this.id, 'first frame in the output');
+    s.picture = picture;
+    this.video?.setHasPicture(picture);
     if (!loaded) {
       s.position = 0;
       s.duration = 0;

@@ -25,6 +25,7 @@ import { systemLog } from '../log.js';
 import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { type ProxyPass, StreamProxy } from './stream_proxy.js';
+import { traceStage } from './zap_trace.js';
 
 const POSITION_INTERVAL_MS = 250;
 /** Players one page connection may hold at once. */
@@ -38,8 +39,19 @@ export interface PlaneVideo {
   hwdec: string;
 }
 
+/** What the page asked of a player, to be asked again of a new libmpv core in its place. */
+interface Replay {
+  opened: { url: string; headers: Record<string, string> } | null;
+  properties: Map<string, string>;
+  volume: number | undefined;
+  paused: boolean;
+}
+
 interface Entry {
+  /** The id the page knows, which stays when a new core replaces the player's. */
+  id: number;
   player: MpvPlayer;
+  replay: Replay;
   /** Plane mode: the player's window, destroyed with it. */
   window: PlaneWindow | null;
   /** The player's own way through the stream proxy, revoked with it. */
@@ -103,17 +115,8 @@ export class PlayerService {
     try {
       // The window exists (unmapped) before libmpv's output starts, which takes it as its parent.
       window = plane ? plane.planes.create() : null;
-      const output: PlaneOutput | null = window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec } : null;
-      const { rule } = this.options;
       pass = (await this.streamProxy()).issue();
-      player = await MpvPlayer.create(
-        undefined,
-        {
-          httpProxy: pass.url,
-          checkHost: async (host) => void (await rule.resolveChecked(host)),
-        },
-        output,
-      );
+      player = await this.makeCore(window, plane, pass);
     } catch (error) {
       window?.destroy();
       pass?.revoke();
@@ -129,11 +132,59 @@ export class PlayerService {
       pass.revoke();
       throw new Error('the page has gone');
     }
-    const topic = playerTopic(player.id);
-    const send = (event: PlayerEventWire) => owner.emit(topic, event);
+    const entry: Entry = {
+      id: player.id,
+      player,
+      replay: { opened: null, properties: new Map(), volume: undefined, paused: false },
+      window,
+      pass,
+      owner,
+      frames: null,
+      quiet: () => undefined,
+    };
+    this.wire(entry);
+    this.players.set(entry.id, entry);
+    if (!this.watched.has(owner)) {
+      this.watched.add(owner);
+      owner.onClose(() => this.releaseOwnedBy(owner));
+    }
+    return { id: player.id, state: { ...player.state }, video: window ? 'plane' : 'page' };
+  }
+
+  /**
+   * A libmpv core with its output (the software render context, or libmpv's own into `window`),
+   * its streams through the player's own `pass` of the stream proxy.
+   */
+  private makeCore(window: PlaneWindow | null, plane: PlaneVideo | null, pass: ProxyPass): Promise<MpvPlayer> {
+    const output: PlaneOutput | null = window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec } : null;
+    const { rule } = this.options;
+    return MpvPlayer.create(
+      undefined,
+      {
+        httpProxy: pass.url,
+        checkHost: async (host) => void (await rule.resolveChecked(host)),
+      },
+      output,
+    );
+  }
+
+  /** Sends the core's state and errors to the page as its player's; a replaced core's go nowhere. */
+  private wire(entry: Entry): void {
+    const { player, owner } = entry;
+    const topic = playerTopic(entry.id);
+    const send = (event: PlayerEventWire) => {
+      if (entry.player === player) owner.emit(topic, event);
+    };
     let lastPositionSent = 0;
     let trailing: NodeJS.Timeout | null = null;
     player.on('state', (state, positionOnly) => {
+      // The plane shows at the first frame, from here: not a bridge round trip later.
+      const { window } = entry;
+      if (window && entry.player === player) {
+        const wasMapped = window.isMapped;
+        window.setPicture(state.picture);
+        if (window.isMapped && !wasMapped) traceStage(entry.id, 'plane mapped');
+      }
       const now = Date.now();
       if (positionOnly && now - lastPositionSent < POSITION_INTERVAL_MS) {
         trailing ??= setTimeout(
@@ -152,23 +203,58 @@ export class PlayerService {
       send({ kind: 'state', state });
     });
     player.on('error', (text) => send({ kind: 'error', text }));
-    const entry: Entry = {
-      player,
-      window,
-      pass,
-      owner,
-      frames: null,
-      quiet: () => {
-        if (trailing) clearTimeout(trailing);
-        trailing = null;
-      },
+    player.on('ended', () => void this.replaceCore(entry, player));
+    entry.quiet = () => {
+      if (trailing) clearTimeout(trailing);
+      trailing = null;
     };
-    this.players.set(player.id, entry);
-    if (!this.watched.has(owner)) {
-      this.watched.add(owner);
-      owner.onClose(() => this.releaseOwnedBy(owner));
+  }
+
+  /**
+   * libmpv's core quit by itself, as its X11 output does when X destroys its window (libmpv's
+   * own, or the plane window around it, which the plane makes again): a new core takes its place
+   * under the same id, in the plane window as it is now, and is asked what the page asked of the
+   * old one (its properties, its volume, the stream it played), so the channel plays again.
+   */
+  private async replaceCore(entry: Entry, ended: MpvPlayer): Promise<void> {
+    const log = this.options.log ?? systemLog;
+    const plane = this.plane;
+    if (entry.player !== ended || !entry.window || !plane) return;
+    log(`libmpv's output of player ${entry.id} ended (its window was destroyed); starting a new one`);
+    try {
+      // Every X event already sent is handled first: a plane window destroyed is made again.
+      await plane.planes.x.queryTree(plane.planes.x.root);
+      const next = await this.makeCore(entry.window, plane, entry.pass);
+      if (this.players.get(entry.id) !== entry || entry.player !== ended) {
+        await next.release();
+        return;
+      }
+      entry.quiet();
+      entry.player = next;
+      this.wire(entry);
+      await ended.release();
+      const { replay } = entry;
+      for (const [name, value] of replay.properties) await next.setProperty(name, value);
+      if (replay.volume !== undefined) await next.setVolume(replay.volume);
+      if (replay.opened) {
+        await next.open(replay.opened.url, replay.opened.headers);
+        if (replay.paused) await next.pause();
+      }
+      log(`Player ${entry.id} has a new libmpv output${replay.opened ? ', playing its stream again' : ''}`);
+    } catch (error) {
+      log(
+        `Player ${entry.id} could not get a new libmpv output: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });
     }
-    return { id: player.id, state: { ...player.state }, video: window ? 'plane' : 'page' };
+  }
+
+  /** Notes what the page asks of a player (`replaceCore` asks it again), then returns the player. */
+  asked(id: number, connection: BridgeConnection, note: (replay: Replay) => void): MpvPlayer {
+    const entry = this.players.get(id);
+    if (!entry || entry.owner !== connection) throw new Error('no such player');
+    note(entry.replay);
+    return entry.player;
   }
 
   /** Plane mode: places the player's window where the page reports its view. */
@@ -176,7 +262,9 @@ export class PlayerService {
     const entry = this.players.get(id);
     if (!entry || entry.owner !== connection) throw new Error('no such player');
     if (!entry.window) throw new Error('this player draws in the page');
+    const wasMapped = entry.window.isMapped;
     entry.window.place(layout);
+    if (entry.window.isMapped && !wasMapped) traceStage(id, 'plane mapped');
   }
 
   /** The frames output of a player that has one (page mode). */
@@ -271,23 +359,40 @@ export function registerPlayerService(router: Router, options: PlayerServiceOpti
   const m = playerMethods;
   handle(router, m, 'player.create', (_p, c) => service.create(c));
   handle(router, m, 'player.setProperty', async (p, c) => {
-    await service.get(p.id, c).setProperty(p.name, p.value);
+    await service.asked(p.id, c, (r) => r.properties.set(p.name, p.value)).setProperty(p.name, p.value);
     return empty;
   });
   handle(router, m, 'player.open', async (p, c) => {
-    await service.get(p.id, c).open(p.url, p.headers);
+    traceStage(p.id, 'open received');
+    const asked = (r: Replay) => {
+      r.opened = { url: p.url, headers: p.headers };
+      r.paused = false;
+    };
+    await service.asked(p.id, c, asked).open(p.url, p.headers);
     return empty;
   });
   handle(router, m, 'player.stop', async (p, c) => {
-    await service.get(p.id, c).stop();
+    await service
+      .asked(p.id, c, (r) => {
+        r.opened = null;
+      })
+      .stop();
     return empty;
   });
   handle(router, m, 'player.play', async (p, c) => {
-    await service.get(p.id, c).play();
+    await service
+      .asked(p.id, c, (r) => {
+        r.paused = false;
+      })
+      .play();
     return empty;
   });
   handle(router, m, 'player.pause', async (p, c) => {
-    await service.get(p.id, c).pause();
+    await service
+      .asked(p.id, c, (r) => {
+        r.paused = true;
+      })
+      .pause();
     return empty;
   });
   handle(router, m, 'player.seek', async (p, c) => {
@@ -295,7 +400,11 @@ export function registerPlayerService(router: Router, options: PlayerServiceOpti
     return empty;
   });
   handle(router, m, 'player.setVolume', async (p, c) => {
-    await service.get(p.id, c).setVolume(p.volume);
+    await service
+      .asked(p.id, c, (r) => {
+        r.volume = p.volume;
+      })
+      .setVolume(p.volume);
     return empty;
   });
   handle(router, m, 'player.release', async (p, c) => {

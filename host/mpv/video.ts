@@ -99,6 +99,7 @@ export class VideoOutput {
   private readonly ctx: Ptr;
   private readonly timer: NodeJS.Timeout;
   private rendering: Promise<void> | null = null;
+  private hasPicture = false;
   private disposed = false;
   private size = { width: 0, height: 0 };
   private box = { width: 0, height: 0 };
@@ -174,6 +175,18 @@ export class VideoOutput {
     return next;
   }
 
+  /**
+   * Whether libmpv's output holds a picture of the media now loaded (the player's `picture`).
+   * While it does not, nothing is sent: what libmpv renders then is the previous media's last
+   * picture (kept across a replacing load), which the page must not show again. When it comes
+   * the current picture is rendered at once.
+   */
+  setHasPicture(has: boolean): void {
+    if (has === this.hasPicture) return;
+    this.hasPicture = has;
+    if (has) this.redraw = true;
+  }
+
   /** Attaches the frames stream; a newer stream replaces an older one. */
   attach(writer: FrameWriter): void {
     this.writer = writer;
@@ -202,7 +215,7 @@ export class VideoOutput {
     const flags = BigInt(this.m.mpv_render_context_update(this.ctx));
     const fresh = (flags & MPV_RENDER_UPDATE_FRAME) !== 0n;
     if (!fresh && !this.redraw) return;
-    const watching = this.writer !== null && this.size.width > 0;
+    const watching = this.writer !== null && this.size.width > 0 && this.hasPicture;
     if (!watching) {
       if (!fresh) return;
       this.stats.skipped++;

@@ -10,12 +10,13 @@
  * Chromium's life to the host's: when the host ends, however it ends, the pipe closes and Chromium
  * quits on its own.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools_pipe.js';
 import { clearStaleProfileLock } from './profile_lock.js';
+import type { XConnection } from '../x11/xcb.js';
 import { fitWindowToScreen } from './screen_fit.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -71,19 +72,13 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /**
- * The X screen's size. A bare X server (no window manager, such as Xvfb) ignores the kiosk
- * window's request for full screen, so the window is also placed over the whole screen (and then
- * made exactly its size from outside, `screen_fit.ts`).
+ * The X screen's size, asked on the host's X connection. A bare X server (no window manager, such
+ * as Xvfb) ignores the kiosk window's request for full screen, so the window is also placed over
+ * the whole screen (and then made exactly its size from outside, `screen_fit.ts`).
  */
-export function screenSize(env: NodeJS.ProcessEnv = process.env): { width: number; height: number } | undefined {
-  if (!env.DISPLAY) return undefined;
-  try {
-    const out = execFileSync('xdpyinfo', [], { encoding: 'utf8', env, timeout: 3000 });
-    const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(out);
-    return m ? { width: Number(m[1]), height: Number(m[2]) } : undefined;
-  } catch {
-    return undefined;
-  }
+export async function screenSize(x: XConnection | null): Promise<{ width: number; height: number } | undefined> {
+  const root = x ? await x.placement(x.root) : null;
+  return root ? { width: root.rect.width, height: root.rect.height } : undefined;
 }
 
 /**
@@ -163,6 +158,8 @@ export interface ChromiumWindow {
 export interface LaunchOptions {
   log: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** The host's X connection: the screen's size, and the window kept at it. */
+  x?: XConnection | null;
 }
 
 export async function launchChromium(
@@ -177,7 +174,7 @@ export async function launchChromium(
   const args = chromiumArgs({
     profileDir,
     asRoot: process.getuid?.() === 0,
-    screen: screenSize(env),
+    screen: await screenSize(options.x ?? null),
     renderNode: hasRenderNode(),
   });
   // Chromium's own output is not read: a full pipe would stall it.
@@ -187,8 +184,7 @@ export async function launchChromium(
   });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   // Chromium makes a window of the screen's size one pixel short each way; the host corrects it.
-  const fit =
-    child.pid && env.DISPLAY ? fitWindowToScreen(child.pid, { display: env.DISPLAY, log: options.log }) : undefined;
+  const fit = child.pid && options.x ? fitWindowToScreen(options.x, child.pid, options.log) : undefined;
   child.once('exit', () => {
     pipe.close();
     fit?.stop();

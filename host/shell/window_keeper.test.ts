@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { DevToolsPipe, EventListener } from './devtools_pipe.js';
+import { Timers } from '../timers.js';
 import { WindowKeeper } from './window_keeper.js';
 
 const ORIGIN = 'http://127.0.0.1:4000';
 
 /** The browser's end of the pipe: one page at `url`, every command recorded and answered. */
-function browser(url = `${ORIGIN}/`) {
+function browser(url = `${ORIGIN}/`, focusAt = 2) {
   const sent: { method: string; params: Record<string, unknown> }[] = [];
   const listeners = new Map<string, EventListener>();
   let focused = 0;
@@ -28,26 +29,28 @@ function browser(url = `${ORIGIN}/`) {
           // The blank page's hidden pointer; the page takes the focus at the second ask, as a
           // freshly committed page does.
           if (String(params.expression).includes('cursor')) return { result: { value: 'none' } };
-          return { result: { value: params.expression === 'document.hasFocus()' ? ++focused >= 2 : true } };
+          return { result: { value: params.expression === 'document.hasFocus()' ? ++focused >= focusAt : true } };
         default:
           return {};
       }
     },
   };
   const emit = (method: string, params: Record<string, unknown>) => listeners.get(method)?.(params, undefined);
-  return { pipe: pipe as unknown as DevToolsPipe, sent, emit };
+  return { pipe: pipe as unknown as DevToolsPipe, sent, emit, listeners };
 }
 
 function keeper(b: ReturnType<typeof browser>, connected: { now: boolean }) {
   let n = 0;
   const log: string[] = [];
+  const timers = new Timers();
   const k = new WindowKeeper(b.pipe, {
     issuePageUrl: () => `${ORIGIN}/#token${++n}`,
     origin: ORIGIN,
     pageConnected: () => connected.now,
     log: (line) => log.push(line),
+    timers,
   });
-  return { k, log };
+  return { k, log, timers };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
@@ -67,7 +70,7 @@ describe('the window keeper', () => {
   test('a refused request while a page is connected hands out nothing; with none, the page gets one token in its fragment', async () => {
     const b = browser();
     const connected = { now: true };
-    const { k } = keeper(b, connected);
+    const { k, log } = keeper(b, connected);
     await k.show();
     expect(tokensHanded(b)).toEqual([`${ORIGIN}/#token1`]);
     for (let i = 0; i < 20; i++) k.sessionLost();
@@ -81,7 +84,7 @@ describe('the window keeper', () => {
     // One renewal for the burst, a same-document replace at the host's own origin only.
     expect(handed).toHaveLength(2);
     expect(handed[1]).toBe(`location.origin === "${ORIGIN}" && location.replace("#token2")`);
-    expect(k.recoveries).toEqual({ crashes: 0, renewals: 1 });
+    expect(log.filter((l) => l.startsWith('The window lost its bridge session'))).toHaveLength(1);
   });
 
   test('a page at another address is not handed a token: the app is opened anew in its place', async () => {
@@ -102,7 +105,7 @@ describe('the window keeper', () => {
     await k.show();
     b.emit('Target.targetCrashed', { targetId: 'other', status: 'killed' });
     await settle();
-    expect(k.recoveries.crashes).toBe(0);
+    expect(log).toEqual([]);
     b.emit('Target.targetCrashed', { targetId: 'T1', status: 'killed' });
     await settle();
     expect(tokensHanded(b)).toEqual([`${ORIGIN}/#token1`, `${ORIGIN}/#token2`]);
@@ -111,5 +114,22 @@ describe('the window keeper', () => {
     // Nothing stays attached.
     const attached = b.sent.filter((c) => c.method === 'Target.attachToTarget').length;
     expect(b.sent.filter((c) => c.method === 'Target.detachFromTarget')).toHaveLength(attached);
+  });
+
+  test('disposed while it asks a reopened page for the focus: it asks no more, and nothing is left armed', async () => {
+    // A page that never takes the focus: the keeper would ask for 10 s.
+    const b = browser(`${ORIGIN}/`, Number.POSITIVE_INFINITY);
+    const { k, log, timers } = keeper(b, { now: false });
+    await k.show();
+    b.emit('Target.targetCrashed', { targetId: 'T1', status: 'killed' });
+    const asks = () => b.sent.filter((c) => c.method === 'Page.bringToFront').length;
+    while (asks() < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    k.dispose();
+    const asked = asks();
+    expect(timers.pending).toBe(0);
+    expect(b.listeners.size).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(asks()).toBe(asked);
+    expect(log.filter((l) => l.startsWith('The app is open again'))).toEqual([]);
   });
 });

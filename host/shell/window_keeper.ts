@@ -6,7 +6,8 @@
  *   window's page. The app is opened again with a fresh token, and the window's web contents are
  *   given the keyboard focus (`Page.bringToFront`), which a sad page's reload alone leaves
  *   nowhere: keys did nothing until a pointer click. The dead page's bridge connections closed
- *   with its process, and with them its players.
+ *   with its process, and with them its players. The host is told first (`pageReopened`), so
+ *   that the new page's live TV resumes the channel that was playing.
  * - The network service crashes: the browser starts a new one at once, but the bridge cookie (a
  *   session cookie, kept in the network service's memory) went with it, so every reconnect of the
  *   page is refused. The bridge server tells the keeper of each refused page request (`sessionLost`);
@@ -20,6 +21,7 @@
  * process (and no page) can have a token made for it: a refused request from elsewhere while the
  * page is connected changes nothing, and one while it is not only hastens what the page needs.
  */
+import { Timers } from '../timers.js';
 import type { DevToolsPipe } from './devtools_pipe.js';
 
 export interface KeeperOptions {
@@ -29,7 +31,11 @@ export interface KeeperOptions {
   origin: string;
   /** Whether any page holds an open bridge connection now. */
   pageConnected: () => boolean;
+  /** The page is opened again after its renderer crashed (before the new page loads). */
+  pageReopened?: () => void;
   log: (line: string) => void;
+  /** The keeper's timers and sleeps, all ended by `dispose()` (its own unless given). */
+  timers?: Timers;
 }
 
 const FIRST_PAGE_WAIT_MS = 20_000;
@@ -43,13 +49,14 @@ export class WindowKeeper {
   private reopening: Promise<void> | undefined;
   private renewedAt = 0;
   private readonly disposers: Array<() => void> = [];
-  /** Recoveries made, for tests and diagnostics. */
-  readonly recoveries = { crashes: 0, renewals: 0 };
+  private readonly timers: Timers;
 
   constructor(
     private readonly pipe: DevToolsPipe,
     private readonly options: KeeperOptions,
-  ) {}
+  ) {
+    this.timers = options.timers ?? new Timers();
+  }
 
   /** Shows the app in the window's page; rejects if Chromium does not answer or refuses. */
   async show(): Promise<void> {
@@ -66,6 +73,8 @@ export class WindowKeeper {
       // pointer, has the window take that hidden pointer before anything is shown; the app's page
       // starts with the pointer hidden too, and no event of its own tells it the pointer moved.
       await this.blankPageShown(sessionId);
+      // Disposed meanwhile (the host is ending): nothing more is asked of the page.
+      if (this.timers.isDisposed) return;
       await this.pipe
         .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId)
         .catch(() => undefined);
@@ -82,15 +91,17 @@ export class WindowKeeper {
 
   /** Waits (a while at most) for the blank page's style, the hidden pointer, to apply. */
   private async blankPageShown(sessionId: string): Promise<void> {
-    const end = Date.now() + FIRST_PAGE_WAIT_MS;
     const expression = 'getComputedStyle(document.documentElement).cursor';
-    while (Date.now() < end) {
-      const answer = (await this.pipe
-        .send('Runtime.evaluate', { expression, returnByValue: true }, sessionId)
-        .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
-      if (answer?.result?.value === 'none') return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await this.timers.until(
+      async () => {
+        const answer = (await this.pipe
+          .send('Runtime.evaluate', { expression, returnByValue: true }, sessionId)
+          .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+        return answer?.result?.value === 'none' ? true : undefined;
+      },
+      20,
+      FIRST_PAGE_WAIT_MS,
+    );
   }
 
   /**
@@ -107,8 +118,10 @@ export class WindowKeeper {
     );
   }
 
+  /** Lets go of the pipe's events and ends every timer and sleep: nothing of the keeper runs after. */
   dispose(): void {
     for (const d of this.disposers.splice(0)) d();
+    this.timers.dispose();
   }
 
   private async renew(): Promise<void> {
@@ -119,7 +132,6 @@ export class WindowKeeper {
     // The token goes only to a page of the host's own origin; anything else is opened anew.
     if (!url.startsWith(`${this.options.origin}/`)) return this.reopen();
     this.options.log('The window lost its bridge session (the browser restarted its network service); renewing it');
-    this.recoveries.renewals++;
     const token = new URL(this.options.issuePageUrl()).hash;
     await this.withPage(async (sessionId) => {
       const result = (await this.pipe.send(
@@ -135,7 +147,7 @@ export class WindowKeeper {
 
   private async afterCrash(status: string): Promise<void> {
     this.options.log(`The window's page ended (${status}); opening the app again`);
-    this.recoveries.crashes++;
+    this.options.pageReopened?.();
     await this.reopen().catch((error) => this.options.log(`Could not open the app again: ${reason(error)}`));
   }
 
@@ -157,40 +169,43 @@ export class WindowKeeper {
    * it has the focus (`document.hasFocus()`); the second ask has held in every run.
    */
   private async giveFocus(sessionId: string): Promise<void> {
-    const end = Date.now() + FOCUS_WAIT_MS;
-    for (let attempt = 1; ; attempt++) {
-      await this.pipe.send('Page.bringToFront', {}, sessionId);
-      const { result } = (await this.pipe.send(
-        'Runtime.evaluate',
-        { expression: 'document.hasFocus()', returnByValue: true },
-        sessionId,
-      )) as { result?: { value?: unknown } };
-      if (result?.value === true) {
-        this.options.log(`The app is open again, with the keyboard focus (asked ${attempt} times)`);
-        return;
-      }
-      if (Date.now() > end) {
-        this.options.log(
-          `The app is open again, but its page did not take the keyboard focus (asked ${attempt} times)`,
-        );
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    let attempt = 0;
+    const focused = await this.timers.until(
+      async () => {
+        attempt++;
+        await this.pipe.send('Page.bringToFront', {}, sessionId);
+        const { result } = (await this.pipe.send(
+          'Runtime.evaluate',
+          { expression: 'document.hasFocus()', returnByValue: true },
+          sessionId,
+        )) as { result?: { value?: unknown } };
+        return result?.value === true ? true : undefined;
+      },
+      100,
+      FOCUS_WAIT_MS,
+    );
+    if (this.timers.isDisposed) return;
+    this.options.log(
+      focused
+        ? `The app is open again, with the keyboard focus (asked ${attempt} times)`
+        : `The app is open again, but its page did not take the keyboard focus (asked ${attempt} times)`,
+    );
   }
 
   private async findPage(): Promise<string> {
-    const end = Date.now() + FIRST_PAGE_WAIT_MS;
     // The window's page exists a moment after the pipe answers.
-    for (;;) {
-      const { targetInfos } = (await this.pipe.send('Target.getTargets')) as {
-        targetInfos: Array<{ targetId: string; type: string }>;
-      };
-      const page = targetInfos.find((t) => t.type === 'page')?.targetId;
-      if (page) return page;
-      if (Date.now() > end) throw new Error('Chromium opened no window');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const page = await this.timers.until(
+      async () => {
+        const { targetInfos } = (await this.pipe.send('Target.getTargets')) as {
+          targetInfos: Array<{ targetId: string; type: string }>;
+        };
+        return targetInfos.find((t) => t.type === 'page')?.targetId;
+      },
+      100,
+      FIRST_PAGE_WAIT_MS,
+    );
+    if (!page) throw new Error(this.timers.isDisposed ? 'the keeper was disposed' : 'Chromium opened no window');
+    return page;
   }
 
   private async navigate(sessionId: string, url: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { cutOut, type Rect } from './plane.js';
+import { cutOut, type Rect, shownRegion } from './plane.js';
 
 const area = (rects: Rect[]) => rects.reduce((a, r) => a + r.width * r.height, 0);
 const inside = (rects: Rect[], x: number, y: number) =>
@@ -67,5 +67,31 @@ describe('the plane cut around the boxes over the video', () => {
         expect(inside(region, x, y)).toBe(inBox && !cut);
       }
     }
+  });
+});
+
+describe('what of the plane shows', () => {
+  const kiosk = { width: 1280, height: 720 };
+  const layout = (visible: boolean) => ({
+    visible,
+    viewport: kiosk,
+    box: { x: 0, y: 85, width: 1280, height: 333 },
+    over: [{ x: 10, y: 90, width: 200, height: 30 }],
+  });
+
+  test.each([
+    // the view shows, the player has a picture of the media loaded, what shows
+    [true, true, 1280 * 333 - 200 * 30],
+    // A channel loading or failed: the page's view and its status show, not a black window.
+    [true, false, 0],
+    [false, true, 0],
+    [false, false, 0],
+  ])('the view shown %s, a picture %s: %i pixels of the window', (visible, picture, pixels) => {
+    expect(area(shownRegion(layout(visible), kiosk, picture).region)).toBe(pixels);
+  });
+
+  test('no layout yet, or no kiosk window: nothing, whatever the picture', () => {
+    expect(shownRegion(null, kiosk, true).region).toEqual([]);
+    expect(shownRegion(layout(true), { width: 0, height: 0 }, true).region).toEqual([]);
   });
 });

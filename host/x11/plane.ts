@@ -2,6 +2,10 @@
  * The video plane: one native window per shown player, over the kiosk window at the video view's
  * box, for libmpv to draw into with its own X11 output (`wid`).
  *
+ * A window is mapped only while the page's layout says its view shows and its player has a
+ * picture of the media now loaded in libmpv's output (`setPicture`); otherwise the page's own
+ * view, black with its status, is what the screen shows there.
+ *
  * Each window is override-redirect (no window manager places or decorates it), black until the
  * first picture, and has an empty input region: the pointer and, with the focus following it,
  * the keys pass through to the kiosk window beneath, so the page keeps getting every key and
@@ -18,10 +22,8 @@
  * Lifetime: a window lives from `create()` to `destroy()`; all of them go with the connection,
  * which the X server closes when the host ends, however it ends.
  */
-import { type Rect, XCB, XConnection, type XEvent } from './xcb.js';
-
-/** The predefined atom WM_CLASS. */
-const WM_CLASS = 67;
+import { type BrowserWindow, WindowLookup } from './kiosk_window.js';
+import { type Rect, XCB, type XConnection, type XEvent } from './xcb.js';
 
 export type { Rect } from './xcb.js';
 
@@ -29,50 +31,38 @@ export type { Rect } from './xcb.js';
 export interface PlaneLayout {
   visible: boolean;
   box: Rect;
-  /** The page window's size, which the boxes lie inside. */
-  viewport: { width: number; height: number };
   /** Boxes of the elements drawn over the video: cut out of the plane. */
   over: Rect[];
 }
 
-interface Kiosk {
-  id: number;
-  rect: Rect;
-}
-
 export interface PlanesOptions {
-  display: string | undefined;
+  /** The host's X connection (`XConnection.open`), which the planes use and leave open. */
+  x: XConnection;
   /** The kiosk window's process, once it runs. */
   browserPid: () => number | undefined;
   log: (line: string) => void;
 }
 
 export class VideoPlanes {
+  readonly x: XConnection;
   private readonly windows = new Set<PlaneWindow>();
-  private kiosk: Kiosk | null = null;
-  private pidAtom = 0;
+  private readonly lookup: WindowLookup;
+  private kiosk: BrowserWindow | null = null;
   private scanning: Promise<void> | null = null;
   private rescan = false;
+  private readonly unsubscribe: () => void;
 
-  private constructor(
-    readonly x: XConnection,
-    private readonly options: PlanesOptions,
-  ) {
-    x.changeAttributes(x.root, XCB.CW_EVENT_MASK, [XCB.EVENT_MASK_SUBSTRUCTURE_NOTIFY]);
-    x.flush();
-    x.onEvent((event) => this.event(event));
+  private constructor(private readonly options: PlanesOptions) {
+    this.x = options.x;
+    this.lookup = new WindowLookup(this.x);
+    this.x.watchRoot();
+    this.unsubscribe = this.x.onEvent((event) => this.event(event));
   }
 
-  /** Connects and checks the SHAPE extension; null where the plane cannot work. */
+  /** Checks the SHAPE extension and finds the kiosk window; null where the plane cannot work. */
   static async open(options: PlanesOptions): Promise<VideoPlanes | null> {
-    const x = XConnection.open(options.display);
-    if (!x) return null;
-    if (!(await x.hasExtension('SHAPE'))) {
-      x.close();
-      return null;
-    }
-    const planes = new VideoPlanes(x, options);
-    planes.pidAtom = await x.internAtom('_NET_WM_PID');
+    if (!(await options.x.hasExtension('SHAPE'))) return null;
+    const planes = new VideoPlanes(options);
     await planes.findKiosk();
     return planes;
   }
@@ -84,17 +74,12 @@ export class VideoPlanes {
 
   /** A new window, unmapped until a visible layout is placed. */
   create(): PlaneWindow {
-    const window = new PlaneWindow(this, this.x.newId());
+    const window = new PlaneWindow(this);
     this.windows.add(window);
     return window;
   }
 
-  /** For the lifetime checks: the ids of the windows that exist now. */
-  get windowIds(): number[] {
-    return [...this.windows].map((w) => w.id);
-  }
-
-  get kioskWindow(): Readonly<Kiosk> | null {
+  get kioskWindow(): Readonly<BrowserWindow> | null {
     return this.kiosk;
   }
 
@@ -102,9 +87,15 @@ export class VideoPlanes {
     this.windows.delete(window);
   }
 
+  /** Destroys every plane window; the connection stays the host's. */
   close(): void {
     for (const w of [...this.windows]) w.destroy();
-    this.x.close();
+    this.unsubscribe();
+    this.x.flush();
+  }
+
+  log(line: string): void {
+    this.options.log(line);
   }
 
   private event(event: XEvent): void {
@@ -112,8 +103,10 @@ export class VideoPlanes {
       this.options.log('The X server closed the video plane connection');
       return;
     }
-    const ours = [...this.windows].some((w) => w.id === event.window);
-    if (ours) return;
+    if (event.type === XCB.DESTROY_NOTIFY) {
+      for (const w of this.windows) w.destroyed(event);
+    }
+    if ([...this.windows].some((w) => w.id === event.window || w.id === event.from)) return;
     const k = this.kiosk;
     if (event.type === XCB.CONFIGURE_NOTIFY && k && event.window === k.id) {
       // Moved, resized or restacked: the origin comes again from the server (a frame may hold it).
@@ -140,7 +133,9 @@ export class VideoPlanes {
     this.scanning = (async () => {
       do {
         this.rescan = false;
-        const next = await this.scan();
+        const next = await this.lookup.kiosk(this.options.browserPid(), (id) =>
+          [...this.windows].some((w) => w.id === id),
+        );
         const before = this.kiosk;
         this.kiosk = next;
         if (before?.id !== next?.id || !sameRect(before?.rect, next?.rect)) {
@@ -155,63 +150,6 @@ export class VideoPlanes {
     })();
     return this.scanning;
   }
-
-  private async scan(): Promise<Kiosk | null> {
-    // Without a browser of the host's own (a forced plane in headless mode, where a tool opens
-    // the page), the largest Chromium window on the display is the one.
-    const pid = this.options.browserPid() ?? (await this.chromiumPid());
-    if (pid === undefined) return null;
-    const children = await this.x.queryTree(this.x.root);
-    let best: Kiosk | null = null;
-    for (const child of children) {
-      if (this.windows.size && [...this.windows].some((w) => w.id === child)) continue;
-      if (!(await this.ownedBy(child, pid))) continue;
-      const placement = await this.x.placement(child);
-      if (!placement?.viewable) continue;
-      const area = placement.rect.width * placement.rect.height;
-      if (!best || area > best.rect.width * best.rect.height) best = { id: child, rect: placement.rect };
-    }
-    if (!best) return null;
-    // Under a window manager's frame the page's window is the frame's child: its origin counts.
-    const inner = await this.innerWindow(best.id, pid);
-    if (inner !== best.id) {
-      const placement = await this.x.placement(inner);
-      if (placement?.viewable) return { id: best.id, rect: placement.rect };
-    }
-    return best;
-  }
-
-  private async chromiumPid(): Promise<number | undefined> {
-    let best: { pid: number; area: number } | undefined;
-    for (const child of await this.x.queryTree(this.x.root)) {
-      if (this.windows.size && [...this.windows].some((w) => w.id === child)) continue;
-      const cls = await this.x.getProperty(child, WM_CLASS);
-      if (!cls || !/chrom/i.test(cls.bytes.toString('latin1'))) continue;
-      const pid = await this.pidOf(child);
-      const placement = await this.x.placement(child);
-      if (pid === undefined || !placement?.viewable) continue;
-      const area = placement.rect.width * placement.rect.height;
-      if (!best || area > best.area) best = { pid, area };
-    }
-    return best?.pid;
-  }
-
-  private async pidOf(window: number): Promise<number | undefined> {
-    const prop = await this.x.getProperty(window, this.pidAtom);
-    if (!prop || prop.format !== 32 || prop.bytes.length < 4) return undefined;
-    return prop.bytes.readUInt32LE(0);
-  }
-
-  private async ownedBy(window: number, pid: number): Promise<boolean> {
-    return (await this.innerWindow(window, pid)) !== 0;
-  }
-
-  /** The window itself or its child that carries the browser's pid; 0 when neither does. */
-  private async innerWindow(window: number, pid: number): Promise<number> {
-    if ((await this.pidOf(window)) === pid) return window;
-    for (const child of await this.x.queryTree(window)) if ((await this.pidOf(child)) === pid) return child;
-    return 0;
-  }
 }
 
 function sameRect(a: Rect | undefined, b: Rect | undefined): boolean {
@@ -219,21 +157,72 @@ function sameRect(a: Rect | undefined, b: Rect | undefined): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
+/**
+ * What of the window shows, in the page window's pixels: the layout's box (clipped to the kiosk
+ * window) outside the boxes over the video, while the view shows and the player has a picture;
+ * nothing otherwise.
+ */
+export function shownRegion(
+  layout: PlaneLayout | null,
+  kiosk: { width: number; height: number },
+  picture: boolean,
+): { box: Rect | null; region: Rect[] } {
+  const box = layout ? clip(layout.box, { x: 0, y: 0, width: kiosk.width, height: kiosk.height }) : null;
+  const region = layout && box && layout.visible && picture ? cutOut(box, layout.over) : [];
+  return { box, region };
+}
+
 export class PlaneWindow {
   private layout: PlaneLayout | null = null;
+  private picture = false;
   private mapped = false;
-  private destroyed = false;
+  private gone = false;
   private placed: Rect | null = null;
   private shapeKey = '';
-  /** What the last placement did, for tests and the log. */
-  lastRegion: Rect[] = [];
+  private current: number;
+  private readonly remade = new Set<() => void>();
 
-  constructor(
-    private readonly planes: VideoPlanes,
-    readonly id: number,
-  ) {
-    const x = planes.x;
-    const kiosk = planes.kioskWindow;
+  constructor(private readonly planes: VideoPlanes) {
+    this.current = this.make();
+  }
+
+  /** Whether the window is on the screen now. */
+  get isMapped(): boolean {
+    return this.mapped;
+  }
+
+  /** The X window now: a new one after X destroyed the last. */
+  get id(): number {
+    return this.current;
+  }
+
+  /**
+   * Called after X destroyed this window (whichever client asked): it is made again at once and
+   * placed as before, with a new `id`, which whatever draws into it must take.
+   */
+  onRemade(listener: () => void): () => void {
+    this.remade.add(listener);
+    return () => this.remade.delete(listener);
+  }
+
+  /** A DestroyNotify of a root's child: this window's own, destroyed by someone else, is made again. */
+  destroyed(event: XEvent): void {
+    if (this.gone || event.window !== this.current) return;
+    this.planes.log(`The video plane's window 0x${this.current.toString(16)} was destroyed; making it again`);
+    this.current = this.make();
+    this.mapped = false;
+    this.placed = null;
+    this.shapeKey = '';
+    this.apply();
+    this.planes.x.flush();
+    for (const l of [...this.remade]) l();
+  }
+
+  /** Makes the X window: black, override-redirect, no input. */
+  private make(): number {
+    const x = this.planes.x;
+    const id = x.newId();
+    const kiosk = this.planes.kioskWindow;
     x.createWindow(
       id,
       x.root,
@@ -243,42 +232,48 @@ export class PlaneWindow {
     );
     x.shape(id, XCB.SHAPE_INPUT, []);
     x.flush();
-  }
-
-  get isMapped(): boolean {
-    return this.mapped;
+    return id;
   }
 
   /** Shows the window at the layout's box, cut around its over boxes; hides it when not visible. */
   place(layout: PlaneLayout): void {
-    if (this.destroyed) return;
+    if (this.gone) return;
     this.layout = layout;
+    this.apply();
+    this.planes.x.flush();
+  }
+
+  /** Whether the player's output holds a picture of the media now loaded; placed again on a change. */
+  setPicture(picture: boolean): void {
+    if (this.gone || picture === this.picture) return;
+    this.picture = picture;
     this.apply();
     this.planes.x.flush();
   }
 
   /** The kiosk window moved or changed: place again. */
   replace(): void {
-    if (this.destroyed) return;
+    if (this.gone) return;
     this.placed = null;
     this.apply();
   }
 
   restack(): void {
-    if (this.destroyed || !this.mapped) return;
+    if (this.gone || !this.mapped) return;
     this.stackAboveKiosk();
   }
 
   hide(): void {
-    if (this.destroyed || !this.mapped) return;
+    if (this.gone || !this.mapped) return;
     this.planes.x.unmap(this.id);
     this.mapped = false;
     this.planes.x.flush();
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
+    if (this.gone) return;
+    this.gone = true;
+    this.remade.clear();
     this.planes.forget(this);
     this.planes.x.destroyWindow(this.id);
     this.planes.x.flush();
@@ -290,9 +285,7 @@ export class PlaneWindow {
     const kiosk = this.planes.kioskWindow;
     // Without a kiosk window (not yet mapped, being replaced), nothing shows.
     const origin = kiosk?.rect ?? { x: 0, y: 0, width: 0, height: 0 };
-    const box = layout ? clip(layout.box, { x: 0, y: 0, width: origin.width, height: origin.height }) : null;
-    const region = layout && box && layout.visible ? cutOut(box, layout.over) : [];
-    this.lastRegion = region;
+    const { box, region } = shownRegion(layout, origin, this.picture);
     if (!box || region.length === 0) {
       if (this.mapped) x.unmap(this.id);
       this.mapped = false;

@@ -1,12 +1,14 @@
 /**
- * The few XCB requests the video plane needs (libxcb and its SHAPE extension, through koffi), and
- * one connection driven from the Node event loop without ever blocking it.
+ * The host's one way into X: the few XCB requests the video plane and the screen fitter need
+ * (libxcb and its SHAPE extension, through koffi), and one connection driven from the Node event
+ * loop without ever blocking it.
  *
  * Why XCB rather than Xlib: an X error under Xlib goes to one process-wide handler, which libmpv's
  * own X11 output replaces while a player's output lives and resets to Xlib's default (print and
  * exit) when it goes; a request about a window that Chromium has just destroyed would then end the
- * host. XCB hands errors back as events of the connection that caused them, which are dropped
- * here, and never calls into JavaScript.
+ * host. XCB hands errors back to the connection that caused them (as events, or with the reply
+ * asked for), and never calls into JavaScript. Each one is logged (`describeError`), at most
+ * `ERROR_LINES` lines a minute, the rest counted in the next line.
  *
  * Non-blocking: the socket is XCB's own (non-blocking); requests are queued and flushed, replies
  * are taken with `xcb_poll_for_reply` and events with `xcb_poll_for_event` whenever the socket
@@ -14,6 +16,7 @@
  */
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
+import type { LayoutRect } from '../../protocol/player.js';
 
 const require = createRequire(import.meta.url);
 const koffi: typeof Koffi = require('koffi');
@@ -47,7 +50,51 @@ export const XCB = {
   MAP_NOTIFY: 19,
   REPARENT_NOTIFY: 21,
   CONFIGURE_NOTIFY: 22,
+  PROP_MODE_REPLACE: 0,
+  ATOM_CARDINAL: 6,
+  ATOM_STRING: 31,
+  ATOM_WM_CLASS: 67,
 } as const;
+
+/** The most X error lines logged in a minute; the others are counted in the next one logged. */
+export const ERROR_LINES = 20;
+
+const ERROR_NAMES: Record<number, string> = {
+  1: 'BadRequest',
+  2: 'BadValue',
+  3: 'BadWindow',
+  4: 'BadPixmap',
+  5: 'BadAtom',
+  8: 'BadMatch',
+  9: 'BadDrawable',
+  11: 'BadAlloc',
+  14: 'BadIDChoice',
+  16: 'BadLength',
+  17: 'BadImplementation',
+};
+
+const REQUEST_NAMES: Record<number, string> = {
+  1: 'CreateWindow',
+  2: 'ChangeWindowAttributes',
+  3: 'GetWindowAttributes',
+  4: 'DestroyWindow',
+  8: 'MapWindow',
+  10: 'UnmapWindow',
+  12: 'ConfigureWindow',
+  14: 'GetGeometry',
+  15: 'QueryTree',
+  16: 'InternAtom',
+  18: 'ChangeProperty',
+  20: 'GetProperty',
+  40: 'TranslateCoordinates',
+  98: 'QueryExtension',
+};
+
+/** An X error as one line: `BadWindow (3) from ConfigureWindow about 0x400001`. */
+export function describeError(code: number, major: number, minor: number, resource: number): string {
+  const request = REQUEST_NAMES[major] ?? (major >= 128 ? `extension request ${major}.${minor}` : `request ${major}`);
+  return `${ERROR_NAMES[code] ?? 'error'} (${code}) from ${request} about 0x${resource.toString(16)}`;
+}
 
 interface Xcb {
   xcb_connect: Fn;
@@ -79,6 +126,7 @@ interface Xcb {
   xcb_translate_coordinates: Fn;
   xcb_query_extension: Fn;
   xcb_shape_rectangles: Fn;
+  xcb_change_property: Fn;
   free: Fn;
 }
 
@@ -142,22 +190,23 @@ function xcb(): Xcb {
     xcb_shape_rectangles: shape.func(
       'xcb_cookie_t xcb_shape_rectangles(xcb_connection_t *c, uint8_t op, uint8_t kind, uint8_t ordering, uint32_t window, int16_t x, int16_t y, uint32_t n, const xcb_rectangle_t *rects)',
     ),
+    xcb_change_property: f(
+      'xcb_cookie_t xcb_change_property(xcb_connection_t *c, uint8_t mode, uint32_t window, uint32_t property, uint32_t type, uint8_t format, uint32_t len, const void *data)',
+    ),
     free: libc.func('void free(void *ptr)'),
   };
   return loaded;
 }
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+/** The one rectangle of the host's X code, the same as the page reports its boxes in. */
+export type Rect = LayoutRect;
 
 export interface XEvent {
   type: number;
   /** The window the event is about (CreateNotify: the new window). */
   window: number;
+  /** The window whose structure or substructure it was reported for (CreateNotify: the parent). */
+  from: number;
   /** ConfigureNotify: position, size and the sibling it is now above. */
   x?: number;
   y?: number;
@@ -166,6 +215,12 @@ export interface XEvent {
   above?: number;
   /** ReparentNotify: the new parent. */
   parent?: number;
+}
+
+/** Window attributes: whether it is viewable, and whether window managers leave it alone. */
+export interface Attributes {
+  viewable: boolean;
+  overrideRedirect: boolean;
 }
 
 interface Pending {
@@ -185,10 +240,14 @@ export class XConnection {
   private pending: Pending[] = [];
   private closed = false;
   private readonly listeners = new Set<(event: XEvent) => void>();
+  private readonly log: (line: string) => void;
+  private errorWindow = { start: 0, lines: 0, unlogged: 0 };
+  private readQueued = false;
 
-  private constructor(x: Xcb, c: Ptr, screen: number) {
+  private constructor(x: Xcb, c: Ptr, screen: number, log: (line: string) => void) {
     this.x = x;
     this.c = c;
+    this.log = log;
     const iter = x.xcb_setup_roots_iterator(x.xcb_get_setup(c)) as { data: Ptr; rem: number; index: number };
     for (let i = 0; i < screen && iter.rem > 1; i++) x.xcb_screen_next(iter);
     this.root = koffi.decode(iter.data, 0, 'uint32') as number;
@@ -198,22 +257,37 @@ export class XConnection {
     this.poll = koffi.node.poll(fd, { readable: true }, () => this.read());
   }
 
-  /** Connects to `display` (the DISPLAY form); null when there is no X server or no libxcb. */
-  static open(display: string | undefined): XConnection | null {
-    if (!display) return null;
+  /**
+   * Connects to `display` (the DISPLAY form); `log` gets the X errors. A string saying why when
+   * there is no X server to reach or no libxcb.
+   */
+  static open(display: string | undefined, log: (line: string) => void): XConnection | string {
+    if (!display) return 'no X display is set';
     let x: Xcb;
     try {
       x = xcb();
-    } catch {
-      return null;
+    } catch (error) {
+      return `libxcb could not be loaded (${error instanceof Error ? error.message : String(error)})`;
     }
     const screen = [0];
     const c = x.xcb_connect(display, screen);
-    if (!c || (x.xcb_connection_has_error(c) as number) !== 0) {
+    const failed = c ? (x.xcb_connection_has_error(c) as number) : -1;
+    if (failed !== 0) {
       if (c) x.xcb_disconnect(c);
-      return null;
+      return `the X server at ${display} cannot be reached (connection error ${failed})`;
     }
-    return new XConnection(x, c, screen[0]);
+    return new XConnection(x, c, screen[0], log);
+  }
+
+  /**
+   * Asks for the root's structure events (its size) and its children's (windows made, gone,
+   * mapped, moved); both users of the connection need them, and an event mask is one per client.
+   */
+  watchRoot(): void {
+    this.changeAttributes(this.root, XCB.CW_EVENT_MASK, [
+      XCB.EVENT_MASK_STRUCTURE_NOTIFY | XCB.EVENT_MASK_SUBSTRUCTURE_NOTIFY,
+    ]);
+    this.flush();
   }
 
   get isClosed(): boolean {
@@ -226,10 +300,12 @@ export class XConnection {
   }
 
   newId(): number {
-    return this.x.xcb_generate_id(this.c) as number;
+    return this.closed ? 0 : (this.x.xcb_generate_id(this.c) as number);
   }
 
   createWindow(id: number, parent: number, rect: Rect, mask: number, values: number[]): void {
+    // After the connection closed its pointer is freed: nothing may reach libxcb.
+    if (this.closed) return;
     this.x.xcb_create_window(
       this.c,
       0,
@@ -248,33 +324,59 @@ export class XConnection {
   }
 
   destroyWindow(id: number): void {
+    if (this.closed) return;
     this.x.xcb_destroy_window(this.c, id);
   }
 
   map(id: number): void {
+    if (this.closed) return;
     this.x.xcb_map_window(this.c, id);
   }
 
   unmap(id: number): void {
+    if (this.closed) return;
     this.x.xcb_unmap_window(this.c, id);
   }
 
   configure(id: number, mask: number, values: number[]): void {
+    if (this.closed) return;
     this.x.xcb_configure_window(this.c, id, mask, Uint32Array.from(values));
   }
 
   changeAttributes(id: number, mask: number, values: number[]): void {
+    if (this.closed) return;
     this.x.xcb_change_window_attributes(this.c, id, mask, Uint32Array.from(values));
   }
 
   /** Sets a window's bounding or input region to these rectangles (none: an empty region). */
   shape(id: number, kind: number, rects: Rect[]): void {
+    if (this.closed) return;
     const list = rects.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));
     this.x.xcb_shape_rectangles(this.c, XCB.SHAPE_SET, kind, 0, id, 0, 0, list.length, list.length ? list : null);
   }
 
+  /** Replaces a property with 32-bit items (`format` 32) or bytes (8). */
+  setProperty(id: number, atom: number, type: number, format: 8 | 32, data: Buffer): void {
+    if (this.closed) return;
+    const items = format === 32 ? data.length / 4 : data.length;
+    this.x.xcb_change_property(this.c, XCB.PROP_MODE_REPLACE, id, atom, type, format, items, data);
+  }
+
   flush(): void {
-    if (!this.closed) this.x.xcb_flush(this.c);
+    if (this.closed) return;
+    this.x.xcb_flush(this.c);
+    // Writing can have read what the server sent meanwhile into XCB's queues, which leaves the
+    // socket with nothing to say: what was read is taken in the next turn, not when more comes.
+    this.readSoon();
+  }
+
+  private readSoon(): void {
+    if (this.readQueued) return;
+    this.readQueued = true;
+    queueMicrotask(() => {
+      this.readQueued = false;
+      this.read();
+    });
   }
 
   /** Children of `window`, bottom to top; empty if it has gone. */
@@ -302,9 +404,12 @@ export class XConnection {
     });
   }
 
-  /** Whether the window is viewable, its size, and its top-left corner on the screen. */
-  async placement(window: number): Promise<{ viewable: boolean; rect: Rect } | null> {
-    const attrs = this.request(this.x.xcb_get_window_attributes(this.c, window), (r) => koffi.decode(r, 26, 'uint8'));
+  /** Whether the window is viewable and override-redirect, its size, and its top-left corner on the screen. */
+  async placement(window: number): Promise<(Attributes & { rect: Rect }) | null> {
+    const attrs = this.request(this.x.xcb_get_window_attributes(this.c, window), (r) => ({
+      viewable: (koffi.decode(r, 26, 'uint8') as number) === XCB.MAP_STATE_VIEWABLE,
+      overrideRedirect: (koffi.decode(r, 27, 'uint8') as number) !== 0,
+    }));
     const geometry = this.request(this.x.xcb_get_geometry(this.c, window), (r) => ({
       width: koffi.decode(r, 16, 'uint16') as number,
       height: koffi.decode(r, 18, 'uint16') as number,
@@ -314,8 +419,8 @@ export class XConnection {
       y: koffi.decode(r, 14, 'int16') as number,
     }));
     const [state, size, at] = await Promise.all([attrs, geometry, origin]);
-    if (state === null || !size || !at) return null;
-    return { viewable: state === XCB.MAP_STATE_VIEWABLE, rect: { ...at, ...size } };
+    if (!state || !size || !at) return null;
+    return { ...state, rect: { ...at, ...size } };
   }
 
   hasExtension(name: string): Promise<boolean> {
@@ -342,44 +447,78 @@ export class XConnection {
     return new Promise((resolve) => {
       this.pending.push({ sequence: cookie.sequence, decode, resolve: resolve as (v: unknown) => void });
       // The reply may already be in: read once now, the rest when the socket says so.
-      queueMicrotask(() => this.read());
+      this.readSoon();
     });
   }
 
+  /**
+   * Takes every event and every reply that has come. Polling for a reply reads the socket too
+   * (libxcb does when the reply is not in yet), which can queue events that the socket will not
+   * announce again: so events are taken again after the replies, until a round takes nothing.
+   */
   private read(): void {
-    if (this.closed) return;
-    for (;;) {
-      const ev = this.x.xcb_poll_for_event(this.c);
-      if (!ev) break;
-      const event = decodeEvent(ev);
-      this.x.free(ev);
-      if (event) for (const l of [...this.listeners]) l(event);
-      if (this.closed) return;
-    }
-    const still: Pending[] = [];
-    for (const p of this.pending) {
-      const reply: Ptr[] = [null];
-      const error: Ptr[] = [null];
-      const done = this.x.xcb_poll_for_reply(this.c, p.sequence, reply, error) as number;
-      if (!done) {
-        still.push(p);
-        continue;
+    for (let progress = true; progress && !this.closed; ) {
+      progress = false;
+      for (;;) {
+        const ev = this.x.xcb_poll_for_event(this.c);
+        if (!ev) break;
+        progress = true;
+        const event = decodeEvent(ev);
+        if ((koffi.decode(ev, 0, 'uint8') as number) === 0) this.logError(ev);
+        this.x.free(ev);
+        if (event) for (const l of [...this.listeners]) l(event);
+        if (this.closed) return;
       }
-      if (error[0]) this.x.free(error[0]);
-      if (reply[0]) {
-        try {
-          p.resolve(p.decode(reply[0]));
-        } finally {
-          this.x.free(reply[0]);
+      const still: Pending[] = [];
+      for (const p of this.pending) {
+        const reply: Ptr[] = [null];
+        const error: Ptr[] = [null];
+        const done = this.x.xcb_poll_for_reply(this.c, p.sequence, reply, error) as number;
+        if (!done) {
+          still.push(p);
+          continue;
         }
-      } else p.resolve(null);
+        progress = true;
+        if (error[0]) {
+          this.logError(error[0]);
+          this.x.free(error[0]);
+        }
+        if (reply[0]) {
+          try {
+            p.resolve(p.decode(reply[0]));
+          } finally {
+            this.x.free(reply[0]);
+          }
+        } else p.resolve(null);
+      }
+      this.pending = still;
     }
-    this.pending = still;
-    if ((this.x.xcb_connection_has_error(this.c) as number) !== 0) {
+    if (!this.closed && (this.x.xcb_connection_has_error(this.c) as number) !== 0) {
       // The server went away: nothing more will come.
       this.close();
-      for (const l of [...this.listeners]) l({ type: -1, window: 0 });
+      for (const l of [...this.listeners]) l({ type: -1, window: 0, from: 0 });
     }
+  }
+
+  /** Logs one X error (an `xcb_generic_error_t`), within `ERROR_LINES` a minute. */
+  private logError(error: Ptr): void {
+    const now = Date.now();
+    const w = this.errorWindow;
+    if (now - w.start >= 60_000) this.errorWindow = { start: now, lines: 0, unlogged: w.unlogged };
+    if (this.errorWindow.lines >= ERROR_LINES) {
+      this.errorWindow.unlogged++;
+      return;
+    }
+    this.errorWindow.lines++;
+    const line = describeError(
+      koffi.decode(error, 1, 'uint8') as number,
+      koffi.decode(error, 10, 'uint8') as number,
+      koffi.decode(error, 8, 'uint16') as number,
+      koffi.decode(error, 4, 'uint32') as number,
+    );
+    const more = this.errorWindow.unlogged;
+    this.errorWindow.unlogged = 0;
+    this.log(`X error: ${line}${more ? ` (and ${more} more not logged in the last minute)` : ''}`);
   }
 }
 
@@ -393,6 +532,7 @@ function decodeEvent(ev: Ptr): XEvent | null {
       return {
         type,
         window: u32(8),
+        from: u32(4),
         above: u32(12),
         x: i16(16),
         y: i16(18),
@@ -403,11 +543,11 @@ function decodeEvent(ev: Ptr): XEvent | null {
     case XCB.DESTROY_NOTIFY:
     case XCB.UNMAP_NOTIFY:
     case XCB.MAP_NOTIFY:
-      return { type, window: u32(8) };
+      return { type, window: u32(8), from: u32(4) };
     case XCB.REPARENT_NOTIFY:
-      return { type, window: u32(8), parent: u32(12) };
+      return { type, window: u32(8), from: u32(4), parent: u32(12) };
     default:
-      // Errors (type 0) of requests about windows that have gone, and anything else: dropped.
+      // Errors (type 0) are logged by the connection; other events are not asked for.
       return null;
   }
 }

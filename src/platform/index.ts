@@ -14,6 +14,17 @@ export type { SystemUi } from './system.js';
  * What the app needs from the device. The page installs the bridge-backed implementation at
  * start; tests install fakes. Services and screens reach the device only through here.
  */
+/**
+ * The channel live TV plays, kept by the host in its memory for a page opened again after a crash
+ * (see protocol/live.ts). Absent where nothing keeps it (tests, a platform without a host).
+ */
+export interface LiveMemory {
+  /** The channel now played, or none once live TV is left; never waited for, failures dropped. */
+  keepChannel(channel: { id: string; name: string; tunnel: string } | null): void;
+  /** The channel to resume, once after the page was opened again after a crash; none otherwise. */
+  resumeChannel(): Promise<{ id: string; tunnel: string } | null>;
+}
+
 export interface Platform {
   http: HttpTransport;
   plainPrefs: PreferencesStore;
@@ -21,6 +32,7 @@ export interface Platform {
   system: SystemUi;
   log: SystemLog;
   players: PlayerFactory;
+  liveMemory?: LiveMemory;
 }
 
 let current: Platform | undefined;

@@ -38,6 +38,8 @@ export interface PlayerEvents {
   onBuffering(listener: (buffering: boolean) => void): Disposable;
   onWidth(listener: (width: number | undefined) => void): Disposable;
   onHeight(listener: (height: number | undefined) => void): Disposable;
+  /** The video output holds a picture of the media now loaded (see `PlayerStateWire.picture`). */
+  onPicture(listener: (picture: boolean) => void): Disposable;
   onError(listener: (text: string) => void): Disposable;
 }
 

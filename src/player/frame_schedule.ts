@@ -70,6 +70,11 @@ export class FrameSchedule {
     this.waiting.push(frame);
   }
 
+  /** Every waiting frame is dropped (released): the media they belong to was replaced. */
+  dropWaiting(): void {
+    for (const frame of this.waiting.splice(0)) frame.release();
+  }
+
   get waitingCount(): number {
     return this.waiting.length;
   }

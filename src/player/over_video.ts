@@ -9,6 +9,11 @@
  * - `data-over-video="scrim"`: a translucent shade over the whole picture (the overlays'
  *   gradients). The plane does not reproduce it; what it carries (titles, chips, hints) is
  *   declared element by element.
+ * - `data-over-video="under"`: a layer shown in the picture's place (the live status: connecting,
+ *   reconnecting, given up). It is not cut out: the plane shows only while its player has a
+ *   picture of the media now loaded, and then covers it; while there is none the plane is
+ *   unmapped and the layer shows with all it holds. So the first frame libmpv draws is on the
+ *   screen at once, not a bridge round trip later when the page takes the layer away.
  *
  * A declared element's box is where it paints: its border box grown by its box shadow and
  * outline when it draws a box of its own, otherwise the bounds of its content (a title in a wide
@@ -114,7 +119,8 @@ export function overVideoBoxes(view: Element): Box[] {
   const video = fromRect(view.getBoundingClientRect());
   const out: Box[] = [];
   for (const el of document.querySelectorAll(`[${OVER_VIDEO_ATTRIBUTE}]`)) {
-    if (el.getAttribute(OVER_VIDEO_ATTRIBUTE) === 'scrim') continue;
+    const kind = el.getAttribute(OVER_VIDEO_ATTRIBUTE);
+    if (kind === 'scrim' || kind === 'under') continue;
     if (!el.checkVisibility(VISIBLE)) continue;
     const box = intersect(inkBox(el), video);
     if (box) out.push(box);
@@ -171,6 +177,7 @@ export function paintedOverVideo(view: Element): { element: Element; box: Box }[
     // The picture itself (the canvas, the video layer's element).
     if (view.contains(el) && /^(canvas|video)$/i.test(el.tagName)) continue;
     if (el.getAttribute(OVER_VIDEO_ATTRIBUTE) === 'scrim') continue;
+    if (el.closest(`[${OVER_VIDEO_ATTRIBUTE}="under"]`)) continue;
     if (!paints(el) || !el.checkVisibility(VISIBLE)) continue;
     const box = intersect(inkBox(el), video);
     if (box && isAbove(el, view, box)) out.push({ element: el, box });

@@ -27,6 +27,7 @@ import { StreamFacts } from './stream_facts.js';
 
 /** The screen's reactions to the player's events, beyond what the controller keeps itself. */
 export interface PlaybackEvents {
+  playing?(playing: boolean): void;
   buffering?(buffering: boolean): void;
   error?(text: string): void;
   completed?(completed: boolean): void;
@@ -65,6 +66,8 @@ export interface PlaybackOptions {
   stallLimitMs?: number;
   /** Sample the stream facts this often while playing; no sampler when absent. */
   factsPeriodMs?: number;
+  /** Keep `picture` from the player's events (the screen's status layer follows it). */
+  followPicture?: boolean;
   /** Where a failed facts sample is written. */
   log?(line: string): void;
   events: PlaybackEvents;
@@ -89,6 +92,8 @@ export class PlaybackController implements Disposable {
   videoController: VideoController | undefined;
   /** The last value of the player's playing event. */
   playing = false;
+  /** The last value of the player's picture event: its output shows the media now loaded. */
+  picture = false;
   retryTimer: Disposable | undefined;
   /** Failed or running reconnect attempts, as the policy counts them. */
   retryCount = 0;
@@ -136,6 +141,7 @@ export class PlaybackController implements Disposable {
     }
     const { players, events } = this.options;
     this.creationFailed = false;
+    this.picture = false;
     const player = players.createPlayer();
     this.player = player;
     this.videoController = players.createVideoController(player);
@@ -151,6 +157,17 @@ export class PlaybackController implements Disposable {
       const set = this.options.setState;
       subs.add(player.onWidth(when((w: number | undefined) => this.facts.takeSize(w, player.state.height, set))));
       subs.add(player.onHeight(when((h: number | undefined) => this.facts.takeSize(player.state.width, h, set))));
+    }
+    if (this.options.followPicture) {
+      subs.add(
+        player.onPicture(
+          when((p: boolean) => {
+            this.options.setState(() => {
+              this.picture = p;
+            });
+          }),
+        ),
+      );
     }
     if (events.buffering || this.options.stallLimitMs !== undefined) {
       subs.add(player.onBuffering(when((b: boolean) => this.onBuffering(b))));
@@ -258,6 +275,7 @@ export class PlaybackController implements Disposable {
     this.options.setState(() => {
       this.playing = playing;
     });
+    this.options.events.playing?.(playing);
     if (playing && this.options.factsPeriodMs !== undefined && this.shown) this._startMetadataUpdateTimer();
   }
 

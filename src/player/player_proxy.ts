@@ -35,7 +35,7 @@ type PlayerMethod = keyof PlayerMethods;
 /** A player method's parameters but the player's id, which the proxy adds. */
 type WithoutId<M extends PlayerMethod> = Omit<ParamsOf<PlayerMethods, M>, 'id'>;
 
-type Field = 'playing' | 'completed' | 'buffering' | 'width' | 'height';
+type Field = 'playing' | 'completed' | 'buffering' | 'width' | 'height' | 'picture';
 
 interface Subscription {
   field: Field;
@@ -53,6 +53,7 @@ function fromWire(s: PlayerStateWire): PlayerState {
     playing: s.playing,
     buffering: s.buffering,
     completed: s.completed,
+    picture: s.picture,
   };
 }
 
@@ -202,6 +203,10 @@ export class PlayerProxy implements MediaPlayer {
     return this.subscribe('height', listener);
   }
 
+  onPicture(listener: (picture: boolean) => void): Disposable {
+    return this.subscribe('picture', listener);
+  }
+
   onError(listener: (text: string) => void): Disposable {
     this.errorListeners.add(listener);
     return { dispose: () => this.errorListeners.delete(listener) };
@@ -261,7 +266,7 @@ export class PlayerProxy implements MediaPlayer {
   private serviceStopped(): void {
     if (this.stopped || this.released) return;
     this.stopped = true;
-    this.snapshot = { ...this.snapshot, playing: false, buffering: false };
+    this.snapshot = { ...this.snapshot, playing: false, buffering: false, picture: false };
     this.deliverError(SERVICE_STOPPED);
     this.video?.serviceStopped();
   }

@@ -172,6 +172,15 @@ class VideoSession {
       });
       return;
     }
+    // A new media (a channel chosen, a reconnect) or none: the previous one's picture goes at
+    // once, and the view is black (its status shows) until the new one's first frame.
+    this.owned.push(
+      player.onPicture((picture) => {
+        if (picture || this.disposed) return;
+        this.schedule.dropWaiting();
+        this.painter.clear();
+      }),
+    );
     const observer = new ResizeObserver(() => this.sizeChanged(box));
     observer.observe(box);
     this.owned.push({ dispose: () => observer.disconnect() });

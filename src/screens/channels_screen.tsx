@@ -77,6 +77,7 @@ export function ChannelsScreen({ session, catalogue, routes: to, onState }: Chan
       scope,
       players: platform().players,
       system: platform().system,
+      memory: platform().liveMemory,
       log: logLine,
       getTvChannels: catalogue ?? ((s) => ApiService.getTvChannels(s)),
       routes,
@@ -284,7 +285,7 @@ const ChannelRow = memo(function ChannelRow({
 });
 
 function _buildVideoPlayerArea(state: _ChannelsScreenState): ReactNode {
-  const showStatus = state._isLoading || state._errorMessage !== undefined;
+  const showStatus = state._showStatus;
   const showOverlay = state._showControls && state._errorMessage === undefined;
   return (
     <div
@@ -390,7 +391,7 @@ function _buildStatusLayer(state: _ChannelsScreenState): ReactNode {
   const { spinner, retry } = LIVE_STATUS_VIEW[state._status.kind];
   const name = state._currentChannel ? state._currentChannel.name : 'channel';
   return (
-    <div className="kt-status-layer" data-status="" data-over-video="">
+    <div className="kt-status-layer" data-status="" data-over-video="under">
       <div className="kt-status-layer__column">
         {spinner ? <div className="kt-spinner" /> : null}
         <div className="kt-status-layer__text">{message ?? `Connecting to ${name}...`}</div>

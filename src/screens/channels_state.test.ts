@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { FakeDocument } from '../../test/support/fake_focus.js';
-import { FakePlayerFactory } from '../../test/support/fake_player.js';
+import { type FakePlayer, FakePlayerFactory } from '../../test/support/fake_player.js';
 import { CategoryModel } from '../models/category_model.js';
 import { ChannelModel } from '../models/channel_model.js';
 import { SessionModel } from '../models/session_model.js';
+import type { LiveMemory } from '../platform/index.js';
 import type { Orientation, SystemUiMode } from '../platform/system.js';
 import { deriveQuality } from '../player/stream_facts.js';
 import { FakeClock, settle } from '../toolkit/clock.js';
@@ -68,7 +69,7 @@ interface Harness {
 const harnesses: Harness[] = [];
 
 async function makeHarness(
-  options: { answers?: Answer[]; players?: FakePlayerFactory; start?: boolean } = {},
+  options: { answers?: Answer[]; players?: FakePlayerFactory; start?: boolean; memory?: LiveMemory } = {},
 ): Promise<Harness> {
   const clock = new FakeClock();
   const scope = new ScreenScope(clock);
@@ -93,6 +94,7 @@ async function makeHarness(
       setPreferredOrientations: async (o: readonly Orientation[]) => void h.system.push(['orientations', [...o]]),
       exitApp: async () => undefined,
     },
+    memory: options.memory,
     log: (line) => h.log.push(line),
     getTvChannels: async () => {
       h.requests++;
@@ -170,7 +172,7 @@ describe('player start-up', () => {
     const player = h.players.last;
     expect(h.players.players).toHaveLength(1);
     expect(player.argsOf('setProperty')).toEqual(SCREEN_PLAYER_OPTIONS);
-    for (const event of ['playing', 'width', 'height', 'buffering', 'error', 'completed'] as const) {
+    for (const event of ['playing', 'width', 'height', 'buffering', 'error', 'completed', 'picture'] as const) {
       expect(player.listenerCount(event)).toBe(1);
     }
     expect(player.ops('open')).toEqual([]);
@@ -291,6 +293,8 @@ describe('reconnection', () => {
     await h.clock.advance(2000);
     expect(h.players.players).toHaveLength(2);
     expect(fresh.ops('open')).toHaveLength(2);
+    expect(h.state._errorMessage).toBe(reconnectingStatus(1));
+    fresh.emitPlaying(true);
     expect(h.state._errorMessage).toBeUndefined();
   });
 
@@ -318,7 +322,7 @@ describe('reconnection', () => {
     expect(h.log).toContain('Reconnect attempt failed: fake open failure');
   });
 
-  test('an attempt shows its number, blanks the stream facts and clears the status when it completes', async () => {
+  test('an attempt shows its number and blanks the stream facts; its status stays from its open until the stream plays', async () => {
     const h = await makeHarness();
     const player = h.players.last;
     h.state._playChannel(channel(0, 0));
@@ -335,9 +339,16 @@ describe('reconnection', () => {
     expect(h.state._videoResolution).toBe('N/A');
     player.resolveHung('stop');
     await settle();
+    // The open completed: the count starts again, but nothing plays yet.
+    expect(h.state._retryCount).toBe(0);
+    expect(h.state._errorMessage).toBe(reconnectingStatus(1));
+    expect(h.state._isLoading).toBe(true);
+    player.emitBuffering(true);
+    player.emitPlaying(true);
+    expect(h.state._errorMessage).toBe(reconnectingStatus(1));
+    player.emitBuffering(false);
     expect(h.state._errorMessage).toBeUndefined();
     expect(h.state._isLoading).toBe(false);
-    expect(h.state._retryCount).toBe(0);
   });
 
   test('error events while every reopen completes are retried without end, 2 s apart', async () => {
@@ -350,7 +361,8 @@ describe('reconnection', () => {
       expect(h.clock.pendingDelays()).toEqual([2000]);
       await h.clock.advance(2000);
     }
-    expect(h.state._errorMessage).toBeUndefined();
+    // Never given up: each series is one attempt long, and its status stays on the screen.
+    expect(h.state._errorMessage).toBe(reconnectingStatus(1));
     expect(h.log.filter((l) => l === 'Attempting to reconnect (Retry 1)...')).toHaveLength(MAX_RETRIES + 5);
   });
 
@@ -368,7 +380,7 @@ describe('reconnection', () => {
     expect(h.clock.pendingDelays()).toEqual([4000]);
     player.resolveHung('open');
     await settle();
-    expect(h.state._errorMessage).toBeUndefined();
+    expect(h.state._errorMessage).toBe(reconnectingStatus(1));
     const opens = player.ops('open').length;
     await h.clock.advance(4000);
     expect(player.ops('open')).toHaveLength(opens + 1);
@@ -452,7 +464,7 @@ describe('reconnection', () => {
     expect(second).not.toBe(first);
     expect(first.ops().slice(-2)).toEqual(['stop', 'release']);
     expect(first.listenerCount()).toBe(0);
-    expect(second.listenerCount()).toBe(6);
+    expect(second.listenerCount()).toBe(7);
     expect(second.argsOf('setProperty')).toHaveLength(5);
     expect(second.argsOf('open')).toEqual([[c.tunnel, { 'User-Agent': 'KolmarTV/1.0' }]]);
     // The old player's late events change nothing.
@@ -498,6 +510,193 @@ describe('reconnection', () => {
 });
 
 // ---- stream facts ----------------------------------------------------------------------------------
+
+/**
+ * The events as the host sends them for a stream that fails once libmpv has taken it (a 404, a
+ * stream that opens and ends at once): the file starts (playing, buffering), then ends with an
+ * error (no longer playing or buffering). The open itself completed before.
+ */
+function failsAfterOpen(player: FakePlayer): void {
+  player.emitBuffering(true);
+  player.emitPlaying(true);
+  player.emitError('loading failed');
+  // One snapshot in the host: neither playing nor buffering from here on.
+  player.setState({ playing: false });
+  player.emitBuffering(false);
+  player.emitPlaying(false);
+}
+
+/** The first frame came and the stream plays. */
+function plays(player: FakePlayer): void {
+  player.emitBuffering(true);
+  player.emitPlaying(true);
+  player.emitPicture(true);
+  player.emitBuffering(false);
+}
+
+describe('what the status layer shows while a channel fails', () => {
+  test.each([
+    ['an error event after the open completed', (p: FakePlayer) => failsAfterOpen(p)],
+    [
+      'a completion while playing',
+      (p: FakePlayer) => {
+        plays(p);
+        p.emitCompleted(true);
+        p.setState({ buffering: false });
+        p.emitPicture(false);
+        p.emitPlaying(false);
+      },
+    ],
+  ])(
+    '%s: "Connecting to …" until the first attempt, then its status through every failure until the channel plays',
+    async (_what, fail) => {
+      const h = await makeHarness();
+      const player = h.players.last;
+      h.state._playChannel(channel(0, 0));
+      await settle();
+      fail(player);
+      // The reconnect is pending: the layer shows, with no status line yet.
+      expect(h.state._retryTimer).toBeDefined();
+      expect(h.state._showStatus).toBe(true);
+      expect(h.state._errorMessage).toBeUndefined();
+      await h.clock.advance(1999);
+      expect(h.state._showStatus).toBe(true);
+      for (let round = 0; round < 3; round++) {
+        await h.clock.advance(round === 0 ? 1 : 2000);
+        expect(h.state._errorMessage, `round ${round}`).toBe(reconnectingStatus(1));
+        // The attempt's open completed (the count starts again), and the stream fails at once.
+        await settle();
+        expect(h.state._showStatus, `round ${round}`).toBe(true);
+        expect(h.state._errorMessage, `round ${round}`).toBe(reconnectingStatus(1));
+        failsAfterOpen(player);
+        expect(h.state._errorMessage, `round ${round}`).toBe(reconnectingStatus(1));
+        expect(h.state._showStatus, `round ${round}`).toBe(true);
+        // The count stays as before: every attempt completed, so the next waits 2 s again.
+        expect(h.state._retryTimer).toBeDefined();
+        expect(h.state._retryCount).toBe(0);
+      }
+      await h.clock.advance(2000);
+      await settle();
+      plays(player);
+      expect(h.state._errorMessage).toBeUndefined();
+      expect(h.state._showStatus).toBe(false);
+      expect(h.state._isLoading).toBe(false);
+    },
+  );
+
+  test('an open that throws, then attempts that throw: the layer never goes between them', async () => {
+    const players = new FakePlayerFactory();
+    players.onCreate = (p) => p.setOutcome('open', 'fail');
+    const h = await makeHarness({ players });
+    h.state._playChannel(channel(0, 0));
+    await settle();
+    expect(h.state._showStatus).toBe(true);
+    for (const attempt of [1, 2, 3]) {
+      await h.clock.advance(h.clock.pendingDelays()[0]);
+      await settle();
+      expect(h.state._errorMessage).toBe(reconnectingStatus(attempt));
+      expect(h.state._showStatus).toBe(true);
+    }
+  });
+
+  test('a new channel chosen while one is mended shows "Connecting to …" for it, and a pending attempt reopens it', async () => {
+    const h = await makeHarness();
+    const player = h.players.last;
+    h.state._playChannel(channel(0, 0));
+    await settle();
+    failsAfterOpen(player);
+    await h.clock.advance(2000);
+    await settle();
+    expect(h.state._errorMessage).toBe(reconnectingStatus(1));
+    failsAfterOpen(player);
+    const next = channel(0, 1);
+    h.state._playChannel(next);
+    await settle();
+    expect(h.state._errorMessage).toBeUndefined();
+    expect(h.state._showStatus).toBe(true);
+    plays(player);
+    expect(h.state._showStatus).toBe(false);
+    // The retry armed before stays armed, and opens the channel current now.
+    await h.clock.advance(2000);
+    expect(player.argsOf('open').at(-1)?.[0]).toBe(next.tunnel);
+  });
+
+  test("after the first picture, libmpv's pause to fill its cache keeps the picture; a new media's buffering shows the layer", async () => {
+    const h = await makeHarness();
+    const player = h.players.last;
+    h.state._playChannel(channel(0, 0));
+    await settle();
+    expect(h.state._showStatus).toBe(true);
+    plays(player);
+    expect(h.state._showStatus).toBe(false);
+    player.emitBuffering(true);
+    expect(h.state._isLoading).toBe(true);
+    expect(h.state._showStatus).toBe(false);
+    player.emitBuffering(false);
+    // Another channel: the host says the picture went before the new media buffers.
+    h.state._playChannel(channel(0, 1));
+    player.emitPicture(false);
+    player.emitBuffering(true);
+    expect(h.state._showStatus).toBe(true);
+  });
+});
+
+/** A host's memory of the channel played: what the page told it, and what it answers once. */
+class FakeMemory implements LiveMemory {
+  readonly kept: ({ id: string; name: string; tunnel: string } | null)[] = [];
+  constructor(private answer: Promise<{ id: string; tunnel: string } | null>) {}
+  keepChannel(channel: { id: string; name: string; tunnel: string } | null): void {
+    this.kept.push(channel);
+  }
+  resumeChannel() {
+    const answer = this.answer;
+    this.answer = Promise.resolve(null);
+    return answer;
+  }
+}
+
+describe('resuming after a crash', () => {
+  test.each([
+    // what the host answers, the channel that plays then
+    [
+      "the kept channel: the catalogue's own record plays, with no key",
+      { id: '1-2', tunnel: channel(1, 2).tunnel },
+      channel(1, 2),
+    ],
+    ['nothing to resume: nothing plays', null, undefined],
+    ['a channel the catalogue no longer has', { id: '1-99', tunnel: 'http://streams/1/99.ts' }, undefined],
+    ['an id whose address changed', { id: '1-2', tunnel: 'http://elsewhere/1/2.ts' }, undefined],
+  ])('%s', async (_what, answer, expected) => {
+    const memory = new FakeMemory(Promise.resolve(answer));
+    const h = await makeHarness({ memory });
+    expect(h.state._currentChannel?.id).toBe(expected?.id);
+    expect(h.players.last.argsOf('open').map((a) => a[0])).toEqual(expected ? [expected.tunnel] : []);
+  });
+
+  test('a channel chosen before the answer came is kept; the channel played and leaving live TV are told', async () => {
+    let answer!: (value: { id: string; tunnel: string } | null) => void;
+    const memory = new FakeMemory(new Promise((resolve) => (answer = resolve)));
+    const h = await makeHarness({ memory });
+    const chosen = channel(0, 1);
+    h.state._playChannel(chosen);
+    answer({ id: '1-2', tunnel: channel(1, 2).tunnel });
+    await settle();
+    expect(h.state._currentChannel).toBe(chosen);
+    expect(h.players.last.ops('open')).toHaveLength(1);
+    h.scope.dispose();
+    expect(memory.kept).toEqual([{ id: chosen.id, name: chosen.name, tunnel: chosen.tunnel }, null]);
+  });
+
+  test('an answer that comes after the screen has gone plays nothing', async () => {
+    let answer!: (value: { id: string; tunnel: string } | null) => void;
+    const memory = new FakeMemory(new Promise((resolve) => (answer = resolve)));
+    const h = await makeHarness({ memory });
+    h.scope.dispose();
+    answer({ id: '1-2', tunnel: channel(1, 2).tunnel });
+    await settle();
+    expect(h.players.last.ops('open')).toEqual([]);
+  });
+});
 
 describe('stream facts', () => {
   test.each([

@@ -16,6 +16,7 @@
 import type { CategoryModel } from '../models/category_model.js';
 import type { ChannelModel } from '../models/channel_model.js';
 import type { SessionModel } from '../models/session_model.js';
+import type { LiveMemory } from '../platform/index.js';
 import type { PlayerFactory } from '../platform/player.js';
 import type { Orientation, SystemUi, SystemUiMode } from '../platform/system.js';
 import { errorMessage, fireAndForget, PlaybackController } from '../player/playback_controller.js';
@@ -48,6 +49,8 @@ export interface ChannelsDeps {
   scope: StateScope;
   players: PlayerFactory;
   system: SystemUi;
+  /** Where the channel played is kept for a page opened again after a crash; none in most tests. */
+  memory?: LiveMemory;
   log: (line: string) => void;
   getTvChannels: (session: SessionModel) => Promise<readonly CategoryModel[] | undefined>;
   routes: ChannelsRoutes;
@@ -107,6 +110,26 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
   _currentChannel: ChannelModel | undefined;
   _isLoading = true;
   _status: LiveStatus = { kind: 'connecting' };
+  /**
+   * A failure of the current channel is being mended: a reconnect is pending or running, or its
+   * open completed but nothing plays yet. The status layer stays (with the last attempt's line)
+   * until the player plays; a new channel chosen ends it.
+   */
+  _recovering = false;
+
+  /** The player's output holds a picture of the media now loaded (its first frame came). */
+  get _hasPicture(): boolean {
+    return this.playback.picture;
+  }
+
+  /**
+   * Whether the status layer shows: a status line, or connecting while no picture of the media
+   * now loaded is there. Once its first frame came, the picture shows, and a pause of libmpv's
+   * to fill its cache keeps it rather than bring "Connecting to …" back over it.
+   */
+  get _showStatus(): boolean {
+    return this._errorMessage !== undefined || (this._isLoading && !this._hasPicture);
+  }
 
   /** The status line: undefined while connecting as usual. */
   get _errorMessage(): string | undefined {
@@ -152,20 +175,25 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
       retry: LIVE_RETRY,
       stopBeforeReconnect: true,
       factsPeriodMs: STREAM_FACTS_PERIOD_MS,
+      followPicture: true,
       log: deps.log,
       events: {
-        buffering: (b) =>
+        playing: () => this.playsAgain(),
+        buffering: (b) => {
           set(() => {
-            this._isLoading = b;
-          }),
+            // While a failure is mended, the connecting panel stays whatever the player says.
+            this._isLoading = b || this._recovering;
+          });
+          this.playsAgain();
+        },
         error: (text) => {
           this.deps.log(`Player Error detected: ${text}`);
-          this._scheduleRetry();
+          this.streamFailed();
         },
         completed: (c) => {
           if (c && this._isPlaying) {
             this.deps.log('Player completed/stopped unexpectedly. Attempting reconnect.');
-            this._scheduleRetry();
+            this.streamFailed();
           }
         },
       },
@@ -176,19 +204,19 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
           set(() => {
             this._status = { kind: 'reconnecting', attempt: n };
             this._isLoading = true;
+            this._recovering = true;
             this.playback.facts.clear();
           });
         },
-        succeeded: () =>
-          set(() => {
-            this._status = { kind: 'connecting' };
-            this._isLoading = false;
-          }),
+        // The open only says libmpv took the address; the status line stays until the stream
+        // plays (`playsAgain`), or the viewer would never see an attempt that fails right after.
+        succeeded: () => this.playsAgain(),
         failed: (error) => this.deps.log(`Reconnect attempt failed: ${errorMessage(error)}`),
         gaveUp: () =>
           set(() => {
             this._status = { kind: 'gaveUp' };
             this._isLoading = false;
+            this._recovering = false;
           }),
       },
     });
@@ -238,6 +266,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
           this._isLoadingChannels = false;
         });
         this._initFocusNodes();
+        void this.resumeKeptChannel();
       } else {
         this.setState(() => {
           this._loadError = LOAD_EMPTY;
@@ -249,6 +278,31 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
         this._loadError = `Error loading channels: ${errorMessage(error)}`;
         this._isLoadingChannels = false;
       });
+    }
+  }
+
+  /**
+   * A page opened again after a crash resumes the channel that was playing, found in the
+   * catalogue just loaded by its id and address (what the host answers only names it). Nothing
+   * when a channel was chosen meanwhile, or the host has none to resume.
+   */
+  private async resumeKeptChannel(): Promise<void> {
+    const memory = this.deps.memory;
+    if (!memory) return;
+    let kept: { id: string; tunnel: string } | null;
+    try {
+      kept = await memory.resumeChannel();
+    } catch {
+      return;
+    }
+    if (!kept || !this.shown || this._currentChannel) return;
+    for (const category of this._categories) {
+      const channel = category.channels.find((c) => c.id === kept.id && c.tunnel === kept.tunnel);
+      if (channel) {
+        this.deps.log(`Resuming channel ${channel.name}`);
+        this._playChannel(channel);
+        return;
+      }
     }
   }
 
@@ -341,6 +395,31 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     }
   }
 
+  /**
+   * A failure of the current channel (an error event, a completion while playing, an open that
+   * threw): a reconnect is armed, and until the channel plays again the status layer shows.
+   */
+  private streamFailed(): void {
+    if (this._currentChannel && this.shown && this._status.kind !== 'initFailed') {
+      this.setState(() => {
+        this._recovering = true;
+        this._isLoading = true;
+      });
+    }
+    this._scheduleRetry();
+  }
+
+  /** The player plays the media now loaded (playing, not buffering): a mended failure is over. */
+  private playsAgain(): void {
+    const state = this.playback.player?.state;
+    if (!this._recovering || !state?.playing || state.buffering || !this.shown) return;
+    this.setState(() => {
+      this._recovering = false;
+      this._status = { kind: 'connecting' };
+      this._isLoading = false;
+    });
+  }
+
   _playChannel(channel: ChannelModel): void {
     if (!this.shown) return;
     // A player that could not be made is tried again for the channel chosen.
@@ -349,7 +428,9 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
       this._currentChannel = channel;
       this._status = { kind: 'connecting' };
       this._isLoading = true;
+      this._recovering = false;
     });
+    this.deps.memory?.keepChannel({ id: channel.id, name: channel.name, tunnel: channel.tunnel });
     // A failing stop here never reaches the user: the open below replaces the media anyway.
     this.playback.stopQuietly();
     void this._openStream(channel.tunnel);
@@ -365,11 +446,12 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
         // Not a stream fault: no reconnect; choosing a channel or Retry makes a new player.
         this.setState(() => {
           this._isLoading = false;
+          this._recovering = false;
           this._status = { kind: 'initFailed' };
         });
         return;
       }
-      this._scheduleRetry();
+      this.streamFailed();
     }
   }
 
@@ -383,6 +465,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     if (!channel || !this.shown) return;
     this.setState(() => {
       this._status = { kind: 'connecting' };
+      this._recovering = false;
     });
     this.playback.retryCount = 0;
     this._initializePlayer();
@@ -397,6 +480,8 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
    * the app's defaults.
    */
   protected onDispose(): void {
+    // Live TV left (not a crash, which never gets here): nothing to resume.
+    if (this._currentChannel) this.deps.memory?.keepChannel(null);
     this.releaseColumns();
     this.playback.dispose();
     this.keyNode.dispose();

@@ -10,6 +10,7 @@ import { displayRange, startXvfb, type VirtualDisplay } from '../../e2e/support/
 import { isHardwareProbeMessage } from '../../host/mpv/log_lines.js';
 import { MpvPlayer } from '../../host/mpv/player.js';
 import { VideoPlanes } from '../../host/x11/plane.js';
+import { XConnection } from '../../host/x11/xcb.js';
 import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from './fixtures.js';
 import { Recorder } from './recorder.js';
 
@@ -61,11 +62,9 @@ describe('with a display and no video hardware', () => {
 describe('on the video plane', () => {
   test("libmpv draws with its own output into the host's window, which goes with the player", async () => {
     const lines: string[] = [];
-    const planes = await VideoPlanes.open({
-      display: process.env.DISPLAY,
-      browserPid: () => undefined,
-      log: (l) => lines.push(l),
-    });
+    const x = XConnection.open(process.env.DISPLAY, (l) => lines.push(l));
+    if (typeof x === 'string') throw new Error(x);
+    const planes = await VideoPlanes.open({ x, browserPid: () => undefined, log: (l) => lines.push(l) });
     expect(planes).not.toBeNull();
     if (!planes) return;
     const window = planes.create();
@@ -106,5 +105,6 @@ describe('on the video plane', () => {
     await planes.x.queryTree(planes.x.root);
     expect(exists()).toBe(false);
     planes.close();
+    x.close();
   });
 });

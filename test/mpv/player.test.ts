@@ -216,6 +216,31 @@ describe('switching streams', () => {
     }
   }, 60_000);
 
+  test("the picture is the loaded media's own: gone as soon as another is asked for, back at its first frame, never for one that fails", async () => {
+    const { player, rec } = await newPlayer();
+    await player.open(server.url('/live/live.ts'), UA);
+    await rec.until('the first picture', () => player.state.picture);
+    // Not before the media was loaded and sized: the first frame is in the output.
+    expect(rec.states.find((s) => s.picture)?.width).toBe(320);
+    for (const [what, change] of [
+      ['a replacing open', () => player.open(server.url('/file/long.mp4'), UA)],
+      ['a stop and an open', () => Promise.all([player.stop(), player.open(server.url('/live/live.ts'), UA)])],
+    ] as const) {
+      const from = rec.states.length;
+      await change();
+      // Said as the switch is carried out, before libmpv loads anything: libmpv keeps its output
+      // and the old picture in it meanwhile, so `vo-configured` alone stays yes throughout.
+      expect(rec.states[from]?.picture, what).toBe(false);
+      expect(rec.states[from]?.playing, what).toBe(true);
+      await rec.until(`${what}: the new picture`, () => player.state.picture && player.state.playing);
+    }
+    const from = rec.states.length;
+    await player.open(server.url('/missing'), UA);
+    await rec.until('the error', () => rec.errors.length > 0 && rec.last?.buffering === false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(rec.states.slice(from).map((s) => s.picture)).not.toContain(true);
+  });
+
   test.each([
     ['a stop and an open', async (p: MpvPlayer, url: string) => Promise.all([p.stop(), p.open(url, UA)])],
     ['a replacing open', async (p: MpvPlayer, url: string) => p.open(url, UA)],

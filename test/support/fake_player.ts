@@ -30,7 +30,7 @@ export interface PlayerCall {
 /** What an operation does: complete, reject, or stay pending until `resolveHung` / `rejectHung`. */
 export type Outcome = 'ok' | 'fail' | 'hang';
 
-type EventName = 'playing' | 'completed' | 'buffering' | 'width' | 'height' | 'error';
+type EventName = 'playing' | 'completed' | 'buffering' | 'width' | 'height' | 'picture' | 'error';
 
 interface HungCall {
   op: PlayerOp;
@@ -57,6 +57,7 @@ export class FakePlayer implements MediaPlayer {
     playing: false,
     buffering: false,
     completed: false,
+    picture: false,
   };
   private readonly listeners = new Map<EventName, Set<{ last: unknown; fn: (value: never) => void }>>();
   private readonly outcomes = new Map<PlayerOp, Outcome>();
@@ -150,6 +151,11 @@ export class FakePlayer implements MediaPlayer {
     this.emit('height', value);
   }
 
+  emitPicture(value: boolean): void {
+    this.snapshot.picture = value;
+    this.emit('picture', value);
+  }
+
   emitError(text: string): void {
     this.emit('error', text);
   }
@@ -168,6 +174,9 @@ export class FakePlayer implements MediaPlayer {
   }
   onHeight(listener: (height: number | undefined) => void): Disposable {
     return this.listen('height', listener);
+  }
+  onPicture(listener: (picture: boolean) => void): Disposable {
+    return this.listen('picture', listener);
   }
   onError(listener: (text: string) => void): Disposable {
     return this.listen('error', listener);

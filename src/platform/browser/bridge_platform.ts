@@ -1,6 +1,7 @@
 /** The platform implemented over the bridge to the host. */
 
 import { methods } from '../../../protocol/bridge.js';
+import { liveMethods } from '../../../protocol/live.js';
 import { logSafe } from '../../../protocol/log_text.js';
 import { bytesToBase64 } from '../base64.js';
 import { type BridgeClient, call } from '../bridge_client.js';
@@ -52,6 +53,15 @@ export function bridgePlatform(bridge: BridgeClient, players: PlayerFactory): Pl
       },
     },
     players,
+    liveMemory: {
+      keepChannel(channel) {
+        call(bridge, liveMethods, 'live.keepChannel', { channel }).catch(() => undefined);
+      },
+      async resumeChannel() {
+        const answer = await call(bridge, liveMethods, 'live.resumeChannel', {});
+        return liveMethods['live.resumeChannel'].answer(answer).channel;
+      },
+    },
     log: {
       write(line) {
         // The host cuts the addresses of the lines it logs; its console gets the same cut.
