@@ -1,7 +1,7 @@
 /**
  * A TV box for the box test: a copy of the Debian 13 root that `prepare.mjs` made, booted with
  * `systemd-nspawn --boot` (systemd as PID 1 inside) on a private network, commands run inside it
- * through nsenter, and its screen grabbed with xwd on its own X server.
+ * through nsenter, and its screen grabbed with ffmpeg's x11grab on its own X server.
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -10,6 +10,8 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const CACHE = path.join(ROOT, '.cache', 'box');
+/** The box's display: Xorg's dummy driver. */
+export const SCREEN = { width: 1920, height: 1080 };
 const PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 
 /** A line in .cache/box/progress.log (vitest shows a file's output only at its end). */
@@ -131,32 +133,21 @@ export class Box {
     return result.stdout;
   }
 
-  /** The whole screen of display :0 as 32-bit pixels (xwd, as root with the display's cookie). */
+  /** The whole screen of display :0 as 4-byte pixels, blue first (ffmpeg's x11grab, as root). */
   grab(): Buffer | null {
     const result = spawnSync(
       'nsenter',
       [
-        '-t',
-        String(this.leader),
-        '-m',
-        '-u',
-        '-i',
-        '-n',
-        '-p',
-        '--',
-        '/usr/bin/env',
-        '-i',
-        `PATH=${PATH}`,
-        'DISPLAY=:0',
-        'XAUTHORITY=/run/kolmartv-x/cookie',
-        'xwd',
-        '-root',
-        '-silent',
+        ...['-t', String(this.leader), '-m', '-u', '-i', '-n', '-p', '--', '/usr/bin/env', '-i', `PATH=${PATH}`],
+        ...['DISPLAY=:0', 'XAUTHORITY=/run/kolmartv-x/cookie', 'ffmpeg', '-loglevel', 'error', '-f', 'x11grab'],
+        ...['-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', ':0', '-frames:v', '1'],
+        ...['-f', 'rawvideo', '-pix_fmt', 'bgr0', '-'],
       ],
       { maxBuffer: 64 << 20, timeout: 10_000 },
     );
-    if (result.status !== 0 || !result.stdout) return null;
-    return xwdPixels(result.stdout);
+    const bytes = SCREEN.width * SCREEN.height * 4;
+    if (result.status !== 0 || !result.stdout || result.stdout.length !== bytes) return null;
+    return result.stdout;
   }
 
   /** Presses keys on display :0 (xdotool names), as a remote's would arrive. */
@@ -201,20 +192,6 @@ function childOf(pid: number): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The pixel bytes of an xwd dump of a 24-bit TrueColor screen: 4 bytes a pixel, blue first. */
-export function xwdPixels(dump: Buffer): Buffer {
-  const headerSize = dump.readUInt32BE(0);
-  const width = dump.readUInt32BE(16);
-  const height = dump.readUInt32BE(20);
-  const byteOrder = dump.readUInt32BE(28);
-  const bytesPerLine = dump.readUInt32BE(48);
-  const colours = dump.readUInt32BE(76);
-  if (bytesPerLine !== width * 4 || byteOrder !== 0)
-    throw new Error(`unexpected xwd layout: ${bytesPerLine} bytes a line, byte order ${byteOrder}`);
-  const start = headerSize + colours * 12;
-  return dump.subarray(start, start + width * height * 4);
 }
 
 /** Pixels that differ between two grabs of the same screen. */
