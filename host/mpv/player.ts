@@ -222,6 +222,20 @@ export const LIVE_START_OPTIONS: readonly [string, string][] = [
 
 let audioUnavailable = false;
 
+/** libmpv's client API from which `loadfile` takes an insertion index before the options (mpv 0.38). */
+export const LOADFILE_INDEX_API = (2 << 16) | 3;
+
+/**
+ * The `loadfile` command that replaces what plays with `url` and its per-file `options`, for the
+ * client API `apiVersion` (`mpv_client_api_version()`): since mpv 0.38 the third argument is an
+ * index (-1 for none) and the options come fourth; given third, they are refused as an index.
+ */
+export function loadfileCommand(apiVersion: number, url: string, options: string): string[] {
+  return apiVersion >= LOADFILE_INDEX_API
+    ? ['loadfile', url, 'replace', '-1', options]
+    : ['loadfile', url, 'replace', options];
+}
+
 /** Escapes a value for mpv's key=value option lists (`%bytes%` quoting). */
 function quoteOption(value: string): string {
   return `%${Buffer.byteLength(value)}%${value}`;
@@ -395,6 +409,15 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   }
 
   /**
+   * True once libmpv has replied to a command that does nothing: its core and this process's
+   * handling of its events both answer. Not queued behind the other operations.
+   */
+  async answers(): Promise<boolean> {
+    if (this.released || !this.handle) return true;
+    return (await this.command(['ignore'])) === 0;
+  }
+
+  /**
    * Sets a libmpv property from text; a refused name or value is not reported. Any name is
    * passed on: what may come from the page is checked at the bridge (`PLAYER_PROPERTIES`).
    */
@@ -441,7 +464,9 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       this.endingLoaded();
       this.pendingOpens++;
       traceStage(this.id, 'loadfile sent');
-      const error = await this.command(['loadfile', url, 'replace', options.join(',')]);
+      const error = await this.command(
+        loadfileCommand(Number(this.m.mpv_client_api_version()), url, options.join(',')),
+      );
       if (error < 0) {
         this.pendingOpens--;
         this.emitError(`could not open the stream: ${errorText(error)}`);
