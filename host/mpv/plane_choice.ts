@@ -15,6 +15,8 @@
  * then `x11` (software scaling, shared memory). Which one started is logged with the first
  * player that shows a picture.
  */
+
+import type { Log } from '../log.js';
 import { hasRenderNode } from '../shell/chromium.js';
 import { VideoPlanes } from '../x11/plane.js';
 import { MpvPlayer } from './player.js';
@@ -25,7 +27,7 @@ export interface PlaneChoiceOptions {
   headless: boolean;
   env: NodeJS.ProcessEnv;
   browserPid: () => number | undefined;
-  log: (line: string) => void;
+  log: Log;
   /** Whether a GPU render node exists; `hasRenderNode()` unless a test says. */
   renderNode?: boolean;
 }
@@ -34,7 +36,7 @@ export interface PlaneChoiceOptions {
 export async function choosePlaneVideo(options: PlaneChoiceOptions): Promise<PlaneVideo | null> {
   const { env, log, forced } = options;
   const page = (why: string) => {
-    log(`Video: page (${why})`);
+    log(`Video: page (${why})`, 'info');
     return null;
   };
   if (forced === 'page') return page('KOLMARTV_VIDEO=page');
@@ -49,7 +51,7 @@ export async function choosePlaneVideo(options: PlaneChoiceOptions): Promise<Pla
   const xv = await planes.hasXVideo();
   const vo = [...(gpu ? ['gpu'] : []), ...(xv ? ['xv'] : []), 'x11'].join(',');
   const hwdec = gpu ? 'auto-safe' : 'auto-copy-safe';
-  log(`Video: plane${forced ? ' (KOLMARTV_VIDEO=plane)' : ''}, libmpv outputs tried: ${vo}`);
-  MpvPlayer.onOutputChosen = (name) => log(`Video output: ${name}`);
+  log(`Video: plane${forced ? ' (KOLMARTV_VIDEO=plane)' : ''}, libmpv outputs tried: ${vo}`, 'info');
+  MpvPlayer.onOutputChosen = (name) => log(`Video output: ${name}`, 'info');
   return { planes, vo, hwdec };
 }

@@ -18,6 +18,7 @@
  */
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
+import type { Log } from '../log.js';
 
 const require = createRequire(import.meta.url);
 
@@ -154,7 +155,7 @@ export interface ScreenFit {
 export interface ScreenFitOptions {
   /** The X display's name (`DISPLAY`); Xlib's default when not given. */
   display?: string;
-  log: (line: string) => void;
+  log: Log;
 }
 
 /**
@@ -226,13 +227,14 @@ export function fitWindowToScreen(pid: number, options: ScreenFitOptions): Scree
       const now = Date.now();
       recent = recent.filter((t) => now - t < 1000);
       if (recent.length >= MAX_FITS_PER_SECOND) {
-        options.log('The window keeps leaving the screen size; it is left as it is');
+        options.log('The window keeps leaving the screen size; it is left as it is', 'warning');
         stop();
         return;
       }
       recent.push(now);
       options.log(
         `The window was ${box.width}×${box.height} at ${box.x},${box.y}; made the screen's ${target.width}×${target.height}`,
+        'info',
       );
       x.XMoveResizeWindow(d, window, 0, 0, target.width, target.height);
       fits++;

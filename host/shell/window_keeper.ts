@@ -20,6 +20,8 @@
  * process (and no page) can have a token made for it: a refused request from elsewhere while the
  * page is connected changes nothing, and one while it is not only hastens what the page needs.
  */
+
+import type { Log } from '../log.js';
 import type { DevToolsPipe } from './devtools_pipe.js';
 
 export interface KeeperOptions {
@@ -29,7 +31,7 @@ export interface KeeperOptions {
   origin: string;
   /** Whether any page holds an open bridge connection now. */
   pageConnected: () => boolean;
-  log: (line: string) => void;
+  log: Log;
 }
 
 const FIRST_PAGE_WAIT_MS = 20_000;
@@ -118,7 +120,10 @@ export class WindowKeeper {
     const url = info.targetInfo?.url ?? '';
     // The token goes only to a page of the host's own origin; anything else is opened anew.
     if (!url.startsWith(`${this.options.origin}/`)) return this.reopen();
-    this.options.log('The window lost its bridge session (the browser restarted its network service); renewing it');
+    this.options.log(
+      'The window lost its bridge session (the browser restarted its network service); renewing it',
+      'warning',
+    );
     this.recoveries.renewals++;
     const token = new URL(this.options.issuePageUrl()).hash;
     await this.withPage(async (sessionId) => {
@@ -134,7 +139,7 @@ export class WindowKeeper {
   }
 
   private async afterCrash(status: string): Promise<void> {
-    this.options.log(`The window's page ended (${status}); opening the app again`);
+    this.options.log(`The window's page ended (${status}); opening the app again`, 'warning');
     this.recoveries.crashes++;
     await this.reopen().catch((error) => this.options.log(`Could not open the app again: ${reason(error)}`));
   }
@@ -166,12 +171,13 @@ export class WindowKeeper {
         sessionId,
       )) as { result?: { value?: unknown } };
       if (result?.value === true) {
-        this.options.log(`The app is open again, with the keyboard focus (asked ${attempt} times)`);
+        this.options.log(`The app is open again, with the keyboard focus (asked ${attempt} times)`, 'info');
         return;
       }
       if (Date.now() > end) {
         this.options.log(
           `The app is open again, but its page did not take the keyboard focus (asked ${attempt} times)`,
+          'warning',
         );
         return;
       }

@@ -18,6 +18,8 @@
  * Lifetime: a window lives from `create()` to `destroy()`; all of them go with the connection,
  * which the X server closes when the host ends, however it ends.
  */
+
+import type { Log } from '../log.js';
 import { type Rect, XCB, XConnection, type XEvent } from './xcb.js';
 
 /** The predefined atom WM_CLASS. */
@@ -44,7 +46,7 @@ export interface PlanesOptions {
   display: string | undefined;
   /** The kiosk window's process, once it runs. */
   browserPid: () => number | undefined;
-  log: (line: string) => void;
+  log: Log;
 }
 
 export class VideoPlanes {
@@ -109,7 +111,7 @@ export class VideoPlanes {
 
   private event(event: XEvent): void {
     if (event.type === -1) {
-      this.options.log('The X server closed the video plane connection');
+      this.options.log('The X server closed the video plane connection', 'warning');
       return;
     }
     const ours = [...this.windows].some((w) => w.id === event.window);
