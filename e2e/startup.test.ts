@@ -101,9 +101,12 @@ async function startApp(dataDir?: string, extraEnv: Record<string, string> = {})
     host,
     requests,
     statuses: () => page.evaluate(() => [...(window as unknown as { splashStatuses: string[] }).splashStatuses]),
+    // The app keeps no test globals: the stack's screens and dialogs are read from the page.
     names: () =>
-      page.evaluate(
-        () => (window as unknown as { kolmartv: { navigator: { names: string[] } } }).kolmartv.navigator.names,
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-screen], [data-dialog]')].map(
+          (e) => e.dataset.screen ?? e.dataset.dialog ?? '',
+        ),
       ),
   };
 }

@@ -69,8 +69,6 @@ export async function boot(firstScreen: (navigator: Navigator) => void, options:
   await fixCanvasScale(bridge, (scale) => canvas.fix(scale));
   firstScreen(navigator);
   createRoot(root).render(<KolmarTVApp navigator={navigator} bridge={bridge} />);
-  // For tests and diagnostics: the stack's screen names.
-  (window as unknown as { kolmartv: unknown }).kolmartv = { navigator };
   return { navigator, bridge };
 }
 

@@ -32,7 +32,6 @@ const mib = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MiB`;
 
 export class AnswerBudget {
   private heldBytes = 0;
-  private peak = 0;
   private readonly holders = new Set<BudgetHolder>();
   private readonly queue: Waiter[] = [];
   private nextOrder = 0;
@@ -42,13 +41,9 @@ export class AnswerBudget {
     private readonly waitMs = BUDGET_WAIT_MS,
   ) {}
 
-  /** Bytes held now, and the most held at once so far. */
+  /** Bytes held now. */
   get held(): number {
     return this.heldBytes;
-  }
-
-  get peakHeld(): number {
-    return this.peak;
   }
 
   /** Answers waiting for room. */
@@ -101,7 +96,6 @@ export class AnswerBudget {
 
   private grant(holder: BudgetHolder, bytes: number): void {
     this.heldBytes += bytes;
-    this.peak = Math.max(this.peak, this.heldBytes);
     holder.bytes += bytes;
     this.holders.add(holder);
   }
@@ -125,22 +119,23 @@ export class AnswerBudget {
     this.unstick();
   }
 
-  /** When every answer holding bytes is waiting, the newest of them fails and gives its bytes back. */
+  /**
+   * When every answer holding bytes is waiting, the newest of them fails and gives its bytes back;
+   * its release pumps the queue and comes back here, so one answer is given up per pass.
+   */
   private unstick(): void {
-    while (this.queue.length > 0) {
-      const waiting = new Set(this.queue.map((w) => w.holder));
-      const running = [...this.holders].some((h) => h.bytes > 0 && !waiting.has(h));
-      if (running) return;
-      const newest = this.queue.reduce((a, b) => (b.holder.order > a.holder.order ? b : a));
-      this.drop(newest.holder);
-      newest.reject(
-        new AnswerBudgetError(
-          `the host holds as many answers as it may (${mib(this.totalBytes)}): this one was given up for older ones`,
-        ),
-      );
-      this.release(newest.holder);
-      return;
-    }
+    if (this.queue.length === 0) return;
+    const waiting = new Set(this.queue.map((w) => w.holder));
+    const running = [...this.holders].some((h) => h.bytes > 0 && !waiting.has(h));
+    if (running) return;
+    const newest = this.queue.reduce((a, b) => (b.holder.order > a.holder.order ? b : a));
+    this.drop(newest.holder);
+    newest.reject(
+      new AnswerBudgetError(
+        `the host holds as many answers as it may (${mib(this.totalBytes)}): this one was given up for older ones`,
+      ),
+    );
+    this.release(newest.holder);
   }
 }
 

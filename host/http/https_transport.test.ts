@@ -274,9 +274,26 @@ describe('a hostile or silent service', () => {
     );
     const bytes = (6 << 20) - 1;
     let mostWaiting = 0;
+    let mostHeld = 0;
     const sampler = setInterval(() => {
       mostWaiting = Math.max(mostWaiting, budget.waiting);
     }, 1);
+    // Every piece is taken through a holder: the bytes held right after each take are the peaks.
+    const holder = budget.holder.bind(budget);
+    budget.holder = () => {
+      const h = holder();
+      const [tryTake, take] = [h.tryTake.bind(h), h.take.bind(h)];
+      const note = () => {
+        mostHeld = Math.max(mostHeld, budget.held);
+      };
+      h.tryTake = (bytes) => {
+        const ok = tryTake(bytes);
+        note();
+        return ok;
+      };
+      h.take = (bytes) => take(bytes).then(note);
+      return h;
+    };
     const results = await Promise.allSettled(
       Array.from({ length: 16 }, () =>
         read({ method: 'GET', url: `${hostile.origin}/sized?bytes=${bytes}`, headers: {} }),
@@ -285,8 +302,8 @@ describe('a hostile or silent service', () => {
     clearInterval(sampler);
     // 96 MiB were asked for at once: the budget was spent and answers waited for it.
     expect(mostWaiting).toBeGreaterThan(0);
-    expect(budget.peakHeld).toBeLessThanOrEqual(16 << 20);
-    expect(budget.peakHeld).toBeGreaterThan(12 << 20);
+    expect(mostHeld).toBeLessThanOrEqual(16 << 20);
+    expect(mostHeld).toBeGreaterThan(12 << 20);
     const whole = results.filter((r) => r.status === 'fulfilled');
     const failed = results.filter((r) => r.status === 'rejected');
     expect(whole.length).toBeGreaterThanOrEqual(2);

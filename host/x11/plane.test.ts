@@ -28,6 +28,14 @@ describe('the plane cut around the boxes over the video', () => {
       ],
       400 * 200 - (100 * 40 + 100 * 40 - 60 * 20),
     ],
+    [
+      'a box inside another counts once, and the outer one is cut whole',
+      [
+        { x: 110, y: 60, width: 200, height: 100 },
+        { x: 150, y: 80, width: 20, height: 20 },
+      ],
+      400 * 200 - 200 * 100,
+    ],
     ['a box reaching past the view is clipped', [{ x: 0, y: 0, width: 150, height: 100 }], 400 * 200 - 50 * 50],
     ['a panel over all of it leaves nothing', [{ x: 0, y: 0, width: 1920, height: 1080 }], 0],
     ['a box beside the view changes nothing', [{ x: 600, y: 50, width: 40, height: 40 }], 400 * 200],

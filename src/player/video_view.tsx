@@ -21,8 +21,8 @@ import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
 import { RetryCount, type RetryPolicy } from '../toolkit/retry_policy.js';
 import { type FrameHeader, FrameReader } from './frame_reader.js';
 import { FrameSchedule } from './frame_schedule.js';
-import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
 import { OVER_VIDEO_ATTRIBUTE, overVideoFindings, paintedOverVideo } from './over_video.js';
+import { createPainter, type Painter, type PainterChoice, SLOTS } from './painter.js';
 import { PlaneLayoutReporter } from './plane_layout.js';
 import { BridgeVideoController, SERVICE_STOPPED } from './player_proxy.js';
 import { type WakeLockApi, WakeLockHolder } from './wake_lock.js';
@@ -72,15 +72,15 @@ const registry = new Set<VideoViewStats>();
 const views = new Set<HTMLElement>();
 
 /**
- * For browser tests: what paints over each mounted view without being declared over the video
- * (see over_video.ts), and the layouts the views last sent in plane mode.
+ * What paints over each mounted view without being declared over the video (see over_video.ts),
+ * and the boxes declared over it; the test pages hand both to browser tests.
  */
-const testHooks = globalThis as {
-  kolmartvOverVideoFindings?: () => string[];
-  kolmartvOverVideoBoxes?: () => unknown[];
-};
-testHooks.kolmartvOverVideoFindings = () => [...views].flatMap((view) => overVideoFindings(view));
-testHooks.kolmartvOverVideoBoxes = () => [...views].flatMap((view) => paintedOverVideo(view).map((p) => p.box));
+export function overVideoReport(): { findings: string[]; boxes: unknown[] } {
+  return {
+    findings: [...views].flatMap((view) => overVideoFindings(view)),
+    boxes: [...views].flatMap((view) => paintedOverVideo(view).map((p) => p.box)),
+  };
+}
 
 /** The stats of every mounted view (the test pages hand them to tests and benchmarks). */
 export function videoViewStats(): VideoViewStats[] {

@@ -238,6 +238,25 @@ describe('remote keys', () => {
     expect(played.map((c) => c.id)).toEqual([`movie-${state._displayedMovies[7].id}`]);
   });
 
+  test('the grid is marked held only while an arrow repeats: its focus frame waits until the key is let go', async () => {
+    await answerPage(movies(12));
+    const marks = (events: Array<[LogicalKey, 'down' | 'repeat' | 'up']>) =>
+      events.map(([k, phase]) => {
+        press(k, phase);
+        return state._isHeld;
+      });
+    expect(
+      marks([
+        ['arrowDown', 'down'],
+        ['arrowDown', 'repeat'],
+        ['arrowRight', 'repeat'],
+        ['arrowRight', 'up'],
+        ['arrowDown', 'repeat'],
+        ['select', 'repeat'],
+      ]),
+    ).toEqual([false, true, true, false, true, false]);
+  });
+
   test.each([
     // start, held key, passes on: a held arrow that cannot move the highlight leaves the grid
     [1, 'arrowUp', true],
