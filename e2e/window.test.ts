@@ -446,7 +446,11 @@ async function withBrowser<T>(profile: string, body: (browser: Browser) => Promi
 function screenNames(profile: string): Promise<string[] | undefined> {
   return inPage(
     profile,
-    () => (window as { kolmartv?: { navigator: { names: string[] } } }).kolmartv?.navigator.names ?? [],
+    // The app keeps no test globals: the stack's screens and dialogs are read from the page.
+    () =>
+      [...document.querySelectorAll<HTMLElement>('[data-screen], [data-dialog]')].map(
+        (e) => e.dataset.screen ?? e.dataset.dialog ?? '',
+      ),
     (names) => names !== undefined && names.length > 0 && !names.includes('SplashScreen'),
   );
 }

@@ -190,7 +190,10 @@ const PAGE_STATE = `(() => {
     picture = h;
   }
   return {
-    screens: globalThis.kolmartv?.navigator.names ?? [],
+    // The app keeps no test globals: the stack's screens and dialogs are read from the page.
+    screens: [...document.querySelectorAll('[data-screen], [data-dialog]')].map(
+      (e) => e.dataset.screen ?? e.dataset.dialog ?? '',
+    ),
     loaded: document.querySelector('[data-view="loaded"]') !== null,
     channel: title && title !== 'Select a Channel' ? title : null,
     picture,
