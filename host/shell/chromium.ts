@@ -137,6 +137,11 @@ export function chromiumArgs(options: WindowOptions): string[] {
     // (about 14 MB while playing, `npm run bench:player`). The network service stays in a process
     // of its own: inside the browser process it saved about 15 MB, but a fault there would take
     // the whole window down instead of the service being started again.
+    // Measured and left out (docs/benchmarks.md, PSS while playing 1080p): `--in-process-gpu`
+    // saved nothing (the GPU process's memory reappears in the browser process) and would put the
+    // compositor, which takes what the renderer sends, into the unsandboxed browser process;
+    // `--no-zygote` works only without the sandbox; V8's `--optimize-for-size`, a single raster
+    // thread and more disabled features saved nothing measurable.
     '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
     '--disable-pinch',
     '--overscroll-history-navigation=0',
