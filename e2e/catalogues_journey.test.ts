@@ -45,8 +45,13 @@ afterAll(async () => {
 });
 
 const shot = (name: string) => page.screenshot({ path: path.join(ROOT, 'test-results', `journey-${name}.png`) });
+// The app keeps no test globals: the stack's screens and dialogs are read from the page.
 const stack = () =>
-  page.evaluate(() => (window as unknown as { kolmartv: { navigator: { names: string[] } } }).kolmartv.navigator.names);
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-screen], [data-dialog]')].map(
+      (e) => e.dataset.screen ?? e.dataset.dialog ?? '',
+    ),
+  );
 const activeKey = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.oskKey ?? '');
 
 async function chooseTab(name: 'movies' | 'liveTV' | 'series') {

@@ -61,7 +61,13 @@ describe('the key table against the browser', () => {
 
   afterAll(async () => {
     observer?.close();
-    browser?.kill('SIGKILL');
+    // Asked to end, the browser ends its own processes before the profile is removed.
+    if (browser && browser.exitCode === null) {
+      const gone = new Promise((resolve) => browser.once('exit', resolve));
+      browser.kill('SIGTERM');
+      await Promise.race([gone, sleep(5000)]);
+      browser.kill('SIGKILL');
+    }
     await display?.stop();
     if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });

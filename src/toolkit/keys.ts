@@ -53,7 +53,8 @@ export interface KeyRow {
  * - XF86AudioPlay reaches the page as MediaPlayPause, whatever the button says: play and pause
  *   are one toggle on every screen.
  * - Cancel is the Stop button (KEY_STOP, the code the browser names BrowserStop): Media Stop.
- * - XF86Close is the Exit button (KEY_EXIT; the back button of a CEC remote): Back, as XF86Back.
+ * - XF86Close is the Exit button (KEY_EXIT, which many CEC remotes send for their Back or Return
+ *   button): Back, as XF86Back.
  * - X keycodes end at 255, so Linux key codes past 247 never reach an X window: KEY_OK and
  *   KEY_SELECT (a D-pad centre), KEY_CHANNELUP/DOWN, KEY_RED…KEY_BLUE, KEY_INFO, the digits of
  *   KEY_NUMERIC_*. A box's keymap sends its D-pad centre as KEY_ENTER or KEY_KPENTER (Return,
