@@ -109,7 +109,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 ? (['proxy', 'straight'] as const) : (['straight', 'proxy'] as const);
       for (const mode of order) {
-        const s = await measure(url, mode === 'proxy' ? proxy.url : undefined);
+        const s = await measure(url, mode === 'proxy' ? proxy.issue().url : undefined);
         results[mode].push(s);
         console.error(
           `round ${round + 1} ${mode}: zap ${s.zapMs.toFixed(0)} ms, ${s.cpuPerSecond.toFixed(3)} CPU s/s, ${s.frames.toFixed(1)} fps`,

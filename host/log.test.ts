@@ -102,6 +102,52 @@ describe('system log lines', () => {
     expect(out).not.toMatch(/PW|S3CRET|alice|SESS/i);
   });
 
+  // Odd forms: what ends an address may also sit inside its path, and an address may come
+  // without `//` or with backslashes.
+  test.each([
+    [
+      'a space inside the path',
+      'Failed to open http://tv.example/live/alice PW/1.ts: 404',
+      'Failed to open http://tv.example: 404',
+    ],
+    ['a tab inside the path', 'at http://h.example/live/alice\tPW/1.ts end', 'at http://h.example end'],
+    ['a no-break space inside the path', 'at http://h.example/live/alice\u00a0PW/1.ts end', 'at http://h.example end'],
+    ['a line separator inside the path', 'at http://h.example/live/alice\u2028PW/1.ts end', 'at http://h.example end'],
+    [
+      'a double quote inside the path',
+      'url "http://h.example/live/alice"PW/1.ts" refused',
+      'url "http://h.example" refused',
+    ],
+    ['a single quote inside the path', "open 'http://h.example/live/alice'PW/1.ts' now", "open 'http://h.example' now"],
+    ['a < inside the path', 'at <http://h.example/live/alice<PW/1.ts> ok', 'at <http://h.example> ok'],
+    ['a backtick inside the path', 'at `http://h.example/live/alice`PW/1.ts` ok', 'at `http://h.example` ok'],
+    ['the backslash form', 'open http:\\\\tv.example\\live\\alice\\PW\\1.ts failed', 'open http:\\\\tv.example failed'],
+    [
+      'no scheme, a host and port',
+      'connect tv.example:8080/live/alice/PW/1.ts failed',
+      'connect tv.example:8080 failed',
+    ],
+    ['no scheme, an IPv4 address and port', 'GET 10.0.0.5:8000/live/alice/PW/2.ts', 'GET 10.0.0.5:8000'],
+    ['no scheme, with user info', 'connect alice:PW@tv.example:8080/live/1.ts', 'connect tv.example:8080'],
+    [
+      'user info that runs past a slash',
+      'Stream request for http://alice:PW/x@h.example/1.ts failed',
+      'Stream request for http://h.example failed',
+    ],
+    // Their neighbours that are no addresses, kept.
+    ['a clock time', 'at 12:30:00 all ok', 'at 12:30:00 all ok'],
+    ['a file and line', 'see player.ts:120 for it', 'see player.ts:120 for it'],
+    [
+      'a sentence after an address',
+      'Opened http://h.example/live/1.ts and then stopped',
+      'Opened http://h.example and then stopped',
+    ],
+  ])('an address with %s keeps its scheme, host and port only', (_, line, expected) => {
+    const out = logged(line);
+    expect(out).toBe(`${expected}\n`);
+    expect(out).not.toMatch(/PW|S3CRET|alice|SESS/i);
+  });
+
   test('a control character inside an address goes with it; one outside is escaped', () => {
     expect(logged('http://h.example/a\u001b[2Jb?x=1\u001b[2J')).toBe('http://h.example\n');
     expect(logged('http://h.example/a \u001b[2J')).toBe('http://h.example \\x1b[2J\n');

@@ -139,7 +139,11 @@ async function registerSubsystems(server: BridgeServer, options: SubsystemOption
   const { serviceOrigin } = options;
   const images = new ImageCache({ dir: path.join(options.dataDir, 'images'), serviceOrigin, extraCa, log: systemLog });
   registerImages(server, images);
-  registerPlayerService(server, { rule: new AddressRule(serviceOrigin), plane: options.plane, log: systemLog });
+  registerPlayerService(server, {
+    rule: new AddressRule(serviceOrigin, undefined, { log: systemLog }),
+    plane: options.plane,
+    log: systemLog,
+  });
 }
 
 main().catch((error) => {

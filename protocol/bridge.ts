@@ -53,8 +53,15 @@ export type SessionKeys = Infer<typeof sessionKeys>;
  * gave. GET only, once, by the page session that opened it.
  */
 export const ANSWER_PREFIX = '/bridge/answers/';
-/** Largest message the host accepts from the page. */
+/** Largest message the host accepts from the page: beyond it the socket is closed (1009). */
 export const MAX_INCOMING_BYTES = 1 << 20;
+/** Largest call message of a method that names no bound of its own (`maxBytes`). */
+export const DEFAULT_MESSAGE_BYTES = 64 << 10;
+/**
+ * The bytes a call's JSON may take for `chars` characters of its string parameters: three a
+ * character (any UTF-16 unit as UTF-8; `"` and `\\` take two escaped), plus 4 KiB for the rest.
+ */
+export const messageBytesFor = (chars: number) => 3 * chars + 4096;
 
 export type ClientMessage = { type: 'call'; id: number; method: string; params: unknown };
 
@@ -117,6 +124,7 @@ const prefKey: Validator<string> = (v, p = '') => {
 export const methods = {
   'http.request': {
     params: httpRequestParams,
+    maxBytes: MAX_INCOMING_BYTES,
     result: {} as { status: number; headers: Record<string, string>; body: Uint8Array },
     /** The answer's status and header fields travel as the binary result's value, the body as its body. */
     answer: obj({ status: int(0, 999), headers: stringMap(1000, 1 << 16), body: bytes() }),
@@ -128,6 +136,7 @@ export const methods = {
    */
   'http.open': {
     params: httpRequestParams,
+    maxBytes: MAX_INCOMING_BYTES,
     result: {} as { status: number; headers: Record<string, string>; body: string | null },
     answer: obj({ status: int(0, 999), headers: stringMap(1000, 1 << 16), body: nullable(answerId) }),
   },
@@ -138,6 +147,7 @@ export const methods = {
   'prefs.set': {
     params: obj({ store: storeName, key: prefKey, value: str(1 << 18) }),
     result: {} as { written: boolean },
+    maxBytes: messageBytesFor(1 << 18),
   },
   'prefs.remove': {
     params: obj({ store: storeName, key: prefKey }),
@@ -164,6 +174,8 @@ export const methods = {
   'log.write': {
     params: obj({ line: str(16_384) }),
     result: {} as Record<string, never>,
+    // A log line may hold control characters, six bytes each escaped.
+    maxBytes: 6 * 16_384 + 4096,
   },
   'host.ping': {
     params: obj({ echo: optional(nullable(str(1000))) }),
@@ -206,6 +218,11 @@ export type MethodTable = Record<
     result: unknown;
     /** A result with a body: how the page checks what arrived. */
     answer?: (v: unknown) => unknown;
+    /**
+     * The largest call message (JSON, UTF-8 bytes) of this method the host reads; a longer one is
+     * refused from its length, unparsed. `DEFAULT_MESSAGE_BYTES` unless given.
+     */
+    maxBytes?: number;
   }
 >;
 /** What a method's parameters are once checked (what the page sends). */

@@ -4,7 +4,7 @@
  * from the streaming response to a POST at `FRAMES_PREFIX` + id, and returns credits with
  * `player.ackFrames` after painting.
  */
-import { array, bool, int, type MethodTable, num, obj, str, stringMap } from './bridge.js';
+import { array, bool, int, type MethodTable, messageBytesFor, num, obj, str, stringMap } from './bridge.js';
 import { type Infer, ValidationError, type Validator } from './validate.js';
 
 /** What the host knows of a player; positions in seconds, sizes in pixels (null until known). */
@@ -196,6 +196,8 @@ export const playerMethods = {
   'player.open': {
     params: obj({ id, url: str(8192), headers: streamHeaders }),
     result: {} as Record<string, never>,
+    // The address and 32 header fields (names of 256 characters and values of 8192 at most).
+    maxBytes: messageBytesFor(8192 + 32 * (256 + 8192)),
   },
   'player.stop': { params: obj({ id }), result: {} as Record<string, never> },
   'player.play': { params: obj({ id }), result: {} as Record<string, never> },

@@ -61,11 +61,19 @@ export function handle<T extends MethodTable, M extends keyof T & string>(
     connection: BridgeConnection,
   ) => ResultOf<T, M> | BinaryAnswer | Promise<ResultOf<T, M> | BinaryAnswer>,
 ): void {
-  router.method(name, table[name].params as (value: unknown) => ParamsOf<T, M>, handler);
+  router.method(name, table[name].params as (value: unknown) => ParamsOf<T, M>, handler, {
+    maxBytes: table[name].maxBytes,
+  });
 }
 
 export interface Router {
-  method<P>(name: string, validate: (value: unknown) => P, handler: MethodHandler<P>): void;
+  /** `maxBytes`: the largest call message read for it (see `MethodTable`). */
+  method<P>(
+    name: string,
+    validate: (value: unknown) => P,
+    handler: MethodHandler<P>,
+    options?: { maxBytes?: number },
+  ): void;
   /** Routes every request whose path starts with `prefix` (for example "/frames/"). */
   route(prefix: string, handler: RouteHandler, options?: RouteOptions): void;
   /** Runs once when the host shuts down; return a promise to be awaited. */

@@ -16,7 +16,7 @@
  * not the token. A page that already holds the cookie (a reload) is answered as exchanged.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -27,6 +27,7 @@ import { encodeBinaryResultHead } from '../../protocol/binary_result.js';
 import {
   COOKIE_NAME,
   clientMessage,
+  DEFAULT_MESSAGE_BYTES,
   IMAGE_KEY_PARAM,
   KEY_HEADER,
   MAX_INCOMING_BYTES,
@@ -74,6 +75,8 @@ export interface BridgeServerOptions {
 interface MethodEntry {
   validate: (value: unknown) => unknown;
   handler: MethodHandler<unknown>;
+  /** The largest call message read for this method. */
+  maxBytes: number;
 }
 
 export class BridgeServer implements Router {
@@ -97,8 +100,16 @@ export class BridgeServer implements Router {
   private readonly routes: Array<{ prefix: string; handler: RouteHandler; imageKey: boolean }> = [];
   private readonly shutdownListeners: Array<() => void | Promise<void>> = [];
   private readonly connections = new Set<WebSocket>();
-  /** TCP connections that have not yet made an authenticated request, oldest first. */
+  /** TCP connections that have not yet made any request, oldest first. */
   private readonly strangers = new Map<Socket, number>();
+  /** TCP connections that have made requests, none of them authenticated, oldest first. */
+  private readonly spokenStrangers = new Map<Socket, number>();
+  /** The most strangers held at once: `STRANGER_CEILING`, or a quarter of the descriptor limit. */
+  private readonly strangerCeiling = strangerCeiling();
+  /** Strangers closed to make room, for tests and the curious. */
+  droppedStrangers = 0;
+  /** Call messages refused from their length, unparsed. */
+  refusedBySize = 0;
   private readonly refusedListeners: Array<() => void> = [];
   private nextConnectionId = 1;
   private boundPort = 0;
@@ -106,36 +117,68 @@ export class BridgeServer implements Router {
   constructor(private readonly options: BridgeServerOptions) {
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
     // Descriptors are the host's to keep: idle connections from any local process must not use
-    // up what players and the service's requests need.
-    this.server.maxConnections = MAX_CONNECTIONS;
+    // up what players and the service's requests need (see admit).
     this.server.headersTimeout = HEADERS_TIMEOUT_MS;
     this.server.requestTimeout = REQUEST_TIMEOUT_MS;
     this.server.on('connection', (socket: Socket) => this.admit(socket));
   }
 
   /**
-   * A new connection is a stranger until it makes an authenticated request: it is closed after
-   * `STRANGER_IDLE_MS` without a byte, and while more than `MAX_STRANGERS` wait, the oldest that
-   * have waited `STRANGER_GRACE_MS` go, so connections held open by others cannot keep the page's
-   * own from being taken (a burst of new ones, which speak at once, is let be).
+   * A new connection is a stranger until it makes an authenticated request, and only strangers
+   * are bounded here (the page's own connections never wait behind them). A stranger is closed
+   * after `STRANGER_IDLE_MS` without a byte; while more than `MAX_STRANGERS` wait, the oldest that
+   * have waited `STRANGER_GRACE_MS` go (a burst of new ones, which speak at once, is let be); and
+   * beyond `strangerCeiling` the oldest go whatever their age, those that have not sent a request
+   * first. A connection accepted now is read before two more backlogs of connections can be
+   * accepted (`STRANGER_CEILING` is above that), so a flood of idle connections cannot close a
+   * page's exchange or reconnect before its request is in.
    */
   private admit(socket: Socket): void {
     const now = Date.now();
     this.strangers.set(socket, now);
     for (const [oldest, since] of this.strangers) {
       if (this.strangers.size <= MAX_STRANGERS || now - since < STRANGER_GRACE_MS) break;
-      this.strangers.delete(oldest);
-      oldest.destroy();
+      this.dropStranger(oldest);
+    }
+    while (this.strangerCount > this.strangerCeiling) {
+      const [oldest] = this.strangers.size > 0 ? this.strangers.keys() : this.spokenStrangers.keys();
+      this.spokenStrangers.delete(oldest);
+      this.dropStranger(oldest);
     }
     socket.setTimeout(STRANGER_IDLE_MS, () => {
-      if (this.strangers.has(socket)) socket.destroy();
+      if (this.strangers.has(socket) || this.spokenStrangers.has(socket)) socket.destroy();
     });
-    socket.once('close', () => this.strangers.delete(socket));
+    socket.once('close', () => {
+      this.strangers.delete(socket);
+      this.spokenStrangers.delete(socket);
+    });
+  }
+
+  /**
+   * A stranger's request has come in (not an authenticated one): it is kept apart from the silent
+   * ones, which go first when too many are held.
+   */
+  private strangerSpoke(socket: Socket): void {
+    if (!this.strangers.has(socket)) return;
+    this.strangers.delete(socket);
+    this.spokenStrangers.set(socket, Date.now());
+  }
+
+  private dropStranger(socket: Socket): void {
+    this.strangers.delete(socket);
+    this.droppedStrangers++;
+    socket.destroy();
+  }
+
+  /** Strangers held now, silent or not, for the ceiling: the silent ones counted in `strangers`. */
+  private get strangerCount(): number {
+    return this.strangers.size + this.spokenStrangers.size;
   }
 
   /** The connection has proved itself: its streams may be quiet for as long as they need. */
   private trust(socket: Socket | Duplex): void {
-    if (!this.strangers.delete(socket as Socket)) return;
+    const silent = this.strangers.delete(socket as Socket);
+    if (!this.spokenStrangers.delete(socket as Socket) && !silent) return;
     (socket as Socket).setTimeout(0);
   }
 
@@ -163,9 +206,33 @@ export class BridgeServer implements Router {
     return `${this.origin}${pagePath}#${this.issueToken()}`;
   }
 
-  method<P>(name: string, validate: (value: unknown) => P, handler: MethodHandler<P>): void {
+  method<P>(
+    name: string,
+    validate: (value: unknown) => P,
+    handler: MethodHandler<P>,
+    options: { maxBytes?: number } = {},
+  ): void {
     if (this.methods.has(name)) throw new Error(`method ${name} registered twice`);
-    this.methods.set(name, { validate, handler: handler as MethodHandler<unknown> });
+    const maxBytes = Math.min(options.maxBytes ?? DEFAULT_MESSAGE_BYTES, MAX_INCOMING_BYTES);
+    this.methods.set(name, { validate, handler: handler as MethodHandler<unknown>, maxBytes });
+  }
+
+  /**
+   * Why a call message of `bytes` bytes is refused unparsed, if it is: longer than its method's
+   * bound. The method is read from the message's first bytes, where the page puts it (`{"type":
+   * "call","id":…,"method":…`); a message that does not name a registered method there is held
+   * to `DEFAULT_MESSAGE_BYTES`. (A later duplicate "method" key would win in the parse, but its
+   * params are still checked by that method's validator: the bound is about cost only.)
+   */
+  private sizeRefusal(raw: Buffer, bytes: number): string | undefined {
+    if (bytes <= DEFAULT_MESSAGE_BYTES) return undefined;
+    const head = raw.subarray(0, 512).toString('latin1');
+    const name = /^\s*\{[\s\S]*?"method"\s*:\s*"([\w.-]{1,100})"/.exec(head)?.[1];
+    const entry = name === undefined ? undefined : this.methods.get(name);
+    const bound = entry?.maxBytes ?? DEFAULT_MESSAGE_BYTES;
+    if (bytes <= bound) return undefined;
+    this.refusedBySize++;
+    return `message too large${entry ? ` for ${name}` : ''}: ${bytes} bytes, at most ${bound}`;
   }
 
   route(prefix: string, handler: RouteHandler, options: RouteOptions = {}): void {
@@ -302,6 +369,7 @@ export class BridgeServer implements Router {
   // --- HTTP -------------------------------------------------------------------------------------
 
   private handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    this.strangerSpoke(req.socket);
     // No other origin may embed or be handed anything of ours, also not from the browser's cache.
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     if (!this.hostAllowed(req)) return refuse(res, 421, 'Misdirected request');
@@ -392,6 +460,7 @@ export class BridgeServer implements Router {
   // --- WebSocket --------------------------------------------------------------------------------
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.strangerSpoke(req.socket);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== SOCKET_PATH || !this.authenticated(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -432,6 +501,15 @@ export class BridgeServer implements Router {
       },
     };
     ws.on('message', (raw, isBinary) => {
+      // A call longer than its method takes is answered from its length alone, never parsed.
+      const message = raw as Buffer | Buffer[];
+      const bytes = Array.isArray(message) ? message.reduce((n, b) => n + b.length, 0) : message.byteLength;
+      const head = Array.isArray(message) ? (message[0] ?? Buffer.alloc(0)) : message;
+      const tooLarge = isBinary ? undefined : this.sizeRefusal(head, bytes);
+      if (tooLarge) {
+        send({ type: 'result', id: callIdOf(head), ok: false, error: tooLarge });
+        return;
+      }
       // A call over the bound is answered at once, its params dropped: what one page may keep
       // the host holding is bounded, its answers waiting on a slow socket included.
       if (inFlight >= MAX_CALLS_IN_FLIGHT) {
@@ -504,10 +582,13 @@ export class BridgeServer implements Router {
 
 /** Unspent tokens kept at most; a launch needs one, a tool one per page it opens. */
 const MAX_UNSPENT_TOKENS = 64;
-/** TCP connections at once; more are closed as they come (the page needs about a dozen). */
-export const MAX_CONNECTIONS = 128;
-/** Connections not yet authenticated; a new one beyond this closes the oldest. */
+/** Connections not yet authenticated; a new one beyond this closes the oldest that waited. */
 export const MAX_STRANGERS = 32;
+/**
+ * Connections not yet authenticated held at most, whatever their age: above two accept backlogs
+ * (511 each, Node's), a quarter of the descriptors at most.
+ */
+export const STRANGER_CEILING = 1_100;
 /** How long a stranger has been waiting before a newer one may close it. */
 export const STRANGER_GRACE_MS = 2_000;
 /** How long a connection not yet authenticated may stay silent. */
@@ -528,8 +609,28 @@ interface BinaryMessage {
 /** The id of a call, if the message names one (for the answer to a call that is refused unread). */
 function callId(raw: unknown, isBinary: boolean): number | null {
   if (isBinary) return null;
-  const m = /^\s*\{[\s\S]*?"id"\s*:\s*(\d{1,15})[,}\s]/.exec(String(raw).slice(0, 200));
+  return callIdOf(Buffer.isBuffer(raw) ? raw : Buffer.from(String(raw).slice(0, 200)));
+}
+
+/** The id named in a call message's first 200 bytes, read without decoding the rest. */
+function callIdOf(raw: Buffer): number | null {
+  const m = /^\s*\{[\s\S]*?"id"\s*:\s*(\d{1,15})[,}\s]/.exec(raw.subarray(0, 200).toString('latin1'));
   return m ? Number(m[1]) : null;
+}
+
+/** `STRANGER_CEILING`, or a quarter of this process's descriptor limit where that is less. */
+function strangerCeiling(): number {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    if (Number.isFinite(soft) && soft > 0)
+      return Math.max(MAX_STRANGERS, Math.min(STRANGER_CEILING, Math.floor(soft / 4)));
+  } catch {
+    // not Linux
+  }
+  return STRANGER_CEILING;
 }
 
 function secret(): string {

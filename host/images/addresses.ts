@@ -114,33 +114,90 @@ export const systemResolve: Resolver = (hostname) => lookup(hostname, { all: tru
 
 export class RefusedAddressError extends Error {
   override name = 'RefusedAddressError';
+  constructor(
+    message: string,
+    /** The kind of the address refused. */
+    readonly kind: AddressKind = 'reserved',
+  ) {
+    super(message);
+  }
+}
+
+/** How long after a failed lookup of the service's own address the rule looks it up again. */
+export const ORIGIN_RETRY_MS = 5_000;
+
+export interface AddressRuleOptions {
+  /** Where a failed lookup of the service's address is told (the system log). */
+  log?: (line: string) => void;
+  now?: () => number;
 }
 
 export class AddressRule {
-  private allowedKinds: Promise<Set<AddressKind>> | undefined;
+  /** The kinds allowed, once the service's address is known. */
+  private known: Set<AddressKind> | undefined;
+  private lookingUp: Promise<Set<AddressKind>> | undefined;
+  private retryAt = 0;
+  private failures = 0;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
 
   constructor(
     private readonly serviceOrigin: string,
     private readonly resolve: Resolver = systemResolve,
-  ) {}
+    options: AddressRuleOptions = {},
+  ) {
+    this.log = options.log ?? (() => undefined);
+    this.now = options.now ?? Date.now;
+  }
 
-  /** The kinds of address allowed: public, and the kind of the service's own address. */
+  /**
+   * The kinds of address allowed: public, and the kind of the service's own address. Until the
+   * service's name has been looked up, only public: a failed lookup (the network not up yet, a
+   * DNS hiccup) is logged and tried again by the first check `ORIGIN_RETRY_MS` later, so a
+   * service on the LAN gets its streams once its name resolves, not never.
+   */
   kinds(): Promise<Set<AddressKind>> {
-    this.allowedKinds ??= (async () => {
-      const kinds = new Set<AddressKind>(['public']);
-      const host = new URL(this.serviceOrigin).hostname.replace(/^\[|\]$/g, '');
-      const addresses = net.isIP(host) ? [host] : (await this.resolve(host).catch(() => [])).map((a) => a.address);
-      for (const a of addresses) kinds.add(addressKind(a));
+    if (this.known) return Promise.resolve(this.known);
+    if (this.lookingUp) return this.lookingUp;
+    if (this.now() < this.retryAt) return Promise.resolve(new Set<AddressKind>(['public']));
+    this.lookingUp = this.lookUpOrigin().finally(() => {
+      this.lookingUp = undefined;
+    });
+    return this.lookingUp;
+  }
+
+  private async lookUpOrigin(): Promise<Set<AddressKind>> {
+    const kinds = new Set<AddressKind>(['public']);
+    const url = new URL(this.serviceOrigin);
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    let addresses: string[];
+    try {
+      addresses = net.isIP(host) ? [host] : (await this.resolve(host)).map((a) => a.address);
+      if (addresses.length === 0) throw new Error('no address');
+    } catch (error) {
+      this.failures++;
+      this.retryAt = this.now() + ORIGIN_RETRY_MS;
+      const reason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+      this.log(
+        `The service's address ${url.protocol}//${url.host} could not be looked up (${reason}): only public addresses are allowed until it is; trying again in ${ORIGIN_RETRY_MS / 1000} s`,
+      );
       return kinds;
-    })();
-    return this.allowedKinds;
+    }
+    for (const a of addresses) kinds.add(addressKind(a));
+    if (this.failures > 0) {
+      this.log(
+        `The service's address ${url.protocol}//${url.host} was looked up: ${[...kinds].join(', ')} addresses allowed`,
+      );
+    }
+    this.known = kinds;
+    return kinds;
   }
 
   /** Refuses `address` unless it is of an allowed kind. */
   async check(address: string, hostname: string): Promise<void> {
     const kind = addressKind(address);
     if (!(await this.kinds()).has(kind))
-      throw new RefusedAddressError(`refused: ${hostname} is a ${kind} address (${address})`);
+      throw new RefusedAddressError(`refused: ${hostname} is a ${kind} address (${address})`, kind);
   }
 
   /**

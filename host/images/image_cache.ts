@@ -97,7 +97,7 @@ export class ImageCache {
     mkdirSync(options.dir, { recursive: true, mode: 0o700 });
     this.ca = options.extraCa?.length ? [...tls.rootCertificates, ...options.extraCa] : undefined;
     this.limits = { ...IMAGE_LIMITS, ...options.limits };
-    this.rule = new AddressRule(options.serviceOrigin, options.resolve);
+    this.rule = new AddressRule(options.serviceOrigin, options.resolve, { log: options.log });
     this.indexed = this.trim().catch(() => undefined);
   }
 

@@ -390,7 +390,11 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         if (name.toLowerCase() === 'user-agent') options.push(`user-agent=${quoteOption(value)}`);
         else fields[name] = value;
       }
-      options.push(`http-header-fields=${quoteOption(headerFieldsOption(fields))}`);
+      // An empty value would make libavformat end its request head early, with an empty line: the
+      // header fields it adds after these (the stream proxy's credentials) would follow the head.
+      if (Object.keys(fields).length > 0) {
+        options.push(`http-header-fields=${quoteOption(headerFieldsOption(fields))}`);
+      }
       // libmpv runs commands in the order they are sent: the pause is off before the load starts,
       // and only the load is waited for. (As a per-file option, pause would come back at the
       // end of the file.)

@@ -24,7 +24,7 @@ import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
 import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
-import { StreamProxy } from './stream_proxy.js';
+import { type ProxyPass, StreamProxy } from './stream_proxy.js';
 
 const POSITION_INTERVAL_MS = 250;
 /** Players one page connection may hold at once. */
@@ -42,6 +42,8 @@ interface Entry {
   player: MpvPlayer;
   /** Plane mode: the player's window, destroyed with it. */
   window: PlaneWindow | null;
+  /** The player's own way through the stream proxy, revoked with it. */
+  pass: ProxyPass;
   owner: BridgeConnection;
   frames: ServerResponse | null;
   /** Cancels the trailing position update. */
@@ -96,22 +98,25 @@ export class PlayerService {
     this.creating.set(owner, (this.creating.get(owner) ?? 0) + 1);
     const plane = this.mode === 'plane' ? this.plane : null;
     let window: PlaneWindow | null = null;
+    let pass: ProxyPass | undefined;
     let player: MpvPlayer;
     try {
       // The window exists (unmapped) before libmpv's output starts, which takes it as its parent.
       window = plane ? plane.planes.create() : null;
       const output: PlaneOutput | null = window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec } : null;
       const { rule } = this.options;
+      pass = (await this.streamProxy()).issue();
       player = await MpvPlayer.create(
         undefined,
         {
-          httpProxy: (await this.streamProxy()).url,
+          httpProxy: pass.url,
           checkHost: async (host) => void (await rule.resolveChecked(host)),
         },
         output,
       );
     } catch (error) {
       window?.destroy();
+      pass?.revoke();
       throw error;
     } finally {
       const left = (this.creating.get(owner) ?? 1) - 1;
@@ -121,6 +126,7 @@ export class PlayerService {
     if (owner.closed) {
       await player.release();
       window?.destroy();
+      pass.revoke();
       throw new Error('the page has gone');
     }
     const topic = playerTopic(player.id);
@@ -149,6 +155,7 @@ export class PlayerService {
     const entry: Entry = {
       player,
       window,
+      pass,
       owner,
       frames: null,
       quiet: () => {
@@ -195,8 +202,9 @@ export class PlayerService {
     try {
       await entry.player.release();
     } finally {
-      // libmpv's output has let go of the window by now.
+      // libmpv's output has let go of the window by now, and of its streams.
       entry.window?.destroy();
+      entry.pass.revoke();
     }
   }
 

@@ -1,6 +1,7 @@
 /** The platform implemented over the bridge to the host. */
 
 import { methods } from '../../../protocol/bridge.js';
+import { logSafe } from '../../../protocol/log_text.js';
 import { bytesToBase64 } from '../base64.js';
 import { type BridgeClient, call } from '../bridge_client.js';
 import type { Platform, PlayerFactory, PreferencesStore } from '../index.js';
@@ -53,7 +54,8 @@ export function bridgePlatform(bridge: BridgeClient, players: PlayerFactory): Pl
     players,
     log: {
       write(line) {
-        call(bridge, methods, 'log.write', { line }).catch(() => console.warn(line));
+        // The host cuts the addresses of the lines it logs; its console gets the same cut.
+        call(bridge, methods, 'log.write', { line }).catch(() => console.warn(logSafe(line)));
       },
     },
   };
