@@ -165,11 +165,9 @@ test('Live TV → Movies → search → play → Back → Clear → Series → d
   expect(await page.textContent('.kt-details__title')).toBe(seriesName);
   await shot('6-series-details');
 
-  // The back arrow first, then the first season's header.
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('ArrowDown');
-  expect(await page.evaluate(() => document.activeElement?.closest('[data-season]')?.getAttribute('data-season'))).toBe(
-    '1',
+  // The first season's header has the focus as the screen opens.
+  await page.waitForFunction(
+    () => document.activeElement?.closest('[data-season]')?.getAttribute('data-season') === '1',
   );
   await pressRemoteKey(page, 'Select');
   await page.waitForSelector('[data-season="1"] [data-episode]');

@@ -248,6 +248,28 @@ describe('series', () => {
 });
 
 describe('series details', () => {
+  test.each([
+    // address, what holds the focus once the screen is up
+    ['catalogue-details', '.kt-season__header'],
+    ['catalogue-details&episodes=0', '.kt-details__back'],
+  ])('%s opens with the focus on %s, shown as the focus mark', async (screen, selector) => {
+    await open(screen);
+    await page.waitForSelector('.kt-details__heading');
+    await page.waitForFunction((sel) => document.activeElement?.matches(sel) === true, selector);
+    if (selector === '.kt-season__header') {
+      expect(
+        await page.evaluate(() => document.activeElement?.closest('[data-season]')?.getAttribute('data-season')),
+      ).toBe('1');
+    }
+    // The mark is drawn: the focused element's ring is there before any key.
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement as Element).boxShadow)).not.toBe('none');
+    // Select acts on it at once.
+    if (selector === '.kt-season__header') {
+      await pressRemoteKey(page, 'Select');
+      await page.waitForSelector('[data-season="1"] [data-episode]');
+    }
+  });
+
   test('season blocks open with Select, put the focus on the first episode, and close again', async () => {
     await open('catalogue-details');
     await page.waitForSelector('[data-season="2"]');

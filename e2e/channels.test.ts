@@ -167,25 +167,27 @@ describe('live-TV screen', () => {
     await page.context().close();
   });
 
-  test('held Up from the first row reaches the full-screen button; Select there enters and leaves full screen', async () => {
+  test('held Up reaches the full-screen button; Select there enters full screen and gives the focus back, so Down, Down, Select plays the row reached', async () => {
     const page = await loaded();
-    await press(page, 'ArrowDown');
-    expect(await focusLabel(page)).toBe('category-0');
-    // The first press stays on row 0; the repeats go on to the app-wide moves, up to the button
-    // (by way of the first channel row, which stands higher), and stay there while it is held.
+    await press(page, 'ArrowRight');
+    expect(await focusLabel(page)).toBe('channel-0');
+    // The first press stays on row 0; the repeats go on to the app-wide moves, up to the button,
+    // and stay there while it is held.
     await holdRemoteKey(page, 'ArrowUp', 4);
     expect(await focusLabel(page)).toBe('fullscreen-button');
-    await pressRemoteKey(page, 'Select');
-    await page.waitForSelector('.kt-player-area[data-fullscreen]');
-    // Held Select toggles once; the button drawn for full screen has the focus.
-    expect(await focusLabel(page)).toBe('fullscreen-button');
-    expect(await page.getAttribute('.kt-overlay__fullscreen', 'aria-label')).toBe('Exit full screen');
+    // Held Select toggles once.
     await pressRemoteKey(page, 'Select', { repeat: 3 });
+    await page.waitForSelector('.kt-player-area[data-fullscreen]');
+    expect(await page.getAttribute('.kt-overlay__fullscreen', 'aria-label')).toBe('Exit full screen');
+    expect(await focusLabel(page)).toBe('channels-screen');
+    await press(page, 'ArrowDown', 'ArrowDown', 'Select');
+    await page.waitForFunction(
+      (name) => document.querySelector('.kt-overlay__title')?.textContent === name,
+      categories[0].channels[1].name,
+    );
+    expect(await page.$('.kt-player-area[data-fullscreen]')).not.toBeNull();
+    await press(page, 'Escape');
     await page.waitForSelector('.kt-channels__columns');
-    expect(await focusLabel(page)).toBe('fullscreen-button');
-    // Down from the button goes back into the lists, to the column the held Up last left.
-    await press(page, 'ArrowDown');
-    expect(await focusLabel(page)).toMatch(/^(category|channel)-0$/);
     await page.context().close();
   });
 

@@ -1,7 +1,7 @@
 /**
  * What a viewer sees from the sofa, measured from computed colours on every screen: each
- * focusable's focus sign has 3:1 against what surrounds it, text of the accent's hue has 4.5:1
- * against what it is drawn on, no scroll container shows a scrollbar, and the bar's focused tab
+ * focusable's focus sign has 3:1 against what surrounds it, text of the accent's hue and grey text
+ * (muted text, hints, placeholders) have 4.5:1 against what they are drawn on, no scroll container shows a scrollbar, and the bar's focused tab
  * (enlarged, with its ring) stays inside the window and never shifts the screen.
  *
  * The browser shows scrollbars here as the kiosk window does (Playwright hides them by default).
@@ -58,7 +58,7 @@ interface Probe {
   focusables(): HTMLElement[];
   focus(index: number): boolean;
   measure(): FocusFinding | undefined;
-  accentText(): TextFinding[];
+  dimText(): TextFinding[];
 }
 
 /** Every focusable of the page's top layer, focused in turn, with its sign's contrast. */
@@ -68,7 +68,7 @@ async function focusSigns(page: Page): Promise<{ signs: FocusFinding[]; texts: T
   );
   const signs: FocusFinding[] = [];
   const texts: TextFinding[] = await page.evaluate(() =>
-    (window as unknown as { contrastProbe: Probe }).contrastProbe.accentText(),
+    (window as unknown as { contrastProbe: Probe }).contrastProbe.dimText(),
   );
   for (let i = 0; i < count; i++) {
     if (!(await page.evaluate((n) => (window as unknown as { contrastProbe: Probe }).contrastProbe.focus(n), i))) break;
@@ -76,9 +76,7 @@ async function focusSigns(page: Page): Promise<{ signs: FocusFinding[]; texts: T
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const found = await page.evaluate(() => (window as unknown as { contrastProbe: Probe }).contrastProbe.measure());
     if (found) signs.push(found);
-    texts.push(
-      ...(await page.evaluate(() => (window as unknown as { contrastProbe: Probe }).contrastProbe.accentText())),
-    );
+    texts.push(...(await page.evaluate(() => (window as unknown as { contrastProbe: Probe }).contrastProbe.dimText())));
   }
   return { signs, texts };
 }
@@ -162,7 +160,7 @@ const SCREENS: ScreenCase[] = [
 ];
 
 describe.each(SCREENS)('$name', ({ path, ready, offline: isOffline, setUp }) => {
-  test('every focus sign 3:1 against its surroundings, accent text 4.5:1, no scrollbar', async () => {
+  test('every focus sign 3:1 against its surroundings, accent and grey text 4.5:1, no scrollbar', async () => {
     const page = await open(isOffline ? offline : host, path, ready);
     await setUp?.(page);
     await page.waitForTimeout(200);

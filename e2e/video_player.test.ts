@@ -147,6 +147,27 @@ describe('a movie', () => {
     await page.waitForFunction(() => document.querySelector('.kt-vp__position')?.textContent === '00:00');
   });
 
+  test('two Left presses in a row seek back 10 s and 10 s more, though the player reports the first later', async () => {
+    await page.evaluate(() => {
+      const players = (window as unknown as { kolmartvPlayers: { seek(s: number): Promise<void> }[] }).kolmartvPlayers;
+      return players.at(-1)?.seek(40);
+    });
+    await page.waitForFunction(() => document.querySelector('.kt-vp__position')?.textContent === '00:40');
+    const from = (await snapshot(page)).position;
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    const seeks = (await opsOf(page, 'seek')).slice(-2).map((c) => c.args[0] as number);
+    expect(seeks[0]).toBeCloseTo(from - 10, 0);
+    expect(seeks[1]).toBeCloseTo(from - 20, 0);
+    await page.waitForFunction(
+      (target) => {
+        const [m, s] = (document.querySelector('.kt-vp__position')?.textContent ?? '').split(':').map(Number);
+        return m * 60 + s <= target;
+      },
+      Math.ceil(from - 20) + 1,
+    );
+  });
+
   test('Up and Down change the volume by 5', async () => {
     const start = (await snapshot(page)).volume;
     await page.keyboard.press('ArrowDown');
@@ -161,6 +182,36 @@ describe('a movie', () => {
     }, start - 10);
     await page.keyboard.press('ArrowUp');
     expect((await opsOf(page, 'setVolume')).map((c) => c.args[0])).toEqual([start - 5, start - 10, start - 5]);
+  });
+
+  test('a volume key shows the level for a moment, over the picture, with the overlay on or off', async () => {
+    const level = () => page.textContent('.kt-vp__volume-value');
+    for (const overlay of [true, false]) {
+      if (!overlay) {
+        await pressRemoteKey(page, 'Select');
+        await page.waitForSelector('.kt-vp__overlay', { state: 'detached' });
+      }
+      // The level of the keys before has gone, and the player has reported their volume.
+      await page.waitForSelector('.kt-vp__volume', { state: 'detached', timeout: 5_000 });
+      const start = (await snapshot(page)).volume;
+      await page.keyboard.press('ArrowDown');
+      await page.waitForSelector('.kt-vp__volume');
+      expect(Number(await level())).toBe(start - 5);
+      // Two quick presses: the second goes on from the first, whatever the player has reported.
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      expect(Number(await level())).toBe(start + 5);
+      await page.waitForSelector('.kt-vp__volume', { state: 'detached', timeout: 5_000 });
+      await page.waitForFunction((v) => {
+        const players = (window as unknown as { kolmartvPlayers: { state: { volume: number } }[] }).kolmartvPlayers;
+        return players.at(-1)?.state.volume === v;
+      }, start + 5);
+      await page.keyboard.press('ArrowDown');
+      await page.waitForSelector('.kt-vp__volume');
+      await page.waitForSelector('.kt-vp__volume', { state: 'detached', timeout: 5_000 });
+    }
+    await pressRemoteKey(page, 'Select');
+    await page.waitForSelector('.kt-vp__overlay');
   });
 
   test('Space pauses and resumes', async () => {

@@ -190,25 +190,39 @@ export function installContrastProbe(): void {
     return `${id}${pseudo}`;
   };
 
-  /** Text of the accent's hue (red, not grey or white) shown in `root`, with its contrast. */
-  const accentText = (root: Element): TextFinding[] => {
+  /**
+   * Text that is not near-white shown in `root`, with its contrast: of the accent's hue (red), or
+   * grey (muted text, hints, facts); and the placeholder of every empty input.
+   */
+  const dimText = (root: Element): TextFinding[] => {
     const out: TextFinding[] = [];
+    const shown = (el: Element, s: CSSStyleDeclaration) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && Number(s.opacity) > 0;
+    };
+    const accent = (c: Rgba) => c[0] > 80 && c[0] > 1.4 * c[1] && c[0] > 1.4 * c[2];
+    const grey = (c: Rgba) => Math.max(c[0], c[1], c[2]) - Math.min(c[0], c[1], c[2]) < 16 && c[0] < 230;
+    const measure = (el: Element, t: string, css: string) => {
+      const color = parse(css)[0];
+      // Transparent text is painted by its background (a gradient clipped to the letters).
+      if (!color || color[3] < 0.05 || !(accent(color) || grey(color))) return;
+      out.push({
+        text: t.slice(0, 40),
+        color: css,
+        contrast: Math.min(...own(el).map((b) => ratio(over(color, b), b))),
+      });
+    };
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const t = (n.textContent ?? '').trim();
       const el = n.parentElement;
       if (!t || !el) continue;
-      const r = el.getBoundingClientRect();
       const s = getComputedStyle(el);
-      if (r.width === 0 || r.height === 0 || s.visibility === 'hidden' || Number(s.opacity) === 0) continue;
-      const color = parse(s.color)[0];
-      if (!color || !(color[0] > 80 && color[0] > 1.4 * color[1] && color[0] > 1.4 * color[2])) continue;
-      const bg = own(el);
-      out.push({
-        text: t.slice(0, 40),
-        color: s.color,
-        contrast: Math.min(...bg.map((b) => ratio(over(color, b), b))),
-      });
+      if (shown(el, s)) measure(el, t, s.color);
+    }
+    for (const input of root.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (input.value !== '' || !input.placeholder || !shown(input, getComputedStyle(input))) continue;
+      measure(input, `placeholder: ${input.placeholder}`, getComputedStyle(input, '::placeholder').color);
     }
     return out;
   };
@@ -244,8 +258,8 @@ export function installContrastProbe(): void {
       pending = undefined;
       return { element: name(el), ...measureFocus(el, before) };
     },
-    accentText(): TextFinding[] {
-      return accentText(document.body);
+    dimText(): TextFinding[] {
+      return dimText(document.body);
     },
   };
 }

@@ -906,6 +906,49 @@ describe('remote keys', () => {
     expect(h.state._currentChannel).toBe(h.state._categories[0].channels[0]);
   });
 
+  test('Select on the full-screen button hands the focus to the screen: Up or Down then Select plays the row reached', async () => {
+    /** A key as the page routes it: the focused node first, then the screen's node that encloses it. */
+    const send = (h: Harness, k: LogicalKey) => {
+      const button = h.state.fullscreenNode;
+      const first = button.hasPrimaryFocus ? button.onKey?.(button, key(k)) : 'ignored';
+      if (first !== 'handled') h.state._handleKeyEvent(h.state.keyNode, key(k));
+    };
+    for (const [column, keys, row] of [
+      ['categories', ['arrowDown', 'arrowDown', 'select'], 1],
+      ['channels', ['arrowUp', 'arrowDown', 'select'], 1],
+      ['channels', ['arrowDown', 'select'], 0],
+    ] as [string, LogicalKey[], number][]) {
+      const h = await loaded(4, 4);
+      if (column === 'channels') press(h, 'arrowRight');
+      h.doc.draw([h.state.fullscreenNode]);
+      h.state.fullscreenNode.requestFocus();
+      send(h, 'select');
+      expect(h.state._isFullscreen).toBe(true);
+      h.doc.hide([...h.state._categoryFocusNodes, ...h.state._channelFocusNodes]);
+      expect(h.state.keyNode.hasPrimaryFocus).toBe(true);
+      // The button drawn for full screen does not take the focus back.
+      expect(h.state.takeFullscreenFocus()).toBe(false);
+      for (const k of keys) send(h, k);
+      await settle();
+      expect(h.state._isFullscreen).toBe(true);
+      if (column === 'channels') expect(h.state._currentChannel).toBe(h.state._categories[0].channels[row]);
+      else expect(h.state._selectedCategoryIndex).toBe(row);
+      // Escape leaves full screen.
+      send(h, 'escape');
+      expect(h.state._isFullscreen).toBe(false);
+    }
+  });
+
+  test('Select on the button in full screen leaves it, and the button drawn for the lists keeps the focus', async () => {
+    const h = await loaded(4, 4);
+    h.state._toggleFullscreen();
+    h.doc.draw([h.state.fullscreenNode]);
+    h.state.fullscreenNode.requestFocus();
+    expect(h.state.fullscreenNode.onKey?.(h.state.fullscreenNode, key('select'))).toBe('handled');
+    expect(h.state._isFullscreen).toBe(false);
+    expect(h.state.takeFullscreenFocus()).toBe(true);
+  });
+
   test.each([
     // key
     ['space'],

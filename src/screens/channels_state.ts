@@ -117,7 +117,7 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
   readonly keyNode: FocusNode;
   /** The overlay's full-screen button: reached by the app-wide moves, chosen with Select or Enter. */
   readonly fullscreenNode: FocusNode;
-  /** The button had the focus when it toggled full screen: the button drawn next takes it back. */
+  /** The button had the focus when it left full screen: the button drawn next takes it back. */
   private fullscreenFocusPending = false;
 
   private readonly deps: ChannelsDeps;
@@ -139,7 +139,9 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
         if (event.key !== 'select' && event.key !== 'enter') return 'ignored';
         // Once per press: a held Select toggles once.
         if (event.phase === 'down') {
-          this.fullscreenFocusPending = this.fullscreenNode.hasFocus;
+          // Entering full screen sends the focus back to the screen's node (see _toggleFullscreen);
+          // leaving it, the button drawn for the lists keeps the focus.
+          this.fullscreenFocusPending = this._isFullscreen && this.fullscreenNode.hasFocus;
           this._toggleFullscreen();
         }
         return 'handled';
@@ -293,10 +295,13 @@ export class _ChannelsScreenState extends withPlaybackFields(ChannelsColumns) {
     });
     if (!this.shown) return;
     if (this._isFullscreen) {
-      // The lists go away: a row that had the focus loses it to the screen's own node.
-      const rowFocused = this.rowFocused;
+      // The lists go away: a row that had the focus loses it to the screen's own node, and so
+      // does the full-screen button, so that Select after Up or Down plays the row reached
+      // rather than pressing the button again.
+      const moveFocus = this.rowFocused || this.fullscreenNode.hasFocus;
       this.clearPendingFocus();
-      if (rowFocused) this.keyNode.requestFocus();
+      this.fullscreenFocusPending = false;
+      if (moveFocus) this.keyNode.requestFocus();
       this.setOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'], 'immersiveSticky');
     } else {
       this.setOrientations(['portraitUp'], 'edgeToEdge');

@@ -31,8 +31,18 @@ export function SeriesDetailsScreen({ series, routes }: SeriesDetailsScreenProps
     if (scope.isShown) pushRoute(navigator, routes.player(channel));
   };
   const seasons = groupEpisodesBySeason(series.episodes);
+  // The remote's focus is somewhere the viewer sees from the start: on the first season's
+  // header, or on the back arrow when there is no season. Only when the screen first shows and
+  // nothing inside it holds the focus yet; coming back from the player, the focus returns to
+  // the episode that was played.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = root.current;
+    if (!element || element.contains(element.ownerDocument.activeElement)) return;
+    focusFirst(element, '.kt-season__header') ?? focusFirst(element, '.kt-details__back');
+  }, []);
   return (
-    <div className="kt-details" data-series={series.id}>
+    <div ref={root} className="kt-details" data-series={series.id}>
       <div className="kt-details__bar">
         <button
           type="button"

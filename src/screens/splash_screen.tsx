@@ -106,7 +106,6 @@ const SPLASH_COLORS = (() => {
   add('surface', palette.surface, [0.5, 0.7, 0.8, 0.95]);
   add('border', palette.border, [0.2, 0.3]);
   add('secondary', palette.secondaryText, [0.85, 0.9, 0.95]);
-  add('muted', palette.mutedText, [0.7]);
   return vars as CSSProperties;
 })();
 

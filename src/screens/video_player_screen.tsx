@@ -13,7 +13,7 @@
  * root map, find nothing to move to). The buttons keep a pointer press from taking the focus; the
  * slider is not focusable at all.
  */
-import { ArrowLeft, CircleAlert, Hd } from 'lucide-react';
+import { ArrowLeft, CircleAlert, Hd, Volume1, Volume2, VolumeX } from 'lucide-react';
 import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
@@ -117,6 +117,24 @@ export function VideoPlayerScreen({ channel }: VideoPlayerScreenProps) {
         </div>
       )}
       {state._showControls && !state._isLoading && !hasError && _buildCustomOverlay(state, channel, pop)}
+      {state._volumeLevel !== undefined && <VolumeLevel level={state._volumeLevel} />}
+    </div>
+  );
+}
+
+/**
+ * The volume level after a volume key, at the right edge as television sets show it: the number,
+ * a bar filled to the level, a speaker. The screen's state hides it a moment after the last key.
+ */
+function VolumeLevel({ level }: { level: number }) {
+  const Speaker = level === 0 ? VolumeX : level < 50 ? Volume1 : Volume2;
+  return (
+    <div className="kt-vp__volume" data-over-video="" role="status" aria-label={`Volume ${level}`}>
+      <span className="kt-vp__volume-value">{level}</span>
+      <div className="kt-vp__volume-track">
+        <div className="kt-vp__volume-fill" style={{ height: `${level}%` }} />
+      </div>
+      <Speaker size={20} color={palette.white} aria-hidden />
     </div>
   );
 }

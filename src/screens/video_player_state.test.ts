@@ -462,6 +462,116 @@ describe('keys', () => {
   });
 });
 
+describe('presses faster than the player reports back', () => {
+  // The player's position reaches the page a moment after a seek lands: presses in that moment
+  // see the position from before the first press.
+  test.each([
+    // from (s), keys, seeks asked for
+    [32, ['arrowLeft', 'arrowLeft'], [22, 12]],
+    [30, ['arrowRight', 'arrowLeft'], [40, 30]],
+    [25, ['mediaRewind', 'arrowLeft', 'arrowLeft', 'arrowRight'], [15, 5, 0, 10]],
+    [95, ['mediaFastForward', 'arrowRight'], [105, 115]],
+  ] as [number, LogicalKey[], number[]][])('from %d s, %j seek to %j', async (from, keys, seeks) => {
+    await started();
+    const player = players.last;
+    player.setState({ position: from, duration: 100 });
+    for (const k of keys) state._handleKeyEvent(undefined, key(k));
+    expect(player.argsOf('seek')).toEqual(seeks.map((s) => [s]));
+  });
+
+  test.each([
+    // what happens after the first press (from 32 s to 22 s), where the second goes from, its seek
+    ['the player reports the landing, playback goes on', 'landed', 12.5],
+    ['the player refuses the seek', 'refused', 22],
+    ['the player never reports a position near the target', 'elsewhere', 40],
+  ])('%s: the next press goes on from the player', async (_, after, second) => {
+    await started();
+    const player = players.last;
+    player.setState({ position: 32, duration: 100 });
+    if (after === 'refused') player.once('seek', 'fail');
+    state._handleKeyEvent(undefined, key('arrowLeft'));
+    if (after === 'landed') {
+      player.setState({ position: 22.5 });
+      await clock.advance(500);
+    } else if (after === 'refused') {
+      await clock.advance(0);
+    } else {
+      player.setState({ position: 50 });
+      await clock.advance(2_000);
+    }
+    state._handleKeyEvent(undefined, key('arrowLeft'));
+    expect(player.argsOf('seek')).toEqual([[22], [second]]);
+  });
+
+  test('an arrow just after the slider is released goes on from where the slider put it', async () => {
+    await started();
+    const player = players.last;
+    player.setState({ position: 10, duration: 200 });
+    await clock.advance(500);
+    await state._onSliderChangeEnd(0.5);
+    state._handleKeyEvent(undefined, key('arrowRight'));
+    expect(player.argsOf('seek')).toEqual([[100], [110]]);
+  });
+});
+
+describe('volume level', () => {
+  test('each volume key shows the level it set; it goes 2 s after the last key, and steps go on from it', async () => {
+    await started();
+    const player = players.last;
+    player.setState({ volume: 50 });
+    expect(state._volumeLevel).toBeUndefined();
+    const shown: (number | undefined)[] = [];
+    state.subscribe(() => shown.push(state._volumeLevel));
+    // The player's report of the first step is not back when the second key comes.
+    state._handleKeyEvent(undefined, key('arrowUp'));
+    state._handleKeyEvent(undefined, key('volumeUp'));
+    expect(player.argsOf('setVolume')).toEqual([[55], [60]]);
+    expect(state._volumeLevel).toBe(60);
+    await clock.advance(1_500);
+    state._handleKeyEvent(undefined, key('arrowDown'));
+    await clock.advance(1_999);
+    expect(state._volumeLevel).toBe(55);
+    await clock.advance(1);
+    expect(state._volumeLevel).toBeUndefined();
+    expect(shown).toEqual([55, 60, 55, undefined]);
+    // Hidden, the next step goes on from the player's own volume.
+    player.setState({ volume: 20 });
+    state._handleKeyEvent(undefined, key('volumeDown'));
+    expect(player.argsOf('setVolume').at(-1)).toEqual([15]);
+  });
+
+  test.each([
+    // volume, key, level shown
+    [98, 'volumeUp', 100],
+    [100, 'arrowUp', 100],
+    [3, 'arrowDown', 0],
+  ] as [number, LogicalKey, number][])('at %d, %s shows %d', async (volume, k, level) => {
+    await started();
+    players.last.setState({ volume });
+    state._handleKeyEvent(undefined, key(k));
+    expect(state._volumeLevel).toBe(level);
+  });
+
+  test('with no player, a volume key shows nothing; closing while shown leaves no timer', async () => {
+    players.createError = new Error('no player');
+    await started();
+    state._handleKeyEvent(undefined, key('arrowUp'));
+    expect(state._volumeLevel).toBeUndefined();
+    scope.dispose();
+    state._handleKeyEvent(undefined, key('arrowUp'));
+    expect(clock.pending).toBe(0);
+  });
+
+  test('closing while the level shows releases its timer', async () => {
+    await started();
+    state._handleKeyEvent(undefined, key('arrowUp'));
+    expect(clock.pending).toBeGreaterThan(0);
+    scope.dispose();
+    await clock.advance(0);
+    expect(clock.pending).toBe(0);
+  });
+});
+
 describe('progress bar', () => {
   test.each([
     // seconds, text

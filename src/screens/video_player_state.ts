@@ -24,6 +24,16 @@ export const STALL_LIMIT_MS = 8_000;
 export const POSITION_POLL_MS = 500;
 export const SEEK_STEP_SECONDS = 10;
 export const VOLUME_STEP = 5;
+/** How long the volume level stays on the screen after the last volume key. */
+export const VOLUME_SHOWN_MS = 2_000;
+/**
+ * A seek asked for counts as where playback is, for the next relative seek, until the player
+ * reports a position within `SEEK_LANDED_SECONDS` of it or `SEEK_SETTLE_MS` pass: the player's
+ * position reaches the page a moment after the seek lands, and a second press in that moment
+ * must go on from the first press's target rather than from where playback was.
+ */
+export const SEEK_SETTLE_MS = 2_000;
+export const SEEK_LANDED_SECONDS = 1.5;
 export const MAX_RETRY_COUNT = 5;
 
 /**
@@ -64,6 +74,11 @@ export class _VideoPlayerScreenState extends withPlaybackFields(ScreenStateBase)
   /** Milliseconds. */
   _duration = 0;
   _positionTimer: Disposable | undefined;
+  /** The volume level shown after a volume key, 0 to 100; undefined while none is shown. */
+  _volumeLevel: number | undefined;
+  private volumeTimer: Disposable | undefined;
+  /** The target of the last seek, while the player has not yet reported it (see SEEK_SETTLE_MS). */
+  private pendingSeek: { seconds: number; timer: Disposable } | undefined;
 
   readonly playback: PlaybackController;
   /** Counts start-ups, so that a start-up overtaken by "Retry" drops its result. */
@@ -175,6 +190,8 @@ export class _VideoPlayerScreenState extends withPlaybackFields(ScreenStateBase)
     try {
       const state = this._player?.state;
       if (!state) return;
+      const seek = this.pendingSeek;
+      if (seek && Math.abs(state.position - seek.seconds) <= SEEK_LANDED_SECONDS) this.endPendingSeek();
       const position = state.position * 1000;
       const duration = state.duration * 1000;
       if (position === this._position && duration === this._duration) return;
@@ -203,6 +220,9 @@ export class _VideoPlayerScreenState extends withPlaybackFields(ScreenStateBase)
   protected onDispose(): void {
     this._positionTimer?.dispose();
     this._positionTimer = undefined;
+    this.volumeTimer?.dispose();
+    this.volumeTimer = undefined;
+    this.endPendingSeek();
     this.playback.dispose();
     this._restoreSystemUI();
   }
@@ -228,11 +248,74 @@ export class _VideoPlayerScreenState extends withPlaybackFields(ScreenStateBase)
     const { length } = progressOf(this._position, this._duration);
     const player = this._player;
     if (length <= 0 || !player) return;
+    const seconds = Math.round(value * length) / 1000;
+    this.notePendingSeek(seconds);
     try {
-      await player.seek(Math.round(value * length) / 1000);
+      await player.seek(seconds);
     } catch {
       // A seek the player refuses leaves playback where it was.
+      if (this.pendingSeek?.seconds === seconds) this.endPendingSeek();
     }
+  }
+
+  /** Seeks `delta` seconds from where playback is, or from the target of a seek not yet landed. */
+  private seekBy(player: MediaPlayer | undefined, delta: number): void {
+    if (!player) return;
+    let base: number;
+    try {
+      base = this.pendingSeek?.seconds ?? player.state.position;
+    } catch {
+      return;
+    }
+    const seconds = Math.max(0, base + delta);
+    this.notePendingSeek(seconds);
+    fireAndForget(async () => {
+      try {
+        await player.seek(seconds);
+      } catch (error) {
+        // Refused: the next press goes on from where playback is.
+        if (this.pendingSeek?.seconds === seconds) this.endPendingSeek();
+        throw error;
+      }
+    });
+  }
+
+  private notePendingSeek(seconds: number): void {
+    this.pendingSeek?.timer.dispose();
+    if (!this.shown) return;
+    const timer = this.scope.clock.after(SEEK_SETTLE_MS, () => this.endPendingSeek());
+    this.pendingSeek = { seconds, timer };
+  }
+
+  private endPendingSeek(): void {
+    this.pendingSeek?.timer.dispose();
+    this.pendingSeek = undefined;
+  }
+
+  /**
+   * Steps the volume by `delta` and shows the level for `VOLUME_SHOWN_MS`. While it is shown,
+   * the next step goes on from it (the player's own report of the last step may not be back yet).
+   */
+  private stepVolume(player: MediaPlayer | undefined, delta: number): void {
+    if (!player || !this.shown) return;
+    let base: number;
+    try {
+      base = this._volumeLevel ?? player.state.volume;
+    } catch {
+      return;
+    }
+    const level = clamp(base + delta, 0, 100);
+    fireAndForget(() => player.setVolume(level));
+    this.volumeTimer?.dispose();
+    this.volumeTimer = this.scope.clock.after(VOLUME_SHOWN_MS, () => {
+      this.volumeTimer = undefined;
+      this.setState(() => {
+        this._volumeLevel = undefined;
+      });
+    });
+    this.setState(() => {
+      this._volumeLevel = level;
+    });
   }
 
   _handleKeyEvent(_node: FocusNode | undefined, event: KeyEventData): KeyResult {
@@ -258,19 +341,19 @@ export class _VideoPlayerScreenState extends withPlaybackFields(ScreenStateBase)
         return 'handled';
       case 'mediaFastForward':
       case 'arrowRight':
-        act((p) => p.seek(p.state.position + SEEK_STEP_SECONDS));
+        this.seekBy(player, SEEK_STEP_SECONDS);
         return 'handled';
       case 'mediaRewind':
       case 'arrowLeft':
-        act((p) => p.seek(Math.max(0, p.state.position - SEEK_STEP_SECONDS)));
+        this.seekBy(player, -SEEK_STEP_SECONDS);
         return 'handled';
       case 'arrowUp':
       case 'volumeUp':
-        act((p) => p.setVolume(clamp(p.state.volume + VOLUME_STEP, 0, 100)));
+        this.stepVolume(player, VOLUME_STEP);
         return 'handled';
       case 'arrowDown':
       case 'volumeDown':
-        act((p) => p.setVolume(clamp(p.state.volume - VOLUME_STEP, 0, 100)));
+        this.stepVolume(player, -VOLUME_STEP);
         return 'handled';
       case 'mediaStop':
         act((p) => p.stop());

@@ -119,23 +119,40 @@ const CHARSETS: Record<string, (bytes: Uint8Array) => string> = {
 };
 
 /**
+ * A body whose Content-Type names no charset: UTF-8 when its bytes are valid UTF-8, else
+ * ISO-8859-1. Services send UTF-8 as `text/html` with no charset; Latin-1 text with letters beyond
+ * ASCII is almost never valid UTF-8, so those bodies still read as Latin-1.
+ */
+function utf8OrLatin1Decode(bytes: Uint8Array): string {
+  try {
+    return fastUtf8Decode(bytes);
+  } catch {
+    return latin1Decode(bytes);
+  }
+}
+
+/**
  * Decodes a response body by its Content-Type: the named charset when it is one we know;
- * application/json without a charset as UTF-8; everything else, an unknown charset and a missing
- * header as ISO-8859-1.
+ * application/json without a charset as UTF-8; any other type and a missing header, with no
+ * charset, as UTF-8 when the bytes are valid UTF-8 and ISO-8859-1 otherwise; an unknown charset
+ * as ISO-8859-1.
  */
 export function decodeBody(contentType: string | undefined, body: Uint8Array): string {
   return decoderFor(contentType)(body);
 }
 
 /**
- * Strict UTF-8 for a body that arrives in parts, where its Content-Type makes it UTF-8 (as
- * `decodeBody` reads it) and the engine has a decoder; `decode` throws on a fault (the whole
- * body through `decodeBody` then finds its offset), `last` flushes what a cut sequence left.
+ * Strict UTF-8 for a body that arrives in parts, where its Content-Type makes it UTF-8 or
+ * possibly UTF-8 (as `decodeBody` reads it) and the engine has a decoder; `decode` throws on a
+ * fault (the whole body through `decodeBody` then finds its offset, or reads as ISO-8859-1 where
+ * no charset was named), `last` flushes what a cut sequence left.
  */
 export function streamingUtf8Decoder(
   contentType: string | undefined,
 ): { decode(bytes: Uint8Array, last: boolean): string } | undefined {
-  if (decoderFor(contentType) !== fastUtf8Decode || typeof TextDecoder === 'undefined') return undefined;
+  const whole = decoderFor(contentType);
+  if ((whole !== fastUtf8Decode && whole !== utf8OrLatin1Decode) || typeof TextDecoder === 'undefined')
+    return undefined;
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   return {
     decode: (bytes, last) => decoder.decode(bytes, { stream: !last }),
@@ -155,6 +172,7 @@ function decoderFor(contentType: string | undefined): (bytes: Uint8Array) => str
       .toLowerCase();
     break;
   }
-  if (charset === undefined) return type.trim().toLowerCase() === 'application/json' ? fastUtf8Decode : latin1Decode;
+  if (charset === undefined)
+    return type.trim().toLowerCase() === 'application/json' ? fastUtf8Decode : utf8OrLatin1Decode;
   return CHARSETS[charset] ?? latin1Decode;
 }

@@ -128,13 +128,18 @@ export function CatalogueSeriesScreen() {
   return routes.series().build();
 }
 
-/** A series whose titles carry tags that disagree with the records. */
+/**
+ * A series whose titles carry tags that disagree with the records; with `&episodes=0` in the
+ * address, a series without episodes.
+ */
 export function CatalogueDetailsScreen() {
-  const episodes = [
+  const none = new URLSearchParams(location.search).get('episodes') === '0';
+  const all = [
     new EpisodeModel({ id: 55, season: 1, episode: 3, title: 'S02E03 X', link: 'http://127.0.0.1:9/x.ts' }),
     new EpisodeModel({ id: 56, season: 1, episode: 1, title: 'S02E01 Y', link: 'http://127.0.0.1:9/y.ts' }),
     new EpisodeModel({ id: 57, season: 1, episode: 7, title: 'S01E10 Z', link: 'http://127.0.0.1:9/z.ts' }),
   ];
+  const episodes = none ? [] : all;
   const series = new SeriesModel({
     id: 12,
     name: 'Show',
@@ -145,7 +150,7 @@ export function CatalogueDetailsScreen() {
     logo: '',
     description: 'A show whose episode records all say season 1.',
     seasonsCount: 2,
-    episodesCount: 3,
+    episodesCount: episodes.length,
     episodes,
   });
   return createRoutes().seriesDetails(series).build();

@@ -13,7 +13,8 @@ export const palette = {
   surface: '#1A1A1A',
   border: '#333333',
   secondaryText: '#B3B3B3',
-  mutedText: '#757575',
+  /** Muted text, hints and placeholders: 5.2:1 on the surface, 5.7:1 on the background. */
+  mutedText: '#8C8C8C',
   error: '#FF1E2B',
   deepBackground: '#121212',
   white: '#FFFFFF',

@@ -83,7 +83,15 @@ function decodeForOracle(answer: FuzzAnswer): string {
   const type = (answer.contentType ?? '').split(';')[0].trim().toLowerCase();
   const utf8 = () => new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(answer.body);
   const latin1 = () => answer.body.toString('latin1');
-  if (charset === undefined) return type === 'application/json' ? utf8() : latin1();
+  if (charset === undefined) {
+    if (type === 'application/json') return utf8();
+    // No charset: UTF-8 where the bytes are valid UTF-8, else ISO-8859-1.
+    try {
+      return utf8();
+    } catch {
+      return latin1();
+    }
+  }
   if (charset === 'utf-8' || charset === 'utf8') return utf8();
   if (charset === 'us-ascii' || charset === 'ascii') {
     if (answer.body.some((b) => b > 0x7f)) throw new Error('not ASCII');

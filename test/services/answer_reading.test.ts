@@ -221,11 +221,24 @@ describe.each([
     ['bytes UTF-8 does not allow', bytes('[1,', [0xff], ']'), 'application/json'],
     ['a sequence cut by the end', bytes('["abc', [0xe2, 0x82]), 'application/json'],
     ['a Latin-1 body', bytes('["', [0xe9], '"]'), 'application/json; charset=iso-8859-1'],
+    ['a Latin-1 body with no charset', bytes('["M', [0xfc], 'ller"]'), 'text/html'],
+    ['a UTF-8 body with no charset', bytes('["Müller","€"]'), 'text/html'],
   ])('%s: the same as read whole', (_, body, type) => {
     const whole = outcome(() => readAnswer(type, body));
     for (let cut = 1; cut < body.length; cut++) {
       expect(outcome(() => streamed(body, [cut], type).value)).toEqual(whole);
     }
+  });
+
+  test.each([
+    // what, body, content type, value, read element by element
+    ['UTF-8', bytes('["Müller"]'), 'text/html', ['Müller'], true],
+    ['Latin-1', bytes('["M', [0xfc], 'ller"]'), 'text/html', ['Müller'], false],
+    ['UTF-8', bytes('["Müller"]'), 'application/json', ['Müller'], true],
+  ])('%s bytes as %s with no charset: %j', (_, body, type, value, asItCame) => {
+    const { value: read, restarted } = streamed(body, [3], type);
+    expect(read).toEqual(value);
+    expect(restarted).toBe(!asItCame);
   });
 });
 
