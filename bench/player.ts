@@ -6,7 +6,7 @@
  * This process is the host (bridge server and player service, as in host/main.ts); the streams
  * come from a media server in a child process; the page runs in headless Chromium.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,7 @@ import { chromiumPath } from '../e2e/support/browser.js';
 import { displayRange, startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { BridgeServer } from '../host/bridge/server.js';
 import { AddressRule } from '../host/images/addresses.js';
+import { koffi } from '../host/mpv/libmpv.js';
 import { LIVE_START_OPTIONS, MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
 import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
@@ -751,6 +752,11 @@ async function measureWindow(
     log(
       `bench process V8: heap used ${mb(u.heapUsed)} of ${mb(u.heapTotal)}, external ${mb(u.external)}, array buffers ${mb(u.arrayBuffers)}, rss ${mb(u.rss)}`,
     );
+    const m = cHeap();
+    if (m)
+      log(
+        `bench process C heap: arenas ${mb(m.arena)} (in use ${mb(m.uordblks)}, free ${mb(m.fordblks)}), mapped blocks ${m.hblks} ${mb(m.hblkhd)}`,
+      );
   }
   const { seen, torn, held } = await reader.stop();
   const changes = [...reader.timeline.map(([t]) => t), performance.now()];
@@ -826,6 +832,49 @@ const LIVE_PREVIEW: ViewBox = { name: 'live preview', width: 1920, height: 500 }
  */
 const KIOSK_WINDOWS = (process.env.BENCH_WINDOW ?? 'fit').split(',').filter((w) => w === 'fit' || w === 'chromium');
 
+/** glibc's account of this process's C heap (`mallinfo2`), in bytes; undefined elsewhere. */
+function cHeap(): Record<'arena' | 'uordblks' | 'fordblks' | 'hblks' | 'hblkhd', number> | undefined {
+  try {
+    const fields = [
+      'arena',
+      'ordblks',
+      'smblks',
+      'hblks',
+      'hblkhd',
+      'usmblks',
+      'fsmblks',
+      'uordblks',
+      'fordblks',
+      'keepcost',
+    ];
+    const info = koffi.struct('mallinfo2_t', Object.fromEntries(fields.map((f) => [f, 'size_t'])));
+    const call = koffi.load('libc.so.6').func('mallinfo2', info, []);
+    return call() as Record<'arena' | 'uordblks' | 'fordblks' | 'hblks' | 'hblkhd', number>;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `BENCH_BROWSER_USER=NAME`: the kiosk browser runs as that account, as on a box (where the app's
+ * own account runs it), with its sandbox on; run as root otherwise it goes without (`--no-sandbox`),
+ * which lays its processes out differently (the network service unsandboxed, started apart from
+ * the zygote). The profile and a copy of the display's cookie are handed to the account.
+ */
+function browserUser(
+  profile: string,
+  display: VirtualDisplay['env'],
+): { uid: number; gid: number; env: Record<string, string> } | undefined {
+  const name = process.env.BENCH_BROWSER_USER;
+  if (!name) return undefined;
+  const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, name], { encoding: 'utf8' }).trim()));
+  const cookie = path.join(profile, 'Xauthority');
+  fs.copyFileSync(display.XAUTHORITY, cookie);
+  for (const file of [profile, cookie]) fs.chownSync(file, uid, gid);
+  fs.chmodSync(cookie, 0o600);
+  return { uid, gid, env: { HOME: profile, XAUTHORITY: cookie, XDG_CONFIG_HOME: path.join(profile, '.config') } };
+}
+
 /**
  * One kiosk window with `painter` asked for, its video drawn the `mode` way (`KOLMARTV_VIDEO`),
  * the view in `box` at the screen's top left, the window `windowSize` (see KIOSK_WINDOWS). The row
@@ -852,6 +901,7 @@ async function kioskWindow(
       ? undefined
       : await startAppHost(profile, { KOLMARTV_VIDEO: mode, ...x.env });
   const [origin, token] = (host?.pageUrl ?? server.issuePageUrl()).split('/#');
+  const asUser = browserUser(profile, x.env);
   const chrome = spawn(
     chromiumPath(),
     [
@@ -859,7 +909,7 @@ async function kioskWindow(
       // port instead of the pipe. BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
       ...chromiumArgs({
         profileDir: profile,
-        asRoot: process.getuid?.() === 0,
+        asRoot: !asUser && process.getuid?.() === 0,
         screen: SCREEN,
         renderNode: process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode(),
       }).filter((a) => !a.startsWith('--app=') && a !== '--remote-debugging-pipe'),
@@ -867,7 +917,7 @@ async function kioskWindow(
       `--remote-debugging-port=${port}`,
       ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
-    { env: { ...process.env, ...x.env }, stdio: 'ignore' },
+    { env: { ...process.env, ...x.env, ...asUser?.env }, stdio: 'ignore', uid: asUser?.uid, gid: asUser?.gid },
   );
   // The fitter's connection finds the display's cookie through this process's XAUTHORITY.
   if (windowSize === 'fit') process.env.XAUTHORITY = x.env.XAUTHORITY;

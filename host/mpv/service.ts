@@ -335,7 +335,9 @@ export class PlayerService {
       }
       log(`Player ${entry.id} plays on a cut plane${replay.opened ? ', its stream again' : ''}`);
     } catch (error) {
-      log(`Player ${entry.id} could not move to a cut plane: ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `Player ${entry.id} could not move to a cut plane: ${error instanceof Error ? error.message : String(error)}`,
+      );
       entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });
     }
   }
