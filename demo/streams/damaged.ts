@@ -104,17 +104,6 @@ export function frameNumberFilter(first = 0): string {
 export const NUMBER_COLUMN_X = 1 - 1 / 128;
 export const numberCellY = (c: number) => 1 / 12 + ((c + 0.5) * 11) / 288;
 
-/** The number a column of grey values reads (cells at `numberCellY`), its upper and lower halves. */
-export function readNumber(cell: (c: number) => number): { top: number; bottom: number } {
-  let top = 0;
-  let bottom = 0;
-  for (let k = 0; k < NUMBER_BITS; k++) {
-    if (cell(k) > 128) top |= 1 << k;
-    if (cell(k + NUMBER_BITS) > 128) bottom |= 1 << k;
-  }
-  return { top, bottom };
-}
-
 const ffmpeg = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args]);
 
 /**
