@@ -88,6 +88,10 @@ export interface PlaneOutput {
    * page's layer is blended over them (`plane_render.ts`); `vo`, `wid` and `hwdec` are unused.
    */
   compositor?: PlaneCompositor | null;
+  /** Told the output libmpv chose (`current-vo`), the first time this player has one. */
+  onChosen?: (vo: string) => void;
+  /** The composited plane's pixel layout asked of libmpv; the X server's 24-bit one unless told. */
+  pixelFormat?: string;
 }
 
 /** What the plane's output sets besides `vo`, `wid` and `hwdec`: no pointer, no on-screen text. */
@@ -98,8 +102,6 @@ const PLANE_DEFAULTS: [string, string][] = [
   ['osd-bar', 'no'],
   ['force-window', 'no'],
 ];
-
-let voLogged = false;
 
 export interface PlayerEvents {
   /** The snapshot after a change; `positionOnly` when nothing but position/duration moved. */
@@ -286,6 +288,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   private pendingOpens = 0;
   /** This player stopped or replaced a loaded media, and its END_FILE has not come yet. */
   private ownStopPending = false;
+  /** Whether the plane's `onChosen` was told the output. */
+  private outputTold = false;
   /** Since such a stop, the next media has not played (and something is loading). */
   private oldConnectionMayLog = false;
   private started = false;
@@ -322,7 +326,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         mustSucceed(m.mpv_observe_property(h, i + 1, name, format) as number, `refused to observe ${name}`);
       }
       video = plane ? null : new VideoOutput(m, h);
-      planeFrames = plane?.compositor ? new PlaneRenderer(m, h, plane.compositor) : null;
+      planeFrames = plane?.compositor ? new PlaneRenderer(m, h, plane.compositor, plane.pixelFormat) : null;
       const fd = m.mpv_get_wakeup_pipe(h) as number;
       if (!Number.isInteger(fd) || fd < 0) throw new Error('libmpv could not make a wakeup pipe');
       setNonBlocking(fd);
@@ -390,9 +394,6 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       return new MpvPlayer(queue, m, h, network, plane);
     });
   }
-
-  /** Called once with the output libmpv chose (`current-vo`), the first time a plane player has one. */
-  static onOutputChosen: ((vo: string) => void) | null = null;
 
   /** The software output (page mode); throws for a player that draws on the plane. */
   get frameOutput(): VideoOutput {
@@ -748,9 +749,9 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         return 'state';
       case 'current-vo': {
         const vo = has ? (koffi.decode(prop.data, 'const char*') as string | null) : null;
-        if (vo && this.plane && !voLogged) {
-          voLogged = true;
-          MpvPlayer.onOutputChosen?.(vo);
+        if (vo && this.plane && !this.outputTold) {
+          this.outputTold = true;
+          this.plane.onChosen?.(vo);
         }
         return 'none';
       }

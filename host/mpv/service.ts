@@ -42,6 +42,10 @@ export interface PlaneVideo {
   /** `vo`, tried in order, and the decoding that goes with it. */
   vo: string;
   hwdec: string;
+  /** Told the output libmpv chose, by each plane player the first time it has one. */
+  outputChosen?: (vo: string) => void;
+  /** The composited plane's pixel layout asked of libmpv; the X server's 24-bit one unless told. */
+  pixelFormat?: string;
   /**
    * The page's pixels over the video, once the host's own window shows the page: with it (and an
    * X server that can), windows are composited; without, they are cut around those elements.
@@ -186,7 +190,16 @@ export class PlayerService {
    */
   private makeCore(window: PlaneWindow | null, plane: PlaneVideo | null, pass: ProxyPass): Promise<MpvPlayer> {
     const output: PlaneOutput | null =
-      window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec, compositor: window.compositor } : null;
+      window && plane
+        ? {
+            wid: window.id,
+            vo: plane.vo,
+            hwdec: plane.hwdec,
+            compositor: window.compositor,
+            onChosen: plane.outputChosen,
+            pixelFormat: plane.pixelFormat,
+          }
+        : null;
     const { rule } = this.options;
     return MpvPlayer.create(
       undefined,
