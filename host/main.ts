@@ -13,6 +13,7 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../protocol/error_text.js';
 import { BridgeServer } from './bridge/server.js';
 import { readBuildInfo } from './build_info.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
@@ -112,9 +113,7 @@ async function main(): Promise<void> {
     try {
       notifier = openNotifier(notify.socket);
     } catch (error) {
-      systemLog(
-        `The service manager cannot be told how the host is: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      systemLog(`The service manager cannot be told how the host is: ${errorMessage(error)}`);
     }
     if (notifier) {
       const to = notifier;
@@ -195,6 +194,6 @@ async function registerSubsystems(server: BridgeServer, options: SubsystemOption
 }
 
 main().catch((error) => {
-  systemLog(`Host failed: ${error instanceof Error ? error.message : String(error)}`);
+  systemLog(`Host failed: ${errorMessage(error)}`);
   process.exit(1);
 });

@@ -39,6 +39,7 @@ import {
   SOCKET_PROTOCOL,
   TOKEN_HEADER,
 } from '../../protocol/bridge.js';
+import { errorMessage } from '../../protocol/error_text.js';
 import {
   BinaryAnswer,
   type BridgeConnection,
@@ -597,7 +598,7 @@ export class BridgeServer implements Router {
         send({ pieces }, value.sent);
       } else send({ type: 'result', id: message.id, ok: true, value: value ?? {} });
     } catch (error) {
-      send({ type: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      send({ type: 'result', id, ok: false, error: errorMessage(error) });
     }
   }
 }

@@ -45,6 +45,7 @@
  * player from then on uses `ao=null`, so the five audio errors are not logged at every open.
  */
 import { EventEmitter } from 'node:events';
+import { errorMessage } from '../../protocol/error_text.js';
 import { STREAM_SCHEMES } from '../../protocol/live.js';
 import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
 import type { PlaneCompositor } from '../x11/compose.js';
@@ -489,7 +490,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       await checkHost(host);
       return undefined;
     } catch (error) {
-      return `${REFUSED_ADDRESS}: ${error instanceof Error ? error.message : String(error)}`;
+      return `${REFUSED_ADDRESS}: ${errorMessage(error)}`;
     }
   }
 

@@ -11,6 +11,7 @@
  * position).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorMessage } from '../../protocol/error_text.js';
 import {
   FRAMES_PREFIX,
   type PlayerEventWire,
@@ -305,9 +306,7 @@ export class PlayerService {
       }
       log(`Player ${entry.id} has a new libmpv output${replay.opened ? ', playing its stream again' : ''}`);
     } catch (error) {
-      log(
-        `Player ${entry.id} could not get a new libmpv output: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`Player ${entry.id} could not get a new libmpv output: ${errorMessage(error)}`);
       entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });
     }
   }
@@ -348,9 +347,7 @@ export class PlayerService {
       }
       log(`Player ${entry.id} plays on a cut plane${replay.opened ? ', its stream again' : ''}`);
     } catch (error) {
-      log(
-        `Player ${entry.id} could not move to a cut plane: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`Player ${entry.id} could not move to a cut plane: ${errorMessage(error)}`);
       entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });
     }
   }
