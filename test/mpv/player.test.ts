@@ -5,13 +5,8 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ensureCertificates } from '../../demo/tls.js';
-import {
-  LOADFILE_INDEX_API,
-  loadfileCommand,
-  MpvPlayer,
-  type PlayerState,
-  UNSUPPORTED_ADDRESS,
-} from '../../host/mpv/player.js';
+import { LOADFILE_INDEX_API, loadfileCommand } from '../../host/mpv/core_options.js';
+import { MpvPlayer, type PlayerState, UNSUPPORTED_ADDRESS } from '../../host/mpv/player.js';
 import { OperationQueue } from '../../host/mpv/queue.js';
 import {
   MEDIA,
