@@ -2,12 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { UntilTimeout, until } from '../../e2e/support/until.js';
 
 describe('the browser tests’ one wait', () => {
-  test.each([
-    ['a value', () => 7, 7],
-    ['true', () => true, true],
-    ['zero, a value and not a miss', () => 0, 0],
-  ] as const)('returns %s at once', async (_, probe, expected) => {
-    await expect(until('it', probe, 1_000)).resolves.toBe(expected);
+  const VALUES: [name: string, value: unknown][] = [
+    ['a value', 7],
+    ['true', true],
+    ['zero, a value and not a miss', 0],
+  ];
+  test.each(VALUES)('returns %s at once', async (_, value) => {
+    await expect(until('it', () => value, 1_000)).resolves.toBe(value);
   });
 
   test('asks again until the value is there, undefined and false meaning not yet', async () => {
