@@ -22,8 +22,8 @@ import {
 import { type BridgeConnection, handle, type Router } from '../bridge/router.js';
 import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
-import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
 import type { LayerCapture } from '../shell/page_layer.js';
+import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
 import { LayerFeed } from './plane_layer.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { type ProxyPass, StreamProxy } from './stream_proxy.js';
@@ -322,6 +322,8 @@ export class PlayerService {
       }
       entry.player = next;
       this.wire(entry);
+      // The page reports the boxes to cut around from now on.
+      entry.owner.emit(playerTopic(entry.id), { kind: 'cut' });
       const { replay } = entry;
       for (const [name, value] of replay.properties) await next.setProperty(name, value);
       if (replay.volume !== undefined) await next.setVolume(replay.volume);
@@ -331,7 +333,9 @@ export class PlayerService {
       }
       log(`Player ${entry.id} plays on a cut plane${replay.opened ? ', its stream again' : ''}`);
     } catch (error) {
-      log(`Player ${entry.id} could not move to a cut plane: ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `Player ${entry.id} could not move to a cut plane: ${error instanceof Error ? error.message : String(error)}`,
+      );
       entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });
     }
   }
