@@ -43,7 +43,7 @@ async function main(): Promise<void> {
   const notify = notifySettings(process.env, process.pid);
   forgetNotifyEnv(process.env);
   const unguarded = disableCoreDumps();
-  if (unguarded) systemLog(`Core dumps could not be turned off: ${unguarded}`);
+  if (unguarded) systemLog(`Core dumps could not be turned off: ${unguarded}`, 'warning');
   // Before anything can ask for a player: the load blocks the main thread for tens of milliseconds.
   const noLibmpv = loadLibmpv();
   if (noLibmpv) systemLog(`libmpv could not be loaded: ${noLibmpv}`);

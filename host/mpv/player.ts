@@ -30,10 +30,12 @@
  *                 an open or a stop is asked for. libmpv keeps its output, and the last picture
  *                 in it, across a replacing load, so `vo-configured` alone would say yes for the
  *                 previous channel's picture.
- *   error         the LOG_MESSAGE lines of level error or fatal and the END_FILE errors that
- *                 `log_lines.ts` reports in the player's phase (its table says which are dropped,
- *                 when, and why); plus "unsupported stream address" for a URL whose scheme is not
- *                 a network one, which never reaches libmpv.
+ *   error         a stream failure, as `log_lines.ts` decides it: an END_FILE with an error (its
+ *                 text names the last error line libmpv logged for that media), a video decoder
+ *                 that cannot start; plus
+ *                 "unsupported stream address" for a URL whose scheme is not a network one, which
+ *                 never reaches libmpv. Every other error line of the media is a `complaint`
+ *                 event (the service logs them, rate-limited), not an error.
  *
  * Rotation: the software renderer of libmpv 0.35 aborts on a rotated picture, so `video-rotate` is
  * no and the player sets `vf` to a transpose filter when the track's demux-rotation becomes known
@@ -105,6 +107,8 @@ export interface PlayerEvents {
   error: [text: string];
   /** An error line of a media this player stopped or replaced: its teardown, not reported. */
   teardown: [text: string];
+  /** An error line of the media that is no failure (a decoder's or demuxer's complaint). */
+  complaint: [text: string];
   /**
    * libmpv's core quit by itself: its X11 output does when X destroys its window (by whichever
    * client). The player plays no more; its owner releases it and makes another.
@@ -285,6 +289,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   /** Since such a stop, the next media has not played (and something is loading). */
   private oldConnectionMayLog = false;
   private started = false;
+  /** The last complaint of the media loaded now: the reason an error end of it gives. */
+  private lastLine = '';
   private paused = false;
   private pausedForCache = false;
   private rawWidth: number | null = null;
@@ -631,6 +637,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         if (this.pendingOpens > 0) this.pendingOpens--;
         this.fileActive = true;
         this.started = false;
+        this.lastLine = '';
         this.reconfigured = false;
         traceStage(this.id, 'file started');
         this.snapshot.completed = false;
@@ -649,7 +656,11 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       case MPV_EVENT.END_FILE: {
         const end = koffi.decode(event.data, MpvEventEndFile) as { reason: number; error: number };
         const outcome = endFileOutcome(end.reason, end.error, this.phase);
-        if (outcome === 'error') this.emitError(errorText(end.error));
+        if (outcome === 'error') {
+          const reason = errorText(end.error);
+          this.emitError(this.lastLine ? `${reason} (${this.lastLine})` : reason);
+        }
+        this.lastLine = '';
         if (outcome === 'completed') {
           // The end goes out on its own while the media still counts as loaded: a listener
           // learns that playback ran to the end before it learns that playing stopped. In one
@@ -678,10 +689,15 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         };
         if (msg.log_level > MPV_LOG_LEVEL.ERROR) return 'none';
         const text = msg.text.trim();
+        const line = `${msg.prefix}: ${text}`;
         const verdict = logVerdict(msg.prefix, text, this.phase);
         if (verdict === 'audio-unavailable') this.noteAudioUnavailable();
-        else if (verdict === 'teardown') this.emit('teardown', `${msg.prefix}: ${text}`);
-        else if (verdict === 'report') this.emitError(`${msg.prefix}: ${text}`);
+        else if (verdict === 'teardown') this.emit('teardown', line);
+        else if (verdict === 'failure') this.emitError(line);
+        else if (verdict === 'complaint') {
+          this.lastLine = line;
+          this.emit('complaint', line);
+        }
         return 'none';
       }
       case MPV_EVENT.PROPERTY_CHANGE:

@@ -24,6 +24,7 @@ import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
 import type { LayerCapture } from '../shell/page_layer.js';
 import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
+import { ComplaintLog } from './log_lines.js';
 import { LayerFeed } from './plane_layer.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { type ProxyPass, StreamProxy } from './stream_proxy.js';
@@ -248,6 +249,9 @@ export class PlayerService {
       send({ kind: 'state', state });
     });
     player.on('error', (text) => send({ kind: 'error', text }));
+    // A decoder's or demuxer's complaint while the media goes on: the system log's, not the page's.
+    const complaints = new ComplaintLog((line) => (this.options.log ?? systemLog)(`Player ${entry.id}: ${line}`));
+    player.on('complaint', (line) => complaints.note(line));
     player.on('ended', () => void this.replaceCore(entry, player));
     entry.quiet = () => {
       if (trailing) clearTimeout(trailing);

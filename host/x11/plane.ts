@@ -22,6 +22,7 @@
  * Lifetime: a window lives from `create()` to `destroy()`; all of them go with the connection,
  * which the X server closes when the host ends, however it ends.
  */
+import type { Log } from '../log.js';
 import { PlaneCompositor } from './compose.js';
 import { type BrowserWindow, WindowLookup } from './kiosk_window.js';
 import { type Rect, XCB, type XConnection, type XEvent } from './xcb.js';
@@ -42,7 +43,7 @@ export interface PlanesOptions {
   x: XConnection;
   /** The kiosk window's process, once it runs. */
   browserPid: () => number | undefined;
-  log: (line: string) => void;
+  log: Log;
   /** false: never composite (the windows are cut around the page's elements). */
   composite?: boolean;
 }
@@ -131,7 +132,7 @@ export class VideoPlanes {
 
   private event(event: XEvent): void {
     if (event.type === -1) {
-      this.options.log('The X server closed the video plane connection');
+      this.options.log('The X server closed the video plane connection', 'warning');
       return;
     }
     if (event.type === XCB.DESTROY_NOTIFY) {
