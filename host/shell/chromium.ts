@@ -18,6 +18,7 @@ import { DevToolsPipe } from './devtools_pipe.js';
 import { clearStaleProfileLock } from './profile_lock.js';
 import type { XConnection } from '../x11/xcb.js';
 import { fitWindowToScreen } from './screen_fit.js';
+import { coverScreen, type StartCover } from './start_cover.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -153,6 +154,8 @@ export interface ChromiumWindow {
   readonly process: ChildProcess;
   /** The browser's DevTools pipe (`window_keeper.ts` shows the app and keeps it shown through it). */
   readonly pipe: DevToolsPipe;
+  /** The dark cover over the screen while the browser starts (`start_cover.ts`); none without X. */
+  readonly cover?: StartCover;
 }
 
 export interface LaunchOptions {
@@ -177,6 +180,8 @@ export async function launchChromium(
     screen: await screenSize(options.x ?? null),
     renderNode: hasRenderNode(),
   });
+  // Up before the browser's first window: it covers the frames the browser draws on its own.
+  const cover = options.x ? coverScreen(options.x, options.log) : undefined;
   // Chromium's own output is not read: a full pipe would stall it.
   const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -188,6 +193,7 @@ export async function launchChromium(
   child.once('exit', () => {
     pipe.close();
     fit?.stop();
+    cover?.lift();
   });
-  return { process: child, pipe };
+  return { process: child, pipe, cover };
 }
