@@ -9,7 +9,8 @@
  * before any page has painted, which neither the window's toolkit theme nor the pages' colours
  * reach. The cover is override-redirect, of the app's background colour, kept above every other
  * window while it lives (a window made, mapped or restacked after it has it raised again), with
- * a pointer that shows nothing, so X's own pointer never shows through it either.
+ * a pointer that shows nothing until the first other window is mapped, which takes the pointer
+ * through it from then on.
  *
  * It goes (`lift`) when the app's page has drawn its first frame (`WindowKeeper.show`), when the
  * browser ends, or at the latest `COVER_BOUND_MS` after the launch, whatever the page does: a
@@ -51,10 +52,18 @@ export function coverScreen(
   x.map(id);
   x.flush();
   let lifted = false;
+  let passesPointer = false;
 
   const off = x.onEvent((event: XEvent) => {
     if (lifted || event.window === id || event.from !== x.root || !RAISING_EVENTS.has(event.type)) return;
     x.configure(id, XCB.CONFIG_STACK_MODE, [XCB.STACK_ABOVE]);
+    if (event.type === XCB.MAP_NOTIFY && !passesPointer) {
+      // The browser's window under it takes the pointer from here (an empty input region), so
+      // that the window's first pointer move (`WindowKeeper.show`) hides it there as without a
+      // cover: a window that never had the pointer inside showed X's pointer after the cover.
+      passesPointer = true;
+      x.shape(id, XCB.SHAPE_INPUT, []);
+    }
     x.flush();
   });
 

@@ -91,12 +91,15 @@ export class WindowKeeper {
   }
 
   /**
-   * Waits (a while at most) for the app's page, loaded, to have drawn a frame: two animation
-   * frames after its load. Asked again while the blank page is still the one answering, or
+   * Waits (a while at most) for the app's page, loaded and in a window of the screen's size, to
+   * have drawn a frame: two animation frames after that. Asked again while the blank page is still the one answering, or
    * while the navigation destroys the context an answer was awaited in.
    */
   private async appPageDrawn(sessionId: string): Promise<void> {
+    // The window is also at the screen's size by then: the browser draws a grey frame of its own
+    // on its one-pixel size correction, which the cover is there to hide.
     const expression = `location.origin === ${JSON.stringify(this.options.origin)} && document.readyState === 'complete'
+      && screen.width - outerWidth < 0.5 && screen.height - outerHeight < 0.5
       ? new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))
       : false`;
     await this.timers.until(
