@@ -43,7 +43,7 @@ function frames(buf: Buffer): Frame[] {
   });
 }
 
-async function startUp(env: Record<string, string>, display: string): Promise<{ bright: number[]; shown: number }> {
+async function startUp(env: Record<string, string>, display: string): Promise<{ bright: number[]; shown: number; means: number[] }> {
   const grab = spawn(
     'ffmpeg',
     [
@@ -57,14 +57,17 @@ async function startUp(env: Record<string, string>, display: string): Promise<{ 
   await new Promise((r) => setTimeout(r, 300));
   const host = await startHost({ KOLMARTV_HEADLESS: '0', ...env });
   const all = frames(await grabbed);
+  const ended = new Promise((r) => host.child.once('exit', r));
   host.child.kill('SIGTERM');
-  await host.stop();
+  await ended;
+  // The browser may still be writing its profile as it ends: one more try after a moment.
+  await host.stop().catch(() => new Promise((r) => setTimeout(r, 1000)).then(() => host.stop()));
   // From the first frame that is not X's black root; the splash is the first frame not of one colour.
   const first = all.findIndex((f) => f.mean > 6);
   const splash = all.findIndex((f, i) => i > first && !f.uniform);
   const between = all.slice(first, splash < 0 ? undefined : splash);
   const bright = between.filter((f) => f.uniform && f.mean > 30).map((f) => Math.round(f.mean));
-  return { bright, shown: between.length };
+  return { bright, shown: between.length, means: between.map((f) => Math.round(f.mean)) };
 }
 
 async function main(): Promise<void> {
@@ -75,7 +78,8 @@ async function main(): Promise<void> {
   let total = 0;
   try {
     for (let i = 0; i < runs; i++) {
-      const { bright, shown } = await startUp(xvfb.env, xvfb.display);
+      const { bright, shown, means } = await startUp(xvfb.env, xvfb.display);
+      if (process.env.BENCH_TRACE) console.log(`  brightness by frame: ${means.join(' ')}`);
       if (bright.length) struck++;
       total += bright.length;
       console.log(

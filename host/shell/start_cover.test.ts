@@ -23,6 +23,7 @@ function fakeX() {
     map: (id: number) => calls.push(['map', id]),
     configure: (...a: unknown[]) => calls.push(['configure', ...a]),
     shape: (...a: unknown[]) => calls.push(['shape', ...a]),
+    changeAttributes: (...a: unknown[]) => calls.push(['changeAttributes', ...a]),
     destroyWindow: (id: number) => calls.push(['destroyWindow', id]),
     flush: () => undefined,
     onEvent: (l: (e: XEvent) => void) => {
@@ -85,6 +86,19 @@ describe('the start-up cover', () => {
     f.send({ type: XCB.MAP_NOTIFY, window: 7, from: ROOT });
     f.send({ type: XCB.MAP_NOTIFY, window: 9, from: ROOT });
     expect(f.named('shape')).toEqual([['shape', 100, XCB.SHAPE_INPUT, []]]);
+  });
+
+  test("lifted, it first gives the other clients' windows mapped under it its colour as their background", () => {
+    const f = fakeX();
+    const cover = coverScreen(f.x, () => undefined);
+    const browser = 0x600002;
+    // Another window of the host's own (a video plane) keeps its background.
+    const own = 101;
+    for (const window of [browser, own]) f.send({ type: XCB.MAP_NOTIFY, window, from: ROOT });
+    cover.lift();
+    expect(f.named('changeAttributes')).toEqual([['changeAttributes', browser, XCB.CW_BACK_PIXEL, [COVER_COLOUR]]]);
+    const order = f.calls.map((c) => c[0]);
+    expect(order.indexOf('changeAttributes')).toBeLessThan(order.indexOf('destroyWindow'));
   });
 
   test('lifted, its window and pointer go once, it raises itself no more, and the bound does nothing', () => {

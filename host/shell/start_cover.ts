@@ -53,10 +53,13 @@ export function coverScreen(
   x.flush();
   let lifted = false;
   let passesPointer = false;
+  /** Other clients' windows mapped under the cover (the browser's). */
+  const under = new Set<number>();
 
   const off = x.onEvent((event: XEvent) => {
     if (lifted || event.window === id || event.from !== x.root || !RAISING_EVENTS.has(event.type)) return;
     x.configure(id, XCB.CONFIG_STACK_MODE, [XCB.STACK_ABOVE]);
+    if (event.type === XCB.MAP_NOTIFY && !ownWindow(x, id, event.window)) under.add(event.window);
     if (event.type === XCB.MAP_NOTIFY && !passesPointer) {
       // The browser's window under it takes the pointer from here (an empty input region), so
       // that the window's first pointer move (`WindowKeeper.show`) hides it there as without a
@@ -73,6 +76,9 @@ export function coverScreen(
       lifted = true;
       off();
       timers.dispose();
+      // What the cover leaves is filled with each window's background before its client draws
+      // it again: the browser's is white, shown for a frame. The app's colour instead.
+      for (const w of under) x.changeAttributes(w, XCB.CW_BACK_PIXEL, [COVER_COLOUR]);
       x.destroyWindow(id);
       x.freeCursor(cursor);
       x.flush();
@@ -86,4 +92,9 @@ export function coverScreen(
     cover.lift();
   });
   return cover;
+}
+
+/** Whether `window` is the host's own (ids of one X client share their high bits, as `cover`'s). */
+function ownWindow(x: XConnection, cover: number, window: number): boolean {
+  return window >>> 21 === cover >>> 21;
 }
