@@ -43,7 +43,10 @@ function frames(buf: Buffer): Frame[] {
   });
 }
 
-async function startUp(env: Record<string, string>, display: string): Promise<{ bright: number[]; shown: number; means: number[] }> {
+async function startUp(
+  env: Record<string, string>,
+  display: string,
+): Promise<{ bright: number[]; shown: number; means: number[] }> {
   const grab = spawn(
     'ffmpeg',
     [

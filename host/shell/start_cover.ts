@@ -59,7 +59,7 @@ export function coverScreen(
   const off = x.onEvent((event: XEvent) => {
     if (lifted || event.window === id || event.from !== x.root || !RAISING_EVENTS.has(event.type)) return;
     x.configure(id, XCB.CONFIG_STACK_MODE, [XCB.STACK_ABOVE]);
-    if (event.type === XCB.MAP_NOTIFY && !ownWindow(x, id, event.window)) under.add(event.window);
+    if (event.type === XCB.MAP_NOTIFY && !ownWindow(id, event.window)) under.add(event.window);
     if (event.type === XCB.MAP_NOTIFY && !passesPointer) {
       // The browser's window under it takes the pointer from here (an empty input region), so
       // that the window's first pointer move (`WindowKeeper.show`) hides it there as without a
@@ -95,6 +95,6 @@ export function coverScreen(
 }
 
 /** Whether `window` is the host's own (ids of one X client share their high bits, as `cover`'s). */
-function ownWindow(x: XConnection, cover: number, window: number): boolean {
+function ownWindow(cover: number, window: number): boolean {
   return window >>> 21 === cover >>> 21;
 }
