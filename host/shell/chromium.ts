@@ -193,7 +193,7 @@ export async function launchChromium(
   child.once('exit', () => {
     pipe.close();
     fit?.stop();
-    cover?.lift();
+    cover?.remove();
   });
   return { process: child, pipe, cover };
 }

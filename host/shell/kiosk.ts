@@ -82,7 +82,7 @@ export class Kiosk {
       await this.keeper.show();
       window.cover?.lift();
     } catch (error) {
-      window.cover?.lift();
+      window.cover?.remove();
       // A browser that ended meanwhile is no failure to show: its exit is heard.
       if (window.pipe.isClosed || this.stopped) return;
       this.options.log(`Could not show the app in Chromium: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { XCB, type XConnection, type XEvent } from '../x11/xcb.js';
-import { COVER_BOUND_MS, COVER_COLOUR, coverScreen } from './start_cover.js';
+import { COVER_BOUND_MS, COVER_COLOUR, coverScreen, QUIET_MS } from './start_cover.js';
 
 const ROOT = 1;
 
@@ -88,24 +88,41 @@ describe('the start-up cover', () => {
     expect(f.named('shape')).toEqual([['shape', 100, XCB.SHAPE_INPUT, []]]);
   });
 
-  test("lifted, it first gives the other clients' windows mapped under it its colour as their background", () => {
+  test("removed, it first gives the other clients' windows mapped under it its colour as their background", () => {
     const f = fakeX();
     const cover = coverScreen(f.x, () => undefined);
     const browser = 0x600002;
     // Another window of the host's own (a video plane) keeps its background.
     const own = 101;
     for (const window of [browser, own]) f.send({ type: XCB.MAP_NOTIFY, window, from: ROOT });
-    cover.lift();
+    cover.remove();
     expect(f.named('changeAttributes')).toEqual([['changeAttributes', browser, XCB.CW_BACK_PIXEL, [COVER_COLOUR]]]);
     const order = f.calls.map((c) => c[0]);
     expect(order.indexOf('changeAttributes')).toBeLessThan(order.indexOf('destroyWindow'));
   });
 
-  test('lifted, its window and pointer go once, it raises itself no more, and the bound does nothing', () => {
+  test('lifted, it stays until the browser window has been still for a while, each resize restarting the wait', () => {
+    const f = fakeX();
+    const cover = coverScreen(f.x, () => undefined);
+    f.send({ type: XCB.MAP_NOTIFY, window: 0x600002, from: ROOT });
+    cover.lift();
+    expect(cover.lifted).toBe(false);
+    vi.advanceTimersByTime(QUIET_MS - 50);
+    // The browser sets its bounds again; the fitter corrects them: the wait starts over.
+    f.send({ type: XCB.CONFIGURE_NOTIFY, window: 0x600002, from: ROOT });
+    vi.advanceTimersByTime(QUIET_MS - 1);
+    expect(cover.lifted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(cover.lifted).toBe(true);
+    expect(f.named('destroyWindow')).toEqual([['destroyWindow', 100]]);
+  });
+
+  test('removed, its window and pointer go once, it raises itself no more, and the bound does nothing', () => {
     const lines: string[] = [];
     const f = fakeX();
     const cover = coverScreen(f.x, (l) => lines.push(l));
-    cover.lift();
+    cover.remove();
+    cover.remove();
     cover.lift();
     expect(cover.lifted).toBe(true);
     expect(f.named('destroyWindow')).toEqual([['destroyWindow', 100]]);

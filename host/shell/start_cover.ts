@@ -12,8 +12,8 @@
  * a pointer that shows nothing until the first other window is mapped, which takes the pointer
  * through it from then on.
  *
- * It goes (`lift`) when the app's page has drawn its first frame (`WindowKeeper.show`), when the
- * browser ends, or at the latest `COVER_BOUND_MS` after the launch, whatever the page does: a
+ * It goes (`lift`) when the app's page has drawn its first frame (`WindowKeeper.show`) and the
+ * browser's windows have been still for `QUIET_MS`, when the browser ends, or at the latest `COVER_BOUND_MS` after the launch, whatever the page does: a
  * page that never reports is never hidden for longer than that.
  */
 import { Timers } from '../timers.js';
@@ -23,13 +23,21 @@ import { XCB, type XConnection, type XEvent } from '../x11/xcb.js';
 export const COVER_COLOUR = 0x0f0f0f;
 /** The longest the cover stays, from the launch: the app's page is shown by then however slow. */
 export const COVER_BOUND_MS = 8_000;
+/** How long the browser's windows stay unchanged before a lifted cover goes. */
+export const QUIET_MS = 300;
 
 /** Events of the root's children after which the cover is raised above them again. */
 const RAISING_EVENTS = new Set<number>([XCB.CREATE_NOTIFY, XCB.MAP_NOTIFY, XCB.CONFIGURE_NOTIFY]);
 
 export interface StartCover {
-  /** Removes the cover (its window and its pointer); once, later calls do nothing. */
+  /**
+   * The app's page has drawn: removes the cover once no other client's window has been mapped
+   * or configured for `QUIET_MS` (the browser may resize its window again, and draws its grey
+   * on each resize).
+   */
   lift(): void;
+  /** Removes the cover (its window and its pointer) now; once, later calls do nothing. */
+  remove(): void;
   readonly lifted: boolean;
 }
 
@@ -55,10 +63,13 @@ export function coverScreen(
   let passesPointer = false;
   /** Other clients' windows mapped under the cover (the browser's). */
   const under = new Set<number>();
+  let changedAt = 0;
+  let lifting = false;
 
   const off = x.onEvent((event: XEvent) => {
     if (lifted || event.window === id || event.from !== x.root || !RAISING_EVENTS.has(event.type)) return;
     x.configure(id, XCB.CONFIG_STACK_MODE, [XCB.STACK_ABOVE]);
+    if (!ownWindow(id, event.window) && event.type !== XCB.CREATE_NOTIFY) changedAt = Date.now();
     if (event.type === XCB.MAP_NOTIFY && !ownWindow(id, event.window)) under.add(event.window);
     if (event.type === XCB.MAP_NOTIFY && !passesPointer) {
       // The browser's window under it takes the pointer from here (an empty input region), so
@@ -72,6 +83,16 @@ export function coverScreen(
 
   const cover: StartCover = {
     lift() {
+      if (lifted || lifting) return;
+      lifting = true;
+      const settle = () => {
+        const wait = QUIET_MS - (Date.now() - changedAt);
+        if (wait <= 0) cover.remove();
+        else timers.after(wait, settle);
+      };
+      settle();
+    },
+    remove() {
       if (lifted) return;
       lifted = true;
       off();
@@ -89,7 +110,7 @@ export function coverScreen(
   };
   timers.after(boundMs, () => {
     log(`The app's page drew nothing within ${boundMs / 1000} s of the launch; the start-up cover is removed`);
-    cover.lift();
+    cover.remove();
   });
   return cover;
 }
