@@ -30,10 +30,12 @@
  *                 an open or a stop is asked for. libmpv keeps its output, and the last picture
  *                 in it, across a replacing load, so `vo-configured` alone would say yes for the
  *                 previous channel's picture.
- *   error         the LOG_MESSAGE lines of level error or fatal and the END_FILE errors that
- *                 `log_lines.ts` reports in the player's phase (its table says which are dropped,
- *                 when, and why); plus "unsupported stream address" for a URL whose scheme is not
- *                 a network one, which never reaches libmpv.
+ *   error         a stream failure, as `log_lines.ts` decides it: an END_FILE with an error (its
+ *                 text names the last error line libmpv logged for that media), a video decoder
+ *                 that cannot start; plus
+ *                 "unsupported stream address" for a URL whose scheme is not a network one, which
+ *                 never reaches libmpv. Every other error line of the media is a `complaint`
+ *                 event (the service logs them, rate-limited), not an error.
  *
  * Rotation: the software renderer of libmpv 0.35 aborts on a rotated picture, so `video-rotate` is
  * no and the player sets `vf` to a transpose filter when the track's demux-rotation becomes known
@@ -45,6 +47,7 @@
 import { EventEmitter } from 'node:events';
 import { STREAM_SCHEMES } from '../../protocol/live.js';
 import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
+import type { PlaneCompositor } from '../x11/compose.js';
 import {
   errorText,
   koffi,
@@ -63,6 +66,7 @@ import {
   trimHeapSoon,
 } from './libmpv.js';
 import { endFileOutcome, logVerdict, type PlayerPhase } from './log_lines.js';
+import { PlaneRenderer } from './plane_render.js';
 import { type OperationQueue, playerQueue } from './queue.js';
 import { VideoOutput } from './video.js';
 import { traceStage } from './zap_trace.js';
@@ -79,6 +83,11 @@ export interface PlaneOutput {
   wid: number;
   vo: string;
   hwdec: string;
+  /**
+   * The composited plane: libmpv renders in software into the window's shared images and the
+   * page's layer is blended over them (`plane_render.ts`); `vo`, `wid` and `hwdec` are unused.
+   */
+  compositor?: PlaneCompositor | null;
 }
 
 /** What the plane's output sets besides `vo`, `wid` and `hwdec`: no pointer, no on-screen text. */
@@ -98,6 +107,8 @@ export interface PlayerEvents {
   error: [text: string];
   /** An error line of a media this player stopped or replaced: its teardown, not reported. */
   teardown: [text: string];
+  /** An error line of the media that is no failure (a decoder's or demuxer's complaint). */
+  complaint: [text: string];
   /**
    * libmpv's core quit by itself: its X11 output does when X destroys its window (by whichever
    * client). The player plays no more; its owner releases it and makes another.
@@ -211,6 +222,20 @@ export const LIVE_START_OPTIONS: readonly [string, string][] = [
 
 let audioUnavailable = false;
 
+/** libmpv's client API from which `loadfile` takes an insertion index before the options (mpv 0.38). */
+export const LOADFILE_INDEX_API = (2 << 16) | 3;
+
+/**
+ * The `loadfile` command that replaces what plays with `url` and its per-file `options`, for the
+ * client API `apiVersion` (`mpv_client_api_version()`): since mpv 0.38 the third argument is an
+ * index (-1 for none) and the options come fourth; given third, they are refused as an index.
+ */
+export function loadfileCommand(apiVersion: number, url: string, options: string): string[] {
+  return apiVersion >= LOADFILE_INDEX_API
+    ? ['loadfile', url, 'replace', '-1', options]
+    : ['loadfile', url, 'replace', options];
+}
+
 /** Escapes a value for mpv's key=value option lists (`%bytes%` quoting). */
 function quoteOption(value: string): string {
   return `%${Buffer.byteLength(value)}%${value}`;
@@ -246,6 +271,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   readonly id = nextPlayerId++;
   /** The software output whose frames go to the page; null when libmpv draws on the plane. */
   readonly video: VideoOutput | null;
+  /** The composited plane's frames; null for the page's frames and libmpv's own output. */
+  readonly planeFrames: PlaneRenderer | null;
   private readonly m: LibMpv;
   private handle: Ptr | null;
   private readonly poll: { close(): void };
@@ -262,6 +289,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   /** Since such a stop, the next media has not played (and something is loading). */
   private oldConnectionMayLog = false;
   private started = false;
+  /** The last complaint of the media loaded now: the reason an error end of it gives. */
+  private lastLine = '';
   private paused = false;
   private pausedForCache = false;
   private rawWidth: number | null = null;
@@ -285,6 +314,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     // Every step below can fail (descriptors or threads used up): what was made is undone and
     // the creation fails with what went wrong, so the caller gets an error and nothing leaks.
     let video: VideoOutput | null | undefined;
+    let planeFrames: PlaneRenderer | null | undefined;
     let poll: { close(): void } | undefined;
     try {
       mustSucceed(m.mpv_request_log_messages(h, 'error') as number, 'refused its log messages');
@@ -292,6 +322,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         mustSucceed(m.mpv_observe_property(h, i + 1, name, format) as number, `refused to observe ${name}`);
       }
       video = plane ? null : new VideoOutput(m, h);
+      planeFrames = plane?.compositor ? new PlaneRenderer(m, h, plane.compositor) : null;
       const fd = m.mpv_get_wakeup_pipe(h) as number;
       if (!Number.isInteger(fd) || fd < 0) throw new Error('libmpv could not make a wakeup pipe');
       setNonBlocking(fd);
@@ -301,11 +332,13 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       poll?.close();
       // No file was loaded: the render context and the core go without waiting for a thread.
       video?.disposeNow();
+      planeFrames?.disposeNow();
       m.mpv_terminate_destroy.async(h, () => undefined);
       throw error instanceof Error ? error : new Error(String(error));
     }
     this.handle = h;
     this.video = video;
+    this.planeFrames = planeFrames ?? null;
     this.poll = poll;
     this.drain();
   }
@@ -332,9 +365,11 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         ? [...SAFE_DEFAULTS, ['http-proxy', network.httpProxy] as [string, string]]
         : SAFE_DEFAULTS;
       // The plane's output scales to the window with libmpv's own choice of scaler (zimg, threaded).
-      const output: [string, string][] = plane
-        ? [['vo', plane.vo], ['wid', String(plane.wid)], ['hwdec', plane.hwdec], ...PLANE_DEFAULTS]
-        : [];
+      const output: [string, string][] = plane?.compositor
+        ? PLANE_DEFAULTS
+        : plane
+          ? [['vo', plane.vo], ['wid', String(plane.wid)], ['hwdec', plane.hwdec], ...PLANE_DEFAULTS]
+          : [];
       for (const [name, value] of [...settings, ...output]) {
         const refused = m.mpv_set_option_string(h, name, value) as number;
         if (refused < 0) {
@@ -342,7 +377,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
           throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
         }
       }
-      if (!plane) for (const [name, value] of RENDER_DEFAULTS) m.mpv_set_option_string(h, name, value);
+      if (!plane || plane.compositor)
+        for (const [name, value] of RENDER_DEFAULTS) m.mpv_set_option_string(h, name, value);
       if (audioUnavailable) m.mpv_set_option_string(h, 'ao', 'null');
       const status = await new Promise<number>((resolve, reject) =>
         m.mpv_initialize.async(h, (error: unknown, code: number) => (error ? reject(error) : resolve(code))),
@@ -370,6 +406,15 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
 
   get isReleased(): boolean {
     return this.released;
+  }
+
+  /**
+   * True once libmpv has replied to a command that does nothing: its core and this process's
+   * handling of its events both answer. Not queued behind the other operations.
+   */
+  async answers(): Promise<boolean> {
+    if (this.released || !this.handle) return true;
+    return (await this.command(['ignore'])) === 0;
   }
 
   /**
@@ -419,7 +464,9 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       this.endingLoaded();
       this.pendingOpens++;
       traceStage(this.id, 'loadfile sent');
-      const error = await this.command(['loadfile', url, 'replace', options.join(',')]);
+      const error = await this.command(
+        loadfileCommand(Number(this.m.mpv_client_api_version()), url, options.join(',')),
+      );
       if (error < 0) {
         this.pendingOpens--;
         this.emitError(`could not open the stream: ${errorText(error)}`);
@@ -492,6 +539,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       const h = this.handle;
       this.handle = null;
       await this.video?.dispose();
+      await this.planeFrames?.dispose();
       this.poll.close();
       for (const reply of this.replies.values()) reply(0);
       this.replies.clear();
@@ -589,6 +637,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         if (this.pendingOpens > 0) this.pendingOpens--;
         this.fileActive = true;
         this.started = false;
+        this.lastLine = '';
         this.reconfigured = false;
         traceStage(this.id, 'file started');
         this.snapshot.completed = false;
@@ -607,7 +656,11 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       case MPV_EVENT.END_FILE: {
         const end = koffi.decode(event.data, MpvEventEndFile) as { reason: number; error: number };
         const outcome = endFileOutcome(end.reason, end.error, this.phase);
-        if (outcome === 'error') this.emitError(errorText(end.error));
+        if (outcome === 'error') {
+          const reason = errorText(end.error);
+          this.emitError(this.lastLine ? `${reason} (${this.lastLine})` : reason);
+        }
+        this.lastLine = '';
         if (outcome === 'completed') {
           // The end goes out on its own while the media still counts as loaded: a listener
           // learns that playback ran to the end before it learns that playing stopped. In one
@@ -636,10 +689,15 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         };
         if (msg.log_level > MPV_LOG_LEVEL.ERROR) return 'none';
         const text = msg.text.trim();
+        const line = `${msg.prefix}: ${text}`;
         const verdict = logVerdict(msg.prefix, text, this.phase);
         if (verdict === 'audio-unavailable') this.noteAudioUnavailable();
-        else if (verdict === 'teardown') this.emit('teardown', `${msg.prefix}: ${text}`);
-        else if (verdict === 'report') this.emitError(`${msg.prefix}: ${text}`);
+        else if (verdict === 'teardown') this.emit('teardown', line);
+        else if (verdict === 'failure') this.emitError(line);
+        else if (verdict === 'complaint') {
+          this.lastLine = line;
+          this.emit('complaint', line);
+        }
         return 'none';
       }
       case MPV_EVENT.PROPERTY_CHANGE:

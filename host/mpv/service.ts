@@ -22,12 +22,17 @@ import {
 import { type BridgeConnection, handle, type Router } from '../bridge/router.js';
 import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
+import type { LayerCapture } from '../shell/page_layer.js';
 import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
+import { ComplaintLog } from './log_lines.js';
+import { LayerFeed } from './plane_layer.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { type ProxyPass, StreamProxy } from './stream_proxy.js';
 import { traceStage } from './zap_trace.js';
 
 const POSITION_INTERVAL_MS = 250;
+/** A composited window that has shown no frame this long after libmpv had a picture has failed. */
+export const FIRST_FRAME_MS = 3000;
 /** Players one page connection may hold at once. */
 export const MAX_PLAYERS_PER_CONNECTION = 16;
 
@@ -37,6 +42,11 @@ export interface PlaneVideo {
   /** `vo`, tried in order, and the decoding that goes with it. */
   vo: string;
   hwdec: string;
+  /**
+   * The page's pixels over the video, once the host's own window shows the page: with it (and an
+   * X server that can), windows are composited; without, they are cut around those elements.
+   */
+  layer?: LayerCapture | null;
 }
 
 /** What the page asked of a player, to be asked again of a new libmpv core in its place. */
@@ -54,6 +64,8 @@ interface Entry {
   replay: Replay;
   /** Plane mode: the player's window, destroyed with it. */
   window: PlaneWindow | null;
+  /** A composited window's layer. */
+  layer: LayerFeed | null;
   /** The player's own way through the stream proxy, revoked with it. */
   pass: ProxyPass;
   owner: BridgeConnection;
@@ -99,7 +111,9 @@ export class PlayerService {
     return this.plane && !this.plane.planes.x.isClosed ? 'plane' : 'page';
   }
 
-  async create(owner: BridgeConnection): Promise<{ id: number; state: PlayerState; video: VideoMode }> {
+  async create(
+    owner: BridgeConnection,
+  ): Promise<{ id: number; state: PlayerState; video: VideoMode; composited: boolean }> {
     if (owner.closed) throw new Error('the page has gone');
     // Each player holds descriptors (its wakeup pipe, its streams' sockets) and threads; a page
     // shows one or two, and one that keeps making more is refused before the host runs out.
@@ -114,7 +128,8 @@ export class PlayerService {
     let player: MpvPlayer;
     try {
       // The window exists (unmapped) before libmpv's output starts, which takes it as its parent.
-      window = plane ? plane.planes.create() : null;
+      const composited = Boolean(plane?.layer && plane.planes.canComposite);
+      window = plane ? plane.planes.create(composited) : null;
       pass = (await this.streamProxy()).issue();
       player = await this.makeCore(window, plane, pass);
     } catch (error) {
@@ -137,18 +152,32 @@ export class PlayerService {
       player,
       replay: { opened: null, properties: new Map(), volume: undefined, paused: false },
       window,
+      layer: null,
       pass,
       owner,
       frames: null,
       quiet: () => undefined,
     };
+    if (window?.compositor && player.planeFrames && plane?.layer) {
+      entry.layer = new LayerFeed(
+        window.compositor,
+        plane.layer,
+        () => entry.player.planeFrames?.refresh(),
+        () => window.isMapped,
+      );
+    }
     this.wire(entry);
     this.players.set(entry.id, entry);
     if (!this.watched.has(owner)) {
       this.watched.add(owner);
       owner.onClose(() => this.releaseOwnedBy(owner));
     }
-    return { id: player.id, state: { ...player.state }, video: window ? 'plane' : 'page' };
+    return {
+      id: player.id,
+      state: { ...player.state },
+      video: window ? 'plane' : 'page',
+      composited: Boolean(window?.compositor),
+    };
   }
 
   /**
@@ -156,7 +185,8 @@ export class PlayerService {
    * its streams through the player's own `pass` of the stream proxy.
    */
   private makeCore(window: PlaneWindow | null, plane: PlaneVideo | null, pass: ProxyPass): Promise<MpvPlayer> {
-    const output: PlaneOutput | null = window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec } : null;
+    const output: PlaneOutput | null =
+      window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec, compositor: window.compositor } : null;
     const { rule } = this.options;
     return MpvPlayer.create(
       undefined,
@@ -177,13 +207,29 @@ export class PlayerService {
     };
     let lastPositionSent = 0;
     let trailing: NodeJS.Timeout | null = null;
+    let firstFrame: NodeJS.Timeout | null = null;
+    const frames = player.planeFrames;
+    if (frames && entry.window?.compositor) {
+      frames.onFailure = (reason) => void this.fallBack(entry, player, reason);
+    }
     player.on('state', (state, positionOnly) => {
+      // A composited window must show a frame soon after libmpv has a picture, or it has failed.
+      if (frames && state.picture && !firstFrame && frames.stats.presented === 0) {
+        firstFrame = setTimeout(() => {
+          if (entry.player === player && !player.isReleased && frames.stats.presented === 0) {
+            void this.fallBack(entry, player, `no frame shown ${FIRST_FRAME_MS / 1000} s after libmpv had a picture`);
+          }
+        }, FIRST_FRAME_MS);
+      }
       // The plane shows at the first frame, from here: not a bridge round trip later.
       const { window } = entry;
       if (window && entry.player === player) {
         const wasMapped = window.isMapped;
         window.setPicture(state.picture);
-        if (window.isMapped && !wasMapped) traceStage(entry.id, 'plane mapped');
+        if (window.isMapped && !wasMapped) {
+          traceStage(entry.id, 'plane mapped');
+          entry.layer?.windowMapped();
+        }
       }
       const now = Date.now();
       if (positionOnly && now - lastPositionSent < POSITION_INTERVAL_MS) {
@@ -203,10 +249,14 @@ export class PlayerService {
       send({ kind: 'state', state });
     });
     player.on('error', (text) => send({ kind: 'error', text }));
+    // A decoder's or demuxer's complaint while the media goes on: the system log's, not the page's.
+    const complaints = new ComplaintLog((line) => (this.options.log ?? systemLog)(`Player ${entry.id}: ${line}`));
+    player.on('complaint', (line) => complaints.note(line));
     player.on('ended', () => void this.replaceCore(entry, player));
     entry.quiet = () => {
       if (trailing) clearTimeout(trailing);
       trailing = null;
+      if (firstFrame) clearTimeout(firstFrame);
     };
   }
 
@@ -249,6 +299,49 @@ export class PlayerService {
     }
   }
 
+  /**
+   * The composited plane failed for this player (a render call refused, no frame shown): from now
+   * on windows are cut and libmpv draws into them. The failed core goes first (its renders into
+   * the window's images have stopped), then the window becomes a cut one, and a new core in it is
+   * asked what the page asked of the old one, so the channel plays on.
+   */
+  private async fallBack(entry: Entry, failed: MpvPlayer, reason: string): Promise<void> {
+    const log = this.options.log ?? systemLog;
+    const plane = this.plane;
+    const window = entry.window;
+    if (entry.player !== failed || !window?.compositor || !plane) return;
+    plane.planes.stopCompositing(reason);
+    log(`Player ${entry.id}: the composited plane failed (${reason}); moving it to a cut plane`);
+    entry.quiet();
+    entry.layer?.close();
+    entry.layer = null;
+    try {
+      await failed.release();
+      if (this.players.get(entry.id) !== entry || entry.player !== failed) return;
+      window.uncomposite();
+      const next = await this.makeCore(window, plane, entry.pass);
+      if (this.players.get(entry.id) !== entry || entry.player !== failed) {
+        await next.release();
+        return;
+      }
+      entry.player = next;
+      this.wire(entry);
+      const { replay } = entry;
+      for (const [name, value] of replay.properties) await next.setProperty(name, value);
+      if (replay.volume !== undefined) await next.setVolume(replay.volume);
+      if (replay.opened) {
+        await next.open(replay.opened.url, replay.opened.headers);
+        if (replay.paused) await next.pause();
+      }
+      log(`Player ${entry.id} plays on a cut plane${replay.opened ? ', its stream again' : ''}`);
+    } catch (error) {
+      log(
+        `Player ${entry.id} could not move to a cut plane: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });
+    }
+  }
+
   /** Notes what the page asks of a player (`replaceCore` asks it again), then returns the player. */
   asked(id: number, connection: BridgeConnection, note: (replay: Replay) => void): MpvPlayer {
     const entry = this.players.get(id);
@@ -264,7 +357,11 @@ export class PlayerService {
     if (!entry.window) throw new Error('this player draws in the page');
     const wasMapped = entry.window.isMapped;
     entry.window.place(layout);
-    if (entry.window.isMapped && !wasMapped) traceStage(id, 'plane mapped');
+    entry.layer?.update(layout);
+    if (entry.window.isMapped && !wasMapped) {
+      traceStage(id, 'plane mapped');
+      entry.layer?.windowMapped();
+    }
   }
 
   /** The frames output of a player that has one (page mode). */
@@ -285,6 +382,7 @@ export class PlayerService {
     if (!entry) return;
     this.players.delete(id);
     entry.quiet();
+    entry.layer?.close();
     entry.frames?.end();
     entry.window?.hide();
     try {
@@ -338,6 +436,12 @@ export class PlayerService {
     const proxy = this.proxy;
     this.proxy = undefined;
     if (proxy) await (await proxy).close();
+  }
+
+  /** True when every player answers (`MpvPlayer.answers`), and with none. */
+  async playersAnswer(): Promise<boolean> {
+    const answers = await Promise.all([...this.players.values()].map((e) => e.player.answers()));
+    return answers.every(Boolean);
   }
 
   async releaseAll(): Promise<void> {

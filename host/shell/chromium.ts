@@ -14,9 +14,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import type { XConnection } from '../x11/xcb.js';
 import { DevToolsPipe } from './devtools_pipe.js';
 import { clearStaleProfileLock } from './profile_lock.js';
-import type { XConnection } from '../x11/xcb.js';
 import { fitWindowToScreen } from './screen_fit.js';
 import { coverScreen, type StartCover } from './start_cover.js';
 
@@ -133,6 +133,11 @@ export function chromiumArgs(options: WindowOptions): string[] {
     // (about 14 MB while playing, `npm run bench:player`). The network service stays in a process
     // of its own: inside the browser process it saved about 15 MB, but a fault there would take
     // the whole window down instead of the service being started again.
+    // Measured and left out (docs/benchmarks.md, PSS while playing 1080p): `--in-process-gpu`
+    // saved nothing (the GPU process's memory reappears in the browser process) and would put the
+    // compositor, which takes what the renderer sends, into the unsandboxed browser process;
+    // `--no-zygote` works only without the sandbox; V8's `--optimize-for-size`, a single raster
+    // thread and more disabled features saved nothing measurable.
     '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
     '--disable-pinch',
     '--overscroll-history-navigation=0',

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { DevToolsPipe, EventListener } from './devtools_pipe.js';
 import { Timers } from '../timers.js';
+import type { DevToolsPipe, EventListener } from './devtools_pipe.js';
 import { WindowKeeper } from './window_keeper.js';
 
 const ORIGIN = 'http://127.0.0.1:4000';

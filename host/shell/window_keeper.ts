@@ -21,6 +21,8 @@
  * process (and no page) can have a token made for it: a refused request from elsewhere while the
  * page is connected changes nothing, and one while it is not only hastens what the page needs.
  */
+
+import type { Log } from '../log.js';
 import { Timers } from '../timers.js';
 import type { DevToolsPipe } from './devtools_pipe.js';
 
@@ -33,7 +35,7 @@ export interface KeeperOptions {
   pageConnected: () => boolean;
   /** The page is opened again after its renderer crashed (before the new page loads). */
   pageReopened?: () => void;
-  log: (line: string) => void;
+  log: Log;
   /** The keeper's timers and sleeps, all ended by `dispose()` (its own unless given). */
   timers?: Timers;
 }
@@ -156,7 +158,10 @@ export class WindowKeeper {
     const url = info.targetInfo?.url ?? '';
     // The token goes only to a page of the host's own origin; anything else is opened anew.
     if (!url.startsWith(`${this.options.origin}/`)) return this.reopen();
-    this.options.log('The window lost its bridge session (the browser restarted its network service); renewing it');
+    this.options.log(
+      'The window lost its bridge session (the browser restarted its network service); renewing it',
+      'warning',
+    );
     const token = new URL(this.options.issuePageUrl()).hash;
     await this.withPage(async (sessionId) => {
       const result = (await this.pipe.send(
@@ -171,7 +176,7 @@ export class WindowKeeper {
   }
 
   private async afterCrash(status: string): Promise<void> {
-    this.options.log(`The window's page ended (${status}); opening the app again`);
+    this.options.log(`The window's page ended (${status}); opening the app again`, 'warning');
     this.options.pageReopened?.();
     await this.reopen().catch((error) => this.options.log(`Could not open the app again: ${reason(error)}`));
   }
@@ -214,6 +219,7 @@ export class WindowKeeper {
       focused
         ? `The app is open again, with the keyboard focus (asked ${attempt} times)`
         : `The app is open again, but its page did not take the keyboard focus (asked ${attempt} times)`,
+      focused ? 'info' : 'warning',
     );
   }
 
