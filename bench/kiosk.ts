@@ -493,7 +493,58 @@ async function screens(): Promise<void> {
   }
 }
 
+/**
+ * The video plane's shots (docs/screens/plane-*.png): the same keys as above with the picture on
+ * the plane (`KOLMARTV_VIDEO=plane`), the page's elements over the video composited over it.
+ */
+async function planeScreens(): Promise<void> {
+  const kiosk = await startKiosk({ KOLMARTV_VIDEO: 'plane' }, { prepareOnDemand: true });
+  const { page, display } = kiosk;
+  const key = async (...names: string[]) => {
+    for (const name of names) {
+      xdotool(display, 'key', name);
+      await sleep(250);
+    }
+  };
+  try {
+    await page.waitForSelector('[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 60_000 });
+    await key('Down', 'Right', 'Return');
+    await page.waitForFunction(
+      () => document.querySelector('[data-tag="Resolution"] .kt-info-tag__value')?.textContent !== 'N/A',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.waitForFunction(() => !document.querySelector('.kt-status-layer'), undefined, { timeout: 30_000 });
+    await sleep(2_500);
+    shot(display, 'plane-live-tv');
+    await hold(display, 'Up', 700);
+    await focusIs(page, '.kt-overlay__fullscreen');
+    await key('Return');
+    await page.waitForSelector('.kt-player-area[data-fullscreen]');
+    await sleep(1_500);
+    shot(display, 'plane-live-tv-fullscreen');
+    await key('Escape');
+    await page.waitForSelector('.kt-channels__columns');
+    await key('Left');
+    await hold(display, 'Down', 1_500);
+    await focusIs(page, '.kt-nav-tab');
+    await key('Left', 'Return');
+    await page.waitForSelector('[data-screen="MoviesScreen"] [data-card="5"] img', { timeout: 30_000 });
+    await key('Return');
+    await page.waitForSelector('[data-screen="VideoPlayerScreen"]', { timeout: 30_000 });
+    await sleep(5_000);
+    shot(display, 'plane-movie-player');
+  } catch (error) {
+    shot(display, 'failure');
+    throw error;
+  } finally {
+    if (process.env.BENCH_HOST_LOG) fs.writeFileSync(process.env.BENCH_HOST_LOG, kiosk.host.log());
+    await kiosk.close();
+  }
+}
+
 const mode = process.argv[2] ?? 'held';
 if (mode === 'held') await held();
 else if (mode === 'screens') await screens();
+else if (mode === 'plane-screens') await planeScreens();
 else throw new Error(`unknown mode ${mode}`);

@@ -570,6 +570,8 @@ function screenReader(
   x11: VirtualDisplay['env'],
   stream: Stream,
   box: { width: number; height: number },
+  /** A block is white above this (a scrim over the picture darkens white to about 117). */
+  white = 128,
 ): { stop(): Promise<{ seen: Set<number>; torn: number; held: number }>; timeline: Array<[number, number]> } {
   const pic = pictureRect(stream, box);
   const band = Math.round(stream.height / 12);
@@ -601,8 +603,8 @@ function screenReader(
       let top = 0;
       let bottom = 0;
       for (let k = 0; k < NUMBER_BITS; k++) {
-        if (column[cellRow(k)] > 128) top |= 1 << k;
-        if (column[cellRow(k + NUMBER_BITS)] > 128) bottom |= 1 << k;
+        if (column[cellRow(k)] > white) top |= 1 << k;
+        if (column[cellRow(k + NUMBER_BITS)] > white) bottom |= 1 << k;
       }
       if (top !== bottom) {
         if (Math.abs(top - bottom) <= 2) tornPairs.add(`${top}/${bottom}`);
@@ -729,6 +731,7 @@ async function measureWindow(
   display: VirtualDisplay['env'],
   procs: () => { pid: number; kind: Kind }[],
   box: ViewBox,
+  white = 128,
 ): Promise<KioskResult> {
   if (process.env.BENCH_DEBUG)
     await run(
@@ -740,7 +743,7 @@ async function measureWindow(
       ],
       { env: { ...process.env, ...display } },
     );
-  const reader = screenReader(display, stream, box);
+  const reader = screenReader(display, stream, box, white);
   const before = sample(procs());
   const t0 = performance.now();
   await sleep(WINDOW_S * 1000);
@@ -800,7 +803,8 @@ async function startAppHost(
     ...env,
     KOLMARTV_TEST_PAGES_DIR: path.join(ROOT, 'dist', 'testbed'),
   });
-  const m = /^Open (\S+)$/.exec(line.trim());
+  // Headless: the page's address to open; with its own window: the address it serves.
+  const m = /^(?:Open|Serving) (\S+)$/.exec(line.trim());
   if (!m) {
     child.kill();
     throw new Error(`unexpected first line of the host: ${line}`);
@@ -934,6 +938,216 @@ async function kioskWindow(
   }
 }
 
+/** What the composited plane's rounds add to a row: the layer read from the screen. */
+interface LayerFacts {
+  /** Grabs of a pixel inside an element over the video, and those where it was not the element's colour. */
+  grabs: number;
+  missing: number;
+  /** A change of that element's colour in the page to the screen, ms, each try. */
+  changeMs: number[];
+}
+
+const layerFacts = new Map<KioskResult, LayerFacts>();
+
+/** Grabs one pixel at 200 Hz; `onColour` sees each grab's RGB. */
+function pixelGrabber(x11: VirtualDisplay['env'], at: { x: number; y: number }, onColour: (rgb: number[]) => void) {
+  const grab = spawn(
+    'ffmpeg',
+    [
+      ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '200'],
+      ...['-video_size', '1x1', '-i', `${x11.DISPLAY}+${at.x},${at.y}`, '-fps_mode', 'passthrough'],
+      ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...x11 } },
+  );
+  let pending = Buffer.alloc(0);
+  grab.stdout.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    let i = 0;
+    for (; i + 3 <= pending.length; i += 3) onColour([pending[i], pending[i + 1], pending[i + 2]]);
+    pending = pending.subarray(i);
+  });
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        grab.once('exit', () => resolve());
+        grab.kill('SIGINT');
+      }),
+  };
+}
+
+const near = (a: number[], b: number[], tolerance = 30) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+
+/**
+ * The composited plane as a viewer has it: the host started as `npm start` starts it, with its
+ * own kiosk window (a DevTools port added by a wrapper, for the benchmark only), the page sent to
+ * the on-demand player (the test page's, the stream given) with its controls shown. Before the
+ * window is measured: five changes of an element over the video (its background colour) timed
+ * from the page to the screen; while measured: a pixel inside that element grabbed at 200 Hz,
+ * each grab that misses its colour counted (a frame shown without its layer).
+ */
+async function compositedWindow(url: string, stream: Stream): Promise<KioskResult> {
+  const x = await kioskDisplay();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-composited-'));
+  const wrapper = path.join(profile, 'chromium-observed');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath()} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
+  const host = await startAppHost(profile, {
+    KOLMARTV_VIDEO: 'plane',
+    KOLMARTV_HEADLESS: '0',
+    KOLMARTV_SCALE: '',
+    KOLMARTV_CHROMIUM: wrapper,
+    ...x.env,
+  });
+  let browser: Browser | undefined;
+  try {
+    const portFile = path.join(profile, 'browser-profile', 'DevToolsActivePort');
+    for (let i = 0; i < 300 && !fs.existsSync(portFile); i++) await sleep(100);
+    const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let page: Page | undefined;
+    for (let i = 0; i < 300 && !page; i++) {
+      page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(host.pageUrl.replace(/\/$/, '')));
+      if (!page) await sleep(100);
+    }
+    if (!page) throw new Error('no kiosk page');
+    await page.waitForSelector('[data-screen]', { timeout: 60_000 });
+    // The same tab goes on with its session on the test page of the on-demand player.
+    await page.goto(
+      `${host.pageUrl.replace(/\/$/, '')}/testbed.html?screen=video-player&name=Bench&url=${encodeURIComponent(url)}`,
+    );
+    await page.waitForSelector('button', { timeout: 30_000 }).catch(async (error) => {
+      log(`the test page did not come: ${page?.url()} ${(await page?.content())?.slice(0, 600)}`);
+      throw error;
+    });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="VideoPlayerScreen"]', { timeout: 30_000 });
+    await sleep(4000);
+    // An element over the video with an opaque box of its own, at least 8×8 window pixels: a pixel
+    // of its padding at the left, before any text.
+    const probe = await page.evaluate(() => {
+      const ratio = devicePixelRatio;
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-over-video]'))) {
+        if (el.getAttribute('data-over-video') === 'scrim') continue;
+        const bg = getComputedStyle(el).backgroundColor;
+        const m = /rgba?\(([^)]+)\)/.exec(bg);
+        const parts = m
+          ? m[1]
+              .split(/[\s,/]+/)
+              .filter(Boolean)
+              .map(Number)
+          : [];
+        if (parts.length < 3 || (parts.length > 3 && parts[3] < 1)) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width * ratio < 8 || r.height * ratio < 8) continue;
+        el.setAttribute('data-bench-probe', '');
+        const inset = Math.min(3, parseFloat(getComputedStyle(el).paddingLeft) / 2 || 1);
+        return {
+          x: Math.round((r.left + inset) * ratio),
+          y: Math.round((r.top + r.height / 2) * ratio),
+          rgb: parts.slice(0, 3),
+        };
+      }
+      return null;
+    });
+    if (!probe) throw new Error('no element over the video with an opaque box');
+    log(`layer probe at ${probe.x},${probe.y}: rgb(${probe.rgb.join(',')})`);
+    let colour = [0, 0, 0];
+    let seenAt = 0;
+    let want: number[] | null = null;
+    const timer = pixelGrabber(x.env, probe, (rgb) => {
+      colour = rgb;
+      if (want && near(rgb, want) && !seenAt) seenAt = performance.now();
+    });
+    const changeMs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const next = i % 2 ? probe.rgb : [255, 0, 255];
+      await sleep(700);
+      want = next;
+      seenAt = 0;
+      const t0 = performance.now();
+      await page.evaluate(
+        (c) => {
+          const el = document.querySelector<HTMLElement>('[data-bench-probe]');
+          if (el) el.style.backgroundColor = c;
+        },
+        `rgb(${next.join(',')})`,
+      );
+      for (let k = 0; k < 200 && !seenAt; k++) await sleep(5);
+      changeMs.push(seenAt ? seenAt - t0 : Number.POSITIVE_INFINITY);
+    }
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('[data-bench-probe]')?.style.removeProperty('background-color'),
+    );
+    await sleep(1000);
+    await timer.stop();
+    log(`layer probe last seen as rgb(${colour.join(',')})`);
+    await browser.close().catch(() => undefined);
+    browser = undefined;
+    const procs = () => [
+      { pid: host.child.pid ?? 0, kind: 'host' as Kind },
+      { pid: x.pid, kind: 'X server' as Kind },
+      ...processTree(host.child.pid ?? 0),
+    ];
+    let grabs = 0;
+    let missing = 0;
+    const watch = pixelGrabber(x.env, probe, (rgb) => {
+      grabs++;
+      if (!near(rgb, probe.rgb)) missing++;
+    });
+    const result = await measureWindow(
+      stream,
+      'KolmarTV kiosk (plane composited, on-demand controls)',
+      x.env,
+      procs,
+      FULL_SCREEN,
+      96,
+    );
+    await watch.stop();
+    layerFacts.set(result, { grabs, missing, changeMs });
+    return result;
+  } finally {
+    await browser?.close().catch(() => undefined);
+    host.child.kill();
+    await sleep(500);
+    await x.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The composited plane's rows against the mpv program's of the same stream and round: CPU of all
+ * processes, the X server included, ≤ 1.0×; frames shown ≥ mpv's; the layer in every grab; a
+ * change in the page on the screen within 150 ms (the slowest of five).
+ */
+function compositedTargets(results: KioskResult[]): string {
+  const rows = [
+    '| stream | who | CPU with X vs mpv (≤ 1.0) | frames shown per s vs mpv (≥) | shown ratio vs mpv (≥) | layer missing / grabs | DOM change → screen, ms (≤ 150) |',
+    '|---|---|---|---|---|---|---|',
+  ];
+  const met = (ok: boolean) => (ok ? 'met' : '**NOT met**');
+  const all = (m: Map<Kind, number>) => [...m.values()].reduce((a, v) => a + v, 0);
+  for (let i = 0; i < results.length; i++) {
+    const r = results[i];
+    const facts = layerFacts.get(r);
+    if (!facts) continue;
+    const mpv = results.slice(i + 1).find((m) => m.who.startsWith('mpv') && m.stream === r.stream);
+    if (!mpv) continue;
+    const cpu = all(r.cpu) / all(mpv.cpu);
+    const shown = r.source ? r.shown / r.source : 0;
+    const mpvShown = mpv.source ? mpv.shown / mpv.source : 0;
+    const slowest = Math.max(...facts.changeMs);
+    const rate = r.shown / r.elapsed;
+    const mpvRate = mpv.shown / mpv.elapsed;
+    rows.push(
+      `| ${r.stream.width}×${r.stream.height} ${r.stream.fps} fps | ${r.who} | ${cpu.toFixed(2)}× (${all(r.cpu).toFixed(2)} / ${all(mpv.cpu).toFixed(2)}) ${met(cpu <= 1.0)} | ${rate.toFixed(1)} / ${mpvRate.toFixed(1)} ${met(rate >= mpvRate * 0.99)} | ${shown.toFixed(3)} / ${mpvShown.toFixed(3)} ${met(shown >= mpvShown)} | ${facts.missing} / ${facts.grabs} ${met(facts.missing === 0 && facts.grabs > 0)} | ${facts.changeMs.map((t) => t.toFixed(0)).join(', ')} ${met(slowest <= 150)} |`,
+    );
+  }
+  return rows.join('\n');
+}
+
 /**
  * The painters the kiosk rounds measure, `BENCH_PAINTERS=2d,track,…` (see src/player/painter.ts;
  * default: the view's own choice). Each round measures every painter, in an order that turns by
@@ -949,6 +1163,8 @@ const KIOSK_ROUNDS = Number(process.env.BENCH_KIOSK_ROUNDS ?? 1);
 const KIOSK_MODES = (process.env.BENCH_MODES ?? 'plane,page')
   .split(',')
   .filter((m): m is 'plane' | 'page' => m === 'plane' || m === 'page');
+/** `BENCH_MODES=…,composited`: the composited plane with the on-demand player's controls (full screen). */
+const COMPOSITED = (process.env.BENCH_MODES ?? '').split(',').includes('composited');
 const KIOSK_VIEWS = (process.env.BENCH_VIEWS ?? 'full,preview')
   .split(',')
   .map((v) => (v === 'preview' ? LIVE_PREVIEW : FULL_SCREEN));
@@ -976,6 +1192,7 @@ async function kioskRound(
       for (const windowSize of round % 2 ? [...KIOSK_WINDOWS].reverse() : KIOSK_WINDOWS)
         results.push(await kioskWindow(server, url, stream, painter, mode, box, windowSize));
   }
+  if (withApp && COMPOSITED && box === FULL_SCREEN) results.push(await compositedWindow(url, stream));
   {
     const x = await kioskDisplay();
     const mpv = spawn(
@@ -1177,6 +1394,7 @@ async function main(): Promise<void> {
           }
         }
       process.stdout.write(`\n${kioskTable(kiosk)}\n\n${kioskTargets(kiosk)}\n`);
+      if (COMPOSITED) process.stdout.write(`\n${compositedTargets(kiosk)}\n`);
       return;
     }
     if (only && only !== 'first') {

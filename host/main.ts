@@ -26,7 +26,9 @@ import { disableCoreDumps } from './process_guard.js';
 import { registerServiceAccess } from './service_access.js';
 import { readSettings } from './settings.js';
 import { findChromium, hasDisplay, launchChromium } from './shell/chromium.js';
+import type { DevToolsPipe } from './shell/devtools_pipe.js';
 import { Kiosk } from './shell/kiosk.js';
+import { PageLayer } from './shell/page_layer.js';
 import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
 import { XConnection } from './x11/xcb.js';
@@ -117,8 +119,18 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`Serving ${server.origin}/\n`);
   if (typeof x === 'string') systemLog(`The window cannot be kept at the screen's size: ${x}`);
+  // The composited plane takes the page's pixels over the video through the window's pipe.
+  let windowPipe: DevToolsPipe | null = null;
+  if (plane) plane.layer = new PageLayer(() => windowPipe, server.origin, systemLog);
   kiosk = new Kiosk({
-    launch: () => launchChromium(executable, settings.dataDir, { log: systemLog, x: typeof x === 'string' ? null : x }),
+    launch: async () => {
+      const window = await launchChromium(executable, settings.dataDir, {
+        log: systemLog,
+        x: typeof x === 'string' ? null : x,
+      });
+      windowPipe = window.pipe;
+      return window;
+    },
     x: typeof x === 'string' ? null : x,
     issuePageUrl: () => server.issuePageUrl(),
     origin: server.origin,

@@ -4,7 +4,7 @@
  * from the streaming response to a POST at `FRAMES_PREFIX` + id, and returns credits with
  * `player.ackFrames` after painting.
  */
-import { array, bool, int, type MethodTable, messageBytesFor, num, obj, str, stringMap } from './bridge.js';
+import { array, bool, int, type MethodTable, messageBytesFor, num, obj, optional, str, stringMap } from './bridge.js';
 import { type Infer, ValidationError, type Validator } from './validate.js';
 
 /** What the host knows of a player; positions in seconds, sizes in pixels (null until known). */
@@ -171,6 +171,8 @@ export type LayoutRect = { x: number; y: number; width: number; height: number }
 /**
  * `player.setViewLayout`: the view's box in the page window's device pixels, whether it shows,
  * and the boxes of the elements drawn over it; every box an integer rectangle inside the window.
+ * `revision` grows with every change of the page that may alter what those elements draw (the
+ * composited plane takes their pixels again when it does).
  */
 const layoutParams = (v: unknown, p = '') => {
   const params = obj({
@@ -179,6 +181,10 @@ const layoutParams = (v: unknown, p = '') => {
     viewport: obj({ width: size, height: size }),
     box: rect,
     over: array(rect, MAX_OVER_VIDEO_BOXES),
+    /** Counts the page's changes that may alter what it draws over the video. */
+    revision: optional(int(0, Number.MAX_SAFE_INTEGER)),
+    /** Where the page changed since the layout before (absent: anywhere over the video). */
+    dirty: optional(array(rect, MAX_OVER_VIDEO_BOXES)),
   })(v, p);
   const at = (member: string) => (p ? `${p}.${member}` : member);
   const inside = (r: LayoutRect, where: string) => {
@@ -188,6 +194,7 @@ const layoutParams = (v: unknown, p = '') => {
   };
   inside(params.box, 'box');
   for (const [i, r] of params.over.entries()) inside(r, `over[${i}]`);
+  for (const [i, r] of (params.dirty ?? []).entries()) inside(r, `dirty[${i}]`);
   return params;
 };
 
@@ -196,7 +203,8 @@ export type ViewLayoutWire = Omit<ReturnType<typeof layoutParams>, 'id'>;
 export const playerMethods = {
   'player.create': {
     params: obj({}),
-    result: {} as { id: number; state: PlayerStateWire; video: VideoMode },
+    /** `composited`: on the plane, the page's elements over the video are blended, not cut around. */
+    result: {} as { id: number; state: PlayerStateWire; video: VideoMode; composited?: boolean },
   },
   'player.setProperty': { params: propertyParams, result: {} as Record<string, never> },
   'player.open': {

@@ -14,7 +14,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // service, the browser that is the app's window, fonts, a virtual display for window tests and
 // xdotool for their real X key events, and openssl for the stand-in service's certificates;
 // libxcb and its SHAPE extension for the host's X connection (the video plane, a window of the
-// host's that libmpv draws into, and keeping the kiosk window the screen's size). The benchmarks (`setup.mjs bench`) also need the mpv program, the player's reference,
+// host's that libmpv draws into, and keeping the kiosk window the screen's size), its MIT-SHM and
+// RENDER extensions for the composited plane (the host's frames with the page's pixels blended
+// over them). The benchmarks (`setup.mjs bench`) also need the mpv program, the player's reference,
 // and for the kiosk window's checks X key repeat (xset).
 const APP_PACKAGES = [
   'libmpv2',
@@ -29,6 +31,8 @@ const APP_PACKAGES = [
   'openssl',
   'libxcb1',
   'libxcb-shape0',
+  'libxcb-shm0',
+  'libxcb-render0',
 ];
 const DEBIAN_PACKAGES =
   process.argv[2] === 'bench' ? [...APP_PACKAGES, 'mpv', 'x11-xserver-utils'] : APP_PACKAGES;

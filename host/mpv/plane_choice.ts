@@ -54,6 +54,13 @@ export async function choosePlaneVideo(options: PlaneChoiceOptions): Promise<Pla
   const vo = [...(gpu ? ['gpu'] : []), ...(xv ? ['xv'] : []), 'x11'].join(',');
   const hwdec = gpu ? 'auto-safe' : 'auto-copy-safe';
   log(`Video: plane${forced ? ' (KOLMARTV_VIDEO=plane)' : ''}, libmpv outputs tried: ${vo}`);
-  MpvPlayer.onOutputChosen = (name) => log(`Video output: ${name}`);
+  if (planes.canComposite)
+    log('Video: the plane can composite the page over the picture (MIT-SHM, RENDER, a 32-bit visual)');
+  MpvPlayer.onOutputChosen = (name) =>
+    log(
+      name === 'libmpv'
+        ? 'Video output: composited (libmpv software render, MIT-SHM, RENDER)'
+        : `Video output: ${name}`,
+    );
   return { planes, vo, hwdec };
 }

@@ -45,6 +45,7 @@
 import { EventEmitter } from 'node:events';
 import { STREAM_SCHEMES } from '../../protocol/live.js';
 import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
+import type { PlaneCompositor } from '../x11/compose.js';
 import {
   errorText,
   koffi,
@@ -63,6 +64,7 @@ import {
   trimHeapSoon,
 } from './libmpv.js';
 import { endFileOutcome, logVerdict, type PlayerPhase } from './log_lines.js';
+import { PlaneRenderer } from './plane_render.js';
 import { type OperationQueue, playerQueue } from './queue.js';
 import { VideoOutput } from './video.js';
 import { traceStage } from './zap_trace.js';
@@ -79,6 +81,11 @@ export interface PlaneOutput {
   wid: number;
   vo: string;
   hwdec: string;
+  /**
+   * The composited plane: libmpv renders in software into the window's shared images and the
+   * page's layer is blended over them (`plane_render.ts`); `vo`, `wid` and `hwdec` are unused.
+   */
+  compositor?: PlaneCompositor | null;
 }
 
 /** What the plane's output sets besides `vo`, `wid` and `hwdec`: no pointer, no on-screen text. */
@@ -246,6 +253,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   readonly id = nextPlayerId++;
   /** The software output whose frames go to the page; null when libmpv draws on the plane. */
   readonly video: VideoOutput | null;
+  /** The composited plane's frames; null for the page's frames and libmpv's own output. */
+  readonly planeFrames: PlaneRenderer | null;
   private readonly m: LibMpv;
   private handle: Ptr | null;
   private readonly poll: { close(): void };
@@ -285,6 +294,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     // Every step below can fail (descriptors or threads used up): what was made is undone and
     // the creation fails with what went wrong, so the caller gets an error and nothing leaks.
     let video: VideoOutput | null | undefined;
+    let planeFrames: PlaneRenderer | null | undefined;
     let poll: { close(): void } | undefined;
     try {
       mustSucceed(m.mpv_request_log_messages(h, 'error') as number, 'refused its log messages');
@@ -292,6 +302,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         mustSucceed(m.mpv_observe_property(h, i + 1, name, format) as number, `refused to observe ${name}`);
       }
       video = plane ? null : new VideoOutput(m, h);
+      planeFrames = plane?.compositor ? new PlaneRenderer(m, h, plane.compositor) : null;
       const fd = m.mpv_get_wakeup_pipe(h) as number;
       if (!Number.isInteger(fd) || fd < 0) throw new Error('libmpv could not make a wakeup pipe');
       setNonBlocking(fd);
@@ -301,11 +312,13 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       poll?.close();
       // No file was loaded: the render context and the core go without waiting for a thread.
       video?.disposeNow();
+      planeFrames?.disposeNow();
       m.mpv_terminate_destroy.async(h, () => undefined);
       throw error instanceof Error ? error : new Error(String(error));
     }
     this.handle = h;
     this.video = video;
+    this.planeFrames = planeFrames ?? null;
     this.poll = poll;
     this.drain();
   }
@@ -332,9 +345,11 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         ? [...SAFE_DEFAULTS, ['http-proxy', network.httpProxy] as [string, string]]
         : SAFE_DEFAULTS;
       // The plane's output scales to the window with libmpv's own choice of scaler (zimg, threaded).
-      const output: [string, string][] = plane
-        ? [['vo', plane.vo], ['wid', String(plane.wid)], ['hwdec', plane.hwdec], ...PLANE_DEFAULTS]
-        : [];
+      const output: [string, string][] = plane?.compositor
+        ? PLANE_DEFAULTS
+        : plane
+          ? [['vo', plane.vo], ['wid', String(plane.wid)], ['hwdec', plane.hwdec], ...PLANE_DEFAULTS]
+          : [];
       for (const [name, value] of [...settings, ...output]) {
         const refused = m.mpv_set_option_string(h, name, value) as number;
         if (refused < 0) {
@@ -342,7 +357,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
           throw new Error(`libmpv refused the player setting ${name}: ${errorText(refused)}`);
         }
       }
-      if (!plane) for (const [name, value] of RENDER_DEFAULTS) m.mpv_set_option_string(h, name, value);
+      if (!plane || plane.compositor)
+        for (const [name, value] of RENDER_DEFAULTS) m.mpv_set_option_string(h, name, value);
       if (audioUnavailable) m.mpv_set_option_string(h, 'ao', 'null');
       const status = await new Promise<number>((resolve, reject) =>
         m.mpv_initialize.async(h, (error: unknown, code: number) => (error ? reject(error) : resolve(code))),
@@ -492,6 +508,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       const h = this.handle;
       this.handle = null;
       await this.video?.dispose();
+      await this.planeFrames?.dispose();
       this.poll.close();
       for (const reply of this.replies.values()) reply(0);
       this.replies.clear();

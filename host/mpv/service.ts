@@ -23,6 +23,8 @@ import { type BridgeConnection, handle, type Router } from '../bridge/router.js'
 import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
 import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
+import type { LayerCapture } from '../shell/page_layer.js';
+import { LayerFeed } from './plane_layer.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { type ProxyPass, StreamProxy } from './stream_proxy.js';
 import { traceStage } from './zap_trace.js';
@@ -37,6 +39,11 @@ export interface PlaneVideo {
   /** `vo`, tried in order, and the decoding that goes with it. */
   vo: string;
   hwdec: string;
+  /**
+   * The page's pixels over the video, once the host's own window shows the page: with it (and an
+   * X server that can), windows are composited; without, they are cut around those elements.
+   */
+  layer?: LayerCapture | null;
 }
 
 /** What the page asked of a player, to be asked again of a new libmpv core in its place. */
@@ -54,6 +61,8 @@ interface Entry {
   replay: Replay;
   /** Plane mode: the player's window, destroyed with it. */
   window: PlaneWindow | null;
+  /** A composited window's layer. */
+  layer: LayerFeed | null;
   /** The player's own way through the stream proxy, revoked with it. */
   pass: ProxyPass;
   owner: BridgeConnection;
@@ -99,7 +108,9 @@ export class PlayerService {
     return this.plane && !this.plane.planes.x.isClosed ? 'plane' : 'page';
   }
 
-  async create(owner: BridgeConnection): Promise<{ id: number; state: PlayerState; video: VideoMode }> {
+  async create(
+    owner: BridgeConnection,
+  ): Promise<{ id: number; state: PlayerState; video: VideoMode; composited: boolean }> {
     if (owner.closed) throw new Error('the page has gone');
     // Each player holds descriptors (its wakeup pipe, its streams' sockets) and threads; a page
     // shows one or two, and one that keeps making more is refused before the host runs out.
@@ -114,7 +125,8 @@ export class PlayerService {
     let player: MpvPlayer;
     try {
       // The window exists (unmapped) before libmpv's output starts, which takes it as its parent.
-      window = plane ? plane.planes.create() : null;
+      const composited = Boolean(plane?.layer && plane.planes.canComposite);
+      window = plane ? plane.planes.create(composited) : null;
       pass = (await this.streamProxy()).issue();
       player = await this.makeCore(window, plane, pass);
     } catch (error) {
@@ -137,18 +149,32 @@ export class PlayerService {
       player,
       replay: { opened: null, properties: new Map(), volume: undefined, paused: false },
       window,
+      layer: null,
       pass,
       owner,
       frames: null,
       quiet: () => undefined,
     };
+    if (window?.compositor && player.planeFrames && plane?.layer) {
+      entry.layer = new LayerFeed(
+        window.compositor,
+        plane.layer,
+        () => entry.player.planeFrames?.refresh(),
+        () => window.isMapped,
+      );
+    }
     this.wire(entry);
     this.players.set(entry.id, entry);
     if (!this.watched.has(owner)) {
       this.watched.add(owner);
       owner.onClose(() => this.releaseOwnedBy(owner));
     }
-    return { id: player.id, state: { ...player.state }, video: window ? 'plane' : 'page' };
+    return {
+      id: player.id,
+      state: { ...player.state },
+      video: window ? 'plane' : 'page',
+      composited: Boolean(window?.compositor),
+    };
   }
 
   /**
@@ -156,7 +182,8 @@ export class PlayerService {
    * its streams through the player's own `pass` of the stream proxy.
    */
   private makeCore(window: PlaneWindow | null, plane: PlaneVideo | null, pass: ProxyPass): Promise<MpvPlayer> {
-    const output: PlaneOutput | null = window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec } : null;
+    const output: PlaneOutput | null =
+      window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec, compositor: window.compositor } : null;
     const { rule } = this.options;
     return MpvPlayer.create(
       undefined,
@@ -183,7 +210,10 @@ export class PlayerService {
       if (window && entry.player === player) {
         const wasMapped = window.isMapped;
         window.setPicture(state.picture);
-        if (window.isMapped && !wasMapped) traceStage(entry.id, 'plane mapped');
+        if (window.isMapped && !wasMapped) {
+          traceStage(entry.id, 'plane mapped');
+          entry.layer?.windowMapped();
+        }
       }
       const now = Date.now();
       if (positionOnly && now - lastPositionSent < POSITION_INTERVAL_MS) {
@@ -264,7 +294,11 @@ export class PlayerService {
     if (!entry.window) throw new Error('this player draws in the page');
     const wasMapped = entry.window.isMapped;
     entry.window.place(layout);
-    if (entry.window.isMapped && !wasMapped) traceStage(id, 'plane mapped');
+    entry.layer?.update(layout);
+    if (entry.window.isMapped && !wasMapped) {
+      traceStage(id, 'plane mapped');
+      entry.layer?.windowMapped();
+    }
   }
 
   /** The frames output of a player that has one (page mode). */
@@ -285,6 +319,7 @@ export class PlayerService {
     if (!entry) return;
     this.players.delete(id);
     entry.quiet();
+    entry.layer?.close();
     entry.frames?.end();
     entry.window?.hide();
     try {

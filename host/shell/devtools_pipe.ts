@@ -6,8 +6,11 @@
  */
 import type { Readable, Writable } from 'node:stream';
 
-/** Largest message kept while waiting for its NUL: the answers the host asks for are small. */
-const MAX_MESSAGE_BYTES = 4 << 20;
+/**
+ * Largest message kept while waiting for its NUL: the answers the host asks for are small but for
+ * the composited plane's screenshots (a full-screen strip as PNG, base64: a few megabytes).
+ */
+const MAX_MESSAGE_BYTES = 24 << 20;
 const COMMAND_TIMEOUT_MS = 15_000;
 
 export type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;

@@ -22,8 +22,10 @@
  * Lifetime: a window lives from `create()` to `destroy()`; all of them go with the connection,
  * which the X server closes when the host ends, however it ends.
  */
+import { PlaneCompositor } from './compose.js';
 import { type BrowserWindow, WindowLookup } from './kiosk_window.js';
 import { type Rect, XCB, type XConnection, type XEvent } from './xcb.js';
+import { type ComposeSupport, XExtensions } from './xcb_ext.js';
 
 export type { Rect } from './xcb.js';
 
@@ -41,7 +43,11 @@ export interface PlanesOptions {
   /** The kiosk window's process, once it runs. */
   browserPid: () => number | undefined;
   log: (line: string) => void;
+  /** false: never composite (the windows are cut around the page's elements). */
+  composite?: boolean;
 }
+
+type Compose = { ext: XExtensions; support: ComposeSupport };
 
 export class VideoPlanes {
   readonly x: XConnection;
@@ -51,6 +57,8 @@ export class VideoPlanes {
   private scanning: Promise<void> | null = null;
   private rescan = false;
   private readonly unsubscribe: () => void;
+  /** MIT-SHM, RENDER and a 32-bit visual: the plane composites the page's layer; null: it cuts. */
+  private compose: Compose | null = null;
 
   private constructor(private readonly options: PlanesOptions) {
     this.x = options.x;
@@ -63,6 +71,11 @@ export class VideoPlanes {
   static async open(options: PlanesOptions): Promise<VideoPlanes | null> {
     if (!(await options.x.hasExtension('SHAPE'))) return null;
     const planes = new VideoPlanes(options);
+    if (options.composite !== false) {
+      const ext = XExtensions.bind(options.x);
+      const support = ext ? await ext.support() : null;
+      if (ext && support) planes.compose = { ext, support };
+    }
     await planes.findKiosk();
     return planes;
   }
@@ -72,9 +85,17 @@ export class VideoPlanes {
     return this.x.hasExtension('XVideo');
   }
 
-  /** A new window, unmapped until a visible layout is placed. */
-  create(): PlaneWindow {
-    const window = new PlaneWindow(this);
+  /** Whether windows can composite the page's layer over the picture (else they are cut). */
+  get canComposite(): boolean {
+    return this.compose !== null;
+  }
+
+  /**
+   * A new window, unmapped until a visible layout is placed; `composited` (where the server
+   * can) gives it a compositor for frames rendered by the host.
+   */
+  create(composited = false): PlaneWindow {
+    const window = new PlaneWindow(this, composited ? this.compose : null);
     this.windows.add(window);
     return window;
   }
@@ -166,9 +187,12 @@ export function shownRegion(
   layout: PlaneLayout | null,
   kiosk: { width: number; height: number },
   picture: boolean,
+  /** false: a composited window, which shows the page's elements in its own pixels (never cut). */
+  cut = true,
 ): { box: Rect | null; region: Rect[] } {
   const box = layout ? clip(layout.box, { x: 0, y: 0, width: kiosk.width, height: kiosk.height }) : null;
-  const region = layout && box && layout.visible && picture ? cutOut(box, layout.over) : [];
+  const shown = layout && box && layout.visible && picture;
+  const region = shown ? (cut ? cutOut(box, layout.over) : [box]) : [];
   return { box, region };
 }
 
@@ -181,9 +205,15 @@ export class PlaneWindow {
   private shapeKey = '';
   private current: number;
   private readonly remade = new Set<() => void>();
+  /** Composited windows: the frames and the page's layer; null for a window libmpv draws into. */
+  readonly compositor: PlaneCompositor | null = null;
 
-  constructor(private readonly planes: VideoPlanes) {
+  constructor(
+    private readonly planes: VideoPlanes,
+    compose: Compose | null = null,
+  ) {
     this.current = this.make();
+    if (compose) this.compositor = new PlaneCompositor(planes.x, compose.ext, compose.support, this.current);
   }
 
   /** Whether the window is on the screen now. */
@@ -213,6 +243,7 @@ export class PlaneWindow {
     this.mapped = false;
     this.placed = null;
     this.shapeKey = '';
+    this.compositor?.retarget(this.current);
     this.apply();
     this.planes.x.flush();
     for (const l of [...this.remade]) l();
@@ -275,6 +306,7 @@ export class PlaneWindow {
     this.gone = true;
     this.remade.clear();
     this.planes.forget(this);
+    this.compositor?.close();
     this.planes.x.destroyWindow(this.id);
     this.planes.x.flush();
   }
@@ -285,7 +317,7 @@ export class PlaneWindow {
     const kiosk = this.planes.kioskWindow;
     // Without a kiosk window (not yet mapped, being replaced), nothing shows.
     const origin = kiosk?.rect ?? { x: 0, y: 0, width: 0, height: 0 };
-    const { box, region } = shownRegion(layout, origin, this.picture);
+    const { box, region } = shownRegion(layout, origin, this.picture, !this.compositor);
     if (!box || region.length === 0) {
       if (this.mapped) x.unmap(this.id);
       this.mapped = false;
@@ -300,6 +332,7 @@ export class PlaneWindow {
         screen.height,
       ]);
       this.placed = screen;
+      this.compositor?.resize(screen.width, screen.height);
     }
     const local = region.map((r) => ({ x: r.x - box.x, y: r.y - box.y, width: r.width, height: r.height }));
     const key = JSON.stringify(local);

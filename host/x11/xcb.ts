@@ -234,12 +234,15 @@ export class XConnection {
   readonly root: number;
   readonly screenWidth: number;
   readonly screenHeight: number;
+  /** The screen's `xcb_screen_t *` (inside the setup, valid while the connection is open). */
+  readonly screen: Ptr;
   private readonly x: Xcb;
   private readonly c: Ptr;
   private readonly poll: { close(): void };
   private pending: Pending[] = [];
   private closed = false;
   private readonly listeners = new Set<(event: XEvent) => void>();
+  private readonly rawListeners = new Set<(type: number, event: Ptr) => void>();
   private readonly log: (line: string) => void;
   private errorWindow = { start: 0, lines: 0, unlogged: 0 };
   private readQueued = false;
@@ -250,6 +253,7 @@ export class XConnection {
     this.log = log;
     const iter = x.xcb_setup_roots_iterator(x.xcb_get_setup(c)) as { data: Ptr; rem: number; index: number };
     for (let i = 0; i < screen && iter.rem > 1; i++) x.xcb_screen_next(iter);
+    this.screen = iter.data;
     this.root = koffi.decode(iter.data, 0, 'uint32') as number;
     this.screenWidth = koffi.decode(iter.data, 20, 'uint16') as number;
     this.screenHeight = koffi.decode(iter.data, 22, 'uint16') as number;
@@ -297,6 +301,33 @@ export class XConnection {
   onEvent(listener: (event: XEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Sees every event before it is decoded (its type without the sent-event bit, and the event's
+   * memory, valid only during the call): for extensions' events (`xcb_ext.ts`).
+   */
+  onRawEvent(listener: (type: number, event: Ptr) => void): () => void {
+    this.rawListeners.add(listener);
+    return () => this.rawListeners.delete(listener);
+  }
+
+  /** The `xcb_connection_t *`, for the extension bindings of `xcb_ext.ts`. */
+  get connection(): Ptr {
+    return this.c;
+  }
+
+  /** A request's reply, decoded; null on an X error or a closed connection. */
+  reply<T>(cookie: { sequence: number }, decode: (reply: Ptr) => T): Promise<T | null> {
+    return this.request(cookie, decode);
+  }
+
+  /**
+   * Takes what libxcb has already read from the socket (a flush may read events into its queue,
+   * after which the socket no longer wakes the event loop for them).
+   */
+  drain(): void {
+    this.read();
   }
 
   newId(): number {
@@ -463,6 +494,10 @@ export class XConnection {
         const ev = this.x.xcb_poll_for_event(this.c);
         if (!ev) break;
         progress = true;
+        if (this.rawListeners.size) {
+          const type = (koffi.decode(ev, 0, 'uint8') as number) & 0x7f;
+          for (const l of [...this.rawListeners]) l(type, ev);
+        }
         const event = decodeEvent(ev);
         if ((koffi.decode(ev, 0, 'uint8') as number) === 0) this.logError(ev);
         this.x.free(ev);

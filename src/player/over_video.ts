@@ -114,13 +114,16 @@ export function inkBox(el: Element): Box {
   return content.width > 0 && content.height > 0 ? fromRect(content) : fromRect(el.getBoundingClientRect());
 }
 
-/** The boxes cut out of the view's picture (CSS pixels), each inside the view. */
-export function overVideoBoxes(view: Element): Box[] {
+/**
+ * The boxes cut out of the view's picture (CSS pixels), each inside the view; `withScrims`: the
+ * scrims' boxes too (a plane that blends the page's pixels over the picture shows them).
+ */
+export function overVideoBoxes(view: Element, withScrims = false): Box[] {
   const video = fromRect(view.getBoundingClientRect());
   const out: Box[] = [];
   for (const el of document.querySelectorAll(`[${OVER_VIDEO_ATTRIBUTE}]`)) {
     const kind = el.getAttribute(OVER_VIDEO_ATTRIBUTE);
-    if (kind === 'scrim' || kind === 'under') continue;
+    if (kind === 'under' || (kind === 'scrim' && !withScrims)) continue;
     if (!el.checkVisibility(VISIBLE)) continue;
     const box = intersect(inkBox(el), video);
     if (box) out.push(box);

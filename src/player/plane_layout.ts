@@ -17,7 +17,7 @@
  */
 import type { ViewLayoutWire } from '../../protocol/player.js';
 import { MAX_OVER_VIDEO_BOXES } from '../../protocol/player.js';
-import { type Box, overVideoBoxes } from './over_video.js';
+import { type Box, inkBox, OVER_VIDEO_ATTRIBUTE, overVideoBoxes } from './over_video.js';
 
 const VISIBLE = { visibilityProperty: true, opacityProperty: true } as const;
 
@@ -52,18 +52,46 @@ export class PlaneLayoutReporter {
   private lastBox = '';
   private lastSent = '';
   private disposed = false;
+  /** Grows with each measure a change of the page asked for: the host takes the layer's pixels again. */
+  private revision = 0;
+  /** Composited: the declared elements changed since the last layout sent, or all of them. */
+  private dirty: Set<Element> | 'all' = 'all';
   private readonly cleanup: (() => void)[] = [];
   /** The layout last sent, for tests. */
   current: ViewLayoutWire | null = null;
 
+  /**
+   * `composited`: the host blends the page's own pixels over the picture, so the boxes are where
+   * those elements paint, scrims included, with no margin of plate around them.
+   */
   constructor(
     private readonly view: HTMLElement,
     private readonly send: (layout: ViewLayoutWire) => void,
+    private readonly composited = false,
   ) {
-    const measure = () => this.schedule();
+    const measure = () => {
+      this.revision++;
+      // A change that is not a mutation (focus, animation, size): all of the layer may differ.
+      this.dirty = 'all';
+      this.schedule();
+    };
+    const mutated = (records: MutationRecord[]) => {
+      // Only changes inside a declared element over the video change the layer; the element's
+      // box holds its content before and after.
+      let touched = false;
+      for (const r of records) {
+        const node = r.target.nodeType === Node.ELEMENT_NODE ? (r.target as Element) : r.target.parentElement;
+        const declared = node?.closest(`[${OVER_VIDEO_ATTRIBUTE}]`);
+        if (!declared) continue;
+        touched = true;
+        if (this.dirty !== 'all') this.dirty.add(declared);
+      }
+      if (touched) this.revision++;
+      this.schedule();
+    };
     const resize = new ResizeObserver(measure);
     resize.observe(view);
-    const mutations = new MutationObserver(measure);
+    const mutations = new MutationObserver(this.composited ? mutated : measure);
     mutations.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     this.cleanup.push(
       () => resize.disconnect(),
@@ -120,19 +148,27 @@ export class PlaneLayoutReporter {
       this.view.checkVisibility(VISIBLE);
     // A margin around each cut (8 window pixels at 1080): the text keeps a dark plate around it
     // instead of touching the picture, as the overlays' shade gave it.
-    const margin = window.innerHeight / 135;
-    let over = (visible ? overVideoBoxes(this.view) : []).map((b) => ({
+    const margin = this.composited ? 0 : window.innerHeight / 135;
+    let over = (visible ? overVideoBoxes(this.view, this.composited) : []).map((b) => ({
       left: b.left - margin,
       top: b.top - margin,
       right: b.right + margin,
       bottom: b.bottom + margin,
     }));
     if (over.length > MAX_OVER_VIDEO_BOXES) over = [union(over)];
+    // More changed elements than a layout may name: all of the layer is taken again.
+    const dirty =
+      this.composited && this.dirty !== 'all' && this.dirty.size <= MAX_OVER_VIDEO_BOXES
+        ? [...this.dirty].map((el) => toDevice(inkBox(el), ratio, viewport)).filter((b) => b.width > 0 && b.height > 0)
+        : undefined;
+    this.dirty = new Set();
     this.post({
       visible,
       viewport,
       box,
       over: over.map((b) => toDevice(b, ratio, viewport)).filter((b) => b.width > 0 && b.height > 0),
+      revision: this.revision,
+      dirty,
     });
   }
 

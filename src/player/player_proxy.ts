@@ -89,6 +89,7 @@ export class PlayerProxy implements MediaPlayer {
   /** The timers of the deliveries not yet made. */
   private readonly deliveries = new DisposableStore();
   private mode: VideoMode = 'page';
+  private composited = false;
   /** Resolves with the host's id of this player once it exists. */
   readonly ready: Promise<number>;
 
@@ -99,9 +100,10 @@ export class PlayerProxy implements MediaPlayer {
   ) {
     this.ready = chain
       .enqueue(undefined, () => call(this.bridge, playerMethods, 'player.create', {}))
-      .then(({ id, state, video }) => {
+      .then(({ id, state, video, composited }) => {
         this.id = id;
         this.mode = video === 'plane' ? 'plane' : 'page';
+        this.composited = video === 'plane' && composited === true;
         // Subscribed before the next bridge message is handled: no event of this player is missed.
         this.owned.push(this.bridge.subscribe(playerTopic(id), (data) => this.receive(data as PlayerEventWire)));
         this.owned.push(this.bridge.onConnectionChange((connected) => connected || this.serviceStopped()));
@@ -130,6 +132,14 @@ export class PlayerProxy implements MediaPlayer {
   /** Where the host draws this player's picture; known once `ready` has resolved. */
   get videoMode(): VideoMode {
     return this.mode;
+  }
+
+  /**
+   * On the plane: whether the host blends what the page draws over the video (its pixels, their
+   * alpha) over the picture, instead of cutting the picture around those elements.
+   */
+  get planeComposited(): boolean {
+    return this.composited;
   }
 
   videoController(): BridgeVideoController {

@@ -166,10 +166,14 @@ class VideoSession {
     if (this.disposed) return;
     this.stats.mode = player.videoMode;
     if (player.videoMode === 'plane') {
-      this.plane = new PlaneLayoutReporter(box, (layout) => {
-        if (player.isReleased || this.controller.serviceHasStopped) return;
-        void player.control('player.setViewLayout', layout).catch(() => undefined);
-      });
+      this.plane = new PlaneLayoutReporter(
+        box,
+        (layout) => {
+          if (player.isReleased || this.controller.serviceHasStopped) return;
+          void player.control('player.setViewLayout', layout).catch(() => undefined);
+        },
+        player.planeComposited,
+      );
       return;
     }
     // A new media (a channel chosen, a reconnect) or none: the previous one's picture goes at

@@ -106,6 +106,8 @@ async function shownPlane() {
     'the plane mapped',
     mapped(() => w.id),
   );
+  // A picture in the window and the page showing the view: the plane shows.
+  w.setPicture(true);
   w.place(LAYOUT);
   await shown;
   return { kiosk, planes: p, w };
@@ -139,6 +141,8 @@ describe("the video plane follows the kiosk window through X's events", () => {
     browserWindow({ x: 0, y: 0, width: 640, height: 480 }, BROWSER_PID + 1);
     const { planes: p } = await planes();
     const w = p.create();
+    // A picture in the window and the page showing the view: the plane shows.
+    w.setPicture(true);
     w.place(LAYOUT);
     // One round trip: the plane's requests have reached the server.
     await p.x.queryTree(p.x.root);
