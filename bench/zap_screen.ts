@@ -34,6 +34,8 @@ import { PLAYER_OPTIONS, streamHeaders } from '../src/player/media_settings.js';
 
 const ROUNDS = Number(process.env.ZAP_ROUNDS ?? 3);
 const PER_ROUND = Number(process.env.ZAP_PER_ROUND ?? 12);
+/** The keyframe interval of the stand-in's live channels, about (12 frames). */
+const KEYFRAME_SPREAD_MS = 500;
 const SCREEN = { width: 1280, height: 720 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const wall = () => performance.timeOrigin + performance.now();
@@ -262,11 +264,10 @@ async function main(): Promise<void> {
   const appStill = series();
   const rawBesideSpinner = series();
   const rawStopFirst = series();
-  const rawHidden = series();
   const add = (into: Map<string, number[]>, name: string, v: number) => into.set(name, [...(into.get(name) ?? []), v]);
   const withProxy = process.env.ZAP_PROXY !== '0';
-  // The contrasts to run besides (a comma-separated list; all unless told): \`still\`, \`spinner\`, \`stop\`.
-  const contrastList = (process.env.ZAP_CONTRASTS ?? 'still,spinner,stop,hidden').split(',');
+  // The contrasts to run besides (a comma-separated list; all unless told): `still`, `spinner`, `stop`.
+  const contrastList = (process.env.ZAP_CONTRASTS ?? 'still,spinner,stop').split(',');
   const contrasts = contrastList.some((c) => c !== '');
   const loads: number[] = [];
   let appRefs: Float32Array[] | null = null;
@@ -295,11 +296,20 @@ async function main(): Promise<void> {
       return true;
     })()`);
 
-  const appZaps = async (into: Series, prefix = '') => {
+  /**
+   * A wait before the i-th zap of a round that spreads the zaps evenly over the keyframe interval
+   * of the stand-in's live channels (a keyframe about every 0.5 s; a join waits for the next).
+   * Without it each loop zaps at a fixed phase of that interval (the previous picture, itself
+   * keyframe-bound, plus fixed sleeps), a different phase for the app's loop and the bare one:
+   * a bias of up to a keyframe interval between them, changing from run to run.
+   */
+  const spread = (round: number, i: number) => ((i + round / ROUNDS) * KEYFRAME_SPREAD_MS) / PER_ROUND;
+
+  const appZaps = async (round: number, into: Series, prefix = '') => {
     for (let i = 0; i < PER_ROUND; i++) {
       const to = 1 - appAt;
       kiosk.keys(to === 1 ? 'Down' : 'Up');
-      await sleep(300);
+      await sleep(300 + spread(round, i));
       const logFrom = kiosk.host.log().length;
       const shown = watch.until(appRefs![appAt], appRefs![to]);
       execFileSync('xdotool', ['key', '--delay', '0', 'Return'], { env: { ...process.env, ...display } });
@@ -323,10 +333,9 @@ async function main(): Promise<void> {
   };
 
   /**
-   * `stopFirst`: \`stop\` before each \`loadfile\`, as the page zaps. \`hidden\`: the window unmapped
-   * from the \`loadfile\` until libmpv has a picture in it, as the host keeps its plane.
+   * `stopFirst`: `stop` before each `loadfile`, as the page zaps.
    */
-  const bareZaps = async (label: string, bare: MpvPlayer, into: Series, stopFirst = false, hidden = false) => {
+  const bareZaps = async (round: number, label: string, bare: MpvPlayer, into: Series, stopFirst = false) => {
     await bare.open(urls[bareAt], streamHeaders());
     await sleep(2500);
     if (!bareRefs) {
@@ -340,16 +349,13 @@ async function main(): Promise<void> {
     }
     for (let i = 0; i < PER_ROUND; i++) {
       const to = 1 - bareAt;
+      await sleep(spread(round, i));
       const stages = new Map<string, number>();
       let started = false;
       const onState = (s: { picture: boolean; buffering: boolean; playing: boolean }) => {
         if (s.buffering) started = true;
         if (s.picture && !stages.has('first frame in the output')) {
           stages.set('first frame in the output', wall());
-          if (hidden) {
-            x.map(wid);
-            x.flush();
-          }
         }
         if (started && !s.buffering && s.playing && !stages.has('playback restart')) {
           stages.set('playback restart', wall());
@@ -360,10 +366,6 @@ async function main(): Promise<void> {
       const begin = wall();
       // As the page does on a zap: `stop`, then the new `loadfile`.
       if (stopFirst) await bare.stop();
-      if (hidden) {
-        x.unmap(wid);
-        x.flush();
-      }
       await bare.open(urls[to], streamHeaders());
       stages.set('loadfile taken', wall());
       const on = await shown;
@@ -393,10 +395,10 @@ async function main(): Promise<void> {
       appRefs = [a, b];
       appAt = 0;
     }
-    await appZaps(app);
+    await appZaps(round, app);
     if (contrastList.includes('still')) {
       await pageStyle('still');
-      await appZaps(appStill, 'page stilled: ');
+      await appZaps(round, appStill, 'page stilled: ');
       await pageStyle('none');
     }
     // Bare libmpv, the app paused under it: straight to the stand-in, then through the proxy.
@@ -404,19 +406,14 @@ async function main(): Promise<void> {
     await sleep(300);
     x.map(wid);
     x.flush();
-    await bareZaps('bare', direct, raw);
-    if (withProxy) await bareZaps('bare through the stream proxy', proxied, viaProxy);
+    await bareZaps(round, 'bare', direct, raw);
+    if (withProxy) await bareZaps(round, 'bare through the stream proxy', proxied, viaProxy);
     if (contrastList.includes('spinner')) {
       await pageStyle('spinner');
-      await bareZaps('bare beside the spinner', direct, rawBesideSpinner);
+      await bareZaps(round, 'bare beside the spinner', direct, rawBesideSpinner);
       await pageStyle('none');
     }
-    if (contrastList.includes('stop')) await bareZaps('bare, stop before loadfile', direct, rawStopFirst, true);
-    if (contrastList.includes('hidden')) {
-      await bareZaps('bare, window hidden until its picture', direct, rawHidden, true, true);
-      x.map(wid);
-      x.flush();
-    }
+    if (contrastList.includes('stop')) await bareZaps(round, 'bare, stop before loadfile', direct, rawStopFirst, true);
     x.unmap(wid);
     x.flush();
   }
@@ -436,17 +433,15 @@ async function main(): Promise<void> {
   const group = (name: string) =>
     name.startsWith('page stilled')
       ? 1
-      : name.startsWith('bare, window')
-        ? 6
-        : name.startsWith('bare, stop')
-          ? 5
-          : name.startsWith('bare beside')
-            ? 4
-            : name.startsWith('bare through')
-              ? 3
-              : name.startsWith('bare')
-                ? 2
-                : 0;
+      : name.startsWith('bare, stop')
+        ? 5
+        : name.startsWith('bare beside')
+          ? 4
+          : name.startsWith('bare through')
+            ? 3
+            : name.startsWith('bare')
+              ? 2
+              : 0;
   const rows = [
     ...app.stages,
     ...appStill.stages,
@@ -475,7 +470,6 @@ async function main(): Promise<void> {
           `| live-TV screen, the page's animations stilled | ${f(quantile(appStill.whole, 0.5))} | ${f(quantile(appStill.whole, 0.9))} |`,
           `| bare libmpv with the connecting spinner turning in the page beside it | ${f(quantile(rawBesideSpinner.whole, 0.5))} | ${f(quantile(rawBesideSpinner.whole, 0.9))} |`,
           `| bare libmpv, \`stop\` then \`loadfile\` (as the page zaps) | ${f(quantile(rawStopFirst.whole, 0.5))} | ${f(quantile(rawStopFirst.whole, 0.9))} |`,
-          `| bare libmpv, \`stop\` then \`loadfile\`, its window unmapped until libmpv has a picture (as the plane) | ${f(quantile(rawHidden.whole, 0.5))} | ${f(quantile(rawHidden.whole, 0.9))} |`,
         ]
       : []),
   ].join('\n');
