@@ -17,7 +17,10 @@
  * the same machine. Bare libmpv: the same stages from its `loadfile`.
  *
  * Rounds interleave the two (the app paused meanwhile, the bare player stopped), 3 rounds of 12
- * zaps each unless `ZAP_ROUNDS` / `ZAP_PER_ROUND` say.
+ * zaps each unless `ZAP_ROUNDS` / `ZAP_PER_ROUND` say. The zaps of a round are spread evenly over
+ * the stand-in's keyframe interval in both loops. `ZAP_CONTRASTS` picks the contrasts run in the
+ * same rounds (the app with its page stilled, bare libmpv beside the spinner, bare libmpv stopped
+ * before each load); `ZAP_PROXY=0` leaves out bare libmpv through the stream proxy.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
