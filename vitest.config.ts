@@ -34,6 +34,21 @@ export default mergeConfig(
             fileParallelism: false,
           },
         },
+        // A Debian 13 box booted with systemd-nspawn, as root: only `npm run test:box` runs it.
+        ...(process.env.KOLMARTV_BOX === '1'
+          ? [
+              {
+                extends: true as const,
+                test: {
+                  name: 'box',
+                  environment: 'node',
+                  include: ['box/test/**/*.test.ts'],
+                  testTimeout: 300_000,
+                  hookTimeout: 300_000,
+                },
+              },
+            ]
+          : []),
       ],
     },
   }),

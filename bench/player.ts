@@ -6,7 +6,7 @@
  * This process is the host (bridge server and player service, as in host/main.ts); the streams
  * come from a media server in a child process; the page runs in headless Chromium.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +14,22 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
+import {
+  DAMAGE_KINDS,
+  type DamageKind,
+  damagedName,
+  frameNumberFilter,
+  makeDamaged,
+  NUMBER_BITS,
+  NUMBER_COLUMN_X,
+  numberCellY,
+} from '../demo/streams/damaged.js';
 import { chromiumPath } from '../e2e/support/browser.js';
 import { displayRange, startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { BridgeServer } from '../host/bridge/server.js';
 import { AddressRule } from '../host/images/addresses.js';
-import { MpvPlayer } from '../host/mpv/player.js';
+import { koffi } from '../host/mpv/libmpv.js';
+import { LIVE_START_OPTIONS, MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
 import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
 import { fitWindowToScreen } from '../host/shell/screen_fit.js';
@@ -41,6 +52,8 @@ interface Stream {
   loopSeconds?: number;
   /** Made with its timestamps this many seconds later (`-output_ts_offset`). */
   clipOffset?: number;
+  /** One of the damaged-stream set (demo/streams/damaged.ts), made at this size and `STREAM_S` long. */
+  damage?: DamageKind;
 }
 
 const STREAMS: Stream[] = [
@@ -54,33 +67,10 @@ const KIOSK_STREAMS: Stream[] = [...STREAMS, { name: 'fhd50.ts', width: 1920, he
 );
 
 /**
- * Every frame carries its number: a band across the top twelfth of the picture, 16 equal blocks,
- * block k white when bit k of the frame number is set. Read back from the screen, each picture
- * that reached it is known by number.
+ * Every frame carries its number (`frameNumberFilter`, demo/streams/damaged.ts): a band across
+ * the top twelfth of the picture, and twice down a column at its right edge. Read back from the
+ * screen, each picture that reached it is known by number.
  */
-const NUMBER_BITS = 12;
-function numberFilter(s: Stream): string {
-  const band = Math.round(s.height / 12);
-  const block = s.width / 16;
-  const boxes = [`drawbox=x=0:y=0:w=iw:h=${band}:color=black:t=fill`];
-  for (let k = 0; k < NUMBER_BITS; k++)
-    boxes.push(
-      `drawbox=x=${Math.round(k * block)}:y=0:w=${Math.round(block)}:h=${band}:color=white:t=fill:enable='eq(mod(floor(n/${2 ** k}),2),1)'`,
-    );
-  // The same number down a column at the right edge, twice: bits 0–11 in the upper half, again in
-  // the lower half. A grab that reads two different numbers caught a torn picture.
-  const cw = Math.round(s.width / 64);
-  const cell = Math.floor((s.height - band) / (2 * NUMBER_BITS));
-  boxes.push(`drawbox=x=iw-${cw}:y=${band}:w=${cw}:h=ih-${band}:color=black:t=fill`);
-  for (let c = 0; c < 2 * NUMBER_BITS; c++) {
-    const k = c % NUMBER_BITS;
-    boxes.push(
-      `drawbox=x=iw-${cw}:y=${band + c * cell}:w=${cw}:h=${cell}:color=white:t=fill:enable='eq(mod(floor(n/${2 ** k}),2),1)'`,
-    );
-  }
-  return boxes.join(',');
-}
-
 /** Where the picture of `stream` lies on the screen in a view of `box` at the screen's origin. */
 function pictureRect(stream: Stream, box: { width: number; height: number }) {
   const scale = Math.min(box.width / stream.width, box.height / stream.height);
@@ -131,7 +121,7 @@ async function makeStream(dir: string, s: Stream): Promise<void> {
     '-t',
     String(s.clipOffset !== undefined ? CLIP_SECONDS : STREAM_S),
     '-vf',
-    numberFilter(s),
+    frameNumberFilter(),
     '-c:v',
     'libx264',
     '-preset',
@@ -574,10 +564,7 @@ function screenReader(
   white = 128,
 ): { stop(): Promise<{ seen: Set<number>; torn: number; held: number }>; timeline: Array<[number, number]> } {
   const pic = pictureRect(stream, box);
-  const band = Math.round(stream.height / 12);
-  const cw = Math.round(stream.width / 64);
-  const cell = Math.floor((stream.height - band) / (2 * NUMBER_BITS));
-  const x = Math.min(SCREEN.width - 1, pic.x + pic.width - Math.max(1, Math.round((cw * pic.scale) / 2)));
+  const x = Math.min(SCREEN.width - 1, pic.x + Math.floor(pic.width * NUMBER_COLUMN_X));
   const rows = pic.height;
   const grab = spawn(
     'ffmpeg',
@@ -588,7 +575,7 @@ function screenReader(
     ],
     { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...x11 } },
   );
-  const cellRow = (c: number) => Math.min(rows - 1, Math.round((band + (c + 0.5) * cell) * pic.scale));
+  const cellRow = (c: number) => Math.min(rows - 1, Math.round(numberCellY(c) * rows));
   const seen = new Set<number>();
   const grabsOf = new Map<number, number>();
   const tornPairs = new Set<string>();
@@ -723,6 +710,12 @@ interface KioskResult {
   /** For a looping source: each jump seen on the screen, and the holds between the jumps. */
   wraps?: Wrap[];
   between?: { longestMs: number; at: number; long: number; lost: number };
+  /** The longest a picture stood on the screen in the window, ms. */
+  longestStillMs: number;
+  /** The app: the error events its page got (each one a reconnect on live TV). */
+  errors?: number;
+  /** The mpv program: it ended before the window did (it gave up on the stream). */
+  stopped?: boolean;
 }
 
 async function measureWindow(
@@ -759,8 +752,15 @@ async function measureWindow(
     log(
       `bench process V8: heap used ${mb(u.heapUsed)} of ${mb(u.heapTotal)}, external ${mb(u.external)}, array buffers ${mb(u.arrayBuffers)}, rss ${mb(u.rss)}`,
     );
+    const m = cHeap();
+    if (m)
+      log(
+        `bench process C heap: arenas ${mb(m.arena)} (in use ${mb(m.uordblks)}, free ${mb(m.fordblks)}), mapped blocks ${m.hblks} ${mb(m.hblkhd)}`,
+      );
   }
   const { seen, torn, held } = await reader.stop();
+  const changes = [...reader.timeline.map(([t]) => t), performance.now()];
+  const longestStillMs = Math.max(0, ...changes.slice(1).map((t, i) => t - changes[i]));
   const cpu = new Map<Kind, number>();
   for (const [kind, v] of after.cpu) cpu.set(kind, (v - (before.cpu.get(kind) ?? 0)) / elapsed);
   const minutes = elapsed / 60;
@@ -777,6 +777,7 @@ async function measureWindow(
     anon: after.anon,
     alone,
     elapsed,
+    longestStillMs,
     wraps: stream.loopSeconds ? wraps(reader.timeline, clipFrames) : undefined,
     between: stream.loopSeconds ? holdsBetween(reader.timeline, clipFrames) : undefined,
   };
@@ -831,6 +832,49 @@ const LIVE_PREVIEW: ViewBox = { name: 'live preview', width: 1920, height: 500 }
  */
 const KIOSK_WINDOWS = (process.env.BENCH_WINDOW ?? 'fit').split(',').filter((w) => w === 'fit' || w === 'chromium');
 
+/** glibc's account of this process's C heap (`mallinfo2`), in bytes; undefined elsewhere. */
+function cHeap(): Record<'arena' | 'uordblks' | 'fordblks' | 'hblks' | 'hblkhd', number> | undefined {
+  try {
+    const fields = [
+      'arena',
+      'ordblks',
+      'smblks',
+      'hblks',
+      'hblkhd',
+      'usmblks',
+      'fsmblks',
+      'uordblks',
+      'fordblks',
+      'keepcost',
+    ];
+    const info = koffi.struct('mallinfo2_t', Object.fromEntries(fields.map((f) => [f, 'size_t'])));
+    const call = koffi.load('libc.so.6').func('mallinfo2', info, []);
+    return call() as Record<'arena' | 'uordblks' | 'fordblks' | 'hblks' | 'hblkhd', number>;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `BENCH_BROWSER_USER=NAME`: the kiosk browser runs as that account, as on a box (where the app's
+ * own account runs it), with its sandbox on; run as root otherwise it goes without (`--no-sandbox`),
+ * which lays its processes out differently (the network service unsandboxed, started apart from
+ * the zygote). The profile and a copy of the display's cookie are handed to the account.
+ */
+function browserUser(
+  profile: string,
+  display: VirtualDisplay['env'],
+): { uid: number; gid: number; env: Record<string, string> } | undefined {
+  const name = process.env.BENCH_BROWSER_USER;
+  if (!name) return undefined;
+  const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, name], { encoding: 'utf8' }).trim()));
+  const cookie = path.join(profile, 'Xauthority');
+  fs.copyFileSync(display.XAUTHORITY, cookie);
+  for (const file of [profile, cookie]) fs.chownSync(file, uid, gid);
+  fs.chmodSync(cookie, 0o600);
+  return { uid, gid, env: { HOME: profile, XAUTHORITY: cookie, XDG_CONFIG_HOME: path.join(profile, '.config') } };
+}
+
 /**
  * One kiosk window with `painter` asked for, its video drawn the `mode` way (`KOLMARTV_VIDEO`),
  * the view in `box` at the screen's top left, the window `windowSize` (see KIOSK_WINDOWS). The row
@@ -857,6 +901,7 @@ async function kioskWindow(
       ? undefined
       : await startAppHost(profile, { KOLMARTV_VIDEO: mode, ...x.env });
   const [origin, token] = (host?.pageUrl ?? server.issuePageUrl()).split('/#');
+  const asUser = browserUser(profile, x.env);
   const chrome = spawn(
     chromiumPath(),
     [
@@ -864,7 +909,7 @@ async function kioskWindow(
       // port instead of the pipe. BENCH_RENDER_NODE=1 or 0 makes it as if a render node were there or not.
       ...chromiumArgs({
         profileDir: profile,
-        asRoot: process.getuid?.() === 0,
+        asRoot: !asUser && process.getuid?.() === 0,
         screen: SCREEN,
         renderNode: process.env.BENCH_RENDER_NODE ? process.env.BENCH_RENDER_NODE === '1' : hasRenderNode(),
       }).filter((a) => !a.startsWith('--app=') && a !== '--remote-debugging-pipe'),
@@ -872,7 +917,7 @@ async function kioskWindow(
       `--remote-debugging-port=${port}`,
       ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
-    { env: { ...process.env, ...x.env }, stdio: 'ignore' },
+    { env: { ...process.env, ...x.env, ...asUser?.env }, stdio: 'ignore', uid: asUser?.uid, gid: asUser?.gid },
   );
   // The fitter's connection finds the display's cookie through this process's XAUTHORITY.
   if (windowSize === 'fit') process.env.XAUTHORITY = x.env.XAUTHORITY;
@@ -926,7 +971,21 @@ async function kioskWindow(
       { pid: browserPid, kind: 'browser' as Kind },
       ...processTree(browserPid),
     ];
-    return await measureWindow(stream, `KolmarTV kiosk (${kind}, window ${windowBox})`, x.env, procs, box);
+    const result = await measureWindow(stream, `KolmarTV kiosk (${kind}, window ${windowBox})`, x.env, procs, box);
+    if (stream.damage) {
+      // Attached again only after the window, to read what the page's player reported.
+      const again = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const shown = again
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes('testbed.html'));
+      result.errors = await shown?.evaluate(
+        () =>
+          (window as unknown as { kolmartvVideoTest?: { errors: string[] } }).kolmartvVideoTest?.errors.length ?? -1,
+      );
+      await again.close().catch(() => undefined);
+    }
+    return result;
   } finally {
     fit?.stop();
     if (typeof xc !== 'string') xc.close();
@@ -1183,7 +1242,9 @@ async function kioskRound(
 ): Promise<KioskResult[]> {
   const url = stream.loopSeconds
     ? `${base}loop/${stream.name}?seconds=${stream.loopSeconds}`
-    : `${base}live/${stream.name}`;
+    : stream.damage === 'hls-gap'
+      ? `${base}hls/${stream.name}/index.m3u8`
+      : `${base}live/${stream.name}`;
   const results: KioskResult[] = [];
   const turn = round % KIOSK_PAINTERS.length;
   for (const mode of !withApp ? [] : round % 2 ? [...KIOSK_MODES].reverse() : KIOSK_MODES) {
@@ -1208,6 +1269,8 @@ async function kioskRound(
         '--user-agent=KolmarTV/1.0',
         // BENCH_MPV_ARGS: options to try on the mpv program (the app's, to find which one matters).
         ...(process.env.BENCH_MPV_ARGS ?? '').split(' ').filter(Boolean),
+        // The damaged streams: the mpv program with the app's own options.
+        ...(stream.damage ? APP_MPV_ARGS : []),
         url,
       ],
       { env: { ...process.env, ...x.env }, stdio: 'ignore' },
@@ -1218,7 +1281,9 @@ async function kioskRound(
         { pid: mpv.pid ?? 0, kind: 'mpv' as Kind },
         { pid: x.pid, kind: 'X server' as Kind },
       ];
-      results.push(await measureWindow(stream, 'mpv --vo=x11', x.env, procs, box));
+      const result = await measureWindow(stream, 'mpv --vo=x11', x.env, procs, box);
+      result.stopped = mpv.exitCode !== null;
+      results.push(result);
     } finally {
       mpv.kill();
       await x.stop();
@@ -1307,6 +1372,55 @@ function jumpTable(results: KioskResult[]): string {
   return rows.join('\n');
 }
 
+/**
+ * The app's player options as the mpv program's: the screens' (`PLAYER_OPTIONS`, but for
+ * `http-reconnect`, which libmpv refuses and the app goes without) and the host's per-open ones.
+ */
+const APP_MPV_ARGS = [
+  ...[
+    ['force-seekable', 'yes'],
+    ['cache', 'yes'],
+    ['cache-secs', '20'],
+    ['demuxer-readahead-secs', '5.0'],
+  ],
+  ...LIVE_START_OPTIONS,
+].map(([name, value]) => `--${name}=${value}`);
+
+const DAMAGED_SIZE = { width: 1920, height: 1080 };
+/** `BENCH_DAMAGE=bit-errors,drop-1,…` narrows the set. */
+const DAMAGED_STREAMS: Stream[] = DAMAGE_KINDS.filter(
+  (k) => !process.env.BENCH_DAMAGE || process.env.BENCH_DAMAGE.split(',').includes(k),
+).map((damage) => ({ name: damagedName(damage, DAMAGED_SIZE, STREAM_S), ...DAMAGED_SIZE, fps: 25, damage }));
+
+/**
+ * Per damaged stream and round: frames shown, reconnects (the app: error events, each one a
+ * reconnect on live TV; the mpv program: whether it gave up), longest still picture; and the
+ * targets against the mpv program of the same round.
+ */
+function damagedTable(rounds: KioskResult[][]): string {
+  const rows = [
+    '| stream | round | who | frames shown | reconnects | longest still, ms | no reconnect where mpv plays through | frames ≥ mpv − 1 % | still ≤ mpv + 100 ms |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ];
+  const mark = (ok: boolean) => (ok ? 'met' : '**NOT met**');
+  rounds.forEach((results, index) => {
+    const mpv = results.find((m) => m.who.startsWith('mpv'));
+    if (!mpv) return;
+    const round = Math.floor(index / DAMAGED_STREAMS.length) + 1;
+    for (const r of results) {
+      if (r === mpv) continue;
+      const errors = r.errors ?? -1;
+      rows.push(
+        `| ${r.stream.damage} | ${round} | ${r.who} | ${r.shown} | ${errors} | ${r.longestStillMs.toFixed(0)} | ${mpv.stopped ? '— (mpv stopped)' : mark(errors === 0)} | ${mark(r.shown >= mpv.shown * 0.99)} (${((r.shown / Math.max(1, mpv.shown)) * 100).toFixed(1)} %) | ${mark(r.longestStillMs <= mpv.longestStillMs + 100)} |`,
+      );
+    }
+    rows.push(
+      `| ${mpv.stream.damage} | ${round} | mpv --vo=x11, the app's options | ${mpv.shown} | ${mpv.stopped ? 'stopped' : 'none, played through'} | ${mpv.longestStillMs.toFixed(0)} | | | |`,
+    );
+  });
+  return rows.join('\n');
+}
+
 async function rssGrowth(url: string): Promise<{ after10: number; after200: number }> {
   let after10 = 0;
   for (let i = 1; i <= 200; i++) {
@@ -1341,7 +1455,21 @@ async function rssGrowth(url: string): Promise<{ after10: number; after200: numb
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolmartv-bench-'));
   log(`making streams in ${dir}`);
-  await Promise.all((process.env.BENCH_ONLY === 'jump' ? [JUMP_STREAM] : KIOSK_STREAMS).map((s) => makeStream(dir, s)));
+  if (process.env.BENCH_ONLY === 'damaged') {
+    // Made once and kept: at 1920×1080 they take ffmpeg a while.
+    const cache = path.join(
+      process.env.XDG_CACHE_HOME ?? path.join(os.homedir(), '.cache'),
+      'kolmartv-bench',
+      'damaged',
+    );
+    for (const s of DAMAGED_STREAMS) {
+      const made = await makeDamaged(cache, s.damage as DamageKind, DAMAGED_SIZE, STREAM_S);
+      fs.symlinkSync(made, path.join(dir, s.name));
+    }
+  } else
+    await Promise.all(
+      (process.env.BENCH_ONLY === 'jump' ? [JUMP_STREAM] : KIOSK_STREAMS).map((s) => makeStream(dir, s)),
+    );
   const media = await startChild(process.execPath, [
     path.join(ROOT, 'dist', 'bench', 'bench', 'player_media.js'),
     dir,
@@ -1368,6 +1496,19 @@ async function main(): Promise<void> {
     // BENCH_ONLY=first the time to the first frame; BENCH_ONLY=kiosk the kiosk window part;
     // BENCH_ONLY=jump a looping source's timestamp jumps (BENCH_JUMP_APP=0: the mpv program only).
     const only = process.env.BENCH_ONLY;
+    if (only === 'damaged') {
+      const rounds: KioskResult[][] = [];
+      for (let round = 0; round < KIOSK_ROUNDS; round++)
+        for (const stream of DAMAGED_STREAMS) {
+          log(
+            `round ${round + 1}: ${stream.damage}, kiosk window (plane, page) and the mpv program over ${WINDOW_S} s`,
+          );
+          rounds.push(await kioskRound(server, base, stream, round, FULL_SCREEN));
+          process.stderr.write(`${damagedTable(rounds)}\n`);
+        }
+      process.stdout.write(`\n${damagedTable(rounds)}\n`);
+      return;
+    }
     if (only === 'jump') {
       const results: KioskResult[] = [];
       for (let round = 0; round < KIOSK_ROUNDS; round++) {

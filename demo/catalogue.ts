@@ -3,6 +3,7 @@
  * start gives the same categories, channels, movies and series. URLs point back at the
  * stand-in itself (`origin`).
  */
+import { DAMAGE_KINDS, DAMAGE_LABELS, type DamageKind } from './streams/damaged.js';
 
 /** A small deterministic generator (mulberry32). */
 function seeded(seed: number): () => number {
@@ -25,9 +26,10 @@ export type Quality = '480p' | '720p' | '1080p';
  * "stall" answers the headers and then sends nothing; "freeze" sends data for a while, then
  * nothing for a while with the connection held open, and so on; "slow" sends its first byte
  * late; "unplayable" is a live channel whose address is longer than a player takes; "jump" is a
- * looping source whose timestamps jump back at every wrap (every 10 s).
+ * looping source whose timestamps jump back at every wrap (every 10 s); "damaged" sends one of
+ * the damaged-stream set (`damage`, streams/damaged.ts) again and again.
  */
-export type Fault = 'notfound' | 'error' | 'cut' | 'stall' | 'freeze' | 'slow' | 'unplayable' | 'jump';
+export type Fault = 'notfound' | 'error' | 'cut' | 'stall' | 'freeze' | 'slow' | 'unplayable' | 'jump' | 'damaged';
 
 /** Faults an on-demand title can be given (`paced` serves the file at playing speed, no fault). */
 export const ON_DEMAND_FAULTS = ['notfound', 'error', 'cut', 'freeze', 'slow', 'paced'] as const;
@@ -44,6 +46,10 @@ export interface LiveChannel {
   /** Tone of the test signal, so channels also sound different. */
   toneHz: number;
   fault?: Fault;
+  /** With fault "damaged": which damaged stream it sends. */
+  damage?: DamageKind;
+  /** "broadcast": encoded with B-frames as a broadcast head-end does (streams/encoders.ts). */
+  encoder?: 'broadcast';
 }
 
 export interface Category {
@@ -103,6 +109,27 @@ export function buildCategories(): Category[] {
         toneHz: 330,
         fault: 'jump',
       });
+      // After it: the looping source at 1080p25 with B-frames, and the damaged streams (1080p25,
+      // frame-numbered).
+      channels.push({
+        id: String(next++),
+        name: 'Looping Source 1080p',
+        quality: '1080p',
+        format: 'ts',
+        toneHz: 330,
+        fault: 'jump',
+        encoder: 'broadcast',
+      });
+      for (const damage of DAMAGE_KINDS)
+        channels.push({
+          id: String(next++),
+          name: `Damaged: ${DAMAGE_LABELS[damage]}`,
+          quality: '1080p',
+          format: damage === 'hls-gap' ? 'hls' : 'ts',
+          toneHz: 440,
+          fault: 'damaged',
+          damage,
+        });
     } else if (name !== 'Coming Soon') {
       const count = 12 + Math.floor(rand() * 4);
       for (let i = 0; i < count; i++) {

@@ -1,18 +1,30 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { systemLog } from './log.js';
+import { closeSync, fstatSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type LogPriority, stderrIsJournal, systemLog } from './log.js';
 
 /** What one `systemLog` call wrote to standard error. */
-function logged(line: string): string {
+function logged(line: string, priority?: LogPriority): string {
   const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   try {
-    systemLog(line);
+    systemLog(line, priority);
     return write.mock.calls.map(([chunk]) => String(chunk)).join('');
   } finally {
     write.mockRestore();
   }
 }
 
-afterEach(() => vi.restoreAllMocks());
+const journalStream = process.env.JOURNAL_STREAM;
+// Run under systemd, this process's standard error may be the journal: the lines below are not for it.
+beforeEach(() => {
+  delete process.env.JOURNAL_STREAM;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  if (journalStream === undefined) delete process.env.JOURNAL_STREAM;
+  else process.env.JOURNAL_STREAM = journalStream;
+});
 
 describe('system log lines', () => {
   test.each([
@@ -139,5 +151,59 @@ describe('system log lines', () => {
   test('a control character inside an address goes with it; one outside is escaped', () => {
     expect(logged('http://h.example/a\u001b[2Jb?x=1\u001b[2J')).toBe('http://h.example\n');
     expect(logged('http://h.example/a \u001b[2J')).toBe('http://h.example \\x1b[2J\n');
+  });
+});
+
+/** "device:inode" of an open descriptor, as systemd puts it in JOURNAL_STREAM. */
+function streamId(fd: number): string {
+  const stat = fstatSync(fd, { bigint: true });
+  return `${stat.dev}:${stat.ino}`;
+}
+
+describe('priorities for the journal', () => {
+  test.each([
+    ['error', 'Failed to get TV channels: 500', '<3>Failed to get TV channels: 500'],
+    ['warning', 'The image cache cannot write', '<4>The image cache cannot write'],
+    ['info', 'Video output: x11', '<6>Video output: x11'],
+    ['debug', 'frame 12', '<7>frame 12'],
+    [undefined, 'a line with no priority given is an error', '<3>a line with no priority given is an error'],
+    // journald reads the first prefix only: a line cannot raise its own priority.
+    [undefined, '<0>the page claims an emergency', '<3><0>the page claims an emergency'],
+  ] as const)('standard error is the journal: a line of priority %s is %j', (priority, line, expected) => {
+    process.env.JOURNAL_STREAM = streamId(2);
+    expect(logged(line, priority)).toBe(`${expected}\n`);
+  });
+
+  test.each([
+    ['unset', undefined],
+    ['malformed', 'journal'],
+    // Inherited from a parent whose standard error was the journal; this one's is not.
+    ['naming another stream', 'other'],
+  ])('JOURNAL_STREAM %s: the line is as it was', (_, value) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-log-'));
+    const fd = openSync(path.join(dir, 'other'), 'w');
+    try {
+      if (value === undefined) delete process.env.JOURNAL_STREAM;
+      else process.env.JOURNAL_STREAM = value === 'other' ? streamId(fd) : value;
+      expect(logged('<0>Video output: x11', 'info')).toBe('<0>Video output: x11\n');
+    } finally {
+      closeSync(fd);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the stream is known by its device and inode', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kolmartv-log-'));
+    const one = openSync(path.join(dir, 'one'), 'w');
+    const two = openSync(path.join(dir, 'two'), 'w');
+    try {
+      expect(stderrIsJournal({ JOURNAL_STREAM: streamId(one) }, one)).toBe(true);
+      expect(stderrIsJournal({ JOURNAL_STREAM: streamId(one) }, two)).toBe(false);
+      expect(stderrIsJournal({ JOURNAL_STREAM: `${streamId(one)}x` }, one)).toBe(false);
+    } finally {
+      closeSync(one);
+      closeSync(two);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

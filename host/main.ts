@@ -21,7 +21,7 @@ import { registerLiveMemory } from './live_memory.js';
 import { systemLog } from './log.js';
 import { loadLibmpv } from './mpv/libmpv.js';
 import { choosePlaneVideo } from './mpv/plane_choice.js';
-import { type PlaneVideo, registerPlayerService } from './mpv/service.js';
+import { type PlaneVideo, type PlayerService, registerPlayerService } from './mpv/service.js';
 import { disableCoreDumps } from './process_guard.js';
 import { registerServiceAccess } from './service_access.js';
 import { readSettings } from './settings.js';
@@ -31,6 +31,7 @@ import { Kiosk } from './shell/kiosk.js';
 import { PageLayer } from './shell/page_layer.js';
 import { startStandIn } from './standin.js';
 import { registerSystem } from './system.js';
+import { eventLoopCheck, forgetNotifyEnv, type Notifier, notifySettings, openNotifier, Watchdog } from './watchdog.js';
 import { XConnection } from './x11/xcb.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,8 +39,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const distDir = path.resolve(here, '..', '..');
 
 async function main(): Promise<void> {
+  // Under systemd: the notification socket is the host's alone, never its children's.
+  const notify = notifySettings(process.env, process.pid);
+  forgetNotifyEnv(process.env);
   const unguarded = disableCoreDumps();
-  if (unguarded) systemLog(`Core dumps could not be turned off: ${unguarded}`);
+  if (unguarded) systemLog(`Core dumps could not be turned off: ${unguarded}`, 'warning');
   // Before anything can ask for a player: the load blocks the main thread for tens of milliseconds.
   const noLibmpv = loadLibmpv();
   if (noLibmpv) systemLog(`libmpv could not be loaded: ${noLibmpv}`);
@@ -53,10 +57,12 @@ async function main(): Promise<void> {
   });
   let kiosk: Kiosk | undefined;
   let stopping = false;
+  let watchdog: Watchdog | undefined;
 
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    watchdog?.stop();
     // No more launches; the keeper's sleeps and the pipe's events end here.
     kiosk?.stop();
     const pid = kiosk?.pid;
@@ -91,7 +97,7 @@ async function main(): Promise<void> {
     log: systemLog,
   });
   if (plane) server.onShutdown(() => plane.planes.close());
-  await registerSubsystems(server, {
+  const players = await registerSubsystems(server, {
     serviceOrigin: build.serviceOrigin,
     dataDir: settings.dataDir,
     extraCa: standIn.extraCa,
@@ -101,6 +107,30 @@ async function main(): Promise<void> {
   await server.listen();
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
+  if (notify) {
+    let notifier: Notifier | undefined;
+    try {
+      notifier = openNotifier(notify.socket);
+    } catch (error) {
+      systemLog(
+        `The service manager cannot be told how the host is: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (notifier) {
+      const to = notifier;
+      watchdog = new Watchdog({
+        send: (message) => to.send(message),
+        watchdogMs: notify.watchdogMs,
+        checks: [
+          eventLoopCheck,
+          { name: "the page's bridge socket", answers: (timeoutMs) => server.pageAnswers(timeoutMs) },
+          { name: 'the players', answers: () => players.playersAnswer() },
+        ],
+        log: systemLog,
+      });
+      watchdog.start();
+    }
+  }
 
   if (settings.headless) {
     process.stdout.write(`Open ${server.issuePageUrl()}\n`);
@@ -151,13 +181,13 @@ interface SubsystemOptions {
 }
 
 /** The platform's subsystems, each registering its methods and routes on the bridge. */
-async function registerSubsystems(server: BridgeServer, options: SubsystemOptions): Promise<void> {
+async function registerSubsystems(server: BridgeServer, options: SubsystemOptions): Promise<PlayerService> {
   const { extraCa } = options;
   registerServiceAccess(server, { serviceOrigin: options.serviceOrigin, dataDir: options.dataDir, extraCa });
   const { serviceOrigin } = options;
   const images = new ImageCache({ dir: path.join(options.dataDir, 'images'), serviceOrigin, extraCa, log: systemLog });
   registerImages(server, images);
-  registerPlayerService(server, {
+  return registerPlayerService(server, {
     rule: new AddressRule(serviceOrigin, undefined, { log: systemLog }),
     plane: options.plane,
     log: systemLog,

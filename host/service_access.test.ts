@@ -21,8 +21,9 @@ function recordingRouter() {
   const router: Router = {
     method: (name, validate, handler) => methods.set(name, { validate, handler: handler as MethodHandler<unknown> }),
     route: (prefix, handler) => routes.set(prefix, handler),
-    onShutdown: () => undefined,
+    onShutdown: (listener) => void shutdown.push(listener),
   };
+  const shutdown: (() => void | Promise<void>)[] = [];
   const connection = {
     id: 1,
     session: 1,
@@ -35,7 +36,13 @@ function recordingRouter() {
     if (!m) throw new Error(`no method ${name}`);
     return m.handler(m.validate(params), connection);
   };
-  return { router, call, routes, names: () => [...methods.keys()].sort() };
+  return {
+    router,
+    call,
+    routes,
+    names: () => [...methods.keys()].sort(),
+    stop: () => Promise.all(shutdown.map((listener) => listener())),
+  };
 }
 
 let server: TestServer;
@@ -51,6 +58,29 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('a stop', () => {
+  test('waits for the writes of both stores under way (SIGTERM from the service manager, an upgrade)', async () => {
+    const own = await fs.mkdtemp(path.join(os.tmpdir(), 'kolmartv-access-stop-'));
+    const host = recordingRouter();
+    registerServiceAccess(host.router, { serviceOrigin: server.origin, dataDir: own, extraCa: [server.ca], env: {} });
+    // Asked for and not awaited, as the page's last writes are when the host is told to stop.
+    const writes = ['a', 'b', 'c'].flatMap((k) => [
+      host.call('prefs.set', { store: 'plain', key: k, value: `plain-${k}` }),
+      host.call('prefs.set', { store: 'protected', key: `p${k}`, value: `secret-${k}` }),
+    ]);
+    await host.stop();
+    const plain = JSON.parse(await fs.readFile(path.join(own, 'prefs', 'plain.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(Object.values(plain).sort()).toEqual(['plain-a', 'plain-b', 'plain-c']);
+    const sealed = await fs.readFile(path.join(own, 'prefs', 'protected.json'), 'utf8');
+    for (const k of ['pa', 'pb', 'pc']) expect(sealed).toContain(k);
+    await Promise.all(writes);
+    await fs.rm(own, { recursive: true, force: true });
+  });
 });
 
 describe('registerServiceAccess', () => {

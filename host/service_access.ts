@@ -61,6 +61,8 @@ export function registerServiceAccess(router: Router, options: ServiceAccessOpti
   const request = readingWholePieces(open, options.budget ?? new AnswerBudget());
   const bodies = new AnswerBodies(options.bodyLimits);
   const stores = openStores(options.dataDir, options.env);
+  // A stop (SIGTERM from the service manager, an upgrade) waits for the writes under way.
+  router.onShutdown(() => Promise.all([stores.plain.flush(), stores.protected.flush()]).then(() => undefined));
   const asRequest = (p: ReturnType<(typeof methods)['http.request']['params']>): TransportRequest => ({
     method: p.method,
     url: p.url,

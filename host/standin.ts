@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Log } from './log.js';
 
 export interface StandIn {
   /** PEM certificates to trust besides the system's. */
@@ -27,7 +28,7 @@ export async function startStandIn(options: {
   isStandIn: boolean;
   demoMain: string;
   env: NodeJS.ProcessEnv;
-  log: (line: string) => void;
+  log: Log;
 }): Promise<StandIn> {
   if (!options.isStandIn || options.env.KOLMARTV_DEMO === '0') return NONE;
   const port = new URL(options.serviceOrigin).port || '443';
@@ -52,6 +53,7 @@ export async function startStandIn(options: {
     const reuse = path.join(standInDataDir(options.env), 'tls', 'ca.crt');
     options.log(
       `Stand-in service not started here (${stderr.trim().split('\n').at(-1) ?? 'no output'}); using ${options.serviceOrigin}`,
+      'warning',
     );
     try {
       return { extraCa: [readFileSync(reuse, 'utf8')], stop: async () => undefined };

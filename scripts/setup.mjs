@@ -34,8 +34,12 @@ const APP_PACKAGES = [
   'libxcb-shm0',
   'libxcb-render0',
 ];
-const DEBIAN_PACKAGES =
-  process.argv[2] === 'bench' ? [...APP_PACKAGES, 'mpv', 'x11-xserver-utils'] : APP_PACKAGES;
+// The box test (`setup.mjs box`) makes a Debian root, boots it and checks the package.
+const EXTRA_PACKAGES = {
+  bench: ['mpv', 'x11-xserver-utils'],
+  box: ['debootstrap', 'systemd-container', 'lintian', 'dpkg-dev'],
+};
+const DEBIAN_PACKAGES = [...APP_PACKAGES, ...(EXTRA_PACKAGES[process.argv[2]] ?? [])];
 
 function say(text) {
   process.stderr.write(`[setup] ${text}\n`);

@@ -16,8 +16,18 @@ const QUALITY: Record<Quality, { width: number; height: number; bitrate: number 
 /** Channel names reach ffmpeg's filter syntax; only plain characters get through. */
 const filterSafe = (text: string) => text.replace(/[^\p{L}\p{N} .()-]/gu, '');
 
-/** ffmpeg's input and encoding arguments; the caller adds the output format and target. */
-export function encoderArgs(name: string, quality: Quality, toneHz: number, clock: 'wall' | 'position'): string[] {
+/**
+ * ffmpeg's input and encoding arguments; the caller adds the output format and target. `broadcast`
+ * encodes as a broadcast head-end does: B-frames (three between references) and a keyframe every
+ * 2 s, rather than the low-latency profile.
+ */
+export function encoderArgs(
+  name: string,
+  quality: Quality,
+  toneHz: number,
+  clock: 'wall' | 'position',
+  broadcast = false,
+): string[] {
   const q = QUALITY[quality];
   const size = Math.round(q.height / 16);
   const label = clock === 'wall' ? `${filterSafe(name)}  %{localtime}` : `${filterSafe(name)}  %{pts\\:hms}`;
@@ -41,16 +51,15 @@ export function encoderArgs(name: string, quality: Quality, toneHz: number, cloc
     'libx264',
     '-preset',
     'ultrafast',
-    '-tune',
-    'zerolatency',
+    ...(broadcast ? ['-bf', '3'] : ['-tune', 'zerolatency']),
     '-pix_fmt',
     'yuv420p',
     // A keyframe every half second, as low-latency live services send: a viewer who joins waits
     // for the next one before the first picture.
     '-g',
-    '12',
+    broadcast ? '50' : '12',
     '-keyint_min',
-    '12',
+    broadcast ? '50' : '12',
     '-sc_threshold',
     '0',
     '-b:v',

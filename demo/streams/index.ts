@@ -10,13 +10,17 @@
  * (reset at once) for `refuseForMs`; "stall" answers the headers and then sends nothing; "freeze"
  * sends data for `freezeAfterMs`, then nothing for `freezeForMs` with every connection held open,
  * and so on; "slow" sends its first byte only after `slowStartMs`; "jump" sends a clip of `loopSeconds`
- * again and again as it is, its timestamps jumping back at every wrap (looping.ts). A faulted on-demand title is
+ * again and again as it is, its timestamps jumping back at every wrap (looping.ts); "damaged" sends
+ * one of the damaged-stream set (damaged.ts; 1920×1080, `damagedSeconds` long, made on first
+ * request and kept) again and again at real time, or for the HLS one answers its playlist and
+ * segments, the missing one with 404. A faulted on-demand title is
  * served at 1.5 times its playing speed (a plain one as fast as it is read), so that a fault in
  * the middle of it meets a player that has not read it all yet. `faultLog` records when each
  * fault struck, for tests that time the recovery.
  *
  * The parts: encoders.ts (the ffmpeg command lines), mpegts.ts (one encoder fanned out to every
- * viewer), hls.ts (rolling playlists), looping.ts (the looping source), faults.ts (each fault's bookkeeping and the log),
+ * viewer), hls.ts (rolling playlists), looping.ts (the looping source), damaged.ts (the damaged streams),
+ * faults.ts (each fault's bookkeeping and the log),
  * on_demand.ts (the files, byte ranges and paced sending).
  */
 import { createReadStream } from 'node:fs';
@@ -24,9 +28,10 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { LiveChannel, OnDemandFault, Quality } from '../catalogue.js';
+import { makeDamaged } from './damaged.js';
 import { FaultBook, type FaultEvent } from './faults.js';
 import { HlsChannel } from './hls.js';
-import { LoopingChannel } from './looping.js';
+import { LoopingChannel, sendLooped } from './looping.js';
 import { TsChannel } from './mpegts.js';
 import { answerRange, OnDemandFiles, pacedCopy } from './on_demand.js';
 import { DEFAULT_TIMINGS, type StreamTimings } from './timings.js';
@@ -103,6 +108,9 @@ export class StreamService {
         this.tsChannel(channel).add(res);
         this.cutLater(key, req, res);
         return;
+      case 'damaged':
+        void this.sendDamaged(channel, res);
+        return;
       case 'jump': {
         let c = this.looping.get(key);
         if (!c) {
@@ -118,6 +126,7 @@ export class StreamService {
   }
 
   async serveHls(channel: LiveChannel, file: string, res: ServerResponse): Promise<void> {
+    if (channel.fault === 'damaged') return this.serveDamagedHls(channel, file, res);
     let c = this.hls.get(channel.id);
     if (!c) {
       c = new HlsChannel(channel, path.join(this.dataDir, 'hls', channel.id));
@@ -177,6 +186,50 @@ export class StreamService {
    */
   prepareOnDemand(): void {
     this.onDemand.prepare(this.isClosed);
+  }
+
+  /** A damaged TS stream, made once, sent again and again at real time (it wraps at its end). */
+  private async sendDamaged(channel: LiveChannel, res: ServerResponse): Promise<void> {
+    let data: Buffer;
+    try {
+      data = await fs.readFile(await this.damaged(channel));
+    } catch {
+      if (!res.headersSent) res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '2' }).end('no clip\n');
+      return;
+    }
+    if (res.destroyed || this.closed) return;
+    res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-store' });
+    const rate = data.length / this.timings.damagedSeconds;
+    sendLooped(res, data, rate, this.isClosed, rate / 2);
+  }
+
+  /** The damaged HLS stream: its playlist and segments as made, the one left out answering 404. */
+  private async serveDamagedHls(channel: LiveChannel, file: string, res: ServerResponse): Promise<void> {
+    let dir: string;
+    try {
+      dir = await this.damaged(channel);
+    } catch {
+      res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '2' }).end('no clip\n');
+      return;
+    }
+    const name = file === 'index.m3u8' || /^seg\d{3}\.ts$/.test(file) ? file : '';
+    const data = name ? await fs.readFile(path.join(dir, name)).catch(() => undefined) : undefined;
+    if (!data) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    const type = name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(data);
+  }
+
+  private damaged(channel: LiveChannel): Promise<string> {
+    const size = { width: 1920, height: 1080 };
+    return makeDamaged(
+      path.join(this.dataDir, 'damaged'),
+      channel.damage ?? 'clean',
+      size,
+      this.timings.damagedSeconds,
+    );
   }
 
   close(): void {

@@ -2,7 +2,9 @@
  * A live channel fed by a looping source: a short clip sent again and again exactly as it is, so
  * that its timestamps jump back by the clip's length at every wrap (and its continuity counters
  * break there), as those of a head-end that loops a file without re-stamping it do. Each viewer
- * gets the clip from its start, paced at real time, without end.
+ * gets the clip from its start, paced at real time, without end. A channel whose `encoder` is
+ * "broadcast" has its clip made with B-frames: at its wrap the decoder finds the co-located
+ * pictures of the frames before the wrap gone and says so, as at a real loop.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -77,7 +79,10 @@ export class LoopingChannel {
   private data(): Promise<Buffer> {
     this.clip ??= (async () => {
       const ch = this.channel;
-      const file = path.join(this.dir, `loop-${ch.quality}-${this.seconds}s.ts`);
+      const file = path.join(
+        this.dir,
+        `loop-${ch.quality}${ch.encoder === 'broadcast' ? '-bf' : ''}-${this.seconds}s.ts`,
+      );
       try {
         return await fs.readFile(file);
       } catch {
@@ -87,7 +92,7 @@ export class LoopingChannel {
       const partial = `${file}.part`;
       await new Promise<void>((resolve, reject) => {
         const args = [
-          ...encoderArgs(ch.name, ch.quality, ch.toneHz, 'position'),
+          ...encoderArgs(ch.name, ch.quality, ch.toneHz, 'position', ch.encoder === 'broadcast'),
           '-t',
           String(this.seconds),
           '-f',

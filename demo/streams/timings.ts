@@ -11,6 +11,8 @@ export interface StreamTimings {
   freezeForMs: number;
   /** How long the looping source's clip runs before its timestamps jump back. */
   loopSeconds: number;
+  /** How long each damaged stream runs before it wraps. */
+  damagedSeconds: number;
 }
 
 export const DEFAULT_TIMINGS: StreamTimings = {
@@ -23,4 +25,5 @@ export const DEFAULT_TIMINGS: StreamTimings = {
   freezeAfterMs: 8_000,
   freezeForMs: 12_000,
   loopSeconds: 10,
+  damagedSeconds: 60,
 };

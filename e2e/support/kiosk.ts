@@ -152,7 +152,7 @@ function grabScreen(display: VirtualDisplay, screen: { width: number; height: nu
 }
 
 /** One DevTools connection to the browser's port: evaluates in the app's page, attached only meanwhile. */
-class Observer {
+export class Observer {
   private nextId = 1;
   private readonly waiting = new Map<number, (message: { result?: unknown; error?: { message: string } }) => void>();
 
@@ -267,7 +267,7 @@ const PAGE_STATE = `(() => {
   };
 })()`;
 
-interface PageState {
+export interface PageState {
   screens: string[];
   loaded: boolean;
   channel: string | null;
@@ -283,7 +283,13 @@ export interface Kiosk {
   /** Presses keys as X key events (xdotool names: Down, Right, Return). */
   keys(...names: string[]): void;
   /** Plays the first category's first channel with keys, from a fresh live-TV screen; its name. */
-  playFirst(): Promise<string>;
+  playFirst(choose?: string): Promise<string>;
+  /** What the page shows now (see `PageState`). */
+  look(): Promise<PageState>;
+  /** `expression`'s value in the app's page, or undefined while there is none. */
+  evaluate<T>(expression: string): Promise<T | undefined>;
+  /** Waits for a channel (or `channel`) to paint ten new pictures in a row; the time of the first. */
+  playing(channel?: string, timeoutMs?: number): Promise<{ at: number; channel: string }>;
   /** One round: `fault` struck while a channel plays, then keys choose the next channel. */
   round(fault: BrowserFault): Promise<FaultRound>;
   /**
@@ -470,9 +476,11 @@ export async function startKiosk(screen = { width: 1280, height: 720 }, options:
     evaluate: (expression) => observer.evaluate(expression, host.origin),
     faults: () => standIn.streams.faultLog,
     until,
-    async playFirst() {
+    look,
+    playing,
+    async playFirst(choose = 'Return') {
       // The first category's first channel: down into the categories, choose, across, choose.
-      keys('Down', 'Return', 'Right', 'Return');
+      keys('Down', choose, 'Right', choose);
       return (await playing(undefined)).channel;
     },
     async resumeAfterCrash() {

@@ -126,3 +126,37 @@ describe('the token exchange', () => {
     expect((await exchange(token)).status).toBe(200);
   });
 });
+
+describe("the page's socket answering (what the watchdog asks)", () => {
+  /** A page's socket that answers pings or, with `autoPong` off, never does. */
+  async function pageSocket(autoPong: boolean): Promise<WebSocket> {
+    const host = `127.0.0.1:${bridge.port}`;
+    const granted = await exchange(bridge.issueToken());
+    const ws = new WebSocket(`ws://${host}${SOCKET_PATH}`, ['kolmartv', `kolmartv.key.${keyOf(granted)}`], {
+      headers: { host, origin: `http://${host}`, cookie: cookieOf(granted) },
+      autoPong,
+    });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return ws;
+  }
+
+  const closed = (ws: WebSocket) =>
+    new Promise((resolve) => (ws.readyState === ws.CLOSED ? resolve(null) : ws.once('close', resolve)));
+
+  test('no socket: false at once; a silent one: false after the time given; one that pongs: true', async () => {
+    expect(await bridge.pageAnswers(200)).toBe(false);
+    const silent = await pageSocket(false);
+    const asked = Date.now();
+    expect(await bridge.pageAnswers(300)).toBe(false);
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(290);
+    const answering = await pageSocket(true);
+    // One page answering is enough, whatever the other does.
+    expect(await bridge.pageAnswers(2_000)).toBe(true);
+    silent.close();
+    answering.close();
+    await Promise.all([closed(silent), closed(answering)]);
+  });
+});

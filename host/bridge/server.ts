@@ -253,6 +253,28 @@ export class BridgeServer implements Router {
     return this.connections.size;
   }
 
+  /**
+   * True when one of the page's bridge sockets answers a ping (its pong) within `timeoutMs`;
+   * false with none open.
+   */
+  pageAnswers(timeoutMs: number): Promise<boolean> {
+    const open = [...this.connections].filter((ws) => ws.readyState === ws.OPEN);
+    if (open.length === 0) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = (answered: boolean) => {
+        clearTimeout(timer);
+        for (const ws of open) ws.off('pong', onPong);
+        resolve(answered);
+      };
+      const onPong = () => done(true);
+      const timer = setTimeout(() => done(false), timeoutMs);
+      for (const ws of open) {
+        ws.on('pong', onPong);
+        ws.ping();
+      }
+    });
+  }
+
   onShutdown(listener: () => void | Promise<void>): void {
     this.shutdownListeners.push(listener);
   }

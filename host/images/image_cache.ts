@@ -33,6 +33,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import type { Router } from '../bridge/router.js';
+import type { Log } from '../log.js';
 import { AddressRule, type Resolver } from './addresses.js';
 
 export const MAX_IMAGE_BYTES = 10 << 20;
@@ -73,7 +74,7 @@ export interface ImageCacheOptions {
   serviceOrigin: string;
   /** Extra CAs to trust (the stand-in service's, when the build points at it). */
   extraCa?: string[];
-  log: (line: string) => void;
+  log: Log;
   /** Name resolution (tests); all addresses of a name. */
   resolve?: Resolver;
   /** Tighter bounds (tests); each defaults to its constant. */
@@ -150,7 +151,7 @@ export class ImageCache {
     if (this.writeFailureLogged) return;
     this.writeFailureLogged = true;
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
-    this.options.log(`The image cache cannot write (${code}): images are shown without being kept`);
+    this.options.log(`The image cache cannot write (${code}): images are shown without being kept`, 'warning');
   }
 
   /** Runs `work` once fewer than the bound of fetches are running. */

@@ -15,6 +15,8 @@
  * then `x11` (software scaling, shared memory). Which one started is logged with the first
  * player that shows a picture.
  */
+
+import type { Log } from '../log.js';
 import { hasRenderNode } from '../shell/chromium.js';
 import { VideoPlanes } from '../x11/plane.js';
 import type { XConnection } from '../x11/xcb.js';
@@ -28,7 +30,7 @@ export interface PlaneChoiceOptions {
   /** The host's X connection, or why there is none (`XConnection.open`). */
   x: XConnection | string;
   browserPid: () => number | undefined;
-  log: (line: string) => void;
+  log: Log;
   /** Whether a GPU render node exists; `hasRenderNode()` unless a test says. */
   renderNode?: boolean;
 }
@@ -37,7 +39,7 @@ export interface PlaneChoiceOptions {
 export async function choosePlaneVideo(options: PlaneChoiceOptions): Promise<PlaneVideo | null> {
   const { env, log, forced } = options;
   const page = (why: string) => {
-    log(`Video: page (${why})`);
+    log(`Video: page (${why})`, 'info');
     return null;
   };
   if (forced === 'page') return page('KOLMARTV_VIDEO=page');
@@ -53,14 +55,15 @@ export async function choosePlaneVideo(options: PlaneChoiceOptions): Promise<Pla
   const xv = await planes.hasXVideo();
   const vo = [...(gpu ? ['gpu'] : []), ...(xv ? ['xv'] : []), 'x11'].join(',');
   const hwdec = gpu ? 'auto-safe' : 'auto-copy-safe';
-  log(`Video: plane${forced ? ' (KOLMARTV_VIDEO=plane)' : ''}, libmpv outputs tried: ${vo}`);
+  log(`Video: plane${forced ? ' (KOLMARTV_VIDEO=plane)' : ''}, libmpv outputs tried: ${vo}`, 'info');
   if (planes.canComposite)
-    log('Video: the plane can composite the page over the picture (MIT-SHM, RENDER, a 32-bit visual)');
+    log('Video: the plane can composite the page over the picture (MIT-SHM, RENDER, a 32-bit visual)', 'info');
   MpvPlayer.onOutputChosen = (name) =>
     log(
       name === 'libmpv'
         ? 'Video output: composited (libmpv software render, MIT-SHM, RENDER)'
         : `Video output: ${name}`,
+      'info',
     );
   return { planes, vo, hwdec };
 }

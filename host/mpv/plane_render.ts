@@ -57,6 +57,14 @@ export class PlaneRenderer {
   private readonly skipParams: Ptr;
   private readonly skipPixels: Ptr;
   private readonly info = Buffer.alloc(16);
+  /**
+   * Called once when a render call fails (libmpv refused the parameters or the picture): the
+   * window shows nothing more, and its owner moves the player to a plane libmpv draws into.
+   */
+  onFailure: ((reason: string) => void) | null = null;
+  private failed = false;
+  /** The pixel layout asked of libmpv: the X server's 24-bit layout (tests ask for one it refuses). */
+  static pixelFormat = 'bgr0';
   /** Frames mpv queued: rendered, shown, dropped late, consumed unrendered; shown again. */
   readonly stats = { rendered: 0, presented: 0, late: 0, skipped: 0, redrawn: 0, firstPresentUs: 0 };
 
@@ -98,7 +106,7 @@ export class PlaneRenderer {
   }
 
   private pump(): void {
-    if (this.disposed || this.rendering) return;
+    if (this.disposed || this.rendering || this.failed) return;
     if (this.swapDue > 0) {
       for (; this.swapDue > 0; this.swapDue--) this.m.mpv_render_context_report_swap(this.ctx);
     }
@@ -189,7 +197,13 @@ export class PlaneRenderer {
       this.m.mpv_render_context_render.async(this.ctx, params, (error: unknown, status: number) => {
         this.rendering = null;
         resolve();
-        if (!this.disposed) done(!error && status >= 0);
+        const ok = !error && status >= 0;
+        if (!ok && !this.disposed && !this.failed) {
+          this.failed = true;
+          const why = error instanceof Error ? error.message : error ? String(error) : errorText(status);
+          this.onFailure?.(`a render call failed: ${why}`);
+        }
+        if (!this.disposed) done(ok);
         else done(false);
       });
     });
@@ -224,13 +238,15 @@ export class PlaneRenderer {
   }
 }
 
-/** Render parameters for `width`×`height` "bgr0" pixels (the X server's 24-bit layout) at `pixels`. */
+/** Render parameters for `width`×`height` pixels of `PlaneRenderer.pixelFormat` at `pixels`. */
 function fillParams(meta: Ptr, width: number, height: number, pixels: Ptr, skip: boolean): Ptr {
   const data = offsetPtr(meta, DATA_OFFSET);
   koffi.encode(data, 0, 'int', width);
   koffi.encode(data, 4, 'int', height);
   koffi.encode(data, 8, 'uint64', BigInt(width * 4));
-  Buffer.from(koffi.view(offsetPtr(data, 16), 8)).write('bgr0\0\0\0\0', 'latin1');
+  const format = Buffer.from(koffi.view(offsetPtr(data, 16), 8));
+  format.fill(0);
+  format.write(PlaneRenderer.pixelFormat.slice(0, 7), 'latin1');
   koffi.encode(data, 24, 'int', 0); // BLOCK_FOR_TARGET_TIME
   koffi.encode(data, 28, 'int', skip ? 1 : 0); // SKIP_RENDERING
   const entries: [number, Ptr][] = [

@@ -30,10 +30,12 @@
  *                 an open or a stop is asked for. libmpv keeps its output, and the last picture
  *                 in it, across a replacing load, so `vo-configured` alone would say yes for the
  *                 previous channel's picture.
- *   error         the LOG_MESSAGE lines of level error or fatal and the END_FILE errors that
- *                 `log_lines.ts` reports in the player's phase (its table says which are dropped,
- *                 when, and why); plus "unsupported stream address" for a URL whose scheme is not
- *                 a network one, which never reaches libmpv.
+ *   error         a stream failure, as `log_lines.ts` decides it: an END_FILE with an error (its
+ *                 text names the last error line libmpv logged for that media), a video decoder
+ *                 that cannot start; plus
+ *                 "unsupported stream address" for a URL whose scheme is not a network one, which
+ *                 never reaches libmpv. Every other error line of the media is a `complaint`
+ *                 event (the service logs them, rate-limited), not an error.
  *
  * Rotation: the software renderer of libmpv 0.35 aborts on a rotated picture, so `video-rotate` is
  * no and the player sets `vf` to a transpose filter when the track's demux-rotation becomes known
@@ -105,6 +107,8 @@ export interface PlayerEvents {
   error: [text: string];
   /** An error line of a media this player stopped or replaced: its teardown, not reported. */
   teardown: [text: string];
+  /** An error line of the media that is no failure (a decoder's or demuxer's complaint). */
+  complaint: [text: string];
   /**
    * libmpv's core quit by itself: its X11 output does when X destroys its window (by whichever
    * client). The player plays no more; its owner releases it and makes another.
@@ -218,6 +222,20 @@ export const LIVE_START_OPTIONS: readonly [string, string][] = [
 
 let audioUnavailable = false;
 
+/** libmpv's client API from which `loadfile` takes an insertion index before the options (mpv 0.38). */
+export const LOADFILE_INDEX_API = (2 << 16) | 3;
+
+/**
+ * The `loadfile` command that replaces what plays with `url` and its per-file `options`, for the
+ * client API `apiVersion` (`mpv_client_api_version()`): since mpv 0.38 the third argument is an
+ * index (-1 for none) and the options come fourth; given third, they are refused as an index.
+ */
+export function loadfileCommand(apiVersion: number, url: string, options: string): string[] {
+  return apiVersion >= LOADFILE_INDEX_API
+    ? ['loadfile', url, 'replace', '-1', options]
+    : ['loadfile', url, 'replace', options];
+}
+
 /** Escapes a value for mpv's key=value option lists (`%bytes%` quoting). */
 function quoteOption(value: string): string {
   return `%${Buffer.byteLength(value)}%${value}`;
@@ -271,6 +289,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   /** Since such a stop, the next media has not played (and something is loading). */
   private oldConnectionMayLog = false;
   private started = false;
+  /** The last complaint of the media loaded now: the reason an error end of it gives. */
+  private lastLine = '';
   private paused = false;
   private pausedForCache = false;
   private rawWidth: number | null = null;
@@ -389,6 +409,15 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   }
 
   /**
+   * True once libmpv has replied to a command that does nothing: its core and this process's
+   * handling of its events both answer. Not queued behind the other operations.
+   */
+  async answers(): Promise<boolean> {
+    if (this.released || !this.handle) return true;
+    return (await this.command(['ignore'])) === 0;
+  }
+
+  /**
    * Sets a libmpv property from text; a refused name or value is not reported. Any name is
    * passed on: what may come from the page is checked at the bridge (`PLAYER_PROPERTIES`).
    */
@@ -435,7 +464,9 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       this.endingLoaded();
       this.pendingOpens++;
       traceStage(this.id, 'loadfile sent');
-      const error = await this.command(['loadfile', url, 'replace', options.join(',')]);
+      const error = await this.command(
+        loadfileCommand(Number(this.m.mpv_client_api_version()), url, options.join(',')),
+      );
       if (error < 0) {
         this.pendingOpens--;
         this.emitError(`could not open the stream: ${errorText(error)}`);
@@ -606,6 +637,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         if (this.pendingOpens > 0) this.pendingOpens--;
         this.fileActive = true;
         this.started = false;
+        this.lastLine = '';
         this.reconfigured = false;
         traceStage(this.id, 'file started');
         this.snapshot.completed = false;
@@ -624,7 +656,11 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       case MPV_EVENT.END_FILE: {
         const end = koffi.decode(event.data, MpvEventEndFile) as { reason: number; error: number };
         const outcome = endFileOutcome(end.reason, end.error, this.phase);
-        if (outcome === 'error') this.emitError(errorText(end.error));
+        if (outcome === 'error') {
+          const reason = errorText(end.error);
+          this.emitError(this.lastLine ? `${reason} (${this.lastLine})` : reason);
+        }
+        this.lastLine = '';
         if (outcome === 'completed') {
           // The end goes out on its own while the media still counts as loaded: a listener
           // learns that playback ran to the end before it learns that playing stopped. In one
@@ -653,10 +689,15 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         };
         if (msg.log_level > MPV_LOG_LEVEL.ERROR) return 'none';
         const text = msg.text.trim();
+        const line = `${msg.prefix}: ${text}`;
         const verdict = logVerdict(msg.prefix, text, this.phase);
         if (verdict === 'audio-unavailable') this.noteAudioUnavailable();
-        else if (verdict === 'teardown') this.emit('teardown', `${msg.prefix}: ${text}`);
-        else if (verdict === 'report') this.emitError(`${msg.prefix}: ${text}`);
+        else if (verdict === 'teardown') this.emit('teardown', line);
+        else if (verdict === 'failure') this.emitError(line);
+        else if (verdict === 'complaint') {
+          this.lastLine = line;
+          this.emit('complaint', line);
+        }
         return 'none';
       }
       case MPV_EVENT.PROPERTY_CHANGE:

@@ -22,14 +22,17 @@ import {
 import { type BridgeConnection, handle, type Router } from '../bridge/router.js';
 import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
-import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
 import type { LayerCapture } from '../shell/page_layer.js';
+import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
+import { ComplaintLog } from './log_lines.js';
 import { LayerFeed } from './plane_layer.js';
 import { MpvPlayer, type PlaneOutput, type PlayerState } from './player.js';
 import { type ProxyPass, StreamProxy } from './stream_proxy.js';
 import { traceStage } from './zap_trace.js';
 
 const POSITION_INTERVAL_MS = 250;
+/** A composited window that has shown no frame this long after libmpv had a picture has failed. */
+export const FIRST_FRAME_MS = 3000;
 /** Players one page connection may hold at once. */
 export const MAX_PLAYERS_PER_CONNECTION = 16;
 
@@ -204,7 +207,20 @@ export class PlayerService {
     };
     let lastPositionSent = 0;
     let trailing: NodeJS.Timeout | null = null;
+    let firstFrame: NodeJS.Timeout | null = null;
+    const frames = player.planeFrames;
+    if (frames && entry.window?.compositor) {
+      frames.onFailure = (reason) => void this.fallBack(entry, player, reason);
+    }
     player.on('state', (state, positionOnly) => {
+      // A composited window must show a frame soon after libmpv has a picture, or it has failed.
+      if (frames && state.picture && !firstFrame && frames.stats.presented === 0) {
+        firstFrame = setTimeout(() => {
+          if (entry.player === player && !player.isReleased && frames.stats.presented === 0) {
+            void this.fallBack(entry, player, `no frame shown ${FIRST_FRAME_MS / 1000} s after libmpv had a picture`);
+          }
+        }, FIRST_FRAME_MS);
+      }
       // The plane shows at the first frame, from here: not a bridge round trip later.
       const { window } = entry;
       if (window && entry.player === player) {
@@ -233,10 +249,14 @@ export class PlayerService {
       send({ kind: 'state', state });
     });
     player.on('error', (text) => send({ kind: 'error', text }));
+    // A decoder's or demuxer's complaint while the media goes on: the system log's, not the page's.
+    const complaints = new ComplaintLog((line) => (this.options.log ?? systemLog)(`Player ${entry.id}: ${line}`));
+    player.on('complaint', (line) => complaints.note(line));
     player.on('ended', () => void this.replaceCore(entry, player));
     entry.quiet = () => {
       if (trailing) clearTimeout(trailing);
       trailing = null;
+      if (firstFrame) clearTimeout(firstFrame);
     };
   }
 
@@ -274,6 +294,49 @@ export class PlayerService {
     } catch (error) {
       log(
         `Player ${entry.id} could not get a new libmpv output: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });
+    }
+  }
+
+  /**
+   * The composited plane failed for this player (a render call refused, no frame shown): from now
+   * on windows are cut and libmpv draws into them. The failed core goes first (its renders into
+   * the window's images have stopped), then the window becomes a cut one, and a new core in it is
+   * asked what the page asked of the old one, so the channel plays on.
+   */
+  private async fallBack(entry: Entry, failed: MpvPlayer, reason: string): Promise<void> {
+    const log = this.options.log ?? systemLog;
+    const plane = this.plane;
+    const window = entry.window;
+    if (entry.player !== failed || !window?.compositor || !plane) return;
+    plane.planes.stopCompositing(reason);
+    log(`Player ${entry.id}: the composited plane failed (${reason}); moving it to a cut plane`);
+    entry.quiet();
+    entry.layer?.close();
+    entry.layer = null;
+    try {
+      await failed.release();
+      if (this.players.get(entry.id) !== entry || entry.player !== failed) return;
+      window.uncomposite();
+      const next = await this.makeCore(window, plane, entry.pass);
+      if (this.players.get(entry.id) !== entry || entry.player !== failed) {
+        await next.release();
+        return;
+      }
+      entry.player = next;
+      this.wire(entry);
+      const { replay } = entry;
+      for (const [name, value] of replay.properties) await next.setProperty(name, value);
+      if (replay.volume !== undefined) await next.setVolume(replay.volume);
+      if (replay.opened) {
+        await next.open(replay.opened.url, replay.opened.headers);
+        if (replay.paused) await next.pause();
+      }
+      log(`Player ${entry.id} plays on a cut plane${replay.opened ? ', its stream again' : ''}`);
+    } catch (error) {
+      log(
+        `Player ${entry.id} could not move to a cut plane: ${error instanceof Error ? error.message : String(error)}`,
       );
       entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });
     }
@@ -373,6 +436,12 @@ export class PlayerService {
     const proxy = this.proxy;
     this.proxy = undefined;
     if (proxy) await (await proxy).close();
+  }
+
+  /** True when every player answers (`MpvPlayer.answers`), and with none. */
+  async playersAnswer(): Promise<boolean> {
+    const answers = await Promise.all([...this.players.values()].map((e) => e.player.answers()));
+    return answers.every(Boolean);
   }
 
   async releaseAll(): Promise<void> {

@@ -42,6 +42,11 @@ export class PlainStore {
     this.writes = new BoundedWrites('plain', this.queue, { ...STORE_LIMITS, ...options.limits });
   }
 
+  /** Resolves once every write asked for so far has reached the disk (or failed). */
+  flush(): Promise<void> {
+    return this.queue.run(async () => undefined);
+  }
+
   getString(key: string): Promise<string | null> {
     return this.queue.run(async () => {
       const value = (await this.read())[PLAIN_KEY_PREFIX + key];

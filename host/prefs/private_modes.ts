@@ -7,11 +7,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Log } from '../log.js';
 
 const FOLDER = 0o700;
 const FILE = 0o600;
 
-export function tightenPrivateModes(dataDir: string, log: (line: string) => void): void {
+export function tightenPrivateModes(dataDir: string, log: Log): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: FOLDER });
   const wanted: [what: string, file: string, mode: number][] = [
     ['data folder', dataDir, FOLDER],
@@ -32,7 +33,7 @@ export function tightenPrivateModes(dataDir: string, log: (line: string) => void
     const found = info.mode & 0o777;
     if ((found & ~mode) === 0) continue;
     fs.chmodSync(file, mode);
-    log(`The ${what} ${file} was open to other users (mode ${octal(found)}); it is now ${octal(mode)}.`);
+    log(`The ${what} ${file} was open to other users (mode ${octal(found)}); it is now ${octal(mode)}.`, 'warning');
   }
 }
 

@@ -67,6 +67,11 @@ export class ProtectedStore {
     this.writes = new BoundedWrites('protected', this.queue, { ...STORE_LIMITS, ...options.limits });
   }
 
+  /** Resolves once every write asked for so far has reached the disk (or failed). */
+  flush(): Promise<void> {
+    return this.queue.run(async () => undefined);
+  }
+
   getString(key: string): Promise<string | null> {
     return this.queue.run(async () => {
       const entries = (await this.read()).entries;

@@ -14,10 +14,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import type { XConnection } from '../x11/xcb.js';
 import { DevToolsPipe } from './devtools_pipe.js';
 import { clearStaleProfileLock } from './profile_lock.js';
-import type { XConnection } from '../x11/xcb.js';
 import { fitWindowToScreen } from './screen_fit.js';
+import { coverScreen, type StartCover } from './start_cover.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -132,6 +133,11 @@ export function chromiumArgs(options: WindowOptions): string[] {
     // (about 14 MB while playing, `npm run bench:player`). The network service stays in a process
     // of its own: inside the browser process it saved about 15 MB, but a fault there would take
     // the whole window down instead of the service being started again.
+    // Measured and left out (docs/benchmarks.md, PSS while playing 1080p): `--in-process-gpu`
+    // saved nothing (the GPU process's memory reappears in the browser process) and would put the
+    // compositor, which takes what the renderer sends, into the unsandboxed browser process;
+    // `--no-zygote` works only without the sandbox; V8's `--optimize-for-size`, a single raster
+    // thread and more disabled features saved nothing measurable.
     '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
     '--disable-pinch',
     '--overscroll-history-navigation=0',
@@ -153,6 +159,8 @@ export interface ChromiumWindow {
   readonly process: ChildProcess;
   /** The browser's DevTools pipe (`window_keeper.ts` shows the app and keeps it shown through it). */
   readonly pipe: DevToolsPipe;
+  /** The dark cover over the screen while the browser starts (`start_cover.ts`); none without X. */
+  readonly cover?: StartCover;
 }
 
 export interface LaunchOptions {
@@ -177,6 +185,8 @@ export async function launchChromium(
     screen: await screenSize(options.x ?? null),
     renderNode: hasRenderNode(),
   });
+  // Up before the browser's first window: it covers the frames the browser draws on its own.
+  const cover = options.x ? coverScreen(options.x, options.log) : undefined;
   // Chromium's own output is not read: a full pipe would stall it.
   const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -188,6 +198,7 @@ export async function launchChromium(
   child.once('exit', () => {
     pipe.close();
     fit?.stop();
+    cover?.remove();
   });
-  return { process: child, pipe };
+  return { process: child, pipe, cover };
 }

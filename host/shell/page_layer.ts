@@ -161,11 +161,7 @@ export class PageLayer implements LayerCapture {
         targetId: page.targetId,
         flatten: true,
       })) as { sessionId: string };
-      await this.send(
-        'Emulation.setDefaultBackgroundColorOverride',
-        { color: { r: 0, g: 0, b: 0, a: 0 } },
-        sessionId,
-      );
+      await this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }, sessionId);
       const evaluated = (await this.send(
         'Runtime.evaluate',
         { expression: 'window.devicePixelRatio', returnByValue: true },

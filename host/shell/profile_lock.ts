@@ -11,11 +11,12 @@
 import { readFileSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Log } from '../log.js';
 
 const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 
 export interface ProfileLockOptions {
-  log: (line: string) => void;
+  log: Log;
   /** How long a browser without a host is given to quit before it is killed. */
   quitWaitMs?: number;
   /** Whether `pid` is a running host (default: it runs this host's own program). */
@@ -42,10 +43,10 @@ export async function clearStaleProfileLock(profileDir: string, options: Profile
     if (parent !== undefined && isHost(parent)) {
       throw new Error(`another host (pid ${parent}) is showing this data folder's window`);
     }
-    options.log(`Ending the browser ${pid} left on the profile by a host that has gone`);
+    options.log(`Ending the browser ${pid} left on the profile by a host that has gone`, 'warning');
     await end(pid, options.quitWaitMs ?? 3000);
   } else {
-    options.log('Clearing a browser profile lock left by a browser that has gone');
+    options.log('Clearing a browser profile lock left by a browser that has gone', 'warning');
   }
   for (const name of LOCK_FILES) rmSync(path.join(profileDir, name), { force: true });
 }

@@ -15,6 +15,7 @@
  * does so again whenever a window is made, goes, is mapped or is configured, the root included
  * (a new screen size from RandR). Nothing here waits: every answer comes through the event loop.
  */
+import type { Log } from '../log.js';
 import { WindowLookup } from '../x11/kiosk_window.js';
 import { type Rect, XCB, type XConnection, type XEvent } from '../x11/xcb.js';
 
@@ -32,7 +33,7 @@ export interface ScreenFit {
  * Starts keeping the top-level windows of the process `pid` at the screen's box; `log` says
  * what it does. The connection stays the caller's.
  */
-export function fitWindowToScreen(x: XConnection, pid: number, log: (line: string) => void): ScreenFit {
+export function fitWindowToScreen(x: XConnection, pid: number, log: Log): ScreenFit {
   const lookup = new WindowLookup(x);
   let stopped = false;
   let running: Promise<void> | null = null;
@@ -58,6 +59,7 @@ export function fitWindowToScreen(x: XConnection, pid: number, log: (line: strin
       recent.push(now);
       log(
         `The window was ${box.width}×${box.height} at ${box.x},${box.y}; made the screen's ${target.width}×${target.height}`,
+        'info',
       );
       x.configure(w.id, XCB.CONFIG_X | XCB.CONFIG_Y | XCB.CONFIG_WIDTH | XCB.CONFIG_HEIGHT, [
         0,

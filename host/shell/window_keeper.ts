@@ -21,6 +21,8 @@
  * process (and no page) can have a token made for it: a refused request from elsewhere while the
  * page is connected changes nothing, and one while it is not only hastens what the page needs.
  */
+
+import type { Log } from '../log.js';
 import { Timers } from '../timers.js';
 import type { DevToolsPipe } from './devtools_pipe.js';
 
@@ -33,7 +35,7 @@ export interface KeeperOptions {
   pageConnected: () => boolean;
   /** The page is opened again after its renderer crashed (before the new page loads). */
   pageReopened?: () => void;
-  log: (line: string) => void;
+  log: Log;
   /** The keeper's timers and sleeps, all ended by `dispose()` (its own unless given). */
   timers?: Timers;
 }
@@ -86,7 +88,32 @@ export class WindowKeeper {
         .send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` }, sessionId)
         .catch(() => undefined)) as { exceptionDetails?: unknown } | undefined;
       if (!replaced || replaced.exceptionDetails) await this.navigate(sessionId, url);
+      await this.appPageDrawn(sessionId);
     });
+  }
+
+  /**
+   * Waits (a while at most) for the app's page, loaded and in a window of the screen's size, to
+   * have drawn a frame: two animation frames after that. Asked again while the blank page is still the one answering, or
+   * while the navigation destroys the context an answer was awaited in.
+   */
+  private async appPageDrawn(sessionId: string): Promise<void> {
+    // The window is also at the screen's size by then: the browser draws a grey frame of its own
+    // on its one-pixel size correction, which the cover is there to hide.
+    const expression = `location.origin === ${JSON.stringify(this.options.origin)} && document.readyState === 'complete'
+      && screen.width - outerWidth < 0.5 && screen.height - outerHeight < 0.5
+      ? new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))
+      : false`;
+    await this.timers.until(
+      async () => {
+        const answer = (await this.pipe
+          .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)
+          .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+        return answer?.result?.value === true ? true : undefined;
+      },
+      20,
+      FIRST_PAGE_WAIT_MS,
+    );
   }
 
   /** Waits (a while at most) for the blank page's style, the hidden pointer, to apply. */
@@ -131,7 +158,10 @@ export class WindowKeeper {
     const url = info.targetInfo?.url ?? '';
     // The token goes only to a page of the host's own origin; anything else is opened anew.
     if (!url.startsWith(`${this.options.origin}/`)) return this.reopen();
-    this.options.log('The window lost its bridge session (the browser restarted its network service); renewing it');
+    this.options.log(
+      'The window lost its bridge session (the browser restarted its network service); renewing it',
+      'warning',
+    );
     const token = new URL(this.options.issuePageUrl()).hash;
     await this.withPage(async (sessionId) => {
       const result = (await this.pipe.send(
@@ -146,7 +176,7 @@ export class WindowKeeper {
   }
 
   private async afterCrash(status: string): Promise<void> {
-    this.options.log(`The window's page ended (${status}); opening the app again`);
+    this.options.log(`The window's page ended (${status}); opening the app again`, 'warning');
     this.options.pageReopened?.();
     await this.reopen().catch((error) => this.options.log(`Could not open the app again: ${reason(error)}`));
   }
@@ -189,6 +219,7 @@ export class WindowKeeper {
       focused
         ? `The app is open again, with the keyboard focus (asked ${attempt} times)`
         : `The app is open again, but its page did not take the keyboard focus (asked ${attempt} times)`,
+      focused ? 'info' : 'warning',
     );
   }
 

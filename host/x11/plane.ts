@@ -22,6 +22,7 @@
  * Lifetime: a window lives from `create()` to `destroy()`; all of them go with the connection,
  * which the X server closes when the host ends, however it ends.
  */
+import type { Log } from '../log.js';
 import { PlaneCompositor } from './compose.js';
 import { type BrowserWindow, WindowLookup } from './kiosk_window.js';
 import { type Rect, XCB, type XConnection, type XEvent } from './xcb.js';
@@ -42,7 +43,7 @@ export interface PlanesOptions {
   x: XConnection;
   /** The kiosk window's process, once it runs. */
   browserPid: () => number | undefined;
-  log: (line: string) => void;
+  log: Log;
   /** false: never composite (the windows are cut around the page's elements). */
   composite?: boolean;
 }
@@ -91,6 +92,16 @@ export class VideoPlanes {
   }
 
   /**
+   * The composited plane failed on this server (`reason`, logged): windows made from now on are
+   * cut around the page's elements, and libmpv draws into them.
+   */
+  stopCompositing(reason: string): void {
+    if (!this.compose) return;
+    this.compose = null;
+    this.options.log(`Video: the composited plane failed (${reason}); the plane is cut around the page's elements`);
+  }
+
+  /**
    * A new window, unmapped until a visible layout is placed; `composited` (where the server
    * can) gives it a compositor for frames rendered by the host.
    */
@@ -121,7 +132,7 @@ export class VideoPlanes {
 
   private event(event: XEvent): void {
     if (event.type === -1) {
-      this.options.log('The X server closed the video plane connection');
+      this.options.log('The X server closed the video plane connection', 'warning');
       return;
     }
     if (event.type === XCB.DESTROY_NOTIFY) {
@@ -206,14 +217,31 @@ export class PlaneWindow {
   private current: number;
   private readonly remade = new Set<() => void>();
   /** Composited windows: the frames and the page's layer; null for a window libmpv draws into. */
-  readonly compositor: PlaneCompositor | null = null;
+  private composer: PlaneCompositor | null = null;
 
   constructor(
     private readonly planes: VideoPlanes,
     compose: Compose | null = null,
   ) {
     this.current = this.make();
-    if (compose) this.compositor = new PlaneCompositor(planes.x, compose.ext, compose.support, this.current);
+    if (compose) this.composer = new PlaneCompositor(planes.x, compose.ext, compose.support, this.current);
+  }
+
+  get compositor(): PlaneCompositor | null {
+    return this.composer;
+  }
+
+  /**
+   * Makes a composited window one libmpv draws into (cut around the page's elements): its
+   * compositor is freed, so whatever rendered into its images must have stopped first.
+   */
+  uncomposite(): void {
+    if (!this.composer) return;
+    this.composer.close();
+    this.composer = null;
+    this.shapeKey = '';
+    this.apply();
+    this.planes.x.flush();
   }
 
   /** Whether the window is on the screen now. */

@@ -39,6 +39,7 @@ beforeAll(async () => {
       slowStartMs: 1_000,
       onDemandSeconds: 6,
       loopSeconds: 2,
+      damagedSeconds: 8,
     },
   });
   ca = await fs.readFile(demo.caPath, 'utf8');
@@ -322,6 +323,20 @@ describe('streams', () => {
     expect(jumps[0]).toBeLessThan(2.01);
     expect(pts.length).toBeGreaterThan(60);
   });
+
+  test('the damaged HLS channel lists a segment that answers 404 between segments that play', async () => {
+    const url = tunnel('Damaged: HLS Missing Segment');
+    const playlist = (await readAtLeast(await open(url), Number.POSITIVE_INFINITY)).toString();
+    const segments = [...playlist.matchAll(/^(seg\d{3}\.ts)$/gm)].map((m) => m[1]);
+    const answers = await Promise.all(
+      segments.map(async (name) => {
+        const res = await open(new URL(name, url).href);
+        res.resume();
+        return `${name} ${res.statusCode}`;
+      }),
+    );
+    expect(answers).toEqual(['seg000.ts 200', 'seg001.ts 200', 'seg002.ts 404', 'seg003.ts 200']);
+  }, 60_000);
 
   test('the missing channel answers 404', async () => {
     expect((await open(tunnel('Missing Channel (404)'))).statusCode).toBe(404);

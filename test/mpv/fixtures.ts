@@ -148,7 +148,8 @@ export interface MediaServer {
  * `seconds` query parameter), without a
  * Content-Length, like a live channel; `/loop/<file>` sends the file again and again as it is,
  * paced at real time (it lasts `seconds`, 10 unless told, each time), so its timestamps jump
- * back at every wrap, as a looping source's do; `/file/<file>` serves it whole or the byte range asked for; `/missing` answers 404;
+ * back at every wrap, as a looping source's do; `/file/<file>` serves it whole or the byte range asked for;
+ * `/hls/<folder>/<file>` a playlist or segment of an HLS folder (404 for one that is not there); `/missing` answers 404;
  * `/junk` answers 200 with a text body that is no media. Over HTTPS when given a certificate.
  */
 export async function startMediaServer(
@@ -166,6 +167,19 @@ export async function startMediaServer(
     if (kind === 'junk') {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end('this is not a media stream\n'.repeat(200));
+      return;
+    }
+    if (kind === 'hls') {
+      // `/hls/<folder>/<file>`: a playlist and its segments, as they are in the folder.
+      const [, , folder, entry] = url.pathname.split('/');
+      const file = folder && entry ? path.join(dir, path.basename(folder), path.basename(entry)) : '';
+      if (!file || !fs.existsSync(file)) {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('not found');
+        return;
+      }
+      res.writeHead(200, { 'content-type': entry.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t' });
+      fs.createReadStream(file).pipe(res);
       return;
     }
     const file = name ? path.join(dir, path.basename(name)) : '';

@@ -5,7 +5,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ensureCertificates } from '../../demo/tls.js';
-import { MpvPlayer, UNSUPPORTED_ADDRESS } from '../../host/mpv/player.js';
+import { LOADFILE_INDEX_API, loadfileCommand, MpvPlayer, UNSUPPORTED_ADDRESS } from '../../host/mpv/player.js';
 import { OperationQueue } from '../../host/mpv/queue.js';
 import { MEDIA, type MediaServer, makeMedia, makeRotated, startMediaServer, tempDir } from './fixtures.js';
 import { Recorder } from './recorder.js';
@@ -43,6 +43,20 @@ afterAll(async () => {
   await secure?.close();
 });
 
+describe("loadfile's arguments for each libmpv", () => {
+  // mpv 0.35 (client API 2.1, Debian 12) takes the options third; 0.38 and later (2.3; Debian 13
+  // has 2.5) take an index there and refuse options in its place.
+  test.each([
+    ['2.1', (2 << 16) | 1, ['loadfile', 'u', 'replace', 'a=1,b=2']],
+    ['2.2', (2 << 16) | 2, ['loadfile', 'u', 'replace', 'a=1,b=2']],
+    ['2.3', LOADFILE_INDEX_API, ['loadfile', 'u', 'replace', '-1', 'a=1,b=2']],
+    ['2.5', (2 << 16) | 5, ['loadfile', 'u', 'replace', '-1', 'a=1,b=2']],
+    ['3.0', 3 << 16, ['loadfile', 'u', 'replace', '-1', 'a=1,b=2']],
+  ])('client API %s', (_version, api, expected) => {
+    expect(loadfileCommand(api, 'u', 'a=1,b=2')).toEqual(expected);
+  });
+});
+
 describe('opening streams', () => {
   test('a live-like MPEG-TS buffers, then plays with its size, sending our User-Agent every time', async () => {
     const { player, rec } = await newPlayer();
@@ -59,6 +73,17 @@ describe('opening streams', () => {
     const seen = server.userAgents.slice(before);
     expect(seen.length).toBeGreaterThan(0);
     expect(new Set(seen)).toEqual(new Set(['KolmarTV/1.0']));
+  });
+
+  test('a playing player answers (a reply from libmpv), and a released one says so at once', async () => {
+    const { player, rec } = await newPlayer();
+    await player.open(server.url('/live/live.ts'), UA);
+    await rec.until('playing', () => rec.last?.playing === true && rec.last.buffering === false);
+    const asked = Date.now();
+    expect(await player.answers()).toBe(true);
+    expect(Date.now() - asked).toBeLessThan(1_000);
+    await player.release();
+    expect(await player.answers()).toBe(true);
   });
 
   test.each([
