@@ -1053,6 +1053,7 @@ async function compositedWindow(url: string, stream: Stream): Promise<KioskResul
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath()} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
   const host = await startAppHost(profile, {
     KOLMARTV_VIDEO: 'plane',
+    KOLMARTV_PLANE: 'composited',
     KOLMARTV_HEADLESS: '0',
     KOLMARTV_SCALE: '',
     KOLMARTV_CHROMIUM: wrapper,

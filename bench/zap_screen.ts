@@ -17,7 +17,10 @@
  * the same machine. Bare libmpv: the same stages from its `loadfile`.
  *
  * Rounds interleave the two (the app paused meanwhile, the bare player stopped), 3 rounds of 12
- * zaps each unless `ZAP_ROUNDS` / `ZAP_PER_ROUND` say.
+ * zaps each unless `ZAP_ROUNDS` / `ZAP_PER_ROUND` say. The zaps of a round are spread evenly over
+ * the stand-in's keyframe interval in both loops. `ZAP_CONTRASTS` picks the contrasts run in the
+ * same rounds (the app with its page stilled, bare libmpv beside the spinner, bare libmpv stopped
+ * before each load); `ZAP_PROXY=0` leaves out bare libmpv through the stream proxy.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +37,8 @@ import { PLAYER_OPTIONS, streamHeaders } from '../src/player/media_settings.js';
 
 const ROUNDS = Number(process.env.ZAP_ROUNDS ?? 3);
 const PER_ROUND = Number(process.env.ZAP_PER_ROUND ?? 12);
+/** The keyframe interval of the stand-in's live channels, about (12 frames). */
+const KEYFRAME_SPREAD_MS = 500;
 const SCREEN = { width: 1280, height: 720 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const wall = () => performance.timeOrigin + performance.now();
@@ -225,7 +230,7 @@ async function main(): Promise<void> {
         display.DISPLAY,
         '-frames:v',
         '1',
-        '/tmp/p2x/screen.png',
+        path.join(process.env.ZAP_DEBUG, 'screen.png'),
       ],
       { env: { ...process.env, ...display } },
     );
@@ -252,16 +257,134 @@ async function main(): Promise<void> {
   for (const p of [direct, proxied]) for (const [name, value] of PLAYER_OPTIONS) await p.setProperty(name, value);
   const urls = [catalogue.liveUrl(standInOrigin, first), catalogue.liveUrl(standInOrigin, second)];
 
-  const app = { whole: [] as number[], stages: new Map<string, number[]>() };
-  const raw = { whole: [] as number[], stages: new Map<string, number[]>() };
-  const viaProxy = { whole: [] as number[], stages: new Map<string, number[]>() };
+  type Series = { whole: number[]; stages: Map<string, number[]> };
+  const series = (): Series => ({ whole: [], stages: new Map() });
+  const app = series();
+  const raw = series();
+  const viaProxy = series();
+  // What lies between the two, each measured in the same rounds: the app with its page's
+  // animations stilled, and bare libmpv with the connecting spinner turning in the page beside it.
+  const appStill = series();
+  const rawBesideSpinner = series();
+  const rawStopFirst = series();
   const add = (into: Map<string, number[]>, name: string, v: number) => into.set(name, [...(into.get(name) ?? []), v]);
+  const withProxy = process.env.ZAP_PROXY !== '0';
+  // The contrasts to run besides (a comma-separated list; all unless told): `still`, `spinner`, `stop`.
+  const contrastList = (process.env.ZAP_CONTRASTS ?? 'still,spinner,stop').split(',');
+  const contrasts = contrastList.some((c) => c !== '');
+  const loads: number[] = [];
   let appRefs: Float32Array[] | null = null;
   let bareRefs: Float32Array[] | null = null;
   let appAt = 0;
   let bareAt = 0;
 
+  /** Page styles for a contrast: none, every animation stilled, or a spinner turning at the page's corner. */
+  const pageStyle = (kind: 'none' | 'still' | 'spinner') =>
+    kiosk.evaluate(`(() => {
+      document.getElementById('zap-still')?.remove();
+      document.getElementById('zap-spinner')?.remove();
+      if (${JSON.stringify(kind)} === 'still') {
+        const s = document.createElement('style');
+        s.id = 'zap-still';
+        s.textContent = '*, *::before, *::after { animation: none !important; transition: none !important; }';
+        document.head.append(s);
+      }
+      if (${JSON.stringify(kind)} === 'spinner') {
+        const d = document.createElement('div');
+        d.id = 'zap-spinner';
+        d.className = 'kt-spinner';
+        d.style.cssText = 'position: fixed; left: 24px; top: 24px; z-index: 10';
+        document.body.append(d);
+      }
+      return true;
+    })()`);
+
+  /**
+   * A wait before the i-th zap of a round that spreads the zaps evenly over the keyframe interval
+   * of the stand-in's live channels (a keyframe about every 0.5 s; a join waits for the next).
+   * Without it each loop zaps at a fixed phase of that interval (the previous picture, itself
+   * keyframe-bound, plus fixed sleeps), a different phase for the app's loop and the bare one:
+   * a bias of up to a keyframe interval between them, changing from run to run.
+   */
+  const spread = (round: number, i: number) => ((i + round / ROUNDS) * KEYFRAME_SPREAD_MS) / PER_ROUND;
+
+  const appZaps = async (round: number, into: Series, prefix = '') => {
+    for (let i = 0; i < PER_ROUND; i++) {
+      const to = 1 - appAt;
+      kiosk.keys(to === 1 ? 'Down' : 'Up');
+      await sleep(300 + spread(round, i));
+      const logFrom = kiosk.host.log().length;
+      const shown = watch.until(appRefs![appAt], appRefs![to]);
+      execFileSync('xdotool', ['key', '--delay', '0', 'Return'], { env: { ...process.env, ...display } });
+      const key = wall();
+      const on = await shown;
+      into.whole.push(on - key);
+      add(into.stages, `${prefix}on the screen`, on - key);
+      appAt = to;
+      await sleep(1500);
+      // Read once the zap is over: playback restarts after the first picture.
+      const page = (await kiosk.evaluate<{ keys: number[]; opens: number[] }>('globalThis.zapProbe')) ?? {
+        keys: [],
+        opens: [],
+      };
+      const after = (ts: number[]) => ts.find((t) => t > key - 50) ?? Number.NaN;
+      add(into.stages, `${prefix}page: key-down`, after(page.keys) - key);
+      add(into.stages, `${prefix}page: player.open sent`, after(page.opens) - key);
+      for (const [stage, t] of hostStages(kiosk.host.log(), logFrom))
+        add(into.stages, `${prefix}host: ${stage}`, t - key);
+    }
+  };
+
+  /**
+   * `stopFirst`: `stop` before each `loadfile`, as the page zaps.
+   */
+  const bareZaps = async (round: number, label: string, bare: MpvPlayer, into: Series, stopFirst = false) => {
+    await bare.open(urls[bareAt], streamHeaders());
+    await sleep(2500);
+    if (!bareRefs) {
+      const a = await watch.reference();
+      await bare.open(urls[1 - bareAt], streamHeaders());
+      await sleep(2500);
+      const b = await watch.reference();
+      bareRefs = bareAt === 0 ? [a, b] : [b, a];
+      await bare.open(urls[bareAt], streamHeaders());
+      await sleep(2500);
+    }
+    for (let i = 0; i < PER_ROUND; i++) {
+      const to = 1 - bareAt;
+      await sleep(spread(round, i));
+      const stages = new Map<string, number>();
+      let started = false;
+      const onState = (s: { picture: boolean; buffering: boolean; playing: boolean }) => {
+        if (s.buffering) started = true;
+        if (s.picture && !stages.has('first frame in the output')) {
+          stages.set('first frame in the output', wall());
+        }
+        if (started && !s.buffering && s.playing && !stages.has('playback restart')) {
+          stages.set('playback restart', wall());
+        }
+      };
+      bare.on('state', onState);
+      const shown = watch.until(bareRefs![bareAt], bareRefs![to]);
+      const begin = wall();
+      // As the page does on a zap: `stop`, then the new `loadfile`.
+      if (stopFirst) await bare.stop();
+      await bare.open(urls[to], streamHeaders());
+      stages.set('loadfile taken', wall());
+      const on = await shown;
+      into.whole.push(on - begin);
+      add(into.stages, `${label}: on the screen`, on - begin);
+      bareAt = to;
+      await sleep(1500);
+      bare.off('state', onState);
+      for (const [stage, t] of stages) add(into.stages, `${label}: ${stage}`, t - begin);
+    }
+    await bare.stop();
+    await sleep(500);
+  };
+
   for (let round = 0; round < ROUNDS; round++) {
+    loads.push(os.loadavg()[0]);
     // The app, playing again.
     if (round > 0) kiosk.keys('space');
     await sleep(1500);
@@ -275,78 +398,29 @@ async function main(): Promise<void> {
       appRefs = [a, b];
       appAt = 0;
     }
-    for (let i = 0; i < PER_ROUND; i++) {
-      const to = 1 - appAt;
-      kiosk.keys(to === 1 ? 'Down' : 'Up');
-      await sleep(300);
-      const logFrom = kiosk.host.log().length;
-      const shown = watch.until(appRefs[appAt], appRefs[to]);
-      execFileSync('xdotool', ['key', '--delay', '0', 'Return'], { env: { ...process.env, ...display } });
-      const key = wall();
-      const on = await shown;
-      app.whole.push(on - key);
-      add(app.stages, 'on the screen', on - key);
-      appAt = to;
-      await sleep(1500);
-      // Read once the zap is over: playback restarts after the first picture.
-      const page = (await kiosk.evaluate<{ keys: number[]; opens: number[] }>('globalThis.zapProbe')) ?? {
-        keys: [],
-        opens: [],
-      };
-      const after = (ts: number[]) => ts.find((t) => t > key - 50) ?? Number.NaN;
-      add(app.stages, 'page: key-down', after(page.keys) - key);
-      add(app.stages, 'page: player.open sent', after(page.opens) - key);
-      for (const [stage, t] of hostStages(kiosk.host.log(), logFrom)) add(app.stages, `host: ${stage}`, t - key);
+    await appZaps(round, app);
+    if (contrastList.includes('still')) {
+      await pageStyle('still');
+      await appZaps(round, appStill, 'page stilled: ');
+      await pageStyle('none');
     }
     // Bare libmpv, the app paused under it: straight to the stand-in, then through the proxy.
     kiosk.keys('space');
+    await sleep(300);
     x.map(wid);
     x.flush();
-    for (const [label, bare, into] of [
-      ['bare', direct, raw],
-      ['bare through the stream proxy', proxied, viaProxy],
-    ] as const) {
-      await bare.open(urls[bareAt], streamHeaders());
-      await sleep(2500);
-      if (!bareRefs) {
-        const a = await watch.reference();
-        await bare.open(urls[1 - bareAt], streamHeaders());
-        await sleep(2500);
-        const b = await watch.reference();
-        bareRefs = bareAt === 0 ? [a, b] : [b, a];
-        await bare.open(urls[bareAt], streamHeaders());
-        await sleep(2500);
-      }
-      for (let i = 0; i < PER_ROUND; i++) {
-        const to = 1 - bareAt;
-        const stages = new Map<string, number>();
-        let started = false;
-        const onState = (s: { picture: boolean; buffering: boolean; playing: boolean }) => {
-          if (s.buffering) started = true;
-          if (s.picture && !stages.has('first frame in the output')) stages.set('first frame in the output', wall());
-          if (started && !s.buffering && s.playing && !stages.has('playback restart')) {
-            stages.set('playback restart', wall());
-          }
-        };
-        bare.on('state', onState);
-        const shown = watch.until(bareRefs[bareAt], bareRefs[to]);
-        const begin = wall();
-        await bare.open(urls[to], streamHeaders());
-        stages.set('loadfile taken', wall());
-        const on = await shown;
-        into.whole.push(on - begin);
-        add(into.stages, `${label}: on the screen`, on - begin);
-        bareAt = to;
-        await sleep(1500);
-        bare.off('state', onState);
-        for (const [stage, t] of stages) add(into.stages, `${label}: ${stage}`, t - begin);
-      }
-      await bare.stop();
-      await sleep(500);
+    await bareZaps(round, 'bare', direct, raw);
+    if (withProxy) await bareZaps(round, 'bare through the stream proxy', proxied, viaProxy);
+    if (contrastList.includes('spinner')) {
+      await pageStyle('spinner');
+      await bareZaps(round, 'bare beside the spinner', direct, rawBesideSpinner);
+      await pageStyle('none');
     }
+    if (contrastList.includes('stop')) await bareZaps(round, 'bare, stop before loadfile', direct, rawStopFirst, true);
     x.unmap(wid);
     x.flush();
   }
+  loads.push(os.loadavg()[0]);
   watch.stop();
   await direct.release();
   await proxied.release();
@@ -354,13 +428,31 @@ async function main(): Promise<void> {
   x.destroyWindow(wid);
   x.close();
   if (process.env.ZAP_DEBUG) {
-    fs.writeFileSync('/tmp/p2x/host.log', kiosk.host.log());
+    fs.writeFileSync(path.join(process.env.ZAP_DEBUG, 'host.log'), kiosk.host.log());
   }
   await kiosk.stop();
 
   const f = (v: number) => v.toFixed(0);
-  const group = (name: string) => (name.startsWith('bare through') ? 2 : name.startsWith('bare') ? 1 : 0);
-  const rows = [...app.stages, ...raw.stages, ...viaProxy.stages]
+  const group = (name: string) =>
+    name.startsWith('page stilled')
+      ? 1
+      : name.startsWith('bare, stop')
+        ? 5
+        : name.startsWith('bare beside')
+          ? 4
+          : name.startsWith('bare through')
+            ? 3
+            : name.startsWith('bare')
+              ? 2
+              : 0;
+  const rows = [
+    ...app.stages,
+    ...appStill.stages,
+    ...raw.stages,
+    ...viaProxy.stages,
+    ...rawBesideSpinner.stages,
+    ...rawStopFirst.stages,
+  ]
     .map(([name, ts]) => ({ name, p50: quantile(ts, 0.5), p90: quantile(ts, 0.9), n: ts.length }))
     .sort((a, b) => group(a.name) - group(b.name) || a.p50 - b.p50)
     .map((r) => `| ${r.name} | ${f(r.p50)} | ${f(r.p90)} | ${r.n} |`);
@@ -376,7 +468,17 @@ async function main(): Promise<void> {
     `| difference (target ≤ +30 ms) | ${f(a50 - b50)} — ${met ? 'met' : 'NOT met'} | ${f(a90 - b90)} |`,
     `| bare libmpv as above, its requests through a stream proxy of the host's kind | ${f(x50)} | ${f(x90)} |`,
     `| live-TV screen − bare through the proxy | ${f(a50 - x50)} | ${f(a90 - x90)} |`,
+    ...(contrasts
+      ? [
+          `| live-TV screen, the page's animations stilled | ${f(quantile(appStill.whole, 0.5))} | ${f(quantile(appStill.whole, 0.9))} |`,
+          `| bare libmpv with the connecting spinner turning in the page beside it | ${f(quantile(rawBesideSpinner.whole, 0.5))} | ${f(quantile(rawBesideSpinner.whole, 0.9))} |`,
+          `| bare libmpv, \`stop\` then \`loadfile\` (as the page zaps) | ${f(quantile(rawStopFirst.whole, 0.5))} | ${f(quantile(rawStopFirst.whole, 0.9))} |`,
+        ]
+      : []),
   ].join('\n');
+  console.log(
+    `load average (1 min) at each round's start and at the end: ${loads.map((l) => l.toFixed(1)).join(', ')}`,
+  );
   const stageTable = [
     '| stage, after the key (bare: after its loadfile) | median (ms) | p90 (ms) | zaps |',
     '|---|---|---|---|',

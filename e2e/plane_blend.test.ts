@@ -67,6 +67,7 @@ async function stillGrab(video: 'plane' | 'page', xvfbArgs: string[] = []): Prom
     ...xvfb.env,
     KOLMARTV_CHROMIUM: wrapper,
     KOLMARTV_VIDEO: video,
+    KOLMARTV_PLANE: 'composited',
   });
   let browser: Browser | undefined;
   const key = async (...names: string[]) => {

@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     x,
     browserPid: () => kiosk?.pid,
     log: systemLog,
+    composite: settings.plane === 'composited',
   });
   if (plane) server.onShutdown(() => plane.planes.close());
   const players = await registerSubsystems(server, {

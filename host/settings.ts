@@ -23,6 +23,12 @@ export interface HostSettings {
   canvasScale: number | null;
   /** Where video is drawn, when forced: `plane` (a native window of libmpv's) or `page`. */
   video: 'plane' | 'page' | undefined;
+  /**
+   * How the plane shows the page's elements over the picture: `cut` (the window cut around them,
+   * the default) or `composited` (the page's pixels blended over each frame where the X server
+   * can; it still flashes the page grey while it takes the page's pixels, so it is not the default).
+   */
+  plane: 'cut' | 'composited';
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettings {
@@ -34,6 +40,10 @@ export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettin
   if (video !== undefined && video !== 'plane' && video !== 'page') {
     throw new Error(`KOLMARTV_VIDEO must be plane or page, not "${video}"`);
   }
+  const plane = env.KOLMARTV_PLANE || 'cut';
+  if (plane !== 'cut' && plane !== 'composited') {
+    throw new Error(`KOLMARTV_PLANE must be cut or composited, not "${plane}"`);
+  }
   const xdgData = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
   return {
     port,
@@ -44,5 +54,6 @@ export function readSettings(env: NodeJS.ProcessEnv, appDir: string): HostSettin
     testPagesDir: env.KOLMARTV_TEST_PAGES_DIR ? path.resolve(env.KOLMARTV_TEST_PAGES_DIR) : undefined,
     canvasScale: parseCanvasScale(env.KOLMARTV_SCALE),
     video,
+    plane,
   };
 }

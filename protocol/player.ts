@@ -44,7 +44,9 @@ export const IDLE_PLAYER_STATE: Readonly<PlayerStateWire> = Object.freeze({
   picture: false,
 });
 
-export type PlayerEventWire = { kind: 'state'; state: PlayerStateWire } | { kind: 'error'; text: string };
+/** `cut`: the host no longer composites this player's plane (it failed); the page reports it as a cut one. */
+export type PlayerEventWire =
+  { kind: 'state'; state: PlayerStateWire } | { kind: 'error'; text: string } | { kind: 'cut' };
 
 const id = int(1);
 

@@ -126,6 +126,8 @@ export interface LibMpv {
   mpv_wait_event: Fn;
   mpv_get_wakeup_pipe: Fn;
   mpv_get_time_us: Fn;
+  /** Since libmpv 0.38; null before. */
+  mpv_get_time_ns: Fn | null;
   mpv_hook_add: Fn;
   mpv_hook_continue: Fn;
   mpv_render_context_create: Fn;
@@ -210,6 +212,36 @@ export function loadLibmpv(): string | undefined {
   }
 }
 
+function optional(bind: () => Fn): Fn | null {
+  try {
+    return bind();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A frame's target time (`NEXT_FRAME_INFO`'s `target_time`) in microseconds of libmpv's clock
+ * (`mpv_get_time_us`); 0 stays 0 (show at once). The header says microseconds, but libmpv
+ * 0.38 and later give the frame's time in nanoseconds of the same clock (`mpv_get_time_ns`):
+ * taken as such, every frame would wait a thousand times its delay (days) and none would show.
+ * The unit is the one whose clock reading `target` is nearer to: frames are due within seconds.
+ */
+export function targetTimeUs(target: number, nowUs: number, nowNs: number | null): number {
+  if (target <= 0 || nowNs === null) return target;
+  return Math.abs(target - nowNs) < Math.abs(target - nowUs) ? Math.round(target / 1000) : target;
+}
+
+/** `targetTimeUs` with the clocks of `handle` read now. */
+export function frameTargetUs(m: LibMpv, handle: Ptr, target: number): number {
+  if (target <= 0) return target;
+  return targetTimeUs(
+    target,
+    Number(m.mpv_get_time_us(handle)),
+    m.mpv_get_time_ns ? Number(m.mpv_get_time_ns(handle)) : null,
+  );
+}
+
 /** Loads libmpv once per process; throws when the library is missing. */
 export function libmpv(): LibMpv {
   if (loaded) return loaded;
@@ -246,6 +278,7 @@ export function libmpv(): LibMpv {
     mpv_wait_event: f('mpv_event *mpv_wait_event(mpv_handle *ctx, double timeout)'),
     mpv_get_wakeup_pipe: f('int mpv_get_wakeup_pipe(mpv_handle *ctx)'),
     mpv_get_time_us: f('int64_t mpv_get_time_us(mpv_handle *ctx)'),
+    mpv_get_time_ns: optional(() => f('int64_t mpv_get_time_ns(mpv_handle *ctx)')),
     mpv_hook_add: f('int mpv_hook_add(mpv_handle *ctx, uint64_t reply_userdata, const char *name, int priority)'),
     mpv_hook_continue: f('int mpv_hook_continue(mpv_handle *ctx, uint64_t id)'),
     mpv_render_context_create: f(

@@ -32,6 +32,8 @@ export interface PlaneChoiceOptions {
   log: Log;
   /** Whether a GPU render node exists; `hasRenderNode()` unless a test says. */
   renderNode?: boolean;
+  /** Composite the page's layer over the picture where the X server can (else the plane is cut). */
+  composite?: boolean;
 }
 
 /** The plane's set-up, or null for the page path; logs the choice. */
@@ -48,7 +50,12 @@ export async function choosePlaneVideo(options: PlaneChoiceOptions): Promise<Pla
   }
   if (!env.DISPLAY) return page(forced ? 'KOLMARTV_VIDEO=plane, but no X11 display' : 'no X11 display');
   if (typeof options.x === 'string') return page(options.x);
-  const planes = await VideoPlanes.open({ x: options.x, browserPid: options.browserPid, log });
+  const planes = await VideoPlanes.open({
+    x: options.x,
+    browserPid: options.browserPid,
+    log,
+    composite: options.composite === true,
+  });
   if (!planes) return page(`the X server at ${env.DISPLAY} has no SHAPE extension`);
   const gpu = options.renderNode ?? hasRenderNode();
   const xv = await planes.hasXVideo();

@@ -19,6 +19,7 @@
 import type { FrameImage, PlaneCompositor } from '../x11/compose.js';
 import {
   errorText,
+  frameTargetUs,
   koffi,
   type LibMpv,
   MPV_RENDER_FRAME_INFO,
@@ -145,7 +146,9 @@ export class PlaneRenderer {
         flags: bigint | number;
         target_time: bigint | number;
       };
-      if ((BigInt(info.flags) & MPV_RENDER_FRAME_INFO.PRESENT) !== 0n) target = Number(info.target_time);
+      if ((BigInt(info.flags) & MPV_RENDER_FRAME_INFO.PRESENT) !== 0n) {
+        target = frameTargetUs(this.m, this.handle, Number(info.target_time));
+      }
     }
     image.rendering = true;
     this.renderAsync(this.paramsFor(image), (rendered) => {

@@ -297,18 +297,23 @@ export class PlayerService {
       entry.player = next;
       this.wire(entry);
       await ended.release();
-      const { replay } = entry;
-      for (const [name, value] of replay.properties) await next.setProperty(name, value);
-      if (replay.volume !== undefined) await next.setVolume(replay.volume);
-      if (replay.opened) {
-        await next.open(replay.opened.url, replay.opened.headers);
-        if (replay.paused) await next.pause();
-      }
-      log(`Player ${entry.id} has a new libmpv output${replay.opened ? ', playing its stream again' : ''}`);
+      const replayed = await this.replay(entry, next);
+      log(`Player ${entry.id} has a new libmpv output${replayed ? ', playing its stream again' : ''}`);
     } catch (error) {
       log(`Player ${entry.id} could not get a new libmpv output: ${errorMessage(error)}`);
       entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });
     }
+  }
+
+  /** Asks a new core what the page asked of the old one; true when it plays the old one's stream. */
+  private async replay(entry: Entry, next: MpvPlayer): Promise<boolean> {
+    const { replay } = entry;
+    for (const [name, value] of replay.properties) await next.setProperty(name, value);
+    if (replay.volume !== undefined) await next.setVolume(replay.volume);
+    if (!replay.opened) return false;
+    await next.open(replay.opened.url, replay.opened.headers);
+    if (replay.paused) await next.pause();
+    return true;
   }
 
   /**
@@ -338,14 +343,10 @@ export class PlayerService {
       }
       entry.player = next;
       this.wire(entry);
-      const { replay } = entry;
-      for (const [name, value] of replay.properties) await next.setProperty(name, value);
-      if (replay.volume !== undefined) await next.setVolume(replay.volume);
-      if (replay.opened) {
-        await next.open(replay.opened.url, replay.opened.headers);
-        if (replay.paused) await next.pause();
-      }
-      log(`Player ${entry.id} plays on a cut plane${replay.opened ? ', its stream again' : ''}`);
+      // The page reports the boxes to cut around from now on.
+      entry.owner.emit(playerTopic(entry.id), { kind: 'cut' });
+      const replayed = await this.replay(entry, next);
+      log(`Player ${entry.id} plays on a cut plane${replayed ? ', its stream again' : ''}`);
     } catch (error) {
       log(`Player ${entry.id} could not move to a cut plane: ${errorMessage(error)}`);
       entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });

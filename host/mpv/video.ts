@@ -31,6 +31,7 @@
 import { FRAME_CREDITS, FRAME_HEADER_BYTES, FRAME_MAGIC, RENDER_CAP } from '../../protocol/player.js';
 import {
   errorText,
+  frameTargetUs,
   koffi,
   type LibMpv,
   MPV_RENDER_FRAME_INFO,
@@ -235,7 +236,9 @@ export class VideoOutput {
         flags: bigint | number;
         target_time: bigint | number;
       };
-      if ((BigInt(info.flags) & MPV_RENDER_FRAME_INFO.PRESENT) !== 0n) target = Number(info.target_time);
+      if ((BigInt(info.flags) & MPV_RENDER_FRAME_INFO.PRESENT) !== 0n) {
+        target = frameTargetUs(this.m, this.handle, Number(info.target_time));
+      }
     }
     const buffer = this.takeBuffer();
     if (!buffer) {

@@ -18,6 +18,7 @@ import type { XConnection } from '../x11/xcb.js';
 import { DevToolsPipe } from './devtools_pipe.js';
 import { clearStaleProfileLock } from './profile_lock.js';
 import { fitWindowToScreen } from './screen_fit.js';
+import { coverScreen, type StartCover } from './start_cover.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -158,6 +159,8 @@ export interface ChromiumWindow {
   readonly process: ChildProcess;
   /** The browser's DevTools pipe (`window_keeper.ts` shows the app and keeps it shown through it). */
   readonly pipe: DevToolsPipe;
+  /** The dark cover over the screen while the browser starts (`start_cover.ts`); none without X. */
+  readonly cover?: StartCover;
 }
 
 export interface LaunchOptions {
@@ -182,6 +185,8 @@ export async function launchChromium(
     screen: await screenSize(options.x ?? null),
     renderNode: hasRenderNode(),
   });
+  // Up before the browser's first window: it covers the frames the browser draws on its own.
+  const cover = options.x ? coverScreen(options.x, options.log) : undefined;
   // Chromium's own output is not read: a full pipe would stall it.
   const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -193,6 +198,7 @@ export async function launchChromium(
   child.once('exit', () => {
     pipe.close();
     fit?.stop();
+    cover?.remove();
   });
-  return { process: child, pipe };
+  return { process: child, pipe, cover };
 }

@@ -79,8 +79,11 @@ export class Kiosk {
     this.keeper = new WindowKeeper(window.pipe, keeperOptions);
     if (browser.pid !== undefined && this.options.x) this.watchWindow(this.options.x, browser, watch);
     try {
+      // Resolves once the app's page has drawn its first frame: the start-up cover can go.
       await this.keeper.show();
+      window.cover?.lift();
     } catch (error) {
+      window.cover?.remove();
       // A browser that ended meanwhile is no failure to show: its exit is heard.
       if (window.pipe.isClosed || this.stopped) return;
       this.options.log(`Could not show the app in Chromium: ${errorMessage(error)}`);

@@ -132,4 +132,38 @@ describe('the window keeper', () => {
     expect(asks()).toBe(asked);
     expect(log.filter((l) => l.startsWith('The app is open again'))).toEqual([]);
   });
+
+  test("showing the app ends only when the app's page, at the host's origin and of the screen's size, has drawn", async () => {
+    const b = browser();
+    const send = b.pipe.send.bind(b.pipe);
+    // The blank page answers first, then the app's page before its window is fitted, then drawn.
+    const answers = [false, false, true];
+    let drawnAsks = 0;
+    (b.pipe as { send: typeof send }).send = async (method, params = {}) => {
+      if (method === 'Runtime.evaluate' && String(params.expression).includes('requestAnimationFrame')) {
+        await send(method, params);
+        return { result: { value: answers[drawnAsks++] ?? true } };
+      }
+      return send(method, params);
+    };
+    const { k } = keeper(b, { now: false });
+    let shown = false;
+    const showing = k.show().then(() => {
+      shown = true;
+    });
+    await until(() => drawnAsks >= 2);
+    expect(shown).toBe(false);
+    await showing;
+    expect(drawnAsks).toBe(3);
+    const asked = b.sent.find((c) => String(c.params.expression).includes('requestAnimationFrame'));
+    expect(asked?.params).toMatchObject({ awaitPromise: true });
+    for (const part of [JSON.stringify(ORIGIN), 'screen.width - outerWidth', 'screen.height - outerHeight']) {
+      expect(String(asked?.params.expression)).toContain(part);
+    }
+    k.dispose();
+  });
 });
+
+async function until(ok: () => boolean): Promise<void> {
+  while (!ok()) await new Promise((resolve) => setTimeout(resolve, 5));
+}

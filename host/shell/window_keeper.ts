@@ -89,7 +89,32 @@ export class WindowKeeper {
         .send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` }, sessionId)
         .catch(() => undefined)) as { exceptionDetails?: unknown } | undefined;
       if (!replaced || replaced.exceptionDetails) await this.navigate(sessionId, url);
+      await this.appPageDrawn(sessionId);
     });
+  }
+
+  /**
+   * Waits (a while at most) for the app's page, loaded and in a window of the screen's size, to
+   * have drawn a frame: two animation frames after that. Asked again while the blank page is still the one answering, or
+   * while the navigation destroys the context an answer was awaited in.
+   */
+  private async appPageDrawn(sessionId: string): Promise<void> {
+    // The window is also at the screen's size by then: the browser draws a grey frame of its own
+    // on its one-pixel size correction, which the cover is there to hide.
+    const expression = `location.origin === ${JSON.stringify(this.options.origin)} && document.readyState === 'complete'
+      && screen.width - outerWidth < 0.5 && screen.height - outerHeight < 0.5
+      ? new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))
+      : false`;
+    await this.timers.until(
+      async () => {
+        const answer = (await this.pipe
+          .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)
+          .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+        return answer?.result?.value === true ? true : undefined;
+      },
+      20,
+      FIRST_PAGE_WAIT_MS,
+    );
   }
 
   /** Waits (a while at most) for the blank page's style, the hidden pointer, to apply. */

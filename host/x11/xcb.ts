@@ -30,6 +30,7 @@ export const XCB = {
   CW_BACK_PIXEL: 2,
   CW_OVERRIDE_REDIRECT: 512,
   CW_EVENT_MASK: 2048,
+  CW_CURSOR: 16384,
   CONFIG_X: 1,
   CONFIG_Y: 2,
   CONFIG_WIDTH: 4,
@@ -111,6 +112,10 @@ interface Xcb {
   xcb_poll_for_reply: Fn;
   xcb_create_window: Fn;
   xcb_destroy_window: Fn;
+  xcb_create_pixmap: Fn;
+  xcb_free_pixmap: Fn;
+  xcb_create_cursor: Fn;
+  xcb_free_cursor: Fn;
   xcb_map_window: Fn;
   xcb_unmap_window: Fn;
   xcb_configure_window: Fn;
@@ -163,6 +168,14 @@ function xcb(): Xcb {
       'xcb_cookie_t xcb_create_window(xcb_connection_t *c, uint8_t depth, uint32_t wid, uint32_t parent, int16_t x, int16_t y, uint16_t width, uint16_t height, uint16_t border, uint16_t klass, uint32_t visual, uint32_t mask, const uint32_t *values)',
     ),
     xcb_destroy_window: f('xcb_cookie_t xcb_destroy_window(xcb_connection_t *c, uint32_t window)'),
+    xcb_create_pixmap: f(
+      'xcb_cookie_t xcb_create_pixmap(xcb_connection_t *c, uint8_t depth, uint32_t pid, uint32_t drawable, uint16_t width, uint16_t height)',
+    ),
+    xcb_free_pixmap: f('xcb_cookie_t xcb_free_pixmap(xcb_connection_t *c, uint32_t pixmap)'),
+    xcb_create_cursor: f(
+      'xcb_cookie_t xcb_create_cursor(xcb_connection_t *c, uint32_t cid, uint32_t source, uint32_t mask, uint16_t fore_red, uint16_t fore_green, uint16_t fore_blue, uint16_t back_red, uint16_t back_green, uint16_t back_blue, uint16_t x, uint16_t y)',
+    ),
+    xcb_free_cursor: f('xcb_cookie_t xcb_free_cursor(xcb_connection_t *c, uint32_t cursor)'),
     xcb_map_window: f('xcb_cookie_t xcb_map_window(xcb_connection_t *c, uint32_t window)'),
     xcb_unmap_window: f('xcb_cookie_t xcb_unmap_window(xcb_connection_t *c, uint32_t window)'),
     xcb_configure_window: f(
@@ -353,6 +366,27 @@ export class XConnection {
       mask,
       Uint32Array.from(values),
     );
+  }
+
+  /**
+   * A pointer that shows nothing a window of `colour` (0xRRGGBB) does not: one pixel whose shape
+   * and colour come from a 1×1 pixmap (its one bit, unset by nobody, shows or not), drawn in
+   * `colour` either way. Free it with `freeCursor`; 0 once the connection closed.
+   */
+  hiddenCursor(colour: number): number {
+    if (this.closed) return 0;
+    const pixmap = this.newId();
+    const cursor = this.newId();
+    const [r, g, b] = [(colour >> 16) & 0xff, (colour >> 8) & 0xff, colour & 0xff].map((v) => v * 257);
+    this.x.xcb_create_pixmap(this.c, 1, pixmap, this.root, 1, 1);
+    this.x.xcb_create_cursor(this.c, cursor, pixmap, pixmap, r, g, b, r, g, b, 0, 0);
+    this.x.xcb_free_pixmap(this.c, pixmap);
+    return cursor;
+  }
+
+  freeCursor(id: number): void {
+    if (this.closed) return;
+    this.x.xcb_free_cursor(this.c, id);
   }
 
   destroyWindow(id: number): void {

@@ -3,7 +3,7 @@ import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.j
 import type { BridgeClient } from '../platform/bridge_client.js';
 import { FakeClock } from '../toolkit/clock.js';
 import type { Disposable } from '../toolkit/disposable.js';
-import { createBridgePlayers, SERVICE_STOPPED } from './player_proxy.js';
+import { createBridgePlayers, type PlayerProxy, SERVICE_STOPPED } from './player_proxy.js';
 
 const STATE = IDLE_PLAYER_STATE;
 
@@ -12,6 +12,8 @@ class FakeBridge implements BridgeClient {
   readonly calls: string[] = [];
   connected = true;
   private nextId = 1;
+  /** What `player.create` answers besides the id and the state. */
+  created: Record<string, unknown> = {};
   private readonly creations: (() => void)[] = [];
   private readonly topics = new Map<string, Set<(data: unknown) => void>>();
   private readonly connection = new Set<(c: boolean) => void>();
@@ -20,7 +22,9 @@ class FakeBridge implements BridgeClient {
     const p = params as { id?: number; url?: string };
     this.calls.push(method === 'player.create' ? 'create' : `${method.slice(7)}#${p.id}${p.url ? ` ${p.url}` : ''}`);
     if (method !== 'player.create') return Promise.resolve({} as R);
-    return new Promise((resolve) => this.creations.push(() => resolve({ id: this.nextId++, state: STATE } as R)));
+    return new Promise((resolve) =>
+      this.creations.push(() => resolve({ id: this.nextId++, state: STATE, ...this.created } as R)),
+    );
   }
 
   /** Lets the host answer the oldest pending creation, once the page has sent it. */
@@ -50,6 +54,10 @@ class FakeBridge implements BridgeClient {
     for (const l of this.topics.get(`player/${id}`) ?? []) l({ kind: 'error', text });
   }
 
+  cut(id: number): void {
+    for (const l of this.topics.get(`player/${id}`) ?? []) l({ kind: 'cut' });
+  }
+
   drop(): void {
     this.connected = false;
     for (const l of this.connection) l(false);
@@ -61,6 +69,21 @@ const settle = () => new Promise((r) => setTimeout(r, 5));
 afterEach(() => vi.useRealTimers());
 
 describe('player proxy', () => {
+  test("the host's cut of a composited plane: no longer composited, and the view hears of it once", async () => {
+    const bridge = new FakeBridge();
+    bridge.created = { video: 'plane', composited: true };
+    const player = createBridgePlayers(bridge).createPlayer() as PlayerProxy;
+    await bridge.finishCreation();
+    const id = await player.ready;
+    expect(player.planeComposited).toBe(true);
+    const heard = vi.fn();
+    player.onPlaneCut(heard);
+    bridge.cut(id);
+    expect(player.planeComposited).toBe(false);
+    bridge.cut(id);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
   test('operations reach the host in call order, even while a creation is under way', async () => {
     const bridge = new FakeBridge();
     const players = createBridgePlayers(bridge);

@@ -143,6 +143,14 @@ export class PlayerProxy implements MediaPlayer {
     return this.composited;
   }
 
+  private readonly cutListeners = new Set<() => void>();
+
+  /** The host stopped compositing this player's plane: from now on it is cut (`planeComposited` false). */
+  onPlaneCut(listener: () => void): Disposable {
+    this.cutListeners.add(listener);
+    return { dispose: () => this.cutListeners.delete(listener) };
+  }
+
   videoController(): BridgeVideoController {
     this.video ??= new BridgeVideoController(this);
     return this.video;
@@ -243,6 +251,12 @@ export class PlayerProxy implements MediaPlayer {
     if (this.released) return;
     if (event.kind === 'error') {
       this.deliverError(event.text);
+      return;
+    }
+    if (event.kind === 'cut') {
+      if (!this.composited) return;
+      this.composited = false;
+      for (const listener of [...this.cutListeners]) listener();
       return;
     }
     this.snapshot = fromWire(event.state);

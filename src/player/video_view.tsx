@@ -86,13 +86,23 @@ class VideoSession {
     if (this.disposed) return;
     this.stats.mode = player.videoMode;
     if (player.videoMode === 'plane') {
-      this.plane = new PlaneLayoutReporter(
-        box,
-        (layout) => {
-          if (player.isReleased || this.controller.serviceHasStopped) return;
-          void player.control('player.setViewLayout', layout).catch(() => undefined);
-        },
-        player.planeComposited,
+      const report = () =>
+        new PlaneLayoutReporter(
+          box,
+          (layout) => {
+            if (player.isReleased || this.controller.serviceHasStopped) return;
+            void player.control('player.setViewLayout', layout).catch(() => undefined);
+          },
+          player.planeComposited,
+        );
+      this.plane = report();
+      // The host fell back to a cut plane: the boxes it needs now are the cut ones.
+      this.owned.push(
+        player.onPlaneCut(() => {
+          if (this.disposed) return;
+          this.plane?.dispose();
+          this.plane = report();
+        }),
       );
       return;
     }

@@ -1,7 +1,7 @@
 /**
  * A composited plane whose render calls fail falls back to the cut plane: the host logs why, the
- * player moves to a window libmpv draws into, and the channel plays on in the box, while players
- * made later are cut from the start. Real libmpv under Xvfb (which can composite), the player
+ * player moves to a window libmpv draws into, the page is told (`cut`), and the channel plays on
+ * in the box, while players made later are cut from the start. Real libmpv under Xvfb (which can composite), the player
  * service as the page drives it, a stand-in for the kiosk window; libmpv is asked for a pixel
  * layout it refuses, so its render calls fail as they would on a server or build it cannot serve.
  * "Playing" is read from the screen (two grabs of the video box, apart, differ and are not flat).
@@ -131,6 +131,8 @@ describe('a composited plane whose render calls fail', () => {
     expect(said).toMatch(/Video: the composited plane failed \(a render call failed: [^)]+\); the plane is cut/);
     expect(said).toMatch(/Player \d+ plays on a cut plane, its stream again/);
     expect(planes.canComposite).toBe(false);
+    // The page hears of it, and reports the boxes to cut around from then on.
+    expect(page.events).toContainEqual({ topic: `player/${id}`, data: { kind: 'cut' } });
     // A player made after the failure is cut from the start.
     const later = await router.call<{ id: number; composited: boolean }>('player.create', {}, page);
     expect(later.composited).toBe(false);
