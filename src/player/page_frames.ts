@@ -51,6 +51,13 @@ export class PageFrames implements Disposable {
   private sentSize = { width: 0, height: 0 };
   private tickRequest: number | undefined;
   private unacknowledged = 0;
+  /**
+   * Whether the page has heard that the host holds a picture of the media now loaded. Frames that
+   * arrive while it has not are dropped (their credit still goes back): after a new open, frames
+   * of the old media still on their way on the frames stream arrive after the view was cleared,
+   * and would paint the old channel under the new one's status.
+   */
+  private picture: boolean;
 
   constructor(
     private readonly controller: BridgeVideoController,
@@ -60,10 +67,12 @@ export class PageFrames implements Disposable {
     private readonly clock: Clock,
   ) {
     const player = controller.player;
+    this.picture = player.state.picture;
     // A new media (a channel chosen, a reconnect) or none: the previous one's picture goes at
     // once, and the view is black (its status shows) until the new one's first frame.
     this.owned.push(
       player.onPicture((picture) => {
+        this.picture = picture;
         if (picture || this.disposed) return;
         this.schedule.dropWaiting();
         this.painter.clear();
@@ -125,6 +134,12 @@ export class PageFrames implements Disposable {
     this.stats.received++;
     this.stats.lastReceivedMs = h.receivedMs;
     this.streamRetries.succeeded();
+    if (!this.picture) {
+      release();
+      this.unacknowledged++;
+      this.scheduleTick();
+      return;
+    }
     const dueMs = this.schedule.dueTime(h, performance.now());
     const slot = this.schedule.freeSlot();
     const start = performance.now();
