@@ -26,6 +26,7 @@ import { ensureCertificates } from '../demo/tls.js';
 import { chromiumPath, launchBrowser } from '../e2e/support/browser.js';
 import { ROOT, type RunningHost, startHost } from '../e2e/support/host.js';
 import { standInPort } from '../e2e/support/standin.js';
+import { until } from '../e2e/support/until.js';
 import { displayRange, startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { chromiumArgs } from '../host/shell/chromium.js';
 
@@ -340,16 +341,12 @@ function printProfile(profile: Profile): void {
 }
 
 async function waitForDevTools(port: number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      const r = await fetch(`http://127.0.0.1:${port}/json/version`);
-      if (r.ok) return;
-    } catch {
-      // not yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the kiosk browser did not open its DevTools port');
+  const open = () =>
+    fetch(`http://127.0.0.1:${port}/json/version`).then(
+      (r) => r.ok,
+      () => false,
+    );
+  await until('the kiosk browser to open its DevTools port', open, { timeoutMs: 20_000 });
 }
 
 /** The kiosk window as the host opens it (its own arguments), with a DevTools port for the bench. */

@@ -22,6 +22,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
 import { ROOT, type RunningHost, startHost } from '../e2e/support/host.js';
 import { type StandInOptions, startStandIn, whenPortFree } from '../e2e/support/standin.js';
+import { until } from '../e2e/support/until.js';
 import { displayRange, startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 
 const WIDTH = 1920;
@@ -34,16 +35,6 @@ const REPEAT_HZ = 20;
 const FPS = 30;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 40_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(200);
-  }
-}
 
 /** What a client of the kiosk's display needs: DISPLAY and XAUTHORITY. */
 type Display = VirtualDisplay['env'];
@@ -84,15 +75,20 @@ async function startKiosk(hostEnv: Record<string, string> = {}, service: StandIn
     ...hostEnv,
   });
   const portFile = path.join(host.dataDir, 'browser-profile', 'DevToolsActivePort');
-  const port = await until('the debugging port', () =>
-    fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
+  const port = await until(
+    'the debugging port',
+    () => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined),
+    { timeoutMs: 40_000, everyMs: 200 },
   );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until('the app page', () =>
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith('http://127.0.0.1')),
+  const page = await until(
+    'the app page',
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://127.0.0.1')),
+    { timeoutMs: 40_000, everyMs: 200 },
   );
   return {
     display,

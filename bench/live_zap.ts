@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { ROOT, startHost } from '../e2e/support/host.js';
 import { standInPort } from '../e2e/support/standin.js';
-import { LIVE_START_OPTIONS, MpvPlayer } from '../host/mpv/player.js';
+import { LIVE_START_OPTIONS } from '../host/mpv/core_options.js';
+import { MpvPlayer } from '../host/mpv/player.js';
 
 const SWITCHES = Number(process.env.ZAP_SWITCHES ?? 50);
 const RSS_SWITCHES = Number(process.env.ZAP_RSS_SWITCHES ?? 1000);

@@ -27,10 +27,11 @@ import {
 import { chromiumPath } from '../e2e/support/browser.js';
 import { displayRange, startXvfb, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { BridgeServer } from '../host/bridge/server.js';
-import { AddressRule } from '../host/images/addresses.js';
+import { LIVE_START_OPTIONS } from '../host/mpv/core_options.js';
 import { koffi } from '../host/mpv/libmpv.js';
-import { LIVE_START_OPTIONS, MpvPlayer } from '../host/mpv/player.js';
+import { MpvPlayer } from '../host/mpv/player.js';
 import { type PlayerService, registerPlayerService } from '../host/mpv/service.js';
+import { AddressRule } from '../host/net/addresses.js';
 import { chromiumArgs, hasRenderNode } from '../host/shell/chromium.js';
 import { fitWindowToScreen } from '../host/shell/screen_fit.js';
 import { XConnection } from '../host/x11/xcb.js';

@@ -13,8 +13,8 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { AddressRule } from '../host/images/addresses.js';
 import { StreamProxy } from '../host/mpv/stream_proxy.js';
+import { AddressRule } from '../host/net/addresses.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 9_000);

@@ -11,9 +11,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { AddressRule } from '../host/images/addresses.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { StreamProxy } from '../host/mpv/stream_proxy.js';
+import { AddressRule } from '../host/net/addresses.js';
 
 const run = promisify(execFile);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);

@@ -29,9 +29,9 @@ import path from 'node:path';
 import { ROOT } from '../e2e/support/host.js';
 import { startKiosk } from '../e2e/support/kiosk.js';
 import { standInPort } from '../e2e/support/standin.js';
-import { AddressRule } from '../host/images/addresses.js';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { StreamProxy } from '../host/mpv/stream_proxy.js';
+import { AddressRule } from '../host/net/addresses.js';
 import { XCB, XConnection } from '../host/x11/xcb.js';
 import { PLAYER_OPTIONS, streamHeaders } from '../src/player/media_settings.js';
 

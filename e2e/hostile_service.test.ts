@@ -12,6 +12,7 @@ import { type HostileService, startHostileService } from '../test/support/hostil
 import { launchBrowser, openPage } from './support/browser.js';
 import { type RunningHost, startHost } from './support/host.js';
 import { STANDIN_DIR, standInPort, whenPortFree } from './support/standin.js';
+import { until } from './support/until.js';
 
 let browser: Browser;
 let hostile: HostileService;
@@ -40,11 +41,14 @@ afterAll(async () => {
 
 /** Waits until the service has seen a request end that the client cut. */
 async function cutByHost(from: number): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (hostile.seen.slice(from).some((r) => r.cutByClient)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`the service saw no request cut by the host: ${JSON.stringify(hostile.seen.slice(from))}`);
+  await until(
+    'the service to see a request cut by the host',
+    () => hostile.seen.slice(from).some((r) => r.cutByClient),
+    {
+      timeoutMs: 10_000,
+      shown: () => JSON.stringify(hostile.seen.slice(from)),
+    },
+  );
 }
 
 describe('live TV against a hostile service', () => {

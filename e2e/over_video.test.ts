@@ -23,6 +23,7 @@ import { chromiumPath, launchBrowser, openPage } from './support/browser.js';
 import { picturePlaying } from './support/frames.js';
 import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { startStandIn } from './support/standin.js';
+import { until } from './support/until.js';
 import { displayRange, startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 type LiveWindow = {
@@ -216,16 +217,6 @@ function planeWindow(display: Display): { id: number; base: number } | undefined
   return { id, base: id & ~0x1fffff };
 }
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe('on the video plane', () => {
   let xvfb: VirtualDisplay;
   let display: Display;
@@ -324,17 +315,11 @@ describe('on the video plane', () => {
         await page.evaluate(() => (window as unknown as LiveWindow).kolmartvLiveState._toggleFullscreen());
         await page.waitForSelector('.kt-player-area[data-fullscreen] [data-overlay]');
       }
-      let last: Awaited<ReturnType<typeof compare>> | undefined;
-      const result = await until(
-        'the plane cut around the elements',
-        async () => {
-          last = await compare(page);
-          // The picture shows (the plane is mapped) and every cut shows the page.
-          return last.picture > 20 && last.boxes.length > 5 && last.boxes.every((b) => b.diff < 4) ? last : undefined;
-        },
-        10_000,
-      ).catch((error) => {
-        throw new Error(`${error.message}: ${JSON.stringify(last)}`);
+      const result = await until('the plane cut around the elements', () => compare(page), {
+        timeoutMs: 10_000,
+        // The picture shows (the plane is mapped) and every cut shows the page.
+        ready: (c) => !!c && c.picture > 20 && c.boxes.length > 5 && c.boxes.every((b) => b.diff < 4),
+        shown: (c) => JSON.stringify(c),
       });
       expect(result.picture).toBeGreaterThan(20);
     }

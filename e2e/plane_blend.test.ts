@@ -19,6 +19,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromiumPath } from './support/browser.js';
 import { startHost } from './support/host.js';
 import { startStandIn, whenPortFree } from './support/standin.js';
+import { until } from './support/until.js';
 import { displayRange, startXvfb } from './support/xvfb.js';
 
 const WIDTH = 1280;
@@ -27,16 +28,6 @@ const HEIGHT = 720;
 const SAME_LOOK = 6;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 40_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 interface Box {
   x: number;
@@ -87,15 +78,20 @@ async function stillGrab(video: 'plane' | 'page', xvfbArgs: string[] = []): Prom
   };
   try {
     const portFile = path.join(host.dataDir, 'browser-profile', 'DevToolsActivePort');
-    const port = await until('the debugging port', () =>
-      fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
+    const port = await until(
+      'the debugging port',
+      () => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined),
+      40_000,
     );
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page: Page = await until('the app page', () =>
-      browser
-        ?.contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://127.0.0.1')),
+    const page: Page = await until(
+      'the app page',
+      () =>
+        browser
+          ?.contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith('http://127.0.0.1')),
+      40_000,
     );
     await page.waitForSelector('[data-screen="ChannelsScreen"] [data-view="loaded"]', { timeout: 60_000 });
     // To the bar (Down held in the category column), then the Movies tab, then the first movie.

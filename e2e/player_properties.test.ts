@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { MpvPlayer } from '../host/mpv/player.js';
 import { MEDIA, type MediaServer, makeMedia, startMediaServer, tempDir } from '../test/mpv/fixtures.js';
 import { type RunningHost, startHost } from './support/host.js';
+import { until } from './support/until.js';
 
 let host: RunningHost;
 let media: MediaServer;
@@ -67,14 +68,6 @@ async function createPlayer(): Promise<number> {
   return created.value.id as number;
 }
 
-async function until(what: string, check: () => boolean, ms = 8_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** Each case: the name, its value in a fresh folder, and the file it would make there. */
 const CASES: [name: string, value: (folder: string) => string, made: string][] = [
   ['input-ipc-server', (f) => path.join(f, 'ipc.sock'), 'ipc.sock'],
@@ -103,7 +96,10 @@ describe('player properties from the page', () => {
     try {
       await direct.setProperty(name, value(struck));
       await direct.open(media.url('/file/clip.ts'));
-      await until(`${made} from the unchecked player`, () => fs.existsSync(path.join(struck, made)));
+      await until(`${made} from the unchecked player`, () => fs.existsSync(path.join(struck, made)), {
+        timeoutMs: 8_000,
+        everyMs: 50,
+      });
     } finally {
       await direct.release();
     }

@@ -15,19 +15,10 @@ import { chromiumArgs } from '../host/shell/chromium.js';
 import { KEYS } from '../src/toolkit/keys.js';
 import { chromiumPath } from './support/browser.js';
 import { type Kiosk, Observer, startKiosk } from './support/kiosk.js';
+import { until } from './support/until.js';
 import { displayRange, startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** Records every key-down's `key` (modifiers left out) and keeps the browser's defaults off. */
 const RECORDER = `data:text/html,${encodeURIComponent(
@@ -56,7 +47,10 @@ describe('the key table against the browser', () => {
       stdio: 'ignore',
     });
     observer = await Observer.connect(profile);
-    await until('the recording page', () => observer.evaluate<boolean>('Array.isArray(globalThis.keysSeen)', 'data:'));
+    await until('the recording page', () => observer.evaluate<boolean>('Array.isArray(globalThis.keysSeen)', 'data:'), {
+      timeoutMs: 10_000,
+      everyMs: 50,
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -77,10 +71,14 @@ describe('the key table against the browser', () => {
   test.each(rows)('%s reaches the page as %j (%s)', async (keysym, key) => {
     await observer.evaluate('keysSeen.length = 0', 'data:');
     execFileSync('xdotool', ['key', keysym], { env: { ...process.env, ...display.env } });
-    const seen = await until(`the key-down of ${keysym}`, async () => {
-      const keys = await observer.evaluate<string[]>('keysSeen', 'data:');
-      return keys && keys.length > 0 ? keys : undefined;
-    });
+    const seen = await until(
+      `the key-down of ${keysym}`,
+      async () => {
+        const keys = await observer.evaluate<string[]>('keysSeen', 'data:');
+        return keys && keys.length > 0 ? keys : undefined;
+      },
+      { timeoutMs: 10_000, everyMs: 50 },
+    );
     expect(seen).toEqual([key]);
   });
 });

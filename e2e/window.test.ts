@@ -24,7 +24,11 @@ import { ROOT, type RunningHost, startHost } from './support/host.js';
 import { scanProc } from './support/proc_scan.js';
 import { SCREEN_NAMES_IN_PAGE } from './support/screen_names.js';
 import { startStandIn } from './support/standin.js';
+import { UntilTimeout, until } from './support/until.js';
 import { displayRange, startXvfb, type VirtualDisplay } from './support/xvfb.js';
+
+/** The window tests' waits: a browser starting under load takes its time. */
+const WINDOW_WAIT = { timeoutMs: 40_000, everyMs: 250 };
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -95,16 +99,6 @@ function census(rgb: Buffer): Census {
   return { background, red };
 }
 
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 40_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
 function browserPids(host: RunningHost | string): number[] {
   const dataDir = typeof host === 'string' ? host : host.dataDir;
   try {
@@ -126,11 +120,15 @@ function tokensIn(text: string): string[] {
 describe('the app window', () => {
   test('shows the app full screen, its token in no process and no output; stopping the host closes the window', async () => {
     const host = await startHost({ KOLMARTV_HEADLESS: '0', ...x });
-    const seen = await until('the app to be drawn', () => {
-      const c = census(grab());
-      // Most of the screen is the app's background, and the red product name is drawn.
-      return c.background > WIDTH * HEIGHT * 0.8 && c.red > 500 ? c : undefined;
-    });
+    const seen = await until(
+      'the app to be drawn',
+      () => {
+        const c = census(grab());
+        // Most of the screen is the app's background, and the red product name is drawn.
+        return c.background > WIDTH * HEIGHT * 0.8 && c.red > 500 ? c : undefined;
+      },
+      WINDOW_WAIT,
+    );
     // The window covers the whole screen: its corners are the app's background, not the X root.
     const rgb = grab();
     const at = (x: number, y: number) => [...rgb.subarray((y * WIDTH + x) * 3, (y * WIDTH + x) * 3 + 3)];
@@ -159,7 +157,10 @@ describe('the app window', () => {
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
-    await until('the browser to close', () => (browserPids(host).length === 0 ? true : undefined), 10_000);
+    await until('the browser to close', () => (browserPids(host).length === 0 ? true : undefined), {
+      timeoutMs: 10_000,
+      everyMs: 250,
+    });
     await host.stop();
   });
 
@@ -218,12 +219,16 @@ describe('the app window', () => {
 
   test('a browser ended from outside is launched again; stopping the host closes the window', async () => {
     const host = await startHost({ KOLMARTV_HEADLESS: '0', ...x });
-    const pids = await until('the browser', () => {
-      const p = browserPids(host);
-      return p.length ? p : undefined;
-    });
+    const pids = await until(
+      'the browser',
+      () => {
+        const p = browserPids(host);
+        return p.length ? p : undefined;
+      },
+      WINDOW_WAIT,
+    );
     // The first window fitted to the screen: the host found it.
-    await until('the first window', () => (host.log().includes('The window was') ? true : undefined));
+    await until('the first window', () => (host.log().includes('The window was') ? true : undefined), WINDOW_WAIT);
     const fittedBefore = host.log().split('The window was').length;
     for (const pid of pids) {
       try {
@@ -233,18 +238,30 @@ describe('the app window', () => {
       }
     }
     // A new browser, none of the old processes among it, and the host still running.
-    await until('the host to launch it again', () => (host.log().includes('starting it again') ? true : undefined));
-    await until('a new browser', () => {
-      const now = browserPids(host);
-      return now.length && !now.some((p) => pids.includes(p)) ? true : undefined;
-    });
+    await until(
+      'the host to launch it again',
+      () => (host.log().includes('starting it again') ? true : undefined),
+      WINDOW_WAIT,
+    );
+    await until(
+      'a new browser',
+      () => {
+        const now = browserPids(host);
+        return now.length && !now.some((p) => pids.includes(p)) ? true : undefined;
+      },
+      WINDOW_WAIT,
+    );
     expect(host.log()).toMatch(/The browser ended \(.*\); starting it again/);
     // The new browser's window, fitted to the screen in its turn.
-    await until('the new window', () => (host.log().split('The window was').length > fittedBefore ? true : undefined));
+    await until(
+      'the new window',
+      () => (host.log().split('The window was').length > fittedBefore ? true : undefined),
+      WINDOW_WAIT,
+    );
     expect(host.child.exitCode).toBeNull();
     await host.stop();
     expect(await host.exited).toBe(0);
-    await until('the window to close', () => (browserPids(host).length === 0 ? true : undefined));
+    await until('the window to close', () => (browserPids(host).length === 0 ? true : undefined), WINDOW_WAIT);
   });
 
   test('a host killed outright takes its browser along; started again at once, it shows live TV', async () => {
@@ -265,11 +282,10 @@ describe('the app window', () => {
       second.child.kill('SIGKILL');
       await second.stop();
       // The browser notices its host has gone (its DevTools pipe closed) and quits.
-      await until(
-        'the browser to follow its host',
-        () => (browserPids(dataDir).length === 0 ? true : undefined),
-        10_000,
-      );
+      await until('the browser to follow its host', () => (browserPids(dataDir).length === 0 ? true : undefined), {
+        timeoutMs: 10_000,
+        everyMs: 250,
+      });
       expect(shown.length).toBeGreaterThan(0);
     });
   });
@@ -288,13 +304,17 @@ describe('the app window', () => {
           env: { ...process.env, ...x },
         });
         // The lock is a link to "<host>-<pid>", which names no file.
-        await until('the browser to lock the profile', () => {
-          try {
-            return readlinkSync(path.join(profile, 'SingletonLock')).endsWith(`-${other.pid}`) || undefined;
-          } catch {
-            return undefined;
-          }
-        });
+        await until(
+          'the browser to lock the profile',
+          () => {
+            try {
+              return readlinkSync(path.join(profile, 'SingletonLock')).endsWith(`-${other.pid}`) || undefined;
+            } catch {
+              return undefined;
+            }
+          },
+          WINDOW_WAIT,
+        );
       } else {
         other = spawn('sleep', ['120'], { stdio: 'ignore' });
         symlinkSync(`${os.hostname()}-${other.pid}`, path.join(profile, 'SingletonLock'));
@@ -306,7 +326,11 @@ describe('the app window', () => {
         expect(await screenNames(profile)).toEqual(['ChannelsScreen']);
         expect(host.child.exitCode).toBeNull();
         if (holder === 'browser') {
-          await until('the browser without a host to end', () => other.exitCode ?? other.signalCode ?? undefined);
+          await until(
+            'the browser without a host to end',
+            () => other.exitCode ?? other.signalCode ?? undefined,
+            WINDOW_WAIT,
+          );
         } else {
           // Never the process that took a gone browser's pid.
           expect([other.exitCode, other.signalCode]).toEqual([null, null]);
@@ -368,7 +392,11 @@ describe('the kiosk window is exactly the screen', () => {
           await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
           await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
         });
-        await until('the host to correct the window again', () => (corrections().length > before ? true : undefined));
+        await until(
+          'the host to correct the window again',
+          () => (corrections().length > before ? true : undefined),
+          WINDOW_WAIT,
+        );
         expect(await inPage(profile, size, fits)).toEqual([width, height, width, height]);
         expect(xWindowOf(xServer.env).bounds).toBe(`${width}x${height}+0+0`);
         host.child.kill('SIGTERM');
@@ -430,24 +458,28 @@ async function withObservedDataDir(
  */
 async function inPage<T>(profile: string, probe: () => T, ready: (value: T | undefined) => boolean = () => true) {
   return withBrowser(profile, async (browser) => {
-    const end = Date.now() + 40_000;
-    for (;;) {
+    const value = async () => {
       const page = browser
         .contexts()
         .flatMap((c) => c.pages())
         .find((p) => p.url().startsWith('http://127.0.0.1'));
-      const value = page ? await page.evaluate(probe).catch(() => undefined) : undefined;
-      if (ready(value) || Date.now() > end) return value;
-      await new Promise((r) => setTimeout(r, 250));
-    }
+      return page ? await page.evaluate(probe).catch(() => undefined) : undefined;
+    };
+    // Past the time, the last value, whatever it is: the caller's assertion says what it lacks.
+    return until('the page', value, { ...WINDOW_WAIT, ready }).catch((e: unknown) => {
+      if (e instanceof UntilTimeout) return e.last as T | undefined;
+      throw e;
+    });
   });
 }
 
 /** `body`'s value with the window's browser, reached through the observing wrapper's debugging port. */
 async function withBrowser<T>(profile: string, body: (browser: Browser) => Promise<T>): Promise<T> {
   const file = path.join(profile, 'DevToolsActivePort');
-  const port = await until('the debugging port', () =>
-    existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0] || undefined : undefined,
+  const port = await until(
+    'the debugging port',
+    () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0] || undefined : undefined),
+    WINDOW_WAIT,
   );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {

@@ -13,15 +13,16 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../protocol/error_text.js';
 import { BridgeServer } from './bridge/server.js';
 import { readBuildInfo } from './build_info.js';
-import { AddressRule } from './images/addresses.js';
 import { ImageCache, registerImages } from './images/image_cache.js';
 import { registerLiveMemory } from './live_memory.js';
 import { systemLog } from './log.js';
 import { loadLibmpv } from './mpv/libmpv.js';
 import { choosePlaneVideo } from './mpv/plane_choice.js';
 import { type PlaneVideo, type PlayerService, registerPlayerService } from './mpv/service.js';
+import { AddressRule } from './net/addresses.js';
 import { disableCoreDumps } from './process_guard.js';
 import { registerServiceAccess } from './service_access.js';
 import { readSettings } from './settings.js';
@@ -113,9 +114,7 @@ async function main(): Promise<void> {
     try {
       notifier = openNotifier(notify.socket);
     } catch (error) {
-      systemLog(
-        `The service manager cannot be told how the host is: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      systemLog(`The service manager cannot be told how the host is: ${errorMessage(error)}`);
     }
     if (notifier) {
       const to = notifier;
@@ -196,6 +195,6 @@ async function registerSubsystems(server: BridgeServer, options: SubsystemOption
 }
 
 main().catch((error) => {
-  systemLog(`Host failed: ${error instanceof Error ? error.message : String(error)}`);
+  systemLog(`Host failed: ${errorMessage(error)}`);
   process.exit(1);
 });

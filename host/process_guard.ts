@@ -7,6 +7,7 @@
  */
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
+import { errorMessage } from '../protocol/error_text.js';
 
 const require = createRequire(import.meta.url);
 
@@ -38,6 +39,6 @@ export function disableCoreDumps(): string | null {
     if (setrlimit(RLIMIT_CORE, { rlim_cur: 0, rlim_max: 0 }) !== 0) failed.push('setrlimit(RLIMIT_CORE) failed');
     return failed.length > 0 ? failed.join('; ') : null;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   }
 }

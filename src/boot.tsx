@@ -6,6 +6,7 @@ import bebasNeueUrl from '@fontsource/bebas-neue/files/bebas-neue-latin-400-norm
 import { createRoot } from 'react-dom/client';
 import './app.css';
 import { canvasSettings, methods } from '../protocol/bridge.js';
+import { errorMessage } from '../protocol/error_text.js';
 import { KolmarTVApp } from './app.js';
 import { call } from './platform/bridge_client.js';
 import { bridgePlatform } from './platform/browser/bridge_platform.js';
@@ -120,6 +121,6 @@ async function loadFonts(): Promise<void> {
 }
 
 export function showStartFailure(error: unknown): void {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   document.body.textContent = `KolmarTV could not start: ${text}`;
 }

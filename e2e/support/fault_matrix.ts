@@ -25,6 +25,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ROOT, type RunningHost, startHost } from './host.js';
 import { pressRemoteKey } from './keys.js';
 import { STANDIN_DIR, type StandInOptions, startStandIn, whenPortFree } from './standin.js';
+import { UntilTimeout, until } from './until.js';
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>;
 
@@ -68,11 +69,17 @@ const ON_DEMAND_FILES = ['480p', '720p', '1080p'].map((q) => path.join(STANDIN_D
  * more under load; a movie case timed meanwhile waited for the encoder and failed.
  */
 export async function onDemandFilesMade(timeoutMs = 240_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!ON_DEMAND_FILES.every((f) => existsSync(f))) {
-    if (Date.now() > end) throw new Error(`the stand-in did not make its on-demand files in ${timeoutMs} ms`);
-    await sleep(500);
-  }
+  const made = () => ON_DEMAND_FILES.filter((f) => existsSync(f));
+  await until("the stand-in's on-demand files", () => made().length === ON_DEMAND_FILES.length, {
+    timeoutMs,
+    everyMs: 500,
+    shown: () =>
+      `made: ${
+        made()
+          .map((f) => path.basename(f))
+          .join(', ') || 'none'
+      }`,
+  });
 }
 
 /** How long the stand-in stays down in the restart cases. */
@@ -239,8 +246,7 @@ async function story(page: Page, from: number): Promise<string> {
 async function pictureMoves(page: Page, within: string, what: string): Promise<void> {
   const seen = new Set<string>();
   let samples = 0;
-  const end = Date.now() + 6_000;
-  while (Date.now() < end) {
+  const sample = async () => {
     const hash = await page.evaluate((selector) => {
       const canvas = document.querySelector<HTMLCanvasElement>(`${selector} [data-video-view] canvas`.trim());
       if (!canvas || canvas.width === 0 || canvas.height === 0) return null;
@@ -257,50 +263,47 @@ async function pictureMoves(page: Page, within: string, what: string): Promise<v
     }, within);
     samples++;
     if (hash !== null) seen.add(hash);
-    if (seen.size >= 3) return;
-    await sleep(300);
-  }
-  throw new Error(`${what}: frames come but the picture does not move (${seen.size} different in ${samples} samples)`);
+    return seen.size >= 3;
+  };
+  await until(`${what}: a moving picture (frames come, but does the picture change?)`, sample, {
+    timeoutMs: 6_000,
+    everyMs: 300,
+    shown: () => `${seen.size} different pictures in ${samples} samples`,
+  });
 }
 
 /** Waits for the picture to be back after `fault` (so also to have gone); returns that time. */
 async function waitPictureBack(page: Page, fault: number, timeoutMs: number, what: string): Promise<number> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
+  const look = async () => {
     const times = await frames(page);
-    const back = pictureBack(times, fault);
-    if (back !== undefined) return back;
-    if (Date.now() > end) {
-      const never = times.filter((t) => t >= fault).length > 10 && Date.now() - (times.at(-1) ?? 0) < 1_000;
-      throw new Error(
-        never
-          ? `${what}: the fault never interrupted the picture in ${timeoutMs} ms; ${await story(page, fault)}`
-          : `${what}: no picture within ${timeoutMs} ms of the fault; ${await story(page, fault)}`,
-      );
-    }
-    await sleep(200);
+    return { times, back: pictureBack(times, fault) };
+  };
+  try {
+    const { back } = await until(`${what}: the picture back after the fault`, look, {
+      timeoutMs,
+      everyMs: 200,
+      ready: (v) => v !== undefined && v !== false && v.back !== undefined,
+      shown: (v) => (v ? `${v.times.filter((t) => t >= fault).length} frames since the fault` : 'no frames'),
+    });
+    return back as number;
+  } catch (e) {
+    if (!(e instanceof UntilTimeout)) throw e;
+    const times = (e.last as Awaited<ReturnType<typeof look>>).times;
+    const never = times.filter((t) => t >= fault).length > 10 && Date.now() - (times.at(-1) ?? 0) < 1_000;
+    throw new Error(
+      never
+        ? `${what}: the fault never interrupted the picture in ${timeoutMs} ms; ${await story(page, fault)}`
+        : `${what}: no picture within ${timeoutMs} ms of the fault; ${await story(page, fault)}`,
+    );
   }
 }
 
 /** Waits for a steady picture (ten frames in a row) from `from` on; returns its first frame's time. */
 async function waitPicture(page: Page, from: number, timeoutMs: number, what: string): Promise<number> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const start = runStart(await frames(page), from);
-    if (start !== undefined) return start;
-    if (Date.now() > end) throw new Error(`${what}: no picture within ${timeoutMs} ms`);
-    await sleep(200);
-  }
-}
-
-async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms: ${what}`);
-    await sleep(100);
-  }
+  return until(`${what}: a steady picture`, async () => runStart(await frames(page), from), {
+    timeoutMs,
+    everyMs: 200,
+  });
 }
 
 /** The stand-in's most recent `fault` on `key` at or after `since`. */
@@ -355,19 +358,19 @@ async function playLive(
 
 /** The live screen plays: its state says so, no status line is up, and frames keep coming. */
 async function livePlaying(page: Page, what: string): Promise<void> {
-  await waitFor(
+  await until(
+    `${what}: the live screen playing with no status line`,
     async () => {
       const s = await liveState(page);
       return s?.playing && s.message === null ? true : undefined;
     },
     15_000,
-    `${what}: the live screen playing with no status line`,
   );
   const before = (await frames(page)).length;
-  await waitFor(
+  await until(
+    `${what}: new frames`,
     async () => ((await frames(page)).length > before + 10 ? true : undefined),
     10_000,
-    `${what}: new frames`,
   );
   await pictureMoves(page, '', what);
 }
@@ -408,10 +411,10 @@ function recovers(
         let at = pressed;
         if (struck.at !== 'open') {
           await waitPicture(page, pressed, 30_000, `${name}: first picture`);
-          at = await waitFor(
+          at = await until(
+            `${name}: the stand-in's ${struck.at}`,
             async () => faultAt(env, key, struck.at, pressed),
             30_000,
-            `${name}: the stand-in's ${struck.at}`,
           );
         }
         const back = await waitPictureBack(page, at, timeoutMs, name);
@@ -451,10 +454,10 @@ const live404: FaultCase = {
       // Every reopen completes and the stream then fails, so each failure starts the count again:
       // attempt 1 every 2 s, without end, never the "given up" status. Its status line stays up
       // from the first attempt on, between attempts too, until the channel plays (it never does).
-      const first = await waitFor(
+      const first = await until(
+        'live 404: "Reconnecting (Retry 1 / 1000)..."',
         async () => (await statuses(page)).find(([, s]) => s === 'Reconnecting (Retry 1 / 1000)...')?.[0],
         15_000,
-        'live 404: "Reconnecting (Retry 1 / 1000)..."',
       );
       await sleep(7_000);
       const all = await statuses(page);
@@ -500,10 +503,10 @@ const liveGivesUp: FaultCase = {
     const { page, pressed } = await playLive(env, byFault('unplayable'), '&timescale=500');
     try {
       const gaveUp = 'Max reconnect attempts reached. Stream might be offline.';
-      const at = await waitFor(
+      const at = await until(
+        'the "given up" status',
         async () => (await statuses(page)).find(([, s]) => s === gaveUp)?.[0],
         120_000,
-        'the "given up" status',
       );
       const seen = (await statuses(page)).map(([, s]) => s).filter((s) => s !== '');
       const expected = [...Array.from({ length: 1000 }, (_, i) => `Reconnecting (Retry ${i + 1} / 1000)...`), gaveUp];
@@ -516,7 +519,8 @@ const liveGivesUp: FaultCase = {
         throw new Error(`given up: delays ${JSON.stringify(delays.slice(0, 8))}… (${delays.length})`);
       await page.waitForSelector('.kt-status-layer :text("Retry Connection")');
       // The log line reaches the host after the status: wait for all thousand.
-      const refused = await waitFor(
+      const refused = await until(
+        'the host refusing each of the 1000 opens',
         async () => {
           const n = env.host
             .log()
@@ -526,7 +530,6 @@ const liveGivesUp: FaultCase = {
           return n >= 1000 ? n : undefined;
         },
         10_000,
-        'the host refusing each of the 1000 opens',
       );
       if (refused !== 1000) throw new Error(`given up: ${refused} opens refused by the host, expected 1000`);
       return {
@@ -598,10 +601,10 @@ async function moviePlaying(page: Page, what: string): Promise<void> {
     throw new Error(`${what}: the error panel is up while playing; ${await story(page, first)}`);
   }
   const before = (await frames(page)).length;
-  await waitFor(
+  await until(
+    `${what}: new frames`,
     async () => ((await frames(page)).length > before + 10 ? true : undefined),
     10_000,
-    `${what}: new frames`,
   );
   await pictureMoves(page, '.kt-vp', what);
 }
@@ -619,15 +622,15 @@ const movie404: FaultCase = {
     const { page, pressed } = await playMovie(env, cardOf('notfound'));
     try {
       // The error, then reconnects without end, 2, 4, 6… s apart; never playing.
-      const first = await waitFor(
+      const first = await until(
+        'on-demand 404: "Playback error occurred."',
         async () => (await statuses(page)).find(([, s]) => s === 'Playback error occurred.')?.[0],
         15_000,
-        'on-demand 404: "Playback error occurred."',
       );
-      await waitFor(
+      await until(
+        'on-demand 404: two reconnects',
         async () => ((await statuses(page)).filter(([, s]) => s === 'Reconnecting...').length >= 2 ? true : undefined),
         20_000,
-        'on-demand 404: two reconnects',
       );
       const seen = [...new Set((await statuses(page)).map(([, s]) => s))].filter((s) => s !== '');
       if (seen.some((s) => s !== 'Playback error occurred.' && s !== 'Reconnecting...'))

@@ -24,6 +24,7 @@ import { chromiumPath } from './browser.js';
 import { type RunningHost, startHost } from './host.js';
 import { SCREEN_NAMES_EXPRESSION } from './screen_names.js';
 import { startStandIn, whenPortFree } from './standin.js';
+import { until } from './until.js';
 import { displayRange, startXvfb, type VirtualDisplay } from './xvfb.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -102,20 +103,6 @@ function descendants(root: number): Proc[] {
 
 const alive = (pid: number) =>
   existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
-
-async function until<T>(
-  what: string,
-  probe: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** Destroys a window as any client holding the display's cookie can (the host's own X module). */
 function destroyWindow(display: VirtualDisplay, id: number): void {
@@ -406,7 +393,7 @@ export async function startKiosk(screen = { width: 1280, height: 720 }, options:
         last = s.picture;
         return frames >= 10 ? { at: start, channel: s.channel } : undefined;
       },
-      timeoutMs,
+      { timeoutMs, everyMs: 50 },
     );
   };
 
@@ -475,7 +462,7 @@ export async function startKiosk(screen = { width: 1280, height: 720 }, options:
     },
     evaluate: (expression) => observer.evaluate(expression, host.origin),
     faults: () => standIn.streams.faultLog,
-    until,
+    until: (what, probe, timeoutMs) => until(what, probe, { timeoutMs }),
     look,
     playing,
     async playFirst(choose = 'Return') {

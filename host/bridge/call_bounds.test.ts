@@ -10,8 +10,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { obj } from '../../protocol/bridge.js';
+import { MAX_CALLS_IN_FLIGHT, TOO_MANY_CALLS } from './calls.js';
 import { BinaryAnswer } from './router.js';
-import { BridgeServer, MAX_CALLS_IN_FLIGHT, TOO_MANY_CALLS } from './server.js';
+import { BridgeServer } from './server.js';
 
 let dir: string;
 let bridge: BridgeServer;

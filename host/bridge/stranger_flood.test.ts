@@ -12,7 +12,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeServer, STRANGER_CEILING } from './server.js';
+import { BridgeServer } from './server.js';
+import { STRANGER_CEILING } from './strangers.js';
 
 let dir: string;
 let bridge: BridgeServer;

@@ -34,7 +34,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import type { Router } from '../bridge/router.js';
 import type { Log } from '../log.js';
-import { AddressRule, type Resolver } from './addresses.js';
+import { AddressRule, type Resolver } from '../net/addresses.js';
 
 export const MAX_IMAGE_BYTES = 10 << 20;
 export const MAX_AGE_MS = 7 * 24 * 3600 * 1000;

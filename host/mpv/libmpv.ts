@@ -11,6 +11,7 @@
  */
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
+import { errorMessage } from '../../protocol/error_text.js';
 
 const require = createRequire(import.meta.url);
 export const koffi: typeof Koffi = require('koffi');
@@ -207,7 +208,7 @@ export function loadLibmpv(): string | undefined {
     m.mpv_client_api_version();
     return undefined;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   }
 }
 

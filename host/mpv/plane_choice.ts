@@ -20,7 +20,6 @@ import type { Log } from '../log.js';
 import { hasRenderNode } from '../shell/chromium.js';
 import { VideoPlanes } from '../x11/plane.js';
 import type { XConnection } from '../x11/xcb.js';
-import { MpvPlayer } from './player.js';
 import type { PlaneVideo } from './service.js';
 
 export interface PlaneChoiceOptions {
@@ -65,12 +64,17 @@ export async function choosePlaneVideo(options: PlaneChoiceOptions): Promise<Pla
   log(`Video: plane${forced ? ' (KOLMARTV_VIDEO=plane)' : ''}, libmpv outputs tried: ${vo}`, 'info');
   if (planes.canComposite)
     log('Video: the plane can composite the page over the picture (MIT-SHM, RENDER, a 32-bit visual)', 'info');
-  MpvPlayer.onOutputChosen = (name) =>
+  // Said once: the first plane player's output is every later one's.
+  let told = false;
+  const outputChosen = (name: string) => {
+    if (told) return;
+    told = true;
     log(
       name === 'libmpv'
         ? 'Video output: composited (libmpv software render, MIT-SHM, RENDER)'
         : `Video output: ${name}`,
       'info',
     );
-  return { planes, vo, hwdec };
+  };
+  return { planes, vo, hwdec, outputChosen };
 }

@@ -37,6 +37,9 @@ export const LATE_US = 40_000;
 const DATA_OFFSET = 128;
 const META_BYTES = 192;
 
+/** The X server's 24-bit pixel layout, as libmpv's software render names it. */
+export const PLANE_PIXEL_FORMAT = 'bgr0';
+
 /** Whether a frame ready at `now` for `target` (µs of libmpv's clock; 0: at once) is shown, and when. */
 export function presentDelayMs(target: number, now: number): number | 'late' {
   if (target <= 0) return 0;
@@ -64,8 +67,6 @@ export class PlaneRenderer {
    */
   onFailure: ((reason: string) => void) | null = null;
   private failed = false;
-  /** The pixel layout asked of libmpv: the X server's 24-bit layout (tests ask for one it refuses). */
-  static pixelFormat = 'bgr0';
   /** Frames mpv queued: rendered, shown, dropped late, consumed unrendered; shown again. */
   readonly stats = { rendered: 0, presented: 0, late: 0, skipped: 0, redrawn: 0, firstPresentUs: 0 };
 
@@ -73,6 +74,8 @@ export class PlaneRenderer {
     private readonly m: LibMpv,
     private readonly handle: Ptr,
     private readonly compositor: PlaneCompositor,
+    /** The pixel layout asked of libmpv: the X server's 24-bit layout unless told. */
+    private readonly pixelFormat = PLANE_PIXEL_FORMAT,
   ) {
     const out: Ptr[] = [null];
     const status = m.mpv_render_context_create(out, handle, [
@@ -90,7 +93,7 @@ export class PlaneRenderer {
       m.mpv_render_context_free(this.ctx);
       throw new Error('no memory for a video output');
     }
-    this.skipParams = fillParams(meta, 16, 16, this.skipPixels, true);
+    this.skipParams = fillParams(meta, 16, 16, this.skipPixels, true, this.pixelFormat);
     compositor.onFree = () => this.pump();
     compositor.onExpose = () => this.refresh();
     this.timer = setInterval(() => this.pump(), PUMP_MS);
@@ -189,7 +192,7 @@ export class PlaneRenderer {
     if (!params) {
       const meta = this.m.aligned_alloc(64, META_BYTES);
       if (!meta) throw new Error('no memory for render parameters');
-      params = fillParams(meta, image.width, image.height, image.segment.address, false);
+      params = fillParams(meta, image.width, image.height, image.segment.address, false, this.pixelFormat);
       this.params.set(image, params);
     }
     return params;
@@ -241,15 +244,15 @@ export class PlaneRenderer {
   }
 }
 
-/** Render parameters for `width`×`height` pixels of `PlaneRenderer.pixelFormat` at `pixels`. */
-function fillParams(meta: Ptr, width: number, height: number, pixels: Ptr, skip: boolean): Ptr {
+/** Render parameters for `width`×`height` pixels of `pixelFormat` at `pixels`. */
+function fillParams(meta: Ptr, width: number, height: number, pixels: Ptr, skip: boolean, pixelFormat: string): Ptr {
   const data = offsetPtr(meta, DATA_OFFSET);
   koffi.encode(data, 0, 'int', width);
   koffi.encode(data, 4, 'int', height);
   koffi.encode(data, 8, 'uint64', BigInt(width * 4));
   const format = Buffer.from(koffi.view(offsetPtr(data, 16), 8));
   format.fill(0);
-  format.write(PlaneRenderer.pixelFormat.slice(0, 7), 'latin1');
+  format.write(pixelFormat.slice(0, 7), 'latin1');
   koffi.encode(data, 24, 'int', 0); // BLOCK_FOR_TARGET_TIME
   koffi.encode(data, 28, 'int', skip ? 1 : 0); // SKIP_RENDERING
   const entries: [number, Ptr][] = [

@@ -45,22 +45,29 @@
  * player from then on uses `ao=null`, so the five audio errors are not logged at every open.
  */
 import { EventEmitter } from 'node:events';
+import { errorMessage } from '../../protocol/error_text.js';
 import { STREAM_SCHEMES } from '../../protocol/live.js';
 import { IDLE_PLAYER_STATE, type PlayerStateWire } from '../../protocol/player.js';
 import type { PlaneCompositor } from '../x11/compose.js';
+import {
+  headerFieldsOption,
+  LIVE_START_OPTIONS,
+  loadfileCommand,
+  mustSucceed,
+  OBSERVED,
+  PLANE_DEFAULTS,
+  quoteOption,
+  RENDER_DEFAULTS,
+  SAFE_DEFAULTS,
+  transposeFilter,
+} from './core_options.js';
+import { nextEvent, type PlayerEvent, type PropertyValue } from './events.js';
 import {
   errorText,
   koffi,
   type LibMpv,
   libmpv,
-  MPV_EVENT,
-  MPV_FORMAT,
   MPV_LOG_LEVEL,
-  MpvEvent,
-  MpvEventEndFile,
-  MpvEventLogMessage,
-  MpvEventProperty,
-  type MpvEventRecord,
   type Ptr,
   setNonBlocking,
   trimHeapSoon,
@@ -88,18 +95,11 @@ export interface PlaneOutput {
    * page's layer is blended over them (`plane_render.ts`); `vo`, `wid` and `hwdec` are unused.
    */
   compositor?: PlaneCompositor | null;
+  /** Told the output libmpv chose (`current-vo`), the first time this player has one. */
+  onChosen?: (vo: string) => void;
+  /** The composited plane's pixel layout asked of libmpv; the X server's 24-bit one unless told. */
+  pixelFormat?: string;
 }
-
-/** What the plane's output sets besides `vo`, `wid` and `hwdec`: no pointer, no on-screen text. */
-const PLANE_DEFAULTS: [string, string][] = [
-  ['input-cursor', 'no'],
-  ['cursor-autohide', 'no'],
-  ['osd-level', '0'],
-  ['osd-bar', 'no'],
-  ['force-window', 'no'],
-];
-
-let voLogged = false;
 
 export interface PlayerEvents {
   /** The snapshot after a change; `positionOnly` when nothing but position/duration moved. */
@@ -135,131 +135,7 @@ export function isNetworkUrl(url: string): boolean {
   return match !== null && (NETWORK_SCHEMES as readonly string[]).includes(match[1].toLowerCase());
 }
 
-/**
- * The component's own settings, applied before `mpv_initialize` and before any screen option.
- * The second group keeps everything that would read or write files, open sockets or run
- * programs off, whatever libmpv's defaults or the environment say; the page cannot change them
- * (see `PLAYER_PROPERTIES`). libmpv refusing one of these is an error: no player is made.
- */
-const SAFE_DEFAULTS: [string, string][] = [
-  ['vo', 'libmpv'],
-  ['terminal', 'no'],
-  ['input-default-bindings', 'no'],
-  ['input-vo-keyboard', 'no'],
-  ['config', 'no'],
-  ['load-scripts', 'no'],
-  ['scripts', ''],
-  ['script-opts', ''],
-  ['ytdl', 'no'],
-  ['osc', 'no'],
-  ['load-stats-overlay', 'no'],
-  ['load-osd-console', 'no'],
-  ['load-auto-profiles', 'no'],
-  ['input-ipc-server', ''],
-  ['input-ipc-client', ''],
-  ['input-conf', ''],
-  ['input-terminal', 'no'],
-  ['input-media-keys', 'no'],
-  ['log-file', ''],
-  ['dump-stats', ''],
-  ['stream-record', ''],
-  ['save-position-on-quit', 'no'],
-  ['resume-playback', 'no'],
-  ['load-unsafe-playlists', 'no'],
-  ['sub-auto', 'no'],
-  ['audio-file-auto', 'no'],
-  ['cover-art-auto', 'no'],
-  ['idle', 'yes'],
-  ['keep-open', 'no'],
-  ['video-rotate', 'no'],
-  // Hardware decoding where the device offers it, the frames copied back for the software
-  // renderer; where it offers none (no GPU, no driver), software decoding without a word.
-  ['hwdec', 'auto-copy-safe'],
-  ['audio-display', 'no'],
-  ['video-sync', 'audio'],
-];
-
-/**
- * How the software renderer converts the decoded picture to RGBA, set like the defaults above but
- * not required (an older libmpv without one still plays). libmpv converts with zimg unless told;
- * libswscale's own YUV-to-RGB routines do the same in less than half the time at the picture's
- * size, which is the usual case (the host renders at the picture's size): a 1920×1080 25 fps
- * stream decoded and rendered, 0.50 against 0.23 host CPU s/s; scaled down to 960×540 about the
- * same (0.36 against 0.38). The colours agree within 2 levels of 255, alpha stays 255.
- */
-const RENDER_DEFAULTS: [string, string][] = [
-  ['sws-allow-zimg', 'no'],
-  ['sws-fast', 'yes'],
-];
-
-/**
- * Per-file options of every open, tuned for joining a live stream (measured with
- * `npm run bench:live`, a 0.5 s keyframe interval; first frame after the open, medians):
- *   demuxer-lavf-probesize/analyzeduration  libavformat reads ~0.5 MB (about 0.9 s of a live
- *       stream) to learn what the container's tables already say; 32 KiB / 0.1 s cut the open
- *       from ~0.97 s to ~0.25 s. The stream parameters and a file's duration are still found.
- *   vd-lavc-threads=2  frame threads each hold back a frame before the first one comes out (and
- *       the probe decodes too): at the default, one per core (16 here), that is 0.6 s of a
- *       25 fps stream at every start; two hold back one and still decode 1080p50 in time.
- *   video-latency-hacks  shows the first decoded frame without waiting for the next one.
- * And the demuxer's memory, sized for live TV (`npm run bench:player`, PSS while playing):
- *   demuxer-max-back-bytes  what was already played is kept for seeking back, 50 MiB by
- *       default: a live channel fills that in half a minute at 14 Mbit/s and holds it for as
- *       long as it plays. 4 MiB keeps a few seconds; a seek further back reads the stream again.
- *   demuxer-max-bytes  the read-ahead, 150 MiB by default; 48 MiB still holds the screens' 20 s
- *       (`cache-secs`) of a stream up to about 19 Mbit/s. A live stream arrives at its own pace,
- *       so this only bounds a server that sends faster than it plays.
- * None of them changes how the picture looks or what the screens set.
- */
-export const LIVE_START_OPTIONS: readonly [string, string][] = [
-  ['demuxer-lavf-probesize', '32768'],
-  ['demuxer-lavf-analyzeduration', '0.1'],
-  ['vd-lavc-threads', '2'],
-  ['video-latency-hacks', 'yes'],
-  ['demuxer-max-back-bytes', '4MiB'],
-  ['demuxer-max-bytes', '48MiB'],
-];
-
 let audioUnavailable = false;
-
-/** libmpv's client API from which `loadfile` takes an insertion index before the options (mpv 0.38). */
-export const LOADFILE_INDEX_API = (2 << 16) | 3;
-
-/**
- * The `loadfile` command that replaces what plays with `url` and its per-file `options`, for the
- * client API `apiVersion` (`mpv_client_api_version()`): since mpv 0.38 the third argument is an
- * index (-1 for none) and the options come fourth; given third, they are refused as an index.
- */
-export function loadfileCommand(apiVersion: number, url: string, options: string): string[] {
-  return apiVersion >= LOADFILE_INDEX_API
-    ? ['loadfile', url, 'replace', '-1', options]
-    : ['loadfile', url, 'replace', options];
-}
-
-/** Escapes a value for mpv's key=value option lists (`%bytes%` quoting). */
-function quoteOption(value: string): string {
-  return `%${Buffer.byteLength(value)}%${value}`;
-}
-
-/** `http-header-fields` is itself a comma-separated list: commas inside a value are escaped. */
-export function headerFieldsOption(headers: Record<string, string>): string {
-  return Object.entries(headers)
-    .map(([name, value]) => `${name}: ${value}`.replace(/\\/g, '\\\\').replace(/,/g, '\\,'))
-    .join(',');
-}
-
-const OBSERVED = [
-  ['time-pos', MPV_FORMAT.DOUBLE],
-  ['duration', MPV_FORMAT.DOUBLE],
-  ['video-params/w', MPV_FORMAT.INT64],
-  ['video-params/h', MPV_FORMAT.INT64],
-  ['current-tracks/video/demux-rotation', MPV_FORMAT.INT64],
-  ['volume', MPV_FORMAT.DOUBLE],
-  ['pause', MPV_FORMAT.FLAG],
-  ['paused-for-cache', MPV_FORMAT.FLAG],
-  ['current-vo', MPV_FORMAT.STRING],
-  ['vo-configured', MPV_FORMAT.FLAG],
-] as const;
 
 let nextPlayerId = 1;
 
@@ -286,6 +162,8 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
   private pendingOpens = 0;
   /** This player stopped or replaced a loaded media, and its END_FILE has not come yet. */
   private ownStopPending = false;
+  /** Whether the plane's `onChosen` was told the output. */
+  private outputTold = false;
   /** Since such a stop, the next media has not played (and something is loading). */
   private oldConnectionMayLog = false;
   private started = false;
@@ -322,7 +200,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         mustSucceed(m.mpv_observe_property(h, i + 1, name, format) as number, `refused to observe ${name}`);
       }
       video = plane ? null : new VideoOutput(m, h);
-      planeFrames = plane?.compositor ? new PlaneRenderer(m, h, plane.compositor) : null;
+      planeFrames = plane?.compositor ? new PlaneRenderer(m, h, plane.compositor, plane.pixelFormat) : null;
       const fd = m.mpv_get_wakeup_pipe(h) as number;
       if (!Number.isInteger(fd) || fd < 0) throw new Error('libmpv could not make a wakeup pipe');
       setNonBlocking(fd);
@@ -390,9 +268,6 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       return new MpvPlayer(queue, m, h, network, plane);
     });
   }
-
-  /** Called once with the output libmpv chose (`current-vo`), the first time a plane player has one. */
-  static onOutputChosen: ((vo: string) => void) | null = null;
 
   /** The software output (page mode); throws for a player that draws on the plane. */
   get frameOutput(): VideoOutput {
@@ -488,7 +363,7 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
       await checkHost(host);
       return undefined;
     } catch (error) {
-      return `${REFUSED_ADDRESS}: ${error instanceof Error ? error.message : String(error)}`;
+      return `${REFUSED_ADDRESS}: ${errorMessage(error)}`;
     }
   }
 
@@ -604,9 +479,9 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     let changed = false;
     let positionOnly = true;
     for (;;) {
-      const event = koffi.decode(this.m.mpv_wait_event(h, 0), MpvEvent) as MpvEventRecord;
-      if (event.event_id === MPV_EVENT.NONE) break;
-      if (event.event_id === MPV_EVENT.SHUTDOWN) {
+      const event = nextEvent(this.m, h);
+      if (event.kind === 'none') break;
+      if (event.kind === 'shutdown') {
         // Once the core has quit, every wait answers this again: taken once, and no more read.
         if (!this.coreEnded) {
           this.coreEnded = true;
@@ -624,16 +499,15 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     if (changed) this.publish(positionOnly);
   }
 
-  private handleEvent(event: MpvEventRecord): 'none' | 'position' | 'state' {
-    switch (event.event_id) {
-      case MPV_EVENT.COMMAND_REPLY: {
-        const id = BigInt(event.reply_userdata);
-        const reply = this.replies.get(id);
-        this.replies.delete(id);
+  private handleEvent(event: PlayerEvent): 'none' | 'position' | 'state' {
+    switch (event.kind) {
+      case 'reply': {
+        const reply = this.replies.get(event.id);
+        this.replies.delete(event.id);
         reply?.(event.error);
         return 'none';
       }
-      case MPV_EVENT.START_FILE:
+      case 'start-file':
         if (this.pendingOpens > 0) this.pendingOpens--;
         this.fileActive = true;
         this.started = false;
@@ -644,20 +518,19 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         this.snapshot.position = 0;
         this.snapshot.duration = 0;
         return 'state';
-      case MPV_EVENT.VIDEO_RECONFIG:
+      case 'video-reconfig':
         // Also sent while the previous media's video chain is torn down, before its END_FILE.
         if (this.fileActive && !this.ownStopPending) this.reconfigured = true;
         return 'state';
-      case MPV_EVENT.PLAYBACK_RESTART:
+      case 'playback-restart':
         traceStage(this.id, 'playback restart');
         this.started = true;
         this.oldConnectionMayLog = false;
         return 'state';
-      case MPV_EVENT.END_FILE: {
-        const end = koffi.decode(event.data, MpvEventEndFile) as { reason: number; error: number };
-        const outcome = endFileOutcome(end.reason, end.error, this.phase);
+      case 'end-file': {
+        const outcome = endFileOutcome(event.reason, event.error, this.phase);
         if (outcome === 'error') {
-          const reason = errorText(end.error);
+          const reason = errorText(event.error);
           this.emitError(this.lastLine ? `${reason} (${this.lastLine})` : reason);
         }
         this.lastLine = '';
@@ -681,16 +554,11 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         this.publish(false);
         return 'none';
       }
-      case MPV_EVENT.LOG_MESSAGE: {
-        const msg = koffi.decode(event.data, MpvEventLogMessage) as {
-          prefix: string;
-          text: string;
-          log_level: number;
-        };
-        if (msg.log_level > MPV_LOG_LEVEL.ERROR) return 'none';
-        const text = msg.text.trim();
-        const line = `${msg.prefix}: ${text}`;
-        const verdict = logVerdict(msg.prefix, text, this.phase);
+      case 'log': {
+        if (event.level > MPV_LOG_LEVEL.ERROR) return 'none';
+        const text = event.text.trim();
+        const line = `${event.prefix}: ${text}`;
+        const verdict = logVerdict(event.prefix, text, this.phase);
         if (verdict === 'audio-unavailable') this.noteAudioUnavailable();
         else if (verdict === 'teardown') this.emit('teardown', line);
         else if (verdict === 'failure') this.emitError(line);
@@ -700,34 +568,31 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         }
         return 'none';
       }
-      case MPV_EVENT.PROPERTY_CHANGE:
-        return this.handleProperty(event.data);
+      case 'property':
+        return this.handleProperty(event.name, event.value);
       default:
         return 'none';
     }
   }
 
-  private handleProperty(data: Ptr): 'none' | 'position' | 'state' {
-    const prop = koffi.decode(data, MpvEventProperty) as { name: string; format: number; data: Ptr };
-    const has = prop.format !== MPV_FORMAT.NONE;
-    const double = () => (has ? (koffi.decode(prop.data, 'double') as number) : null);
-    const int = () => (has ? Number(koffi.decode(prop.data, 'int64')) : null);
-    const flag = () => has && (koffi.decode(prop.data, 'int') as number) !== 0;
-    switch (prop.name) {
+  private handleProperty(name: string, value: PropertyValue): 'none' | 'position' | 'state' {
+    const number = typeof value === 'number' ? value : null;
+    const flag = value === true;
+    switch (name) {
       case 'time-pos':
-        this.snapshot.position = Math.max(0, double() ?? 0);
+        this.snapshot.position = Math.max(0, number ?? 0);
         return 'position';
       case 'duration':
-        this.snapshot.duration = Math.max(0, double() ?? 0);
+        this.snapshot.duration = Math.max(0, number ?? 0);
         return 'position';
       case 'video-params/w':
-        this.rawWidth = int();
+        this.rawWidth = number;
         return 'state';
       case 'video-params/h':
-        this.rawHeight = int();
+        this.rawHeight = number;
         return 'state';
       case 'current-tracks/video/demux-rotation': {
-        const rotation = (((int() ?? 0) % 360) + 360) % 360;
+        const rotation = (((number ?? 0) % 360) + 360) % 360;
         if (rotation !== this.rotation) {
           this.rotation = rotation;
           void this.command(['set', 'vf', transposeFilter(rotation)]);
@@ -735,22 +600,22 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
         return 'state';
       }
       case 'volume':
-        this.snapshot.volume = Math.min(100, Math.max(0, double() ?? 100));
+        this.snapshot.volume = Math.min(100, Math.max(0, number ?? 100));
         return 'state';
       case 'pause':
-        this.paused = flag();
+        this.paused = flag;
         return 'state';
       case 'paused-for-cache':
-        this.pausedForCache = flag();
+        this.pausedForCache = flag;
         return 'state';
       case 'vo-configured':
-        this.voConfigured = flag();
+        this.voConfigured = flag;
         return 'state';
       case 'current-vo': {
-        const vo = has ? (koffi.decode(prop.data, 'const char*') as string | null) : null;
-        if (vo && this.plane && !voLogged) {
-          voLogged = true;
-          MpvPlayer.onOutputChosen?.(vo);
+        const vo = typeof value === 'string' ? value : null;
+        if (vo && this.plane && !this.outputTold) {
+          this.outputTold = true;
+          this.plane.onChosen?.(vo);
         }
         return 'none';
       }
@@ -789,24 +654,5 @@ export class MpvPlayer extends EventEmitter<PlayerEvents> {
     audioUnavailable = true;
     // Takes effect from this player's next open; later players start with it.
     void this.command(['set', 'ao', 'null']);
-  }
-}
-
-/** Throws with libmpv's text for a negative status. */
-function mustSucceed(status: number, what: string): void {
-  if (status < 0) throw new Error(`libmpv ${what}: ${errorText(status)}`);
-}
-
-/** The filter that turns a picture stored rotated by `rotation` degrees upright. */
-export function transposeFilter(rotation: number): string {
-  switch (rotation) {
-    case 90:
-      return 'lavfi-transpose=clock';
-    case 180:
-      return 'lavfi-hflip,lavfi-vflip';
-    case 270:
-      return 'lavfi-transpose=cclock';
-    default:
-      return '';
   }
 }

@@ -11,6 +11,7 @@
  * position).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorMessage } from '../../protocol/error_text.js';
 import {
   FRAMES_PREFIX,
   type PlayerEventWire,
@@ -20,8 +21,8 @@ import {
   type ViewLayoutWire,
 } from '../../protocol/player.js';
 import { type BridgeConnection, handle, type Router } from '../bridge/router.js';
-import type { AddressRule } from '../images/addresses.js';
 import { systemLog } from '../log.js';
+import type { AddressRule } from '../net/addresses.js';
 import type { LayerCapture } from '../shell/page_layer.js';
 import type { PlaneWindow, VideoPlanes } from '../x11/plane.js';
 import { ComplaintLog } from './log_lines.js';
@@ -42,6 +43,10 @@ export interface PlaneVideo {
   /** `vo`, tried in order, and the decoding that goes with it. */
   vo: string;
   hwdec: string;
+  /** Told the output libmpv chose, by each plane player the first time it has one. */
+  outputChosen?: (vo: string) => void;
+  /** The composited plane's pixel layout asked of libmpv; the X server's 24-bit one unless told. */
+  pixelFormat?: string;
   /**
    * The page's pixels over the video, once the host's own window shows the page: with it (and an
    * X server that can), windows are composited; without, they are cut around those elements.
@@ -186,7 +191,16 @@ export class PlayerService {
    */
   private makeCore(window: PlaneWindow | null, plane: PlaneVideo | null, pass: ProxyPass): Promise<MpvPlayer> {
     const output: PlaneOutput | null =
-      window && plane ? { wid: window.id, vo: plane.vo, hwdec: plane.hwdec, compositor: window.compositor } : null;
+      window && plane
+        ? {
+            wid: window.id,
+            vo: plane.vo,
+            hwdec: plane.hwdec,
+            compositor: window.compositor,
+            onChosen: plane.outputChosen,
+            pixelFormat: plane.pixelFormat,
+          }
+        : null;
     const { rule } = this.options;
     return MpvPlayer.create(
       undefined,
@@ -286,9 +300,7 @@ export class PlayerService {
       const replayed = await this.replay(entry, next);
       log(`Player ${entry.id} has a new libmpv output${replayed ? ', playing its stream again' : ''}`);
     } catch (error) {
-      log(
-        `Player ${entry.id} could not get a new libmpv output: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`Player ${entry.id} could not get a new libmpv output: ${errorMessage(error)}`);
       entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });
     }
   }
@@ -336,9 +348,7 @@ export class PlayerService {
       const replayed = await this.replay(entry, next);
       log(`Player ${entry.id} plays on a cut plane${replayed ? ', its stream again' : ''}`);
     } catch (error) {
-      log(
-        `Player ${entry.id} could not move to a cut plane: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`Player ${entry.id} could not move to a cut plane: ${errorMessage(error)}`);
       entry.owner.emit(playerTopic(entry.id), { kind: 'error', text: 'the video output was lost' });
     }
   }

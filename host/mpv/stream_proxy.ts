@@ -33,7 +33,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import type { AddressRule, RefusedAddressError } from '../images/addresses.js';
+import type { AddressRule, RefusedAddressError } from '../net/addresses.js';
 
 /** Connections one player's pass may hold at once (a stream, its redirects, HLS fetches). */
 export const MAX_TUNNELS_PER_PLAYER = 16;

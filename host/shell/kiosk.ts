@@ -15,6 +15,7 @@
  * ends with it (`onGiveUp`): a supervisor on the box is the last resort, not the first.
  */
 import type { ChildProcess } from 'node:child_process';
+import { errorMessage } from '../../protocol/error_text.js';
 import { Timers } from '../timers.js';
 import { WindowLookup } from '../x11/kiosk_window.js';
 import { XCB, type XConnection } from '../x11/xcb.js';
@@ -85,7 +86,7 @@ export class Kiosk {
       window.cover?.remove();
       // A browser that ended meanwhile is no failure to show: its exit is heard.
       if (window.pipe.isClosed || this.stopped) return;
-      this.options.log(`Could not show the app in Chromium: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`Could not show the app in Chromium: ${errorMessage(error)}`);
       this.stop();
       this.options.onGiveUp(1);
     }
@@ -110,7 +111,7 @@ export class Kiosk {
     }
     this.options.log(`The browser ended (${how}); starting it again`);
     void this.start().catch((error) => {
-      this.options.log(`Could not start the browser again: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`Could not start the browser again: ${errorMessage(error)}`);
       this.stop();
       this.options.onGiveUp(1);
     });

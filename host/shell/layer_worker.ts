@@ -6,6 +6,7 @@
  * `{ id, strips: Bgra[] }` or `{ id, error }` out, the pixels' buffers transferred.
  */
 import { parentPort } from 'node:worker_threads';
+import { errorMessage } from '../../protocol/error_text.js';
 import { alphaFromMatte } from './matte.js';
 import { decodePngToBgra } from './png.js';
 
@@ -22,6 +23,6 @@ parentPort?.on('message', (message: { id: number; black: string[]; white: string
       strips.map((s) => s.pixels.buffer as ArrayBuffer),
     );
   } catch (error) {
-    parentPort?.postMessage({ id: message.id, error: error instanceof Error ? error.message : String(error) });
+    parentPort?.postMessage({ id: message.id, error: errorMessage(error) });
   }
 });

@@ -19,6 +19,7 @@
  */
 
 import { Worker } from 'node:worker_threads';
+import { errorMessage } from '../../protocol/error_text.js';
 import type { Rect } from '../x11/xcb.js';
 import type { DevToolsPipe } from './devtools_pipe.js';
 import type { Bgra } from './png.js';
@@ -87,7 +88,7 @@ export class PageLayer implements LayerCapture {
       return await this.decode(black, white);
     } catch (error) {
       this.session = null;
-      this.log(`The page's layer could not be taken: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`The page's layer could not be taken: ${errorMessage(error)}`);
       return null;
     }
   }

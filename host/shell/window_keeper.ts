@@ -22,6 +22,7 @@
  * page is connected changes nothing, and one while it is not only hastens what the page needs.
  */
 
+import { errorMessage } from '../../protocol/error_text.js';
 import type { Log } from '../log.js';
 import { Timers } from '../timers.js';
 import type { DevToolsPipe } from './devtools_pipe.js';
@@ -141,7 +142,7 @@ export class WindowKeeper {
     if (now - this.renewedAt < RENEWAL_WAIT_MS) return;
     this.renewedAt = now;
     void this.renew().catch((error) =>
-      this.options.log(`Could not renew the window's bridge session: ${reason(error)}`),
+      this.options.log(`Could not renew the window's bridge session: ${errorMessage(error)}`),
     );
   }
 
@@ -178,7 +179,7 @@ export class WindowKeeper {
   private async afterCrash(status: string): Promise<void> {
     this.options.log(`The window's page ended (${status}); opening the app again`, 'warning');
     this.options.pageReopened?.();
-    await this.reopen().catch((error) => this.options.log(`Could not open the app again: ${reason(error)}`));
+    await this.reopen().catch((error) => this.options.log(`Could not open the app again: ${errorMessage(error)}`));
   }
 
   /** Opens the app anew in the window's page, with a fresh token, and gives it the keyboard. */
@@ -256,8 +257,4 @@ export class WindowKeeper {
       await this.pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     }
   }
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

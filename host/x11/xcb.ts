@@ -16,6 +16,7 @@
  */
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
+import { errorMessage } from '../../protocol/error_text.js';
 import type { LayoutRect } from '../../protocol/player.js';
 
 const require = createRequire(import.meta.url);
@@ -284,7 +285,7 @@ export class XConnection {
     try {
       x = xcb();
     } catch (error) {
-      return `libxcb could not be loaded (${error instanceof Error ? error.message : String(error)})`;
+      return `libxcb could not be loaded (${errorMessage(error)})`;
     }
     const screen = [0];
     const c = x.xcb_connect(display, screen);

@@ -3,7 +3,5 @@ export interface SystemLog {
   write(line: string): void;
 }
 
-/** How an error reads in a log line: its name and message. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
+/** How an error reads in a log line: its name and message (the one rule, shared with the host). */
+export { errorText } from '../../protocol/error_text.js';

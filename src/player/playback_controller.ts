@@ -12,6 +12,8 @@
  * that the screen is still shown; after disposal nothing starts and nothing is scheduled, and an
  * attempt that was waiting ends without scheduling another.
  */
+
+import { errorMessage } from '../../protocol/error_text.js';
 import { type MediaPlayer, PlayerCreationError, type PlayerFactory, type VideoController } from '../platform/player.js';
 import type { Clock } from '../toolkit/clock.js';
 import { type Disposable, DisposableStore } from '../toolkit/disposable.js';
@@ -81,10 +83,6 @@ export function fireAndForget(call: () => Promise<unknown>): void {
   } catch {
     // A player that throws at once is treated like one that rejects.
   }
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 export class PlaybackController implements Disposable {

@@ -15,6 +15,7 @@
  */
 
 import type { ParamsOf, ResultOf } from '../../protocol/bridge.js';
+import { errorMessage } from '../../protocol/error_text.js';
 import type { PlayerEventWire, PlayerStateWire, VideoMode } from '../../protocol/player.js';
 import { IDLE_PLAYER_STATE, type PlayerPropertyName, playerMethods, playerTopic } from '../../protocol/player.js';
 import { type BridgeClient, call } from '../platform/bridge_client.js';
@@ -111,7 +112,7 @@ export class PlayerProxy implements MediaPlayer {
         return id;
       })
       .catch((error: unknown) => {
-        throw new PlayerCreationError(error instanceof Error ? error.message : String(error));
+        throw new PlayerCreationError(errorMessage(error));
       });
     // A failed creation shows up in the operations that wait for it, as a PlayerCreationError.
     this.ready.catch(() => undefined);

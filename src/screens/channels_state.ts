@@ -13,13 +13,15 @@
  * first checks that the screen is still shown; after disposal nothing changes and nothing is
  * scheduled.
  */
+
+import { errorMessage } from '../../protocol/error_text.js';
 import type { CategoryModel } from '../models/category_model.js';
 import type { ChannelModel } from '../models/channel_model.js';
 import type { SessionModel } from '../models/session_model.js';
 import type { LiveMemory } from '../platform/index.js';
 import type { PlayerFactory } from '../platform/player.js';
 import type { Orientation, SystemUi, SystemUiMode } from '../platform/system.js';
-import { errorMessage, fireAndForget, PlaybackController } from '../player/playback_controller.js';
+import { fireAndForget, PlaybackController } from '../player/playback_controller.js';
 import { withPlaybackFields } from '../player/playback_fields.js';
 import { deriveQuality } from '../player/stream_facts.js';
 import { FocusNode } from '../toolkit/focus.js';

@@ -17,6 +17,7 @@ import type { SessionModel } from '../models/session_model.js';
 import { FocusNode } from '../toolkit/focus.js';
 import { type KeyEventData, type KeyResult, movesOwnHighlight } from '../toolkit/keys.js';
 import { easeInOut } from '../toolkit/scroll_controller.js';
+import { factsLine } from '../utils/facts_line.js';
 import {
   CATALOGUE_COLUMNS,
   type CatalogueDeps,
@@ -25,7 +26,6 @@ import {
   type MoviesApi,
   moviesSource,
 } from './catalogue_paging.js';
-import { factsLine } from '../utils/facts_line.js';
 
 export const MOVIES_COLUMNS = CATALOGUE_COLUMNS;
 /** The scroll step per row for the highlight until the grid has reported its real one. */

@@ -11,6 +11,7 @@
  */
 import type { SeriesModel } from '../models/series_model.js';
 import type { SessionModel } from '../models/session_model.js';
+import { factsLine } from '../utils/facts_line.js';
 import {
   type CatalogueDeps,
   CatalogueScreenState,
@@ -18,7 +19,6 @@ import {
   type SeriesApi,
   seriesSource,
 } from './catalogue_paging.js';
-import { factsLine } from '../utils/facts_line.js';
 
 /** What the screen asks of the screen stack. */
 export interface SeriesRoutes {

@@ -8,7 +8,7 @@
  * live-TV pages, `window.kolmartvLiveState`.
  */
 import { boot, showStartFailure } from '../boot.js';
-import { overVideoReport, videoViewStats } from '../player/video_view.js';
+import { overVideoReport, videoViewStats } from '../player/view_stats.js';
 import { clockFromQuery } from './fast_clock.js';
 import { testScreens } from './screens.js';
 

@@ -76,11 +76,12 @@ describe('on the video plane', () => {
         return false;
       }
     };
-    let chosen = '';
-    MpvPlayer.onOutputChosen = (vo) => {
-      chosen = vo;
-    };
-    const plane = await MpvPlayer.create(undefined, {}, { wid: window.id, vo: 'xv,x11', hwdec: 'auto-copy-safe' });
+    const chosen: string[] = [];
+    const plane = await MpvPlayer.create(
+      undefined,
+      {},
+      { wid: window.id, vo: 'xv,x11', hwdec: 'auto-copy-safe', onChosen: (vo) => chosen.push(vo) },
+    );
     try {
       expect(plane.video).toBeNull();
       expect(() => plane.frameOutput).toThrow('draws on the video plane');
@@ -90,7 +91,9 @@ describe('on the video plane', () => {
       await new Promise((r) => setTimeout(r, 1_000));
       // No XVideo adaptor under Xvfb: the list goes on to x11 without a stream error.
       expect(rec.errors).toEqual([]);
-      expect(['x11', 'xv']).toContain(chosen);
+      // Told once, the output libmpv settled on.
+      expect(chosen).toHaveLength(1);
+      expect(['x11', 'xv']).toContain(chosen[0]);
       // libmpv's own window sits inside the plane window.
       expect(execFileSync('xwininfo', ['-children', '-id', String(window.id)], { encoding: 'utf8' })).toContain(
         '"mpv"',
@@ -99,7 +102,6 @@ describe('on the video plane', () => {
     } finally {
       await plane.release();
       window.destroy();
-      MpvPlayer.onOutputChosen = null;
     }
     // The destroy reaches the server with the next round trip.
     await planes.x.queryTree(planes.x.root);

@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -233,6 +233,97 @@ export async function startMediaServer(
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A relay in front of a TLS media server that cuts a TLS record on command: the server's records
+ * pass whole until `cut()`; then the next application-data record passes by half and that
+ * connection passes nothing more, so the client's read waits in the middle of the record, until
+ * `spoil()` sends the record's rest with its bytes inverted: whole again by its length, it fails
+ * its authentication when the client decrypts it.
+ */
+export interface RecordCutter {
+  /** `pathname` of the relayed server, through the relay. */
+  url(pathname: string): string;
+  /** Arms the cut; resolves once the half record has been handed to the client's socket. */
+  cut(): Promise<void>;
+  /** Sends the rest of the record cut last, spoilt. */
+  spoil(): void;
+  /** How many records were cut and spoilt, over the relay's life. */
+  readonly spoilt: number;
+  close(): Promise<void>;
+}
+
+/** A TLS record's header: its type (23 for application data), version and length. */
+const RECORD_HEADER = 5;
+const APPLICATION_DATA = 23;
+
+export async function startRecordCutter(target: MediaServer): Promise<RecordCutter> {
+  const origin = new URL(target.url('/'));
+  let armed: (() => void) | undefined;
+  let rest: (() => void) | undefined;
+  let spoilt = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(origin.port), origin.hostname);
+    for (const s of [client, upstream]) sockets.add(s);
+    client.pipe(upstream);
+    let pending = Buffer.alloc(0);
+    let held = false;
+    upstream.on('data', (chunk: Buffer) => {
+      if (held) return;
+      pending = Buffer.concat([pending, chunk]);
+      while (pending.length >= RECORD_HEADER) {
+        const size = RECORD_HEADER + pending.readUInt16BE(3);
+        if (pending.length < size) return;
+        const record = pending.subarray(0, size);
+        pending = pending.subarray(size);
+        const done = armed;
+        if (done && record[0] === APPLICATION_DATA) {
+          armed = undefined;
+          held = true;
+          const half = Math.ceil(size / 2);
+          client.write(record.subarray(0, half), () => done());
+          rest = () => client.write(Buffer.from(record.subarray(half).map((b) => b ^ 0xff)));
+          return;
+        }
+        client.write(record);
+      }
+    });
+    const end = () => {
+      for (const s of [client, upstream]) {
+        s.destroy();
+        sockets.delete(s);
+      }
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (pathname) => `https://127.0.0.1:${port}${pathname}`,
+    cut: () => {
+      if (armed) throw new Error('a cut is already armed');
+      return new Promise<void>((resolve) => {
+        armed = resolve;
+      });
+    },
+    spoil: () => {
+      if (!rest) throw new Error('no record was cut');
+      rest();
+      rest = undefined;
+      spoilt++;
+    },
+    get spoilt() {
+      return spoilt;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),
   };

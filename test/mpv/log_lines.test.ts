@@ -1,5 +1,6 @@
 /** Which of libmpv's lines and file ends a player reports, as rows: no libmpv needed. */
 import { describe, expect, test } from 'vitest';
+import { headerFieldsOption } from '../../host/mpv/core_options.js';
 import { MPV_END_FILE_REASON } from '../../host/mpv/libmpv.js';
 import {
   AO_INIT_FAILED,
@@ -9,7 +10,6 @@ import {
   logVerdict,
   type PlayerPhase,
 } from '../../host/mpv/log_lines.js';
-import { headerFieldsOption } from '../../host/mpv/player.js';
 
 describe('libmpv error lines', () => {
   // Captured from libmpv playing the damaged-stream set (demo/streams/damaged.ts) and failing

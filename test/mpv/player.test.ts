@@ -5,9 +5,18 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ensureCertificates } from '../../demo/tls.js';
-import { LOADFILE_INDEX_API, loadfileCommand, MpvPlayer, UNSUPPORTED_ADDRESS } from '../../host/mpv/player.js';
+import { LOADFILE_INDEX_API, loadfileCommand } from '../../host/mpv/core_options.js';
+import { MpvPlayer, type PlayerState, UNSUPPORTED_ADDRESS } from '../../host/mpv/player.js';
 import { OperationQueue } from '../../host/mpv/queue.js';
-import { MEDIA, type MediaServer, makeMedia, makeRotated, startMediaServer, tempDir } from './fixtures.js';
+import {
+  MEDIA,
+  type MediaServer,
+  makeMedia,
+  makeRotated,
+  startMediaServer,
+  startRecordCutter,
+  tempDir,
+} from './fixtures.js';
 import { Recorder } from './recorder.js';
 
 const UA = { 'User-Agent': 'KolmarTV/1.0' };
@@ -250,18 +259,38 @@ describe('switching streams', () => {
       const { player, rec } = await newPlayer();
       const teardown: string[] = [];
       player.on('teardown', (line) => teardown.push(line));
-      const url = secure.url('/live/live.ts');
-      await player.open(url, UA);
-      // A stop cuts the read of a TLS record short now and then; libavformat logs that as an error
-      // ("Error decoding the received TLS packet"). Switch until it has happened a few times.
-      for (let i = 0; i < 60 && teardown.length < 3; i++) {
-        await rec.until(`switch ${i} playing`, () => player.state.playing && !player.state.buffering);
-        await new Promise((r) => setTimeout(r, 50 + ((i * 37) % 200)));
-        await change(player, url);
+      const cutter = await startRecordCutter(secure);
+      try {
+        const url = cutter.url('/live/live.ts');
+        await player.open(url, UA);
+        for (let i = 0; i < 3; i++) {
+          await rec.until(`switch ${i} playing`, () => player.state.picture && !player.state.buffering);
+          await cutter.cut();
+          // The stream stalls for want of the record's rest: libmpv's read waits in the middle of it.
+          await rec.until(`switch ${i}: the stall`, () => player.state.buffering);
+          const before = teardown.length;
+          // The rest comes spoilt as the switch begins (the picture goes at once, before libmpv has
+          // the command): the read that the switch ends fails to decrypt the record, and
+          // libavformat logs that as a TLS error while the old stream ends.
+          const spoilAtSwitch = (state: PlayerState) => {
+            if (state.picture) return;
+            player.off('state', spoilAtSwitch);
+            cutter.spoil();
+          };
+          player.on('state', spoilAtSwitch);
+          await change(player, url);
+          await rec.until(
+            `switch ${i}: the cut read logged as the old stream's teardown`,
+            () => teardown.length > before,
+          );
+          expect(teardown.at(-1), `switch ${i}`).toMatch(/^ffmpeg: tls: /);
+        }
+        expect(cutter.spoilt).toBe(3);
+        await rec.until('playing at the end', () => player.state.playing && !player.state.buffering);
+        expect(rec.errors).toEqual([]);
+      } finally {
+        await cutter.close();
       }
-      expect(teardown.length).toBeGreaterThanOrEqual(3);
-      await rec.until('playing at the end', () => player.state.playing && !player.state.buffering);
-      expect(rec.errors).toEqual([]);
     },
     120_000,
   );

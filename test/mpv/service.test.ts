@@ -4,9 +4,9 @@
  */
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AddressRule } from '../../host/images/addresses.js';
 import { registerPlayerService } from '../../host/mpv/service.js';
 import { fittedSize } from '../../host/mpv/video.js';
+import { AddressRule } from '../../host/net/addresses.js';
 import {
   FRAME_CREDITS,
   FRAME_HEADER_BYTES,

@@ -9,9 +9,8 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { displayRange, startXvfb, type VirtualDisplay } from '../../e2e/support/xvfb.js';
-import { AddressRule } from '../../host/images/addresses.js';
-import { PlaneRenderer } from '../../host/mpv/plane_render.js';
-import { registerPlayerService } from '../../host/mpv/service.js';
+import { type PlaneVideo, registerPlayerService } from '../../host/mpv/service.js';
+import { AddressRule } from '../../host/net/addresses.js';
 import type { LayerCapture } from '../../host/shell/page_layer.js';
 import { VideoPlanes } from '../../host/x11/plane.js';
 import { XCB, XConnection } from '../../host/x11/xcb.js';
@@ -26,6 +25,8 @@ let media: MediaServer;
 let host: XConnection;
 let other: XConnection;
 let planes: VideoPlanes;
+/** The service's plane; the test changes the pixel layout it asks of libmpv. */
+let plane: PlaneVideo;
 let router: FakeRouter;
 const log: string[] = [];
 const page = new FakeConnection();
@@ -62,17 +63,17 @@ beforeAll(async () => {
   const p = await VideoPlanes.open({ x: host, browserPid: () => BROWSER_PID, log: (l) => log.push(l) });
   if (!p) throw new Error('no SHAPE extension');
   planes = p;
+  plane = { planes, vo: 'x11', hwdec: 'no', layer };
   router = new FakeRouter();
   registerPlayerService(router, {
     rule: new AddressRule('https://127.0.0.1:1'),
-    plane: { planes, vo: 'x11', hwdec: 'no', layer },
+    plane,
     log: (l) => log.push(l),
   });
   await router.listen();
 }, 60_000);
 
 afterAll(async () => {
-  PlaneRenderer.pixelFormat = 'bgr0';
   page.close();
   await router?.close();
   planes?.close();
@@ -113,7 +114,8 @@ async function pictureMoves(within = 30_000): Promise<number> {
 describe('a composited plane whose render calls fail', () => {
   test('falls back to the cut plane, says why, and the channel plays on', async () => {
     expect(planes.canComposite, 'Xvfb composites').toBe(true);
-    PlaneRenderer.pixelFormat = 'nope';
+    // From here on, a pixel layout libmpv refuses: its render calls fail.
+    plane.pixelFormat = 'nope';
     const created = await router.call<{ id: number; composited: boolean }>('player.create', {}, page);
     expect(created.composited).toBe(true);
     const { id } = created;

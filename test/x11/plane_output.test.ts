@@ -9,8 +9,8 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { displayRange, startXvfb, type VirtualDisplay } from '../../e2e/support/xvfb.js';
-import { AddressRule } from '../../host/images/addresses.js';
 import { registerPlayerService } from '../../host/mpv/service.js';
+import { AddressRule } from '../../host/net/addresses.js';
 import { VideoPlanes } from '../../host/x11/plane.js';
 import { XCB, XConnection } from '../../host/x11/xcb.js';
 import { FakeConnection, FakeRouter } from '../mpv/fake_router.js';
@@ -139,23 +139,27 @@ describe('a playing channel on the video plane, a window of it destroyed by anot
   test.each([
     ["libmpv's window", (w: { plane: number; libmpv: number | undefined }) => w.libmpv],
     ['the plane window', (w: { plane: number; libmpv: number | undefined }) => w.plane],
-  ])('%s: the channel plays again in the box', async (what, target) => {
-    const before = await windows();
-    const victim = target(before);
-    expect(victim, `${what} exists`).toBeDefined();
-    const said = log.length;
-    const struck = Date.now();
-    other.destroyWindow(victim ?? 0);
-    other.flush();
-    // The fault struck: the window is gone (the server lists it no more).
-    await other.queryTree(other.root);
-    expect(await other.placement(victim ?? 0)).toBeNull();
-    const back = await pictureMoves();
-    const after = await windows();
-    console.log(`${what} destroyed: a moving picture again after ${back - struck} ms`);
-    expect(log.slice(said).join('\n')).toMatch(
-      /libmpv's output of player \d+ ended \(its window was destroyed\); starting a new one\n(.*\n)*Player \d+ has a new libmpv output, playing its stream again/,
-    );
-    expect(after.libmpv).toBeDefined();
-  }, 45_000);
+  ])(
+    '%s: the channel plays again in the box',
+    async (what, target) => {
+      const before = await windows();
+      const victim = target(before);
+      expect(victim, `${what} exists`).toBeDefined();
+      const said = log.length;
+      const struck = Date.now();
+      other.destroyWindow(victim ?? 0);
+      other.flush();
+      // The fault struck: the window is gone (the server lists it no more).
+      await other.queryTree(other.root);
+      expect(await other.placement(victim ?? 0)).toBeNull();
+      const back = await pictureMoves();
+      const after = await windows();
+      console.log(`${what} destroyed: a moving picture again after ${back - struck} ms`);
+      expect(log.slice(said).join('\n')).toMatch(
+        /libmpv's output of player \d+ ended \(its window was destroyed\); starting a new one\n(.*\n)*Player \d+ has a new libmpv output, playing its stream again/,
+      );
+      expect(after.libmpv).toBeDefined();
+    },
+    45_000,
+  );
 });

@@ -13,6 +13,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
+import { errorMessage } from '../../protocol/error_text.js';
 
 export type AddressKind =
   | 'public'
@@ -177,7 +178,7 @@ export class AddressRule {
     } catch (error) {
       this.failures++;
       this.retryAt = this.now() + ORIGIN_RETRY_MS;
-      const reason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+      const reason = (error as NodeJS.ErrnoException).code ?? errorMessage(error);
       this.log(
         `The service's address ${url.protocol}//${url.host} could not be looked up (${reason}): only public addresses are allowed until it is; trying again in ${ORIGIN_RETRY_MS / 1000} s`,
       );
